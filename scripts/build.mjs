@@ -1,0 +1,53 @@
+// Builds the page (Vite), the host and the bridge script (esbuild), and copies the
+// shipped data the page fetches into dist/page.
+import { build as viteBuild } from 'vite';
+import { build as esbuild } from 'esbuild';
+import { cp, mkdir, rm } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import path from 'node:path';
+
+const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+const dist = path.join(root, 'dist');
+const only = process.argv[2]; // "host" rebuilds only the host side
+
+if (!only) await rm(dist, { recursive: true, force: true });
+
+if (!only || only === 'page') {
+  await viteBuild({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn' });
+}
+
+await esbuild({
+  entryPoints: {
+    main: path.join(root, 'src/host/main.ts'),
+    cli: path.join(root, 'src/host/cli.ts'),
+  },
+  outdir: path.join(dist, 'host'),
+  bundle: true,
+  splitting: true,
+  format: 'esm',
+  platform: 'node',
+  target: 'node20',
+  packages: 'external',
+  sourcemap: true,
+  logLevel: 'warning',
+});
+
+await esbuild({
+  entryPoints: [path.join(root, 'src/shell/inject/bridgeScript.ts')],
+  outfile: path.join(dist, 'shell', 'bridge.js'),
+  bundle: true,
+  format: 'iife',
+  platform: 'browser',
+  target: 'chrome120',
+  logLevel: 'warning',
+});
+
+// Dictionaries and other fetched data ship beside the page.
+const dictSrc = path.join(root, 'node_modules', 'dictionary-en');
+if (existsSync(dictSrc)) {
+  await mkdir(path.join(root, 'dictionaries'), { recursive: true });
+  await cp(path.join(dictSrc, 'index.aff'), path.join(root, 'dictionaries', 'en_US.aff'));
+  await cp(path.join(dictSrc, 'index.dic'), path.join(root, 'dictionaries', 'en_US.dic'));
+  await cp(path.join(root, 'dictionaries'), path.join(dist, 'page', 'dictionaries'), { recursive: true });
+}

@@ -1,0 +1,36 @@
+// The wire between the page's bridge script and the host. Only the shell and the
+// bridge modules speak it; the page sees `window.hostBridge`.
+
+/** Name of the binding the shell exposes to the page; the bridge script hides it. */
+export const BINDING_NAME = '__quilletHost';
+/** Function the bridge script defines for host-to-page pushes. */
+export const PUSH_FUNCTION = '__quilletPush';
+/** Id of the JSON data block the host writes into index.html for the synchronous reads. */
+export const SYNC_VALUES_ELEMENT_ID = 'quillet-sync-values';
+
+export type TransportMessage =
+  | { kind: 'invoke'; channel: string; args: unknown[] }
+  | { kind: 'send'; channel: string; args: unknown[] };
+
+/** Channels the host answers synchronously, from values written into the page document. */
+export const SYNC_CHANNELS = ['theme:get-sync', 'launch-file:get-sync'] as const;
+export type SyncChannel = (typeof SYNC_CHANNELS)[number];
+export type SyncValues = Partial<Record<SyncChannel, unknown>>;
+
+/** What the page side of the wire offers to the code that builds `hostBridge`. */
+export interface BridgeTransport {
+  invoke(channel: string, args: unknown[]): Promise<unknown>;
+  send(channel: string, args: unknown[]): void;
+  sendSync(channel: SyncChannel): unknown;
+  /** Adds a listener for pushes on one channel; returns its remover. */
+  subscribe(channel: string, callback: (payload: unknown) => void): () => void;
+}
+
+/** Bytes cross the wire as base64; the page API speaks lists of byte values. */
+export const BYTES_TAG = '__bytes_b64';
+export interface TaggedBytes {
+  [BYTES_TAG]: string;
+}
+export function isTaggedBytes(value: unknown): value is TaggedBytes {
+  return typeof value === 'object' && value !== null && typeof (value as Record<string, unknown>)[BYTES_TAG] === 'string';
+}

@@ -1,0 +1,6 @@
+import { startApp } from './main.js';
+
+startApp({ args: process.argv.slice(2) }).catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

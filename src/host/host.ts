@@ -1,0 +1,200 @@
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { BridgeRegistry } from '../bridge/host/registry.js';
+import type { TransportMessage } from '../bridge/common/transport.js';
+import { findChromium } from '../shell/chromium.js';
+import type { ClipboardDriver } from '../shell/clipboard.js';
+import type { DialogDriver } from '../shell/dialogs.js';
+import { readWorkAreas, type Rect } from '../shell/displays.js';
+import type { InstanceLock, SecondInstanceMessage } from '../shell/singleInstance.js';
+import { AppWindow, type SchemeHandler } from '../shell/window.js';
+import { HostLog } from './log.js';
+import { LaunchFileService, launchFileFromArgs } from './launchFile.js';
+import { appRoot, publicDir } from './paths.js';
+import type { SettingsStore } from './settings.js';
+import { backgroundFor, systemPrefersDark, themeSourceFor } from './theme.js';
+import { BOUNDS_SAVE_DEBOUNCE, debounce, restoreWindowBounds } from './windowBounds.js';
+
+export interface HostOptions {
+  appDataDir: string;
+  headless: boolean;
+  cwd: string;
+  chromiumPath?: string;
+  dialogs: DialogDriver;
+  clipboard: ClipboardDriver;
+  settings: SettingsStore;
+  log: HostLog;
+  /** Called once the application has decided to end. */
+  onQuit: () => void;
+}
+
+/** Something that must be closed before the application quits (servers). */
+export type QuitStep = () => Promise<void> | void;
+
+/**
+ * The host process's state: settings, log, bridge handlers, the main window and
+ * the launch-file hand-over. Services reach everything through it.
+ */
+export class Host {
+  readonly registry = new BridgeRegistry();
+  readonly launchFiles: LaunchFileService;
+  readonly settings: SettingsStore;
+  readonly log: HostLog;
+  readonly dialogs: DialogDriver;
+  readonly clipboard: ClipboardDriver;
+  readonly appDataDir: string;
+  readonly publicDir = publicDir();
+  /** Extra URL schemes the window serves (local images). */
+  readonly schemes: Record<string, SchemeHandler> = {};
+  /** Paths under the app origin served by the host instead of the page's files. */
+  readonly routes: Record<string, SchemeHandler> = {};
+  /** Loopback origins of the app's own servers that the page may frame. */
+  readonly allowedOrigins = new Set<string>();
+  readonly beforeQuit: QuitStep[] = [];
+  readonly onLastWindowClosed: QuitStep[] = [];
+  mainWindow: AppWindow | null = null;
+  lock: InstanceLock | null = null;
+  private quitting = false;
+  private lastBounds: Rect | null = null;
+  /** After a settings reset the close does not store bounds again, unless the window moves. */
+  private boundsCleared = false;
+
+  constructor(private readonly options: HostOptions) {
+    this.settings = options.settings;
+    this.log = options.log;
+    this.dialogs = options.dialogs;
+    this.clipboard = options.clipboard;
+    this.appDataDir = options.appDataDir;
+    this.launchFiles = new LaunchFileService({
+      log: (line) => void this.log.write(line),
+      hasMainWindow: () => this.hasMainWindow(),
+      send: (file) => this.sendOpenMarkdownFile(file),
+    });
+  }
+
+  /** Writes one host line; callers may wait for it. */
+  logLine(line: string): Promise<void> {
+    return this.log.write(line);
+  }
+
+  hasMainWindow(): boolean {
+    return !!this.mainWindow && !this.mainWindow.isClosed;
+  }
+
+  systemIsDark = (): boolean => systemPrefersDark();
+
+  sendOpenMarkdownFile(file: string): boolean {
+    if (!this.hasMainWindow()) return false;
+    void this.mainWindow!.push('open-markdown-file', file);
+    return true;
+  }
+
+  /** A later start of the application handed over its command line. */
+  async handleSecondInstance(message: SecondInstanceMessage): Promise<void> {
+    if (!this.hasMainWindow()) return;
+    await this.mainWindow!.focus().catch(() => {});
+    const file = launchFileFromArgs(message.args, message.cwd);
+    if (file) this.sendOpenMarkdownFile(file);
+  }
+
+  /** Applies a theme preference to the window: its colour-scheme source and its background. */
+  async applyTheme(pref: unknown): Promise<void> {
+    if (!this.hasMainWindow()) return;
+    await this.mainWindow!.setColorScheme(themeSourceFor(pref));
+    await this.mainWindow!.setBackgroundColor(backgroundFor(pref, this.systemIsDark));
+  }
+
+  saveWindowBounds(): void {
+    if (!this.hasMainWindow() || !this.lastBounds) return;
+    this.settings.set('windowBounds', { ...this.lastBounds });
+  }
+
+  clearWindowBounds(): void {
+    this.settings.delete('windowBounds');
+    this.boundsCleared = true;
+  }
+
+  async createMainWindow(): Promise<AppWindow> {
+    const pref = this.settings.get<unknown>('themePref', 'dark');
+    const bounds = restoreWindowBounds(this.settings.get('windowBounds'), await readWorkAreas());
+    const window = await AppWindow.open({
+      executablePath: findChromium(this.options.chromiumPath ?? process.env.QUILLET_CHROMIUM),
+      profileDir: path.join(this.appDataDir, 'chromium-profile'),
+      headless: this.options.headless,
+      bounds,
+      background: backgroundFor(pref, this.systemIsDark),
+      colorScheme: themeSourceFor(pref),
+      pageDir: path.join(appRoot, 'dist', 'page'),
+      bridgeScriptPath: path.join(appRoot, 'dist', 'shell', 'bridge.js'),
+      onMessage: (message: TransportMessage, from: AppWindow) => this.registry.dispatch(message, { windowId: from.id }),
+      syncValues: () => this.registry.syncValues(),
+      log: (line) => void this.log.write(line),
+      isAllowedOrigin: (origin) => this.allowedOrigins.has(origin),
+      schemes: this.schemes,
+      routes: this.routes,
+      onReadyToShow: () => this.launchFiles.armBackstop(),
+      onCreated: (created) => {
+        // The window counts as present from its creation, before its page has loaded.
+        this.mainWindow = created;
+      },
+    });
+    this.mainWindow = window;
+    this.lastBounds = await window.getBounds().catch(() => bounds);
+
+    const saveSoon = debounce(() => this.saveWindowBounds(), BOUNDS_SAVE_DEBOUNCE);
+    window.onBoundsChanged((current) => {
+      this.lastBounds = current;
+      this.boundsCleared = false;
+      saveSoon.call();
+    });
+    window.onCrashed((reason, exitCode) => {
+      void this.log.write(`[FATAL] [Renderer] Process crashed: ${reason}`);
+      void this.log.write(`[FATAL] [Renderer] Exit code: ${exitCode}`);
+    });
+    window.onClosed(() => {
+      saveSoon.cancel();
+      if (this.lastBounds && !this.boundsCleared) this.settings.set('windowBounds', { ...this.lastBounds });
+      this.mainWindow = null;
+      this.launchFiles.clearBackstop();
+      void this.lastWindowClosed();
+    });
+    return window;
+  }
+
+  private async lastWindowClosed(): Promise<void> {
+    for (const step of this.onLastWindowClosed) {
+      try {
+        await step();
+      } catch {
+        /* ignored: the application is ending */
+      }
+    }
+    if (process.platform !== 'darwin') await this.quit();
+  }
+
+  async ready(): Promise<void> {
+    await this.log.ensureFolder();
+    await this.log.clear();
+    await this.log.write('[INFO] [App] Application started');
+  }
+
+  async quit(): Promise<void> {
+    if (this.quitting) return;
+    this.quitting = true;
+    this.launchFiles.clearBackstop();
+    for (const step of this.beforeQuit) {
+      try {
+        await step();
+      } catch {
+        /* a failing server close does not stop the quit */
+      }
+    }
+    if (this.mainWindow) await this.mainWindow.close();
+    await this.lock?.release().catch(() => {});
+    this.options.onQuit();
+  }
+
+  async ensureAppDataDir(): Promise<void> {
+    await mkdir(this.appDataDir, { recursive: true });
+  }
+}

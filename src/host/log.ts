@@ -1,0 +1,56 @@
+import { appendFile, mkdir, rm } from 'node:fs/promises';
+import path from 'node:path';
+
+export type LogLevel = 'DEBUG' | 'INFO' | 'WARN' | 'ERROR' | 'FATAL';
+
+export function formatLogLine(level: LogLevel, tag: string, message: string): string {
+  return `[${level}] [${tag}] ${message}`;
+}
+
+/**
+ * The host log file. Appends and deletes run in one ordered queue, so a caller
+ * that waits for its line sees it in the file before its next one, and a clear
+ * never overtakes an append issued before it.
+ */
+export class HostLog {
+  private queue: Promise<void> = Promise.resolve();
+
+  constructor(readonly filePath: string) {}
+
+  private enqueue(step: () => Promise<void>): Promise<void> {
+    const next = this.queue.then(step, step);
+    this.queue = next.catch(() => {});
+    return this.queue;
+  }
+
+  /** Appends the text and one line break. Never fails its caller. */
+  write(text: string): Promise<void> {
+    return this.enqueue(async () => {
+      try {
+        await appendFile(this.filePath, text + '\n', 'utf8');
+      } catch (error) {
+        console.error('Failed to write log:', error);
+      }
+    });
+  }
+
+  line(level: LogLevel, tag: string, message: string): Promise<void> {
+    return this.write(formatLogLine(level, tag, message));
+  }
+
+  /** Deletes the file; a missing file or a failure is ignored. */
+  clear(): Promise<void> {
+    return this.enqueue(async () => {
+      await rm(this.filePath, { force: true }).catch(() => {});
+    });
+  }
+
+  /** Creates the log folder; a failure is reported to the console and start-up goes on. */
+  async ensureFolder(): Promise<void> {
+    try {
+      await mkdir(path.dirname(this.filePath), { recursive: true });
+    } catch (error) {
+      console.error('Failed to create log directory:', error);
+    }
+  }
+}

@@ -1,0 +1,120 @@
+import type { Page } from 'playwright-core';
+import { mkdir } from 'node:fs/promises';
+import { XclipClipboardDriver, type ClipboardDriver } from '../shell/clipboard.js';
+import { ZenityDialogDriver, type DialogDriver } from '../shell/dialogs.js';
+import { acquireInstanceLock } from '../shell/singleInstance.js';
+import { registerCoreHandlers } from './coreHandlers.js';
+import { Host } from './host.js';
+import { launchFileFromArgs } from './launchFile.js';
+import { HostLog } from './log.js';
+import { defaultAppDataDir, logFilePath } from './paths.js';
+import { openSettingsStore } from './settings.js';
+import { registerServices } from './services.js';
+
+export interface StartAppOptions {
+  /** The application-data folder; its own log file lives there too. */
+  appDataDir?: string;
+  headless?: boolean;
+  /** The command line after the program. */
+  args?: string[];
+  /** The folder the start was made in; relative document paths resolve against it. */
+  cwd?: string;
+  dialogDriver?: DialogDriver;
+  clipboard?: ClipboardDriver;
+  /** End the process when the application quits (default true). */
+  exitOnQuit?: boolean;
+  chromiumPath?: string;
+}
+
+export interface RunningApp {
+  mainWindow: { page: Page };
+  appDataDir: string;
+  host: Host;
+  quit(): Promise<void>;
+}
+
+/** Thrown (when the process is kept) by a start that handed its command line to a running instance. */
+export class AlreadyRunningError extends Error {
+  constructor() {
+    super('QUILLET is already running; the command line was handed to it');
+    this.name = 'AlreadyRunningError';
+  }
+}
+
+function installFailureListeners(host: Host): () => void {
+  const onException = (error: Error) => {
+    void host.logLine(`[FATAL] [MainProcess] Uncaught Exception: ${error?.message ?? String(error)}`);
+    void host.logLine(`[FATAL] [MainProcess] Stack: ${error?.stack ?? ''}`);
+  };
+  const onRejection = (reason: unknown) => {
+    void host.logLine(`[FATAL] [MainProcess] Unhandled Promise Rejection: ${String(reason)}`);
+  };
+  process.on('uncaughtException', onException);
+  process.on('unhandledRejection', onRejection);
+  return () => {
+    process.off('uncaughtException', onException);
+    process.off('unhandledRejection', onRejection);
+  };
+}
+
+/** Starts the application; resolves once the main window's page has loaded. */
+export async function startApp(options: StartAppOptions = {}): Promise<RunningApp> {
+  const exitOnQuit = options.exitOnQuit ?? true;
+  const appDataDir = options.appDataDir ?? defaultAppDataDir();
+  const args = options.args ?? [];
+  const cwd = options.cwd ?? process.cwd();
+  await mkdir(appDataDir, { recursive: true });
+
+  // Module-load steps: store, log writer, launch file, single-instance lock, handlers.
+  const settings = openSettingsStore(appDataDir);
+  const log = new HostLog(logFilePath(options.appDataDir));
+  let removeFailureListeners = () => {};
+  const host = new Host({
+    appDataDir,
+    headless: options.headless ?? false,
+    cwd,
+    chromiumPath: options.chromiumPath,
+    dialogs: options.dialogDriver ?? new ZenityDialogDriver(),
+    clipboard: options.clipboard ?? new XclipClipboardDriver(),
+    settings,
+    log,
+    onQuit: () => {
+      removeFailureListeners();
+      if (exitOnQuit) void log.write('').then(() => process.exit(0));
+    },
+  });
+
+  if (args.length > 0) {
+    void host.logLine(`[INFO] [FileAssoc] process.argv: ${JSON.stringify([process.execPath, process.argv[1] ?? '', ...args])}`);
+  }
+  const launchFile = launchFileFromArgs(args, cwd);
+  if (launchFile) host.launchFiles.setPending(launchFile);
+
+  const lock = await acquireInstanceLock(appDataDir, { args, cwd }, (message) => void host.handleSecondInstance(message));
+  if (!lock) {
+    if (exitOnQuit) process.exit(0);
+    throw new AlreadyRunningError();
+  }
+  host.lock = lock;
+  if (exitOnQuit) removeFailureListeners = installFailureListeners(host);
+
+  registerCoreHandlers(host);
+  registerServices(host);
+
+  // Ready steps.
+  await host.ready();
+  try {
+    const window = await host.createMainWindow();
+    return {
+      mainWindow: { page: window.page },
+      appDataDir,
+      host,
+      quit: () => host.quit(),
+    };
+  } catch (error) {
+    await host.logLine(`[FATAL] [App] ${error instanceof Error ? error.message : String(error)}`);
+    await lock.release();
+    removeFailureListeners();
+    throw error;
+  }
+}

@@ -1,0 +1,127 @@
+// Runs in every frame before the page's own code. Only the app's top frame gets
+// `hostBridge`; everywhere else the host binding is removed.
+import {
+  BINDING_NAME,
+  PUSH_FUNCTION,
+  SYNC_VALUES_ELEMENT_ID,
+  BYTES_TAG,
+  isTaggedBytes,
+  type BridgeTransport,
+  type SyncChannel,
+  type TransportMessage,
+} from '../../bridge/common/transport.js';
+import { createHostBridge } from '../../bridge/page/createHostBridge.js';
+import { APP_ORIGIN } from '../common/origin.js';
+import { installPageGuards } from './guards.js';
+
+type Binding = (message: TransportMessage) => Promise<unknown>;
+
+/** Channels whose pushes wait for a first subscriber instead of being dropped. */
+const HELD_UNTIL_SUBSCRIBED = new Set(['open-markdown-file']);
+
+function decodeBytes(value: unknown): unknown {
+  if (isTaggedBytes(value)) {
+    const binary = atob(value[BYTES_TAG]);
+    const bytes = new Array<number>(binary.length);
+    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+    return bytes;
+  }
+  if (Array.isArray(value)) return value.map(decodeBytes);
+  if (value && typeof value === 'object') {
+    const out: Record<string, unknown> = {};
+    for (const [key, inner] of Object.entries(value)) out[key] = decodeBytes(inner);
+    return out;
+  }
+  return value;
+}
+
+function readSyncValues(): Record<string, unknown> {
+  const element = document.getElementById(SYNC_VALUES_ELEMENT_ID);
+  if (!element?.textContent) return {};
+  try {
+    return JSON.parse(element.textContent) as Record<string, unknown>;
+  } catch {
+    return {};
+  }
+}
+
+function install(): void {
+  const w = window as unknown as Record<string, unknown>;
+  const binding = w[BINDING_NAME] as Binding | undefined;
+  try {
+    delete w[BINDING_NAME];
+  } catch {
+    /* non-configurable in some frames; the host checks the caller anyway */
+  }
+  if (window.top !== window || location.origin !== APP_ORIGIN || typeof binding !== 'function') return;
+
+  const listeners = new Map<string, Set<(payload: unknown) => void>>();
+  const held = new Map<string, unknown[]>();
+
+  const deliver = (channel: string, payload: unknown) => {
+    const set = listeners.get(channel);
+    if (!set || set.size === 0) {
+      if (HELD_UNTIL_SUBSCRIBED.has(channel)) {
+        const queue = held.get(channel) ?? [];
+        queue.push(payload);
+        held.set(channel, queue);
+      }
+      return;
+    }
+    for (const callback of [...set]) {
+      try {
+        callback(payload);
+      } catch (error) {
+        console.error(`hostBridge listener for ${channel} failed`, error);
+      }
+    }
+  };
+
+  Object.defineProperty(window, PUSH_FUNCTION, {
+    value: (channel: string, payload: unknown) => deliver(channel, decodeBytes(payload)),
+    writable: false,
+    enumerable: false,
+    configurable: false,
+  });
+
+  let syncValues: Record<string, unknown> | null = null;
+  const transport: BridgeTransport = {
+    async invoke(channel, args) {
+      return decodeBytes(await binding({ kind: 'invoke', channel, args }));
+    },
+    send(channel, args) {
+      binding({ kind: 'send', channel, args }).catch((error) => console.error(`hostBridge ${channel} failed`, error));
+    },
+    sendSync(channel: SyncChannel) {
+      syncValues ??= readSyncValues();
+      if (!(channel in syncValues)) throw new Error(`No value for ${channel}`);
+      return syncValues[channel];
+    },
+    subscribe(channel, callback) {
+      let set = listeners.get(channel);
+      if (!set) listeners.set(channel, (set = new Set()));
+      // Each subscription is its own entry, even when the same function subscribes twice.
+      const entry = (payload: unknown) => callback(payload);
+      set.add(entry);
+      const waiting = held.get(channel);
+      if (waiting) {
+        held.delete(channel);
+        for (const payload of waiting) queueMicrotask(() => deliver(channel, payload));
+      }
+      return () => {
+        set!.delete(entry);
+      };
+    },
+  };
+
+  Object.defineProperty(window, 'hostBridge', {
+    value: Object.freeze(createHostBridge(transport)),
+    writable: false,
+    enumerable: true,
+    configurable: false,
+  });
+
+  installPageGuards((channel) => transport.send(channel, []));
+}
+
+install();

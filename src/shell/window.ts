@@ -1,0 +1,362 @@
+import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Request, type Route } from 'playwright-core';
+import { randomUUID } from 'node:crypto';
+import { BINDING_NAME, PUSH_FUNCTION, SYNC_VALUES_ELEMENT_ID, type TransportMessage } from '../bridge/common/transport.js';
+import { APP_ORIGIN } from './common/origin.js';
+import { chromiumArgs } from './chromium.js';
+import type { Rect } from './displays.js';
+import { servePageFile } from './pageFiles.js';
+
+export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+export type ColorSchemeSource = 'system' | 'light' | 'dark';
+
+export interface RouteContext {
+  window: AppWindow;
+  frame: Frame;
+}
+
+/** A handler for one URL scheme or path that the shell serves besides the page's files. */
+export type SchemeHandler = (route: Route, request: Request, context: RouteContext) => Promise<void>;
+
+export interface AppWindowOptions {
+  executablePath: string;
+  profileDir: string;
+  headless: boolean;
+  bounds: Rect;
+  background: string;
+  colorScheme: ColorSchemeSource;
+  /** Folder the page's files are served from. */
+  pageDir: string;
+  /** The built bridge script, injected before the page's code. */
+  bridgeScriptPath: string;
+  /** Path under the app origin that the page loads. */
+  entryPath?: string;
+  onMessage: (message: TransportMessage, window: AppWindow) => Promise<unknown>;
+  /** Fresh values for the synchronous reads, written into every index.html served. */
+  syncValues: () => Record<string, unknown>;
+  log: (line: string) => void;
+  /** Loopback origins of the app's own servers that frames may load. */
+  isAllowedOrigin?: (origin: string) => boolean;
+  schemes?: Record<string, SchemeHandler>;
+  /** Paths under the app origin served by a handler instead of the page's files. */
+  routes?: Record<string, SchemeHandler>;
+  /** Called as soon as the window exists, before its page has loaded. */
+  onCreated?: (window: AppWindow) => void;
+  /** Called once, the first time the window's page is ready to be shown. */
+  onReadyToShow?: () => void;
+}
+
+const VIDEO_FRAME_HOSTS = new Set(['www.youtube.com', 'www.youtube-nocookie.com', 'player.vimeo.com']);
+const BOUNDS_POLL_MS = 200;
+
+function sameRect(a: Rect | null, b: Rect | null): boolean {
+  return !!a && !!b && a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+}
+
+function hexToRgba(hex: string): { r: number; g: number; b: number; a: number } {
+  const value = hex.replace('#', '');
+  return { r: parseInt(value.slice(0, 2), 16), g: parseInt(value.slice(2, 4), 16), b: parseInt(value.slice(4, 6), 16), a: 1 };
+}
+
+/**
+ * One app-mode Chromium window showing a page from the app origin. The window
+ * answers bridge calls only from its own main frame at that origin.
+ */
+export class AppWindow {
+  readonly id = randomUUID();
+  private cdp!: CDPSession;
+  private windowId = 0;
+  private pushQueue: Promise<void> = Promise.resolve();
+  private closed = false;
+  private lastBounds: Rect | null = null;
+  private pollTimer: NodeJS.Timeout | null = null;
+  private readonly closeListeners: (() => void)[] = [];
+  private readonly boundsListeners: ((bounds: Rect) => void)[] = [];
+  private readonly crashListeners: ((reason: string, exitCode: number) => void)[] = [];
+  private readyFired = false;
+  private background: string;
+
+  private constructor(
+    readonly context: BrowserContext,
+    readonly page: Page,
+    private readonly options: AppWindowOptions,
+  ) {
+    this.background = options.background;
+  }
+
+  static async open(options: AppWindowOptions): Promise<AppWindow> {
+    const context = await chromium.launchPersistentContext(options.profileDir, {
+      executablePath: options.executablePath,
+      headless: options.headless,
+      viewport: null,
+      // null keeps the system's real colour scheme instead of an emulated "light".
+      colorScheme: null,
+      ignoreDefaultArgs: ['about:blank'],
+      args: chromiumArgs({
+        background: options.background,
+        position: { x: options.bounds.x, y: options.bounds.y },
+        size: { width: options.bounds.width, height: options.bounds.height },
+      }),
+      chromiumSandbox: !(process.getuid?.() === 0),
+      acceptDownloads: false,
+      serviceWorkers: 'block',
+    });
+    try {
+      const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+      const window = new AppWindow(context, page, options);
+      options.onCreated?.(window);
+      await window.wire();
+      return window;
+    } catch (error) {
+      await context.close().catch(() => {});
+      throw error;
+    }
+  }
+
+  private async wire(): Promise<void> {
+    const { context, page, options } = this;
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: APP_ORIGIN });
+
+    await context.exposeBinding(BINDING_NAME, async (source, message: TransportMessage) => {
+      if (!this.isTrustedFrame(source.page, source.frame)) {
+        throw new Error('Bridge call refused: not the application window');
+      }
+      return options.onMessage(message, this);
+    });
+    await context.addInitScript({ path: options.bridgeScriptPath });
+    await context.route('**/*', (route, request) => this.routeRequest(route, request));
+
+    context.on('page', (other) => {
+      if (other !== page) void this.refusePopup(other);
+    });
+    page.on('crash', () => {
+      for (const listener of this.crashListeners) listener('crashed', -1);
+    });
+    page.on('close', () => this.markClosed());
+    context.on('close', () => this.markClosed());
+
+    this.cdp = await context.newCDPSession(page);
+    const { windowId } = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    this.windowId = windowId;
+    await this.applyBackground();
+    await this.setColorScheme(options.colorScheme);
+
+    page.once('domcontentloaded', () => this.fireReady());
+    await page.goto(`${APP_ORIGIN}${options.entryPath ?? '/index.html'}`, { waitUntil: 'load' });
+    this.fireReady();
+    this.lastBounds = await this.getBounds().catch(() => null);
+    this.pollTimer = setInterval(() => void this.pollBounds(), BOUNDS_POLL_MS);
+    this.pollTimer.unref();
+  }
+
+  private fireReady(): void {
+    if (this.readyFired) return;
+    this.readyFired = true;
+    this.options.onReadyToShow?.();
+  }
+
+  private isTrustedFrame(sourcePage: Page | undefined, frame: Frame | undefined): boolean {
+    if (!frame || sourcePage !== this.page || frame !== this.page.mainFrame()) return false;
+    try {
+      return new URL(frame.url()).origin === APP_ORIGIN;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Whether a request comes from a frame of this window. */
+  ownsFrame(frame: Frame | null): boolean {
+    return !!frame && frame.page() === this.page;
+  }
+
+  private async routeRequest(route: Route, request: Request): Promise<void> {
+    const url = request.url();
+    let frame: Frame | null = null;
+    try {
+      frame = request.frame();
+    } catch {
+      frame = null; // service-worker requests have no frame
+    }
+    const ours = this.ownsFrame(frame);
+    const isMainNavigation = ours && request.isNavigationRequest() && frame === this.page.mainFrame();
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      await route.abort('aborted');
+      return;
+    }
+
+    if (!ours) {
+      // A page we did not make (popup): refuse everything it loads.
+      if (frame && request.isNavigationRequest()) void this.refusePopup(frame.page(), url);
+      await route.abort('aborted');
+      return;
+    }
+
+    const scheme = this.options.schemes?.[parsed.protocol];
+    if (scheme) {
+      await scheme(route, request, { window: this, frame: frame! });
+      return;
+    }
+
+    if (parsed.origin === APP_ORIGIN) {
+      const handler = this.options.routes?.[parsed.pathname];
+      if (handler) {
+        await handler(route, request, { window: this, frame: frame! });
+        return;
+      }
+      await servePageFile(route, this.options.pageDir, parsed.pathname, () => this.syncValuesBlock());
+      return;
+    }
+
+    if (isMainNavigation) {
+      this.options.log(`[WARN] [Security] Navigation attempt blocked: ${url}`);
+      // A plain abort would replace the app with Chromium's error page.
+      await route.abort('aborted');
+      return;
+    }
+
+    if (this.isAllowedElsewhere(parsed, request)) {
+      await route.continue();
+      return;
+    }
+    await route.abort('blockedbyclient');
+  }
+
+  private isAllowedElsewhere(url: URL, request: Request): boolean {
+    if (this.options.isAllowedOrigin?.(url.origin)) return true;
+    const type = request.resourceType();
+    if (url.protocol === 'https:' && (type === 'image' || type === 'media')) return true;
+    if (url.protocol === 'https:' && type === 'document' && VIDEO_FRAME_HOSTS.has(url.hostname)) return true;
+    return false;
+  }
+
+  private syncValuesBlock(): string {
+    const json = JSON.stringify(this.options.syncValues()).replace(/</g, '\\u003c');
+    return `<script id="${SYNC_VALUES_ELEMENT_ID}" type="application/json">${json}</script>`;
+  }
+
+  private readonly refusedPopups = new WeakSet<Page>();
+
+  private async refusePopup(other: Page, url?: string): Promise<void> {
+    if (this.refusedPopups.has(other)) return;
+    const target = url ?? other.url();
+    // The first navigation of a popup names where it wanted to go; about:blank is not an answer yet.
+    if (!url && (target === '' || target === 'about:blank')) {
+      const timer = setTimeout(() => void this.refusePopup(other, other.url() || 'about:blank'), 1000);
+      other.once('close', () => clearTimeout(timer));
+      return;
+    }
+    this.refusedPopups.add(other);
+    this.options.log(`[WARN] [Security] New window attempt blocked: ${target}`);
+    await other.close().catch(() => {});
+  }
+
+  private markClosed(): void {
+    if (this.closed) return;
+    this.closed = true;
+    if (this.pollTimer) clearInterval(this.pollTimer);
+    for (const listener of this.closeListeners) listener();
+  }
+
+  private async pollBounds(): Promise<void> {
+    if (this.closed) return;
+    const bounds = await this.getBounds().catch(() => null);
+    if (!bounds || sameRect(bounds, this.lastBounds)) return;
+    this.lastBounds = bounds;
+    for (const listener of this.boundsListeners) listener(bounds);
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  onClosed(listener: () => void): void {
+    this.closeListeners.push(listener);
+  }
+
+  /** Move and resize; Chromium has no event for them, so the window polls. */
+  onBoundsChanged(listener: (bounds: Rect) => void): void {
+    this.boundsListeners.push(listener);
+  }
+
+  onCrashed(listener: (reason: string, exitCode: number) => void): void {
+    this.crashListeners.push(listener);
+  }
+
+  /** Sends one host-to-page push; pushes arrive in the order they were sent. */
+  push(channel: string, payload: unknown): Promise<void> {
+    const next = this.pushQueue.then(async () => {
+      if (this.closed) return;
+      await this.page
+        .evaluate(([fn, ch, data]) => (globalThis as any)[fn as string]?.(ch, data), [PUSH_FUNCTION, channel, payload] as const)
+        .catch(() => {});
+    });
+    this.pushQueue = next;
+    return next;
+  }
+
+  async getBounds(): Promise<Rect> {
+    const { bounds } = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId })) as {
+      bounds: { left: number; top: number; width: number; height: number };
+    };
+    return { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
+  }
+
+  async getState(): Promise<WindowState> {
+    const { bounds } = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId })) as {
+      bounds: { windowState: WindowState };
+    };
+    return bounds.windowState;
+  }
+
+  async setBounds(rect: Rect): Promise<void> {
+    if ((await this.getState()) !== 'normal') {
+      await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
+    }
+    await this.cdp.send('Browser.setWindowBounds', {
+      windowId: this.windowId,
+      bounds: { left: rect.x, top: rect.y, width: rect.width, height: rect.height },
+    });
+  }
+
+  async setState(state: WindowState): Promise<void> {
+    await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: state } });
+  }
+
+  /** Restores a minimised window and brings it to the front. */
+  async focus(): Promise<void> {
+    if ((await this.getState().catch(() => 'normal')) === 'minimized') await this.setState('normal').catch(() => {});
+    await this.page.bringToFront();
+  }
+
+  async setBackgroundColor(color: string): Promise<void> {
+    this.background = color;
+    await this.applyBackground();
+  }
+
+  getBackgroundColor(): string {
+    return this.background;
+  }
+
+  private async applyBackground(): Promise<void> {
+    await this.cdp
+      .send('Emulation.setDefaultBackgroundColorOverride', { color: hexToRgba(this.background) })
+      .catch(() => {});
+  }
+
+  /** What the page's colour-scheme query sees: the system's own scheme, or a forced one. */
+  async setColorScheme(source: ColorSchemeSource): Promise<void> {
+    await this.page.emulateMedia({ colorScheme: source === 'system' ? null : source }).catch(() => {});
+  }
+
+  async screenshot(): Promise<Buffer> {
+    return this.page.screenshot({ type: 'png' });
+  }
+
+  async close(): Promise<void> {
+    if (this.pollTimer) clearInterval(this.pollTimer);
+    await this.context.close().catch(() => {});
+    this.markClosed();
+  }
+}
