@@ -1,0 +1,80 @@
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { spawn, type ChildProcess } from 'node:child_process';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ScriptedDialogDriver } from '../../src/shell/dialogs.js';
+import type { RunningApp, StartAppOptions } from '../../src/host/main.js';
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+/** The built app, as `npm start` runs it. Tests run after `npm run build`. */
+async function loadStartApp(): Promise<(options: StartAppOptions) => Promise<RunningApp>> {
+  const mod = (await import(path.join(repoRoot, 'dist', 'host', 'main.js'))) as { startApp: (o: StartAppOptions) => Promise<RunningApp> };
+  return mod.startApp;
+}
+
+export async function tempDir(prefix = 'quillet-'): Promise<string> {
+  return mkdtemp(path.join(os.tmpdir(), prefix));
+}
+
+export interface TestApp extends RunningApp {
+  dialogs: ScriptedDialogDriver;
+  logPath: string;
+  readLog(): Promise<string>;
+  close(): Promise<void>;
+}
+
+/** Starts the real app in-process, headless, with its own application-data folder. */
+export async function launchApp(options: Partial<StartAppOptions> = {}): Promise<TestApp> {
+  const startApp = await loadStartApp();
+  const appDataDir = options.appDataDir ?? (await tempDir('quillet-app-'));
+  const dialogs = (options.dialogDriver as ScriptedDialogDriver | undefined) ?? new ScriptedDialogDriver();
+  const app = await startApp({ headless: true, exitOnQuit: false, ...options, appDataDir, dialogDriver: dialogs });
+  const logPath = path.join(appDataDir, 'app.log');
+  return Object.assign(app, {
+    dialogs,
+    logPath,
+    readLog: () => readFile(logPath, 'utf8').catch(() => ''),
+    close: async () => {
+      await app.quit();
+      if (!options.appDataDir) await rm(appDataDir, { recursive: true, force: true });
+    },
+  });
+}
+
+/** Polls until `check` returns a truthy value; no fixed sleeps in tests. */
+export async function waitFor<T>(check: () => T | Promise<T>, what = 'condition', timeoutMs = 15000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  let last: unknown;
+  for (;;) {
+    try {
+      const value = await check();
+      if (value) return value;
+    } catch (error) {
+      last = error;
+    }
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}${last ? `: ${String(last)}` : ''}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+export interface ChildApp {
+  child: ChildProcess;
+  output(): string;
+  exited: Promise<number | null>;
+}
+
+/** Runs the app as its own process (`node dist/host/cli.js`), for quitting and second starts. */
+export function spawnApp(args: string[], env: NodeJS.ProcessEnv, cwd = repoRoot): ChildApp {
+  const child = spawn(process.execPath, [path.join(repoRoot, 'dist', 'host', 'cli.js'), ...args], {
+    cwd,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout!.on('data', (d) => (out += d));
+  child.stderr!.on('data', (d) => (out += d));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  return { child, output: () => out, exited };
+}

@@ -1,0 +1,38 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { launchApp, waitFor, type TestApp } from './harness.js';
+
+let app: TestApp | null = null;
+afterEach(async () => {
+  await app?.close();
+  app = null;
+});
+
+describe('start-up', () => {
+  it('resets the log and writes the start line first', async () => {
+    app = await launchApp();
+    const log = await app.readLog();
+    expect(log.split('\n')[0]).toBe('[INFO] [App] Application started');
+    expect(await app.mainWindow.page.title()).toBe('QUILLET');
+  });
+
+  it('refuses navigation away and new windows, one WARN line each, and the page stays', async () => {
+    app = await launchApp();
+    const page = app.mainWindow.page;
+    await page.evaluate(() => {
+      document.body.insertAdjacentHTML('beforeend', '<a id="away" href="https://example.com/away">away</a><a id="pop" target="_blank" href="https://example.com/pop">pop</a>');
+    });
+    await page.click('#away');
+    await page.click('#pop');
+    await page.evaluate(() => window.open('https://example.com/open'));
+    const log = await waitFor(async () => {
+      const text = await app!.readLog();
+      return text.includes('open') && text.includes('/pop') ? text : null;
+    }, 'the refusal lines');
+    expect(log.match(/\[WARN\] \[Security\] Navigation attempt blocked: https:\/\/example.com\/away/g)).toHaveLength(1);
+    expect(log.match(/\[WARN\] \[Security\] New window attempt blocked: https:\/\/example.com\/pop/g)).toHaveLength(1);
+    expect(log.match(/\[WARN\] \[Security\] New window attempt blocked: https:\/\/example.com\/open/g)).toHaveLength(1);
+    expect(page.url()).toBe('http://quillet.localhost/index.html');
+    expect(await page.evaluate(() => typeof window.hostBridge)).toBe('object');
+    expect(app.mainWindow.page.context().pages()).toHaveLength(1);
+  });
+});
