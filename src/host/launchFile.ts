@@ -53,6 +53,10 @@ export class LaunchFileService {
     }, FILE_ASSOC_DELAY);
   }
 
+  get backstopArmed(): boolean {
+    return this.backstop !== null;
+  }
+
   clearBackstop(): void {
     if (this.backstop) clearTimeout(this.backstop);
     this.backstop = null;

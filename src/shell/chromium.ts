@@ -45,7 +45,7 @@ export function isRoot(): boolean {
 /** Flags every app window starts with. */
 export function chromiumArgs(options: { background: string; position?: { x: number; y: number }; size?: { width: number; height: number } }): string[] {
   const args = [
-    `--app=data:text/html,${encodeURIComponent(`<!doctype html><html style="background:${options.background}"><title>QUILLET</title></html>`)}`,
+    `--app=data:text/html,${encodeURIComponent(`<!doctype html><html style="background:${options.background}"></html>`)}`,
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',

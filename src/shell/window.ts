@@ -187,9 +187,13 @@ export class AppWindow {
     }
 
     if (!ours) {
-      // A page we did not make (popup): refuse everything it loads.
-      if (frame && request.isNavigationRequest()) void this.refusePopup(frame.page(), url);
+      // A popup's first navigation arrives before its frame exists; a frame of
+      // another page is a popup too. Either way it loads nothing.
+      if (request.isNavigationRequest() && (!frame || frame === frame.page().mainFrame())) {
+        this.logRefusedWindow(url, frame?.page());
+      }
       await route.abort('aborted');
+      if (frame) void frame.page().close().catch(() => {});
       return;
     }
 
@@ -236,19 +240,20 @@ export class AppWindow {
     return `<script id="${SYNC_VALUES_ELEMENT_ID}" type="application/json">${json}</script>`;
   }
 
-  private readonly refusedPopups = new WeakSet<Page>();
+  private readonly loggedPopups = new WeakSet<Page>();
 
-  private async refusePopup(other: Page, url?: string): Promise<void> {
-    if (this.refusedPopups.has(other)) return;
-    const target = url ?? other.url();
-    // The first navigation of a popup names where it wanted to go; about:blank is not an answer yet.
-    if (!url && (target === '' || target === 'about:blank')) {
-      const timer = setTimeout(() => void this.refusePopup(other, other.url() || 'about:blank'), 1000);
-      other.once('close', () => clearTimeout(timer));
-      return;
+  private logRefusedWindow(url: string, popup?: Page): void {
+    if (popup) {
+      if (this.loggedPopups.has(popup)) return;
+      this.loggedPopups.add(popup);
     }
-    this.refusedPopups.add(other);
-    this.options.log(`[WARN] [Security] New window attempt blocked: ${target}`);
+    this.options.log(`[WARN] [Security] New window attempt blocked: ${url}`);
+  }
+
+  /** Pages we did not make are closed; one that already shows an address is logged. */
+  private async refusePopup(other: Page): Promise<void> {
+    const url = other.url();
+    if (url && url !== 'about:blank') this.logRefusedWindow(url, other);
     await other.close().catch(() => {});
   }
 

@@ -44,7 +44,11 @@ export async function launchApp(options: Partial<StartAppOptions> = {}): Promise
 }
 
 /** Polls until `check` returns a truthy value; no fixed sleeps in tests. */
-export async function waitFor<T>(check: () => T | Promise<T>, what = 'condition', timeoutMs = 15000): Promise<T> {
+export async function waitFor<T>(
+  check: () => T | null | undefined | false | Promise<T | null | undefined | false>,
+  what = 'condition',
+  timeoutMs = 15000,
+): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   let last: unknown;
   for (;;) {
@@ -77,4 +81,48 @@ export function spawnApp(args: string[], env: NodeJS.ProcessEnv, cwd = repoRoot)
   child.stderr!.on('data', (d) => (out += d));
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
   return { child, output: () => out, exited };
+}
+
+export interface XDisplay {
+  display: string;
+  stop(): Promise<void>;
+}
+
+/** Starts a private Xvfb (1920x1080) with openbox as window manager, for tests that need real windows. */
+export async function startDisplay(): Promise<XDisplay> {
+  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+  });
+  const number = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    xvfb.on('error', reject);
+    xvfb.on('exit', (code) => reject(new Error(`Xvfb exited with ${code}`)));
+    (xvfb.stdio[3] as NodeJS.ReadableStream).on('data', (chunk) => {
+      text += chunk.toString();
+      if (text.includes('\n')) resolve(text.trim());
+    });
+  });
+  const display = `:${number}`;
+  const wm = spawn('openbox', ['--sm-disable'], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
+  wm.on('error', () => {});
+  // The window manager is up once it owns the root window's _NET_SUPPORTING_WM_CHECK.
+  await waitFor(
+    () =>
+      new Promise<boolean>((resolve) => {
+        const probe = spawn('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env: { ...process.env, DISPLAY: display } });
+        let out = '';
+        probe.stdout.on('data', (d) => (out += d));
+        probe.on('error', () => resolve(false));
+        probe.on('close', () => resolve(out.includes('window id')));
+      }),
+    'openbox',
+  );
+  return {
+    display,
+    stop: async () => {
+      wm.kill();
+      xvfb.kill();
+      await new Promise((resolve) => (xvfb.exitCode !== null ? resolve(null) : xvfb.once('exit', resolve)));
+    },
+  };
 }

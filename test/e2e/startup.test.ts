@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { launchApp, waitFor, type TestApp } from './harness.js';
+import { rm } from 'node:fs/promises';
+import path from 'node:path';
+import { launchApp, tempDir, waitFor, type TestApp } from './harness.js';
 
 let app: TestApp | null = null;
 afterEach(async () => {
@@ -34,5 +36,25 @@ describe('start-up', () => {
     expect(page.url()).toBe('http://quillet.localhost/index.html');
     expect(await page.evaluate(() => typeof window.hostBridge)).toBe('object');
     expect(app.mainWindow.page.context().pages()).toHaveLength(1);
+  });
+});
+
+describe('launch file', () => {
+  it('is sent exactly once, by whichever of ready and backstop comes first, and not again after a reload', async () => {
+    const folder = await tempDir('quillet-doc-');
+    const doc = path.join(folder, 'a.md');
+    app = await launchApp({ args: [doc] });
+    const page = app.mainWindow.page;
+    expect(await page.evaluate(() => window.hostBridge.getLaunchFileSync())).toBe(doc);
+    const sent = await waitFor(async () => {
+      const log = await app!.readLog();
+      return /Sending file to renderer \((renderer-ready|backstop)\)/.test(log) ? log : null;
+    }, 'the hand-over');
+    expect(sent.match(/Sending file to renderer/g)).toHaveLength(1);
+    await waitFor(() => !app!.host.launchFiles.backstopArmed, 'the backstop to pass');
+    await page.reload();
+    expect(await page.evaluate(() => window.hostBridge.getLaunchFileSync())).toBeNull();
+    expect((await app.readLog()).match(/Sending file to renderer/g)).toHaveLength(1);
+    await rm(folder, { recursive: true, force: true });
   });
 });

@@ -1,0 +1,94 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { spawn } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { launchApp, spawnApp, startDisplay, tempDir, waitFor, type XDisplay } from './harness.js';
+import { openSettingsStore } from '../../src/host/settings.js';
+
+// Real windows under a private Xvfb with openbox: placement, states and closing need a window manager.
+let x: XDisplay;
+beforeAll(async () => {
+  x = await startDisplay();
+  process.env.DISPLAY = x.display;
+});
+afterAll(async () => {
+  delete process.env.DISPLAY;
+  await x?.stop();
+});
+
+const centred = { x: 260, y: 90, width: 1400, height: 900 };
+
+describe('main window bounds', () => {
+  it('opens centred without saved bounds, stores a move, and restores it at the next start', async () => {
+    const appDataDir = await tempDir();
+    const first = await launchApp({ appDataDir, headless: false });
+    const win = first.host.mainWindow!;
+    expect(await win.getBounds()).toEqual(centred);
+    const moved = { x: 100, y: 120, width: 1000, height: 700 };
+    await win.setBounds(moved);
+    await waitFor(() => openSettingsStore(appDataDir).get('windowBounds'), 'stored bounds');
+    expect(openSettingsStore(appDataDir).get('windowBounds')).toEqual(moved);
+    await first.quit();
+
+    const second = await launchApp({ appDataDir, headless: false });
+    expect(await second.host.mainWindow!.getBounds()).toEqual(moved);
+    await second.close();
+  });
+
+  it('replaces saved bounds whose centre is on no display, keeping the stored value', async () => {
+    const appDataDir = await tempDir();
+    const offScreen = { x: 5000, y: 3000, width: 800, height: 600 };
+    openSettingsStore(appDataDir).set('windowBounds', offScreen);
+    const app = await launchApp({ appDataDir, headless: false });
+    expect(await app.host.mainWindow!.getBounds()).toEqual(centred);
+    expect(openSettingsStore(appDataDir).get('windowBounds')).toEqual(offScreen);
+    await app.close();
+  });
+});
+
+describe('second start and closing', () => {
+  it('a second start restores the minimised window, hands over its document (relative to its own folder) and exits', async () => {
+    const app = await launchApp({ headless: false });
+    const win = app.host.mainWindow!;
+    await app.mainWindow.page.evaluate(() => {
+      (window as any).__opened = [];
+      window.hostBridge.onOpenMarkdownFile((p: string) => (window as any).__opened.push(p));
+    });
+    await win.setState('minimized');
+    await waitFor(async () => (await win.getState()) === 'minimized', 'minimised window');
+
+    const startFolder = await tempDir('quillet-cwd-');
+    const second = spawnApp(['notes/doc.md'], { QUILLET_APP_DATA_DIR: app.appDataDir, QUILLET_HEADLESS: '1' }, startFolder);
+    expect(await second.exited).toBe(0);
+
+    const opened = await waitFor(async () => {
+      const list = (await app.mainWindow.page.evaluate(() => (window as any).__opened)) as string[];
+      return list.length ? list : null;
+    }, 'the handed-over document');
+    expect(opened).toEqual([path.join(startFolder, 'notes', 'doc.md')]);
+    await waitFor(async () => (await win.getState()) === 'normal', 'restored window');
+    await app.close();
+  });
+
+  it('closing the window ends the process and saves the bounds', async () => {
+    const appDataDir = await tempDir();
+    const child = spawnApp([], { QUILLET_APP_DATA_DIR: appDataDir, DISPLAY: x.display });
+    const logPath = path.join(appDataDir, 'app.log');
+    // The window exists once Chromium has drawn it; wmctrl lists it by title.
+    await waitFor(
+      () =>
+        new Promise<boolean>((resolve) => {
+          const list = spawn('wmctrl', ['-l'], { env: { ...process.env, DISPLAY: x.display } });
+          let out = '';
+          list.stdout.on('data', (d) => (out += d));
+          list.on('error', () => resolve(false));
+          list.on('close', () => resolve(out.includes('QUILLET') && existsSync(logPath)));
+        }),
+      'the QUILLET window',
+    );
+    expect(readFileSync(logPath, 'utf8').split('\n')[0]).toBe('[INFO] [App] Application started');
+    spawn('wmctrl', ['-c', 'QUILLET'], { env: { ...process.env, DISPLAY: x.display } });
+    expect(await child.exited).toBe(0);
+    expect(openSettingsStore(appDataDir).get('windowBounds')).toMatchObject({ width: 1400, height: 900 });
+  });
+});
