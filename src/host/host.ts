@@ -133,6 +133,18 @@ export class Host {
       schemes: this.schemes,
       routes: this.routes,
       onReadyToShow: () => this.launchFiles.armBackstop(),
+      confirmLeave: async () => {
+        const answer = await this.dialogs.showMessageBox({
+          type: 'warning',
+          title: 'Unsaved Changes',
+          message: 'Some documents have unsaved changes.',
+          detail: 'Leave anyway and lose them?',
+          buttons: ['Keep Editing', 'Leave Without Saving'],
+          defaultId: 0,
+          cancelId: 0,
+        });
+        return answer.response === 1;
+      },
       onCreated: (created) => {
         // The window counts as present from its creation, before its page has loaded.
         this.mainWindow = created;

@@ -1,0 +1,55 @@
+// Pure rules of the document tab list.
+import { baseName, dirName } from './paths.js';
+
+export interface TabIdentity {
+  id: string;
+  fileName: string;
+  filePath: string | null;
+}
+
+/** "Untitled.md", then "Untitled <n+1>.md" with n the open tabs whose name starts with "Untitled". */
+export function untitledName(tabs: readonly { fileName: string }[]): string {
+  const n = tabs.filter((tab) => tab.fileName.startsWith('Untitled')).length;
+  return n === 0 ? 'Untitled.md' : `Untitled ${n + 1}.md`;
+}
+
+/** The path of a tab's file: its folder and name joined by "/". */
+export function tabFilePath(folder: string, fileName: string): string {
+  return folder.endsWith('/') ? `${folder}${fileName}` : `${folder}/${fileName}`;
+}
+
+/**
+ * A fresh id: the file's path (or "untitled-<ms>"), with a counter added when
+ * that text is already taken, since folder "P" + "sub/a.md" and folder "P/sub" +
+ * "a.md" join to the same text and two untitled tabs can share a millisecond.
+ */
+export function uniqueTabId(base: string, taken: readonly { id: string }[]): string {
+  const ids = new Set(taken.map((tab) => tab.id));
+  if (!ids.has(base)) return base;
+  for (let n = 2; ; n++) {
+    const candidate = `${base}#${n}`;
+    if (!ids.has(candidate)) return candidate;
+  }
+}
+
+export function sameDocument(tab: { fileName: string; filePath: string | null }, fileName: string, filePath: string | null): boolean {
+  return tab.fileName === fileName && tab.filePath === filePath;
+}
+
+/** The active index after closing `closed`, with `remaining` tabs left. */
+export function activeIndexAfterClose(active: number | null, closed: number, remaining: number): number | null {
+  if (remaining === 0) return null;
+  if (active === null) return null;
+  const next = closed <= active ? Math.max(0, active - 1) : active;
+  return Math.min(next, remaining - 1);
+}
+
+/** A ".txt" name (any case) written as ".md". */
+export function markdownNameFor(fileName: string): string {
+  return /\.txt$/i.test(fileName) ? fileName.replace(/\.txt$/i, '.md') : fileName;
+}
+
+/** Splits a dialog path (backslashes allowed) into folder and name at its last "/". */
+export function splitChosenPath(chosen: string): { folder: string; fileName: string } {
+  return { folder: dirName(chosen), fileName: baseName(chosen) };
+}

@@ -1,0 +1,304 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DialogProvider } from './DialogContext';
+import { useEditor, type EditorContextValue } from './EditorContext';
+import { EditorProvider } from './EditorProvider';
+import { ProjectProvider } from './ProjectContext';
+
+/** An in-memory disk behind a scripted bridge. */
+function fakeBridge() {
+  const files = new Map<string, { text: string; mtime: number }>();
+  let clock = 1000;
+  const saveAnswers: ({ canceled: boolean; filePath?: string } | Promise<{ canceled: boolean; filePath?: string }>)[] = [];
+  const failWrites = new Set<string>();
+  const bridge = {
+    files,
+    saveAnswers,
+    failWrites,
+    put(path: string, text: string) {
+      files.set(path, { text, mtime: ++clock });
+    },
+    async readFile(path: string) {
+      const f = files.get(path);
+      return f ? { success: true, data: f.text } : { success: false, error: `ENOENT: ${path}`, code: 'ENOENT' };
+    },
+    async writeFile(path: string, text: string) {
+      if (failWrites.has(path)) return { success: false, error: 'disk full' };
+      bridge.put(path, text);
+      return { success: true };
+    },
+    async getFileMtime(path: string) {
+      const f = files.get(path);
+      return f ? { success: true, data: f.mtime } : { success: false, error: 'ENOENT' };
+    },
+    async fileExists(path: string) {
+      return { success: true, data: files.has(path) };
+    },
+    async readDirectory() {
+      return { success: true, data: [] };
+    },
+    async saveFile() {
+      return saveAnswers.shift() ?? { canceled: true };
+    },
+    async addRecentFile() {
+      return { success: true, data: [] };
+    },
+    async appendLog() {},
+    async clearLog() {},
+  };
+  return bridge;
+}
+
+let bridge: ReturnType<typeof fakeBridge>;
+let editor: EditorContextValue;
+
+function Probe() {
+  editor = useEditor();
+  return null;
+}
+
+function mount() {
+  return render(
+    <DialogProvider>
+      <ProjectProvider>
+        <EditorProvider>
+          <Probe />
+        </EditorProvider>
+      </ProjectProvider>
+    </DialogProvider>,
+  );
+}
+
+async function answerDialog(label: string) {
+  const button = await screen.findByRole('button', { name: label });
+  fireEvent.click(button);
+}
+
+const names = () => editor.openTabs.map((t) => t.fileName);
+
+beforeEach(() => {
+  bridge = fakeBridge();
+  (window as any).hostBridge = bridge;
+  for (const name of ['a.md', 'b.md', 'c.md']) bridge.put(`/p/${name}`, `# ${name}\n`);
+});
+afterEach(() => {
+  cleanup();
+  delete (window as any).hostBridge;
+});
+
+async function openThree(activeName = 'b.md') {
+  mount();
+  for (const name of ['a.md', 'b.md', 'c.md']) await act(() => editor.loadFile(name, '/p'));
+  await act(() => editor.loadFile(activeName, '/p'));
+}
+
+describe('closeTab', () => {
+  it.each([
+    // answer, expected result, tabs left, active after, file written
+    ['Save', { success: true }, ['a.md', 'c.md'], 'a.md', 'edited'],
+    ["Don't Save", { success: true }, ['a.md', 'c.md'], 'a.md', '# b.md\n'],
+    ['Cancel', { success: false, error: 'Cancelled' }, ['a.md', 'b.md', 'c.md'], 'b.md', '# b.md\n'],
+  ])('dirty middle tab answered %s', async (answer, result, left, activeAfter, onDisk) => {
+    await openThree();
+    act(() => editor.updateContent('edited'));
+    let closing!: Promise<unknown>;
+    act(() => {
+      closing = editor.closeTab(1);
+    });
+    await answerDialog(answer);
+    await act(async () => expect(await closing).toEqual(result));
+    expect(names()).toEqual(left);
+    expect(editor.activeFile).toBe(activeAfter);
+    expect(bridge.files.get('/p/b.md')!.text).toBe(onDisk);
+  });
+
+  it('keeps the tab when the save before closing fails', async () => {
+    await openThree();
+    act(() => editor.updateContent('edited'));
+    bridge.failWrites.add('/p/b.md');
+    let closing!: Promise<unknown>;
+    act(() => {
+      closing = editor.closeTab(1);
+    });
+    await answerDialog('Save');
+    await act(async () => expect(await closing).toEqual({ success: false, error: 'Save failed' }));
+    expect(names()).toEqual(['a.md', 'b.md', 'c.md']);
+  });
+
+  it.each([
+    ['closing an earlier tab keeps the active one', 0, 'b.md'],
+    ['closing the active tab activates its left neighbour', 1, 'a.md'],
+    ['closing a later tab keeps the active one', 2, 'b.md'],
+  ])('%s', async (_name, index, activeAfter) => {
+    await openThree();
+    await act(() => editor.closeTab(index));
+    expect(editor.activeFile).toBe(activeAfter);
+  });
+
+  it('closing the last tab, even dirty and discarded, leaves one clean Untitled.md', async () => {
+    mount();
+    await act(() => editor.loadFile('a.md', '/p'));
+    act(() => editor.updateContent('x'));
+    let closing!: Promise<unknown>;
+    act(() => {
+      closing = editor.closeTab(0);
+    });
+    await answerDialog("Don't Save");
+    await act(() => closing);
+    expect(editor.openTabs).toHaveLength(1);
+    expect(editor.openTabs[0]).toMatchObject({ fileName: 'Untitled.md', filePath: null, isDirty: false, content: '' });
+  });
+
+  it('closes the right tab when the list changes while the question is open', async () => {
+    await openThree();
+    act(() => editor.updateContent('edited'));
+    let closing!: Promise<unknown>;
+    act(() => {
+      closing = editor.closeTab(1);
+    });
+    await screen.findByRole('button', { name: "Don't Save" });
+    await act(() => editor.closeTab(0)); // a.md goes while b.md's question is open
+    await answerDialog("Don't Save");
+    await act(() => closing);
+    expect(names()).toEqual(['c.md']);
+  });
+
+  it('an index out of range changes nothing', async () => {
+    await openThree();
+    await act(async () => expect(await editor.closeTab(7)).toEqual({ success: false }));
+    act(() => editor.switchTab(9));
+    expect(names()).toEqual(['a.md', 'b.md', 'c.md']);
+    expect(editor.activeFile).toBe('b.md');
+  });
+});
+
+describe('tabs', () => {
+  it('names untitled documents and keeps ids unique, also within one millisecond and across folder splits', async () => {
+    mount();
+    for (let i = 0; i < 3; i++) await act(() => editor.newDocument());
+    expect(names()).toEqual(['Untitled.md', 'Untitled 2.md', 'Untitled 3.md']);
+    await act(() => editor.closeTab(0));
+    await act(() => editor.newDocument());
+    expect(names()).toEqual(['Untitled 2.md', 'Untitled 3.md', 'Untitled 3.md']);
+    bridge.put('/p/sub/a.md', 'x');
+    await act(() => editor.loadFile('sub/a.md', '/p'));
+    await act(() => editor.loadFile('a.md', '/p/sub'));
+    const ids = editor.openTabs.map((t) => t.id);
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(editor.openTabs).toHaveLength(5);
+  });
+
+  it('two quick loads of one document open one tab', async () => {
+    mount();
+    await act(() => Promise.all([editor.loadFile('a.md', '/p'), editor.loadFile('a.md', '/p')]));
+    expect(names()).toEqual(['a.md']);
+  });
+
+  it('Save As onto another open tab leaves one tab for that file', async () => {
+    mount();
+    await act(() => editor.loadFile('a.md', '/p'));
+    await act(() => editor.loadFile('b.md', '/p'));
+    bridge.saveAnswers.push({ canceled: false, filePath: '/p/a.md' });
+    await act(() => editor.saveFileAs());
+    expect(names()).toEqual(['a.md']);
+    expect(bridge.files.get('/p/a.md')!.text).toBe('# b.md\n');
+  });
+
+  it('Save As renames the tab that asked, even if another became active during the dialog', async () => {
+    mount();
+    await act(() => editor.loadFile('a.md', '/p'));
+    await act(() => editor.loadFile('b.md', '/p'));
+    let answer!: (v: { canceled: boolean; filePath?: string }) => void;
+    bridge.saveAnswers.push(new Promise((resolve) => (answer = resolve)));
+    let saving!: Promise<unknown>;
+    act(() => {
+      saving = editor.saveFileAs();
+    });
+    act(() => editor.switchTab(0));
+    answer({ canceled: false, filePath: '/q/new.md' });
+    await act(() => saving);
+    expect(names()).toEqual(['a.md', 'new.md']);
+    expect(bridge.files.get('/q/new.md')!.text).toBe('# b.md\n');
+  });
+});
+
+describe('saving and staleness', () => {
+  it('asks before a refresh drops unsaved text', async () => {
+    mount();
+    await act(() => editor.loadFile('a.md', '/p'));
+    act(() => editor.updateContent('mine'));
+    let refreshing!: Promise<unknown>;
+    act(() => {
+      refreshing = editor.refreshFile();
+    });
+    await answerDialog('Cancel');
+    await act(async () => expect(await refreshing).toEqual({ success: false, error: 'Cancelled' }));
+    expect(editor.markdownContent).toBe('mine');
+    act(() => {
+      refreshing = editor.refreshFile();
+    });
+    await answerDialog('Reload');
+    await act(() => refreshing);
+    expect(editor.markdownContent).toBe('# a.md\n');
+    expect(editor.isDirty).toBe(false);
+  });
+
+  it('typing after a save and refocusing is not stale; another program writing is', async () => {
+    mount();
+    await act(() => editor.loadFile('a.md', '/p'));
+    act(() => editor.updateContent('saved text'));
+    await act(() => editor.saveFile());
+    act(() => editor.updateContent('saved text and more'));
+    await act(async () => {
+      window.dispatchEvent(new Event('focus'));
+    });
+    await waitFor(() => expect(editor.openTabs[0].diskMtime).toBe(bridge.files.get('/p/a.md')!.mtime));
+    expect(editor.isStale).toBe(false);
+    expect(editor.isDirty).toBe(true);
+
+    bridge.put('/p/a.md', 'changed elsewhere');
+    await act(async () => {
+      window.dispatchEvent(new Event('focus'));
+    });
+    await waitFor(() => expect(editor.isStale).toBe(true));
+  });
+
+  it('a dirty tab whose file was only renamed to .md is not marked stale', async () => {
+    bridge.put('/p/notes.TXT', 'plain');
+    mount();
+    await act(() => editor.loadFile('notes.TXT', '/p'));
+    act(() => editor.updateContent('plain edited'));
+    await act(() => editor.saveFile());
+    expect(names()).toEqual(['notes.md']);
+    expect(bridge.files.get('/p/notes.TXT')!.text).toBe('plain');
+    act(() => editor.updateContent('plain edited again'));
+    await act(async () => {
+      window.dispatchEvent(new Event('focus'));
+    });
+    await waitFor(() => expect(editor.openTabs[0].diskMtime).toBe(bridge.files.get('/p/notes.md')!.mtime));
+    expect(editor.isStale).toBe(false);
+  });
+
+  it('asks before a .txt save replaces an existing .md beside it', async () => {
+    bridge.put('/p/notes.txt', 'txt');
+    bridge.put('/p/notes.md', 'precious');
+    mount();
+    await act(() => editor.loadFile('notes.txt', '/p'));
+    let saving!: Promise<unknown>;
+    act(() => {
+      saving = editor.saveFile();
+    });
+    await answerDialog('Cancel');
+    await act(async () => expect(await saving).toEqual({ success: false, error: 'Cancelled' }));
+    expect(bridge.files.get('/p/notes.md')!.text).toBe('precious');
+  });
+
+  it('Save with no tab open asks for a path, writes an empty document and adds no tab', async () => {
+    mount();
+    bridge.saveAnswers.push({ canceled: false, filePath: '/q/empty.md' });
+    await act(async () => expect(await editor.saveFile()).toEqual({ success: true, filePath: '/q/empty.md' }));
+    expect(bridge.files.get('/q/empty.md')!.text).toBe('');
+    expect(editor.openTabs).toHaveLength(0);
+  });
+});
