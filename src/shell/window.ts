@@ -43,6 +43,8 @@ export interface AppWindowOptions {
   onCreated?: (window: AppWindow) => void;
   /** Called once, the first time the window's page is ready to be shown. */
   onReadyToShow?: () => void;
+  /** The page holds unsaved work and the window is closing or reloading: true lets it go. */
+  confirmLeave?: () => Promise<boolean>;
 }
 
 const VIDEO_FRAME_HOSTS = new Set(['www.youtube.com', 'www.youtube-nocookie.com', 'player.vimeo.com']);
@@ -127,6 +129,18 @@ export class AppWindow {
 
     context.on('page', (other) => {
       if (other !== page) void this.refusePopup(other);
+    });
+    // The page's own dialogs: only the leave question is answered, through the host's dialogs.
+    page.on('dialog', (dialog) => {
+      if (dialog.type() !== 'beforeunload') {
+        void dialog.dismiss().catch(() => {});
+        return;
+      }
+      const ask = options.confirmLeave ?? (async () => false);
+      void ask()
+        .catch(() => false)
+        .then((leave) => (leave ? dialog.accept() : dialog.dismiss()))
+        .catch(() => {});
     });
     page.on('crash', () => {
       for (const listener of this.crashListeners) listener('crashed', -1);
@@ -353,6 +367,22 @@ export class AppWindow {
   /** What the page's colour-scheme query sees: the system's own scheme, or a forced one. */
   async setColorScheme(source: ColorSchemeSource): Promise<void> {
     await this.page.emulateMedia({ colorScheme: source === 'system' ? null : source }).catch(() => {});
+  }
+
+  /**
+   * The native path of a File object that the page holds at
+   * `globalThis[holder].get(key)`; "" for a File without one.
+   */
+  async pathOfPageFile(holder: string, key: string): Promise<string> {
+    const expression = `globalThis[${JSON.stringify(holder)}]?.get(${JSON.stringify(key)})`;
+    const { result } = await this.cdp.send('Runtime.evaluate', { expression });
+    if (!result.objectId) return '';
+    try {
+      const { path } = await this.cdp.send('DOM.getFileInfo', { objectId: result.objectId });
+      return path;
+    } finally {
+      await this.cdp.send('Runtime.releaseObject', { objectId: result.objectId }).catch(() => {});
+    }
   }
 
   async screenshot(): Promise<Buffer> {
