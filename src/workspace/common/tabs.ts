@@ -53,3 +53,23 @@ export function markdownNameFor(fileName: string): string {
 export function splitChosenPath(chosen: string): { folder: string; fileName: string } {
   return { folder: dirName(chosen), fileName: baseName(chosen) };
 }
+
+export const TAB_MIN_WIDTH = 120;
+
+/** Whether the tabs no longer fit: never while the bar has no width. */
+export function tabsOverflow(tabCount: number, barWidth: number): boolean {
+  if (barWidth === 0) return false;
+  return tabCount * TAB_MIN_WIDTH > barWidth;
+}
+
+/** The last `keep` parts of a folder, behind "…/" when more were dropped. */
+export function shortenPath(folder: string, keep = 2): string {
+  const parts = folder.replace(/\\/g, '/').split('/').filter((part) => part.length > 0);
+  if (parts.length <= keep) return parts.join('/');
+  return `…/${parts.slice(-keep).join('/')}`;
+}
+
+/** A tab's tooltip: its full path, or the bare name before its first save. */
+export function tabFullPathText(tab: { fileName: string; filePath: string | null }): string {
+  return tab.filePath ? `${tab.filePath}/${tab.fileName}` : tab.fileName;
+}
