@@ -10,10 +10,13 @@ afterEach(async () => {
 });
 
 describe('start-up', () => {
-  it('resets the log and writes the start line first', async () => {
+  it('starts the log afresh when the page loads, removing the host start-up lines', async () => {
     app = await launchApp();
-    const log = await app.readLog();
-    expect(log.split('\n')[0]).toBe('[INFO] [App] Application started');
+    const log = await waitFor(async () => {
+      const text = await app!.readLog();
+      return text.includes('🚀 Application mounted') ? text : null;
+    }, 'the page entries');
+    expect(log).not.toContain('[INFO] [App] Application started');
     expect(await app.mainWindow.page.title()).toBe('QUILLET');
   });
 
@@ -21,7 +24,11 @@ describe('start-up', () => {
     app = await launchApp();
     const page = app.mainWindow.page;
     await page.evaluate(() => {
-      document.body.insertAdjacentHTML('beforeend', '<a id="away" href="https://example.com/away">away</a><a id="pop" target="_blank" href="https://example.com/pop">pop</a>');
+      // Above the welcome dialog, which covers the page at start.
+      document.body.insertAdjacentHTML(
+        'beforeend',
+        '<div style="position:fixed;top:0;left:0;z-index:99999"><a id="away" href="https://example.com/away">away</a> <a id="pop" target="_blank" href="https://example.com/pop">pop</a></div>',
+      );
     });
     await page.click('#away');
     await page.click('#pop');
@@ -54,7 +61,12 @@ describe('launch file', () => {
     await waitFor(() => !app!.host.launchFiles.backstopArmed, 'the backstop to pass');
     await page.reload();
     expect(await page.evaluate(() => window.hostBridge.getLaunchFileSync())).toBeNull();
-    expect((await app.readLog()).match(/Sending file to renderer/g)).toHaveLength(1);
+    // The reloaded page clears the log and reports ready again; nothing is sent this time.
+    const afterReload = await waitFor(async () => {
+      const text = await app!.readLog();
+      return text.includes('📂 Setting up file association listener') ? text : null;
+    }, 'the reloaded page');
+    expect(afterReload).not.toMatch(/Sending file to renderer/);
     await rm(folder, { recursive: true, force: true });
   });
 });

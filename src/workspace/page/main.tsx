@@ -1,7 +1,11 @@
+// Boot order matters: logger first (it clears the log), then the colour scheme on
+// the document element before anything is drawn, then one render of Root.
+import { logger } from './logger';
+import { bootTheme } from './theme/themePreference';
 import { createRoot } from 'react-dom/client';
+import { Root } from './Root';
+import './styles/app.css';
 
-function Placeholder() {
-  return <div className="app-placeholder">QUILLET</div>;
-}
-
-createRoot(document.getElementById('root')!).render(<Placeholder />);
+void logger;
+bootTheme();
+createRoot(document.getElementById('root')!).render(<Root />);

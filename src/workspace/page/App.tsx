@@ -1,0 +1,285 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Group, Panel, Separator, type GroupImperativeHandle } from 'react-resizable-panels';
+import { baseName, dirName } from '../common/paths';
+import { EDITOR_PANEL_ID, nearestAnchorLine, PREVIEW_PANEL_ID, rightAreaLayout } from '../common/panelLayout';
+import { matchShortcut, SHORTCUT_LOG, type ShortcutAction } from '../common/shortcuts';
+import { CenterPanel } from './components/CenterPanel';
+import { LeftSidebar } from './components/LeftSidebar';
+import { LogViewer } from './components/LogViewer';
+import { RightPanel } from './components/RightPanel';
+import { StatusBar } from './components/StatusBar';
+import { Toolbar } from './components/Toolbar';
+import { WelcomeModal } from './components/WelcomeModal';
+import { useEditor, type EditorContextValue } from './contexts/EditorContext';
+import { useProject, type ProjectContextValue } from './contexts/ProjectContext';
+import { useScrollSync, type ScrollSyncContextValue } from './contexts/ScrollSyncContext';
+import { addPageEventListener, dispatchPageEvent } from './events/pageEvents';
+import { receiveHandedOverFiles } from './fileHandoff';
+import { getBridge, type PageBridge } from './hostBridge';
+import { logger } from './logger';
+import { useUiStore, type AiProvider, type PanelMode } from './store/uiStore';
+
+const TAG = 'App';
+export const REVEAL_DELAY_MS = 150;
+
+function launchFilePending(): boolean {
+  try {
+    return !!getBridge()?.getLaunchFileSync?.();
+  } catch {
+    return false;
+  }
+}
+
+type Agent = 'claude' | 'codex' | 'grok';
+
+async function checkAgent(bridge: PageBridge, agent: Agent, setFlag: (value: boolean) => void, alive: () => boolean) {
+  try {
+    const group = bridge[agent];
+    if (!group) return;
+    const settings = await group.getSettings();
+    if (!alive()) return;
+    if (!settings?.success || settings.data?.enabled === false) {
+      setFlag(false);
+      return;
+    }
+    const detection = await group.detect();
+    if (!alive() || !detection?.success) return;
+    setFlag(detection.data?.installed === true && detection.data?.auth === 'subscription');
+  } catch {
+    /* the flag stays as it was */
+  }
+}
+
+async function checkAgents(alive: () => boolean) {
+  const bridge = getBridge();
+  if (!bridge) return;
+  const store = useUiStore.getState();
+  await Promise.all([
+    checkAgent(bridge, 'claude', store.setClaudeConnected, alive),
+    checkAgent(bridge, 'codex', store.setCodexConnected, alive),
+    checkAgent(bridge, 'grok', store.setGrokConnected, alive),
+  ]);
+  try {
+    const active = await bridge.ai?.getActiveProvider();
+    if (alive() && active?.success && active.data) store.setActiveAiProvider(active.data as AiProvider);
+  } catch {
+    /* keeps the default provider */
+  }
+}
+
+interface Latest {
+  editor: EditorContextValue;
+  project: ProjectContextValue;
+}
+
+function targetLineFor(previous: PanelMode, sync: ScrollSyncContextValue): number {
+  const editor = sync.editorRef.current;
+  if (previous === 'md' && editor) {
+    const line = editor.getVisibleRanges()[0]?.startLineNumber ?? 1;
+    logger.debug(TAG, '🔍 Got target from editor (was in md mode)', { line });
+    return line;
+  }
+  const preview = sync.previewRef.current;
+  if (preview) {
+    const top = preview.getBoundingClientRect().top;
+    const anchors = Array.from(preview.querySelectorAll<HTMLElement>('.sync-anchor')).map((anchor) => ({
+      top: anchor.getBoundingClientRect().top - top + preview.scrollTop,
+      line: anchor.getAttribute('data-line'),
+    }));
+    const line = nearestAnchorLine(anchors, preview.scrollTop);
+    logger.debug(TAG, '🔍 Got target from preview anchors', { scrollTop: preview.scrollTop, line });
+    return line;
+  }
+  return 1;
+}
+
+export function App() {
+  const editor = useEditor();
+  const project = useProject();
+  const sync = useScrollSync();
+  const panelMode = useUiStore((s) => s.panelMode);
+  const [welcomeOpen, setWelcomeOpen] = useState(() => !launchFilePending());
+  const [logViewerOpen, setLogViewerOpen] = useState(false);
+  const previousMode = useRef<PanelMode>('split');
+  const rightGroup = useRef<GroupImperativeHandle | null>(null);
+
+  // Listeners registered once call the operations of the latest render.
+  const latest = useRef<Latest>({ editor, project });
+  latest.current = { editor, project };
+
+  useEffect(() => {
+    let alive = true;
+    void checkAgents(() => alive);
+    return () => {
+      alive = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    const previous = previousMode.current;
+    const target = targetLineFor(previous, sync);
+    logger.info(TAG, '🔄 Panel mode changed', { from: previous, to: panelMode, targetLine: target });
+    try {
+      rightGroup.current?.setLayout(rightAreaLayout(panelMode));
+    } catch (error) {
+      logger.warn(TAG, '⚠️ Panel layout not applied', error);
+    }
+    previousMode.current = panelMode;
+    const timer = setTimeout(() => {
+      const codeEditor = sync.editorRef.current;
+      if (codeEditor && target > 1) {
+        codeEditor.revealLineInCenter(target);
+        logger.info(TAG, '📜 Navigated to line', { line: target });
+      }
+    }, REVEAL_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [panelMode, sync]);
+
+  const runShortcut = useCallback((action: ShortcutAction) => {
+    const { editor: current } = latest.current;
+    switch (action) {
+      case 'new':
+        return dispatchPageEvent('app:new');
+      case 'open':
+        return dispatchPageEvent('app:open');
+      case 'save':
+        return dispatchPageEvent('app:save');
+      case 'closeTab':
+        if (current.activeTabIndex !== null) void current.closeTab(current.activeTabIndex);
+        return;
+      case 'nextTab':
+        return current.nextTab();
+      case 'prevTab':
+        return current.prevTab();
+      case 'refresh':
+        void current.refreshFile();
+        return;
+      case 'pasteImage':
+        return dispatchPageEvent('app:paste-image');
+      case 'pasteAsMarkdown':
+        return dispatchPageEvent('app:paste-as-markdown');
+    }
+  }, []);
+
+  const newDocumentIfNoTab = useCallback(() => {
+    const { editor: current } = latest.current;
+    if (current.openTabs.length === 0) void current.newDocument();
+  }, []);
+
+  const handleDocument = useCallback(async (path: string) => {
+    logger.info(TAG, '📂 Opening file from file association', { path });
+    setWelcomeOpen(false);
+    const folder = dirName(path);
+    const fileName = baseName(path);
+    logger.info(TAG, '📂 Opening project and loading file', { folder, fileName });
+    let failure: unknown;
+    try {
+      await latest.current.project.openProject(folder);
+      const result = await latest.current.editor.loadFile(fileName, folder);
+      if (!result.success) failure = result.error;
+    } catch (error) {
+      failure = error;
+    }
+    if (failure === undefined) return;
+    logger.warn(TAG, '⚠️ Launched file failed to load; restoring welcome screen', { error: failure });
+    if (latest.current.editor.openTabs.length === 0) setWelcomeOpen(true);
+  }, []);
+
+  useEffect(() => {
+    logger.info(TAG, '🚀 Application mounted');
+    const onKeyDown = (event: KeyboardEvent) => {
+      const action = matchShortcut(event);
+      if (!action) return;
+      event.preventDefault();
+      logger.info(TAG, SHORTCUT_LOG[action]);
+      runShortcut(action);
+    };
+    window.addEventListener('keydown', onKeyDown);
+    const removeDismiss = addPageEventListener('app:dismiss-modal', () => {
+      setWelcomeOpen(false);
+      newDocumentIfNoTab();
+      setLogViewerOpen(false);
+    });
+
+    let stopReceiving = () => {};
+    const bridge = getBridge();
+    if (bridge?.onOpenMarkdownFile) {
+      logger.info(TAG, '📂 Setting up file association listener');
+      stopReceiving = receiveHandedOverFiles(bridge, (path) => void handleDocument(path));
+    } else {
+      logger.warn(TAG, '⚠️ onOpenMarkdownFile not available');
+    }
+
+    return () => {
+      logger.info(TAG, '💀 Application unmounting');
+      window.removeEventListener('keydown', onKeyDown);
+      removeDismiss();
+      stopReceiving();
+    };
+  }, [runShortcut, newDocumentIfNoTab, handleDocument]);
+
+  const openRecent = useCallback(async (path: string) => {
+    const folder = dirName(path);
+    const fileName = baseName(path);
+    logger.info(TAG, 'Welcome recent open', { folder, fileName });
+    try {
+      await latest.current.project.openProject(folder);
+      const result = await latest.current.editor.loadFile(fileName, folder);
+      if (!result.success) logger.error(TAG, 'Welcome recent open failed', { error: result.error, fileName });
+    } catch (error) {
+      logger.error(TAG, 'Welcome recent open threw', { error, path });
+    } finally {
+      setWelcomeOpen(false);
+    }
+  }, []);
+
+  return (
+    <div className="app" data-panel-mode={panelMode}>
+      <Toolbar />
+      <div className="panel-area">
+        <Group orientation="horizontal" id="main-row" className="panel-row">
+          <Panel id="sidebar-panel" defaultSize="20" minSize="15" maxSize="30">
+            <LeftSidebar />
+          </Panel>
+          <Separator className="resize-handle" />
+          <Panel id="right-area" defaultSize="80">
+            <Group orientation="horizontal" id="right-row" className="panel-row" groupRef={rightGroup}>
+              <Panel id={EDITOR_PANEL_ID} defaultSize="50" minSize="0" maxSize="100" collapsible collapsedSize="0">
+                <div className={panelMode === 'preview' ? 'panel-body panel-hidden' : 'panel-body'}>
+                  <CenterPanel />
+                </div>
+              </Panel>
+              <Separator
+                className={panelMode === 'split' ? 'resize-handle' : 'resize-handle handle-hidden'}
+                disabled={panelMode !== 'split'}
+              />
+              <Panel id={PREVIEW_PANEL_ID} defaultSize="50" minSize="0" maxSize="100" collapsible collapsedSize="0">
+                <div className={panelMode === 'md' ? 'panel-body panel-hidden' : 'panel-body'}>
+                  <RightPanel />
+                </div>
+              </Panel>
+            </Group>
+          </Panel>
+        </Group>
+      </div>
+      <StatusBar onOpenLogViewer={() => setLogViewerOpen(true)} />
+      <LogViewer open={logViewerOpen} onClose={() => setLogViewerOpen(false)} />
+      <WelcomeModal
+        open={welcomeOpen}
+        onClose={() => {
+          newDocumentIfNoTab();
+          setWelcomeOpen(false);
+        }}
+        onNewFile={() => {
+          void latest.current.editor.newDocument();
+          setWelcomeOpen(false);
+        }}
+        onOpenFile={() => {
+          dispatchPageEvent('app:open');
+          setWelcomeOpen(false);
+        }}
+        onOpenRecent={(path) => void openRecent(path)}
+      />
+    </div>
+  );
+}

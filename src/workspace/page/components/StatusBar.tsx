@@ -1,0 +1,18 @@
+import { useEditor } from '../contexts/EditorContext';
+import { useUiStore } from '../store/uiStore';
+
+// Placeholder until the status bar is built.
+export function StatusBar({ onOpenLogViewer }: { onOpenLogViewer: () => void }) {
+  const statusMessage = useUiStore((s) => s.statusMessage);
+  const { activeFile, activeFilePath } = useEditor();
+  const where = activeFile ? (activeFilePath ? `${activeFilePath}/${activeFile}` : activeFile) : '';
+  return (
+    <div className="status-bar">
+      <span className="status-text">{statusMessage ?? where}</span>
+      <span className="toolbar-spacer" />
+      <button type="button" className="status-button" onClick={onOpenLogViewer}>
+        Logs
+      </button>
+    </div>
+  );
+}

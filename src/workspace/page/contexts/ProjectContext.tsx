@@ -1,0 +1,152 @@
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { toForwardSlashes } from '../../common/paths';
+import {
+  folderName,
+  markdownFileNames,
+  NO_PROJECT_INFO,
+  projectInfoFromJson,
+  type ProjectInfo,
+  type ProjectTreeEntry,
+} from '../../common/project';
+import { getBridge } from '../hostBridge';
+import { logger } from '../logger';
+
+export type { ProjectInfo, ProjectTreeEntry };
+
+export interface ProjectResult {
+  success: boolean;
+  error?: string;
+}
+
+export interface ProjectContextValue {
+  projectPath: string | null;
+  projectInfo: ProjectInfo;
+  files: string[];
+  fileTree: ProjectTreeEntry[];
+  openProject(folder: string): Promise<ProjectResult>;
+  refreshFileTree(): Promise<ProjectResult>;
+}
+
+const TAG = 'ProjectContext';
+const UNMOUNTED: ProjectResult = { success: false, error: 'Component unmounted' };
+// An older open whose answer arrives after a newer one started changes nothing.
+const SUPERSEDED: ProjectResult = { success: false, error: 'Superseded by a later project open' };
+
+export const ProjectContext = createContext<ProjectContextValue | null>(null);
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+async function readTree(folder: string) {
+  const readDirectory = getBridge()?.readDirectory;
+  if (!readDirectory) throw new Error('readDirectory is not available');
+  return readDirectory(folder);
+}
+
+export function ProjectProvider({ children }: { children?: ReactNode }) {
+  const [projectPath, setProjectPath] = useState<string | null>(null);
+  const [projectInfo, setProjectInfo] = useState<ProjectInfo>(NO_PROJECT_INFO);
+  const [files, setFiles] = useState<string[]>([]);
+  const [fileTree, setFileTree] = useState<ProjectTreeEntry[]>([]);
+  const pathRef = useRef<string | null>(null);
+  const generation = useRef(0);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const adoptTree = useCallback((tree: ProjectTreeEntry[]) => {
+    const names = markdownFileNames(tree);
+    setFileTree(tree);
+    setFiles(names);
+    return names.length;
+  }, []);
+
+  const openProject = useCallback(
+    async (folder: string): Promise<ProjectResult> => {
+      const mine = ++generation.current;
+      const stale = () => (!mounted.current ? UNMOUNTED : mine !== generation.current ? SUPERSEDED : null);
+      try {
+        logger.info(TAG, '📂 Opening project', { folderPath: folder });
+        const path = toForwardSlashes(folder);
+        pathRef.current = path;
+        setProjectPath(path);
+
+        const tree = await readTree(path);
+        const late = stale();
+        if (late) return late;
+        if (!tree?.success) {
+          logger.error(TAG, '❌ Failed to read directory', { error: tree?.error });
+          return { success: false, error: tree?.error };
+        }
+        const count = adoptTree((tree.data as ProjectTreeEntry[]) ?? []);
+        logger.info(TAG, '✅ Loaded file tree', { count });
+
+        const readFile = getBridge()?.readFile;
+        const meta = readFile ? await readFile(`${path.replace(/\/$/, '')}/project.json`) : null;
+        const lateMeta = stale();
+        if (lateMeta) return lateMeta;
+        if (meta?.success) {
+          try {
+            const parsed: unknown = JSON.parse(meta.data ?? '');
+            if (parsed === null) throw new Error('project.json holds null');
+            setProjectInfo(projectInfoFromJson(parsed));
+            logger.info(TAG, '📋 Loaded project metadata', parsed);
+          } catch (error) {
+            logger.warn(TAG, '⚠️ Invalid project.json', { error: messageOf(error) });
+          }
+        } else {
+          setProjectInfo({ productName: folderName(path), productVersion: '' });
+        }
+        return { success: true };
+      } catch (error) {
+        logger.error(TAG, '❌ Failed to open project', {
+          message: messageOf(error),
+          stack: error instanceof Error ? error.stack : undefined,
+        });
+        return { success: false, error: messageOf(error) };
+      }
+    },
+    [adoptTree],
+  );
+
+  const refreshFileTree = useCallback(async (): Promise<ProjectResult> => {
+    const path = pathRef.current;
+    if (!path) return { success: false, error: 'No project open' };
+    const mine = generation.current;
+    try {
+      logger.info(TAG, '🔄 Refreshing file tree');
+      const tree = await readTree(path);
+      if (!mounted.current) return UNMOUNTED;
+      // A project opened meanwhile owns the tree now.
+      if (mine !== generation.current) return SUPERSEDED;
+      if (!tree?.success) {
+        logger.error(TAG, '❌ Failed to refresh directory', { error: tree?.error });
+        return { success: false, error: tree?.error };
+      }
+      const count = adoptTree((tree.data as ProjectTreeEntry[]) ?? []);
+      logger.info(TAG, '✅ File tree refreshed', { count });
+      return { success: true };
+    } catch (error) {
+      logger.error(TAG, '❌ Failed to refresh file tree', { message: messageOf(error) });
+      return { success: false, error: messageOf(error) };
+    }
+  }, [adoptTree]);
+
+  const value = useMemo(
+    () => ({ projectPath, projectInfo, files, fileTree, openProject, refreshFileTree }),
+    [projectPath, projectInfo, files, fileTree, openProject, refreshFileTree],
+  );
+  return <ProjectContext.Provider value={value}>{children}</ProjectContext.Provider>;
+}
+
+export function useProject(): ProjectContextValue {
+  const value = useContext(ProjectContext);
+  if (!value) throw new Error('useProject must be used within ProjectProvider');
+  return value;
+}
