@@ -1,4 +1,4 @@
-import { appendFile, mkdir, rm } from 'node:fs/promises';
+import { appendFile, mkdir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 
 export type LogLevel = 'DEBUG' | 'INFO' | 'WARN' | 'ERROR' | 'FATAL';
@@ -43,6 +43,14 @@ export class HostLog {
     return this.enqueue(async () => {
       await rm(this.filePath, { force: true }).catch(() => {});
     });
+  }
+
+  /** The whole log, after every append and clear issued before it; "" when missing or unreadable. */
+  read(): Promise<string> {
+    let text = '';
+    return this.enqueue(async () => {
+      text = await readFile(this.filePath, 'utf8').catch(() => '');
+    }).then(() => text);
   }
 
   /** Creates the log folder; a failure is reported to the console and start-up goes on. */

@@ -1,4 +1,34 @@
+import { PATH_FOR_FILE_CHANNEL } from '../bridge/common/operations.js';
+import { LOCAL_IMAGE_FETCH_PATH } from '../bridge/common/transport.js';
 import type { Host } from './host.js';
+import { registerDialogService } from './services/dialogs.js';
+import { registerFileService } from './services/files.js';
+import { registerListServices } from './services/lists.js';
+import { LOCAL_IMAGE_SCHEME, localImageFetchRoute, localImageScheme } from './services/localImage.js';
+import { registerLogService } from './services/logService.js';
+import { registerShellService } from './services/shell.js';
+import { registerUnavailable } from './services/unavailable.js';
 
 /** Registers the bridge handlers of the host services. */
-export function registerServices(_host: Host): void {}
+export function registerServices(host: Host): void {
+  const { registry, settings } = host;
+  const log = (line: string) => host.logLine(line);
+
+  registerLogService(registry, host.log);
+  registerFileService(registry);
+  registerDialogService(registry, host.dialogs, settings);
+  registerShellService(registry, log);
+  registerListServices(registry, settings, log);
+
+  // Only the calling window can read its own page's File objects.
+  registry.handle(PATH_FOR_FILE_CHANNEL, async (caller, holder: unknown, key: unknown) => {
+    const window = host.mainWindow;
+    if (!window || window.id !== caller.windowId || typeof holder !== 'string' || typeof key !== 'string') return '';
+    return window.pathOfPageFile(holder, key).catch(() => '');
+  });
+
+  host.schemes[LOCAL_IMAGE_SCHEME] = localImageScheme(log);
+  host.routes[LOCAL_IMAGE_FETCH_PATH] = localImageFetchRoute(log);
+
+  registerUnavailable(registry);
+}

@@ -24,6 +24,8 @@ export interface BridgeTransport {
   sendSync(channel: SyncChannel): unknown;
   /** Adds a listener for pushes on one channel; returns its remover. */
   subscribe(channel: string, callback: (payload: unknown) => void): () => void;
+  /** The native path of a File of the page, read by the host from the browser. */
+  pathForFile(file: unknown): Promise<string>;
 }
 
 /** Bytes cross the wire as base64; the page API speaks lists of byte values. */
@@ -34,3 +36,25 @@ export interface TaggedBytes {
 export function isTaggedBytes(value: unknown): value is TaggedBytes {
   return typeof value === 'object' && value !== null && typeof (value as Record<string, unknown>)[BYTES_TAG] === 'string';
 }
+
+/** Page side: a list of byte values as it travels on the wire. */
+export function encodeBytes(bytes: ArrayLike<number>): TaggedBytes {
+  let binary = '';
+  const CHUNK = 0x8000;
+  for (let i = 0; i < bytes.length; i += CHUNK) {
+    const slice = Array.prototype.slice.call(bytes, i, i + CHUNK) as number[];
+    binary += String.fromCharCode(...slice.map((b) => b & 0xff));
+  }
+  return { [BYTES_TAG]: btoa(binary) };
+}
+
+/** Page side: wire bytes back to a list of byte values. */
+export function decodeBytesToList(value: TaggedBytes): number[] {
+  const binary = atob(value[BYTES_TAG]);
+  const bytes = new Array<number>(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+/** Path under the app origin that serves local-image: URLs to the page's fetch(); the URL rides in `url`. */
+export const LOCAL_IMAGE_FETCH_PATH = '/__local-image';

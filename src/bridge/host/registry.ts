@@ -1,4 +1,9 @@
-import type { TransportMessage } from '../common/transport.js';
+import { BYTES_TAG, isTaggedBytes, type TransportMessage } from '../common/transport.js';
+
+/** Byte arguments arrive as base64; handlers get Buffers. */
+function fromWire(value: unknown): unknown {
+  return isTaggedBytes(value) ? Buffer.from(value[BYTES_TAG], 'base64') : value;
+}
 
 /** Who sent a bridge message: the window whose main frame made the call. */
 export interface CallerInfo {
@@ -33,6 +38,10 @@ export class BridgeRegistry {
     return this.requests.has(channel);
   }
 
+  hasNotice(channel: string): boolean {
+    return this.notices.has(channel);
+  }
+
   syncValues(): Record<string, unknown> {
     const values: Record<string, unknown> = {};
     for (const [channel, read] of this.syncReads) {
@@ -47,13 +56,19 @@ export class BridgeRegistry {
 
   /** Runs one message; a throwing request handler rejects, which the page sees as a failed call. */
   async dispatch(message: TransportMessage, caller: CallerInfo): Promise<unknown> {
+    const args = Array.isArray(message.args) ? message.args.map(fromWire) : [];
     if (message.kind === 'send') {
       const notice = this.notices.get(message.channel);
-      if (notice) await notice(caller, ...message.args);
+      if (notice) await notice(caller, ...args);
       return undefined;
     }
     const handler = this.requests.get(message.channel);
     if (!handler) throw new Error(`No handler registered for ${message.channel}`);
-    return handler(caller, ...message.args);
+    return handler(caller, ...args);
   }
+}
+
+/** Bytes in an answer travel as base64; the bridge script turns them into a list of byte values. */
+export function toWireBytes(bytes: Uint8Array): { [BYTES_TAG]: string } {
+  return { [BYTES_TAG]: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64') };
 }

@@ -1,17 +1,75 @@
-import type { BridgeTransport } from '../common/transport.js';
+import {
+  AGENT_GROUPS,
+  AGENT_OPERATIONS,
+  AI_OPERATIONS,
+  OPERATIONS,
+  agentChannel,
+  type HostBridge,
+  type OperationSpec,
+} from '../common/operations.js';
+import { encodeBytes, type BridgeTransport } from '../common/transport.js';
 
-/**
- * Builds `window.hostBridge` from the wire. Holds no logic beyond forwarding.
- */
-export function createHostBridge(transport: BridgeTransport) {
-  return {
-    getThemeSync: (): unknown => transport.sendSync('theme:get-sync'),
-    getLaunchFileSync: (): unknown => transport.sendSync('launch-file:get-sync'),
-    notifyRendererReady: (): void => transport.send('renderer-ready', []),
-    onOpenMarkdownFile: (callback: (path: string) => void): void => {
-      transport.subscribe('open-markdown-file', (payload) => callback(payload as string));
-    },
-  };
+export type { HostBridge } from '../common/operations.js';
+
+type AnyFunction = (...args: unknown[]) => unknown;
+
+function wireArgs(spec: { pack?: readonly string[]; bytes?: readonly number[] }, args: unknown[]): unknown[] {
+  if (spec.pack) {
+    const record: Record<string, unknown> = {};
+    spec.pack.forEach((field, index) => (record[field] = args[index]));
+    return [record];
+  }
+  if (spec.bytes) {
+    return args.map((value, index) => (spec.bytes!.includes(index) && Array.isArray(value) ? encodeBytes(value) : value));
+  }
+  return args;
 }
 
-export type HostBridge = ReturnType<typeof createHostBridge>;
+function unwrapData(answer: unknown): unknown {
+  const result = answer as { success?: unknown; data?: unknown } | null;
+  return result && result.success === true ? (result.data ?? null) : null;
+}
+
+function buildOperation(spec: OperationSpec, transport: BridgeTransport): AnyFunction {
+  switch (spec.kind) {
+    case 'request':
+      return async (...args) => {
+        const answer = await transport.invoke(spec.channel, wireArgs(spec, args));
+        return spec.unwrap ? unwrapData(answer) : answer;
+      };
+    case 'sync':
+      return () => transport.sendSync(spec.channel);
+    case 'notice':
+      return (...args) => {
+        transport.send(spec.channel, wireArgs(spec, args));
+      };
+    case 'subscription':
+      return (callback) => {
+        const remove = transport.subscribe(spec.channel, (payload) => (callback as AnyFunction)(payload));
+        return spec.removable ? remove : undefined;
+      };
+    case 'local':
+      return (file) => transport.pathForFile(file);
+  }
+}
+
+/**
+ * Builds `window.hostBridge` from the operation table. Holds no logic beyond
+ * forwarding, packing, unwrapping and the byte encoding.
+ */
+export function createHostBridge(transport: BridgeTransport): HostBridge {
+  const bridge: Record<string, unknown> = {};
+  for (const [name, spec] of Object.entries(OPERATIONS)) bridge[name] = buildOperation(spec, transport);
+  for (const group of AGENT_GROUPS) {
+    const ops: Record<string, AnyFunction> = {};
+    for (const [name, op] of Object.entries(AGENT_OPERATIONS)) {
+      const channel = agentChannel(group, op.suffix);
+      ops[name] = buildOperation(op.kind === 'request' ? { kind: 'request', channel } : { kind: 'subscription', channel, removable: true }, transport);
+    }
+    bridge[group] = Object.freeze(ops);
+  }
+  const ai: Record<string, AnyFunction> = {};
+  for (const [name, spec] of Object.entries(AI_OPERATIONS)) ai[name] = buildOperation(spec, transport);
+  bridge.ai = Object.freeze(ai);
+  return bridge as unknown as HostBridge;
+}

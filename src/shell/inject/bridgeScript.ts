@@ -4,12 +4,14 @@ import {
   BINDING_NAME,
   PUSH_FUNCTION,
   SYNC_VALUES_ELEMENT_ID,
-  BYTES_TAG,
+  LOCAL_IMAGE_FETCH_PATH,
+  decodeBytesToList,
   isTaggedBytes,
   type BridgeTransport,
   type SyncChannel,
   type TransportMessage,
 } from '../../bridge/common/transport.js';
+import { PATH_FOR_FILE_CHANNEL } from '../../bridge/common/operations.js';
 import { createHostBridge } from '../../bridge/page/createHostBridge.js';
 import { APP_ORIGIN } from '../common/origin.js';
 import { installPageGuards } from './guards.js';
@@ -20,12 +22,7 @@ type Binding = (message: TransportMessage) => Promise<unknown>;
 const HELD_UNTIL_SUBSCRIBED = new Set(['open-markdown-file']);
 
 function decodeBytes(value: unknown): unknown {
-  if (isTaggedBytes(value)) {
-    const binary = atob(value[BYTES_TAG]);
-    const bytes = new Array<number>(binary.length);
-    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-    return bytes;
-  }
+  if (isTaggedBytes(value)) return decodeBytesToList(value);
   if (Array.isArray(value)) return value.map(decodeBytes);
   if (value && typeof value === 'object') {
     const out: Record<string, unknown> = {};
@@ -45,7 +42,31 @@ function readSyncValues(): Record<string, unknown> {
   }
 }
 
+/** Global under which a File waits while the host reads its path from the browser. */
+const FILE_HANDOFF = '__quilletFileHandoff';
+
+/**
+ * Chromium refuses local-image: in fetch() before any request is made, so such
+ * URLs are fetched through a path of the app origin that serves the same files.
+ */
+function wrapFetchForLocalImages(): void {
+  const original = window.fetch;
+  if (typeof original !== 'function') return;
+  const mapped = (url: string) => `${APP_ORIGIN}${LOCAL_IMAGE_FETCH_PATH}?url=${encodeURIComponent(url)}`;
+  const wrapped = function fetch(this: unknown, input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input instanceof Request ? input.url : String(input);
+    if (/^local-image:/i.test(url)) {
+      const request = input instanceof Request ? new Request(mapped(url), input) : mapped(url);
+      return original.call(window, request, init);
+    }
+    return original.call(window, input, init);
+  };
+  window.fetch = wrapped as typeof window.fetch;
+}
+
 function install(): void {
+  if (location.origin === APP_ORIGIN) wrapFetchForLocalImages();
+
   const w = window as unknown as Record<string, unknown>;
   const binding = w[BINDING_NAME] as Binding | undefined;
   try {
@@ -111,6 +132,22 @@ function install(): void {
       return () => {
         set!.delete(entry);
       };
+    },
+    async pathForFile(file) {
+      if (!(file instanceof File)) return '';
+      let parked = (w[FILE_HANDOFF] as Map<string, File> | undefined) ?? null;
+      if (!parked) {
+        parked = new Map();
+        Object.defineProperty(window, FILE_HANDOFF, { value: parked, enumerable: false });
+      }
+      const key = crypto.randomUUID();
+      parked.set(key, file);
+      try {
+        const answer = await binding({ kind: 'invoke', channel: PATH_FOR_FILE_CHANNEL, args: [FILE_HANDOFF, key] });
+        return typeof answer === 'string' ? answer : '';
+      } finally {
+        parked.delete(key);
+      }
     },
   };
 

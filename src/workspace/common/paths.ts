@@ -1,7 +1,20 @@
-// Page paths use "/"; backslashes are converted on entry.
+// Page paths use "/"; backslashes are converted on entry. These helpers hold
+// no state and run in the page, the host and tests alike.
+
+export const MARKDOWN_EXTENSIONS = ['.md', '.markdown', '.txt'] as const;
 
 export function toForwardSlashes(p: string): string {
   return p.replace(/\\/g, '/');
+}
+
+/** Backslashes to "/"; empty or missing gives "". */
+export function normalizePath(p: string | null | undefined): string {
+  return p ? toForwardSlashes(p) : '';
+}
+
+/** The parts joined with "/", every run of "/" reduced to one; nothing else is cleaned up. */
+export function joinPath(...parts: string[]): string {
+  return parts.join('/').replace(/\/+/g, '/');
 }
 
 /** The folder of a path; a bare drive letter keeps its slash ("C:/a.md" → "C:/"). */
@@ -19,4 +32,102 @@ export function dirName(p: string): string {
 export function baseName(p: string): string {
   const normal = toForwardSlashes(p);
   return normal.slice(normal.lastIndexOf('/') + 1);
+}
+
+const DRIVE_SEGMENT = /^[A-Za-z]:$/;
+
+/** "local-image:///" and the absolute path, each segment percent-encoded; a drive segment stays. */
+export function toLocalImageUrl(absolutePath: string): string {
+  const segments = normalizePath(absolutePath).split('/');
+  const encoded = segments.map((segment, index) => (index === 0 && DRIVE_SEGMENT.test(segment) ? segment : encodeURIComponent(segment)));
+  return 'local-image:///' + encoded.join('/');
+}
+
+/** The part before the first "?", percent-decoded; a malformed escape leaves it as it was. */
+export function decodeUrlPath(urlPath: string): string {
+  const cut = urlPath.split('?')[0];
+  try {
+    return decodeURIComponent(cut);
+  } catch {
+    return cut;
+  }
+}
+
+/** A link or image target for Markdown: each segment encoded, parentheses too. */
+export function encodePathForMarkdown(p: string): string {
+  const normal = normalizePath(p);
+  if (!normal) return '';
+  return normal
+    .split('/')
+    .map((segment) => encodeURIComponent(segment).replace(/\(/g, '%28').replace(/\)/g, '%29'))
+    .join('/');
+}
+
+export function isMarkdownFile(fileName: string): boolean {
+  if (!fileName) return false;
+  const lower = fileName.toLowerCase();
+  return MARKDOWN_EXTENSIONS.some((ext) => lower.endsWith(ext));
+}
+
+/** Lower-case, trimmed, runs outside a-z0-9 become "-", no "-" at either end. */
+export function slugify(text: string): string {
+  if (!text) return '';
+  return text
+    .toLowerCase()
+    .trim()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-+|-+$/g, '');
+}
+
+/**
+ * The images folder of a document: its name without a final ".md" (any case),
+ * runs of white space as "_", then "_images". A relative folder in the name
+ * stays in front ("guide/intro.md" → "guide/intro_images"). The host's image
+ * export uses this same rule.
+ */
+export function imagesFolderName(fileName: string): string {
+  if (!fileName) return '';
+  const stem = fileName.replace(/\.md$/i, '').replace(/\s+/g, '_');
+  return `${stem}_images`;
+}
+
+/** The folder, "/" and the images folder name, normalised; "" when either is missing. */
+export function imagesFolderPath(folder: string | null | undefined, fileName: string | null | undefined): string {
+  if (!folder || !fileName) return '';
+  return normalizePath(joinPath(folder, imagesFolderName(fileName)));
+}
+
+export interface SplitImageName {
+  sluggedName: string;
+  /** From the last "." on, as written ("" when the name has none). */
+  extension: string;
+}
+
+export function splitImageName(fileName: string): SplitImageName {
+  const dot = fileName.lastIndexOf('.');
+  const base = dot < 0 ? fileName : fileName.slice(0, dot);
+  const extension = dot < 0 ? '' : fileName.slice(dot);
+  return { sluggedName: slugify(base) || 'image', extension };
+}
+
+export type UniqueNameLog = (level: 'debug', message: string, name: string) => void;
+
+/** The first of base+ext, base-1+ext, base-2+ext ... that the exists test does not find. */
+export async function uniqueFileName(
+  base: string,
+  extension: string,
+  exists: (name: string) => Promise<boolean>,
+  log?: UniqueNameLog,
+): Promise<string> {
+  let name = `${base}${extension}`;
+  for (let n = 1; await exists(name); n++) {
+    name = `${base}-${n}${extension}`;
+    log?.('debug', '🔄 File exists, trying new name', name);
+  }
+  return name;
+}
+
+/** The text as a literal inside a regular expression. */
+export function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }

@@ -1,0 +1,221 @@
+// Records that cross the main window's bridge. Records of features that are
+// built later carry only the fields the bridge itself needs to know about;
+// their services refine them.
+
+/** The answer of most operations. */
+export interface BridgeResult<T = undefined> {
+  success: boolean;
+  data?: T;
+  error?: string;
+  /** readFile only: the system's error code of a failed read ("ENOENT"). */
+  code?: string;
+}
+
+/** One node of the tree that readDirectory answers. */
+export interface ProjectTreeEntry {
+  name: string;
+  /** Relative to the walked root, joined with "/" on every platform. */
+  path: string;
+  /** Absolute native path. */
+  fullPath: string;
+  isDirectory: boolean;
+  /** Folders only; empty when the folder cannot be read or the walk was cut before it. */
+  children?: ProjectTreeEntry[];
+}
+
+/** readDirectory's answer: a huge folder is cut, and the cut is reported beside the tree. */
+export interface DirectoryTreeResult extends BridgeResult<ProjectTreeEntry[]> {
+  /** Present and true when the walk stopped at its entry limit; folders past the cut have no children. */
+  truncated?: boolean;
+}
+
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+/** Purposes with a remembered dialog folder. */
+export type RememberKey = 'document' | 'image' | 'csv' | 'folder' | 'binary' | (string & {});
+
+export interface OpenDialogRequest {
+  properties?: string[];
+  filters?: FileFilter[];
+  title?: string;
+  defaultPath?: string;
+  buttonLabel?: string;
+  message?: string;
+  rememberKey?: RememberKey;
+}
+
+export interface OpenDialogResult {
+  canceled: boolean;
+  filePath?: string;
+  filePaths: string[];
+}
+
+export interface SaveDialogRequest {
+  title?: string;
+  defaultPath?: string;
+  buttonLabel?: string;
+  filters?: FileFilter[];
+  message?: string;
+  nameFieldLabel?: string;
+  showsTagField?: boolean;
+}
+
+export interface SaveDialogResult {
+  canceled: boolean;
+  filePath?: string;
+}
+
+export interface MessageBoxOptions {
+  message: string;
+  type?: 'none' | 'info' | 'error' | 'question' | 'warning';
+  buttons?: string[];
+  defaultId?: number;
+  cancelId?: number;
+  title?: string;
+  detail?: string;
+  checkboxLabel?: string;
+  checkboxChecked?: boolean;
+}
+
+export interface MessageBoxResult {
+  response: number;
+  checkboxChecked: boolean;
+}
+
+export interface ClipboardReadResult {
+  success: boolean;
+  data?: string;
+  format?: 'html' | 'rtf' | 'text';
+  error?: string;
+}
+
+export interface ThemeEntry {
+  id: string;
+  name: string;
+  background: string;
+  text: string;
+  layout?: string;
+  type: 'theme';
+  css: string;
+}
+
+export interface ProcessorEntry {
+  id: string;
+  name: string;
+  type: 'processor';
+  code: string;
+}
+
+export interface HtmlExportResult {
+  success?: boolean;
+  canceled?: boolean;
+  filePath?: string;
+  error?: string;
+}
+
+export interface Base64ImageExportResult {
+  success: boolean;
+  imageCount?: number;
+  updatedContent?: string;
+  imagesFolder?: string;
+  message?: string;
+  error?: string;
+}
+
+export interface AnnotationImageConverted {
+  originalPath: string;
+  svgPath: string;
+}
+
+export interface ServerStatus {
+  running: boolean;
+  port: number | null;
+}
+
+export interface LocalServerResult {
+  success: boolean;
+  port?: number;
+  error?: string;
+}
+
+export interface LandingPreviewRequest {
+  projectPath: string;
+  content: string;
+}
+
+export interface LandingExportRequest {
+  projectPath: string;
+  content: string;
+  fileName: string;
+  browserPath: string;
+}
+
+export interface LandingPreviewResult {
+  success: boolean;
+  url?: string;
+  warnings?: string[];
+  error?: string;
+}
+
+export interface LandingExportResult {
+  success: boolean;
+  htmlFile?: string;
+  assetsDir?: string;
+  warnings?: string[];
+  error?: string;
+}
+
+export interface ToolAction {
+  requestId: string;
+  action: string;
+  params: Record<string, unknown>;
+}
+
+export interface ToolActionReply {
+  requestId: string;
+  result?: unknown;
+  error?: string;
+}
+
+export type AgentName = 'claude' | 'codex' | 'grok';
+
+export interface AgentSettings {
+  enabled: boolean;
+  binaryPath: string;
+  model: string;
+  /** claude only */
+  hasToken?: boolean;
+}
+
+export interface AgentSettingsUpdate {
+  enabled?: boolean;
+  binaryPath?: string | null;
+  model?: string;
+  /** claude only */
+  oauthToken?: string;
+}
+
+export interface AgentStartRequest {
+  requestId: string;
+  prompt: string;
+  cwd?: string | null;
+  sessionId?: string | null;
+}
+
+/** Detection and stream-event shapes belong to the agent services. */
+export type AgentDetection = Record<string, unknown>;
+
+/** One pushed run notification: the request id and an agent event's fields. */
+export interface AgentEventPayload {
+  requestId: string;
+  kind: 'event' | 'error' | 'done';
+  [field: string]: unknown;
+}
+
+/** What getPathForFile accepts: a File of the page (dropped or picked). */
+export interface PageFile {
+  readonly name: string;
+}

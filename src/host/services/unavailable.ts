@@ -1,0 +1,57 @@
+import { AGENT_GROUPS, AGENT_OPERATIONS, AI_OPERATIONS, OPERATIONS, agentChannel, type OperationSpec } from '../../bridge/common/operations.js';
+import type { BridgeRegistry } from '../../bridge/host/registry.js';
+
+/** Feature names of the operations whose services come later, by channel prefix. */
+const FEATURES: [prefix: string, feature: string][] = [
+  ['clipboard:', 'Clipboard access'],
+  ['themes:', 'The theme catalog'],
+  ['processors:', 'The theme catalog'],
+  ['about:', 'The theme catalog'],
+  ['export:', 'Export'],
+  ['preview:', 'Browser preview'],
+  ['glossa:', 'The Glossa editor'],
+  ['server:', 'The local web server'],
+  ['landing:', 'The landing page build'],
+  ['mcp:', 'The tool bridge'],
+  ['claude:', 'Claude Code'],
+  ['codex:', 'Codex'],
+  ['grok:', 'Grok Build'],
+  ['ai:', 'The AI agents'],
+];
+
+export function unavailableMessage(channel: string): string {
+  const feature = FEATURES.find(([prefix]) => channel.startsWith(prefix))?.[1] ?? channel;
+  return `${feature} is not available yet`;
+}
+
+function specs(): OperationSpec[] {
+  const list: OperationSpec[] = Object.values(OPERATIONS);
+  for (const group of AGENT_GROUPS) {
+    for (const op of Object.values(AGENT_OPERATIONS)) {
+      if (op.kind === 'request') list.push({ kind: 'request', channel: agentChannel(group, op.suffix) });
+    }
+  }
+  list.push(...Object.values(AI_OPERATIONS));
+  return list;
+}
+
+/**
+ * Every request of the table without a handler yet answers that its feature is
+ * not available; notices without one are ignored. Runs after every service has
+ * registered, and a later registration replaces the placeholder.
+ */
+export function registerUnavailable(registry: BridgeRegistry): void {
+  for (const spec of specs()) {
+    if (spec.kind === 'request' && !registry.hasRequest(spec.channel)) {
+      // The local server's status cannot fail: no server runs until its service exists.
+      if (spec.channel === 'server:get-status') {
+        registry.handle(spec.channel, () => ({ success: true, data: { running: false, port: null } }));
+        continue;
+      }
+      const error = unavailableMessage(spec.channel);
+      registry.handle(spec.channel, () => ({ success: false, error }));
+    } else if (spec.kind === 'notice' && !registry.hasNotice(spec.channel)) {
+      registry.on(spec.channel, () => {});
+    }
+  }
+}

@@ -1,0 +1,52 @@
+import { describe, expect, it } from 'vitest';
+import {
+  decodeUrlPath,
+  dirName,
+  encodePathForMarkdown,
+  imagesFolderName,
+  imagesFolderPath,
+  joinPath,
+  splitImageName,
+  toLocalImageUrl,
+  uniqueFileName,
+} from './paths.js';
+
+describe('path and URL helpers', () => {
+  it.each([
+    ['toLocalImageUrl, Windows path', toLocalImageUrl('C:\\Docs\\my pics\\a#1.png'), 'local-image:///C:/Docs/my%20pics/a%231.png'],
+    ['toLocalImageUrl, POSIX path', toLocalImageUrl('/home/u/a b.png'), 'local-image:////home/u/a%20b.png'],
+    ['decodeUrlPath drops the query', decodeUrlPath('images/a%20b.png?t=5'), 'images/a b.png'],
+    ['decodeUrlPath keeps a malformed escape', decodeUrlPath('a%zz.png'), 'a%zz.png'],
+    ['imagesFolderName strips .MD', imagesFolderName('My Guide.MD'), 'My_Guide_images'],
+    ['imagesFolderName keeps other extensions', imagesFolderName('notes.txt'), 'notes.txt_images'],
+    ['imagesFolderName of a tree path', imagesFolderName('guide/intro.md'), 'guide/intro_images'],
+    ['imagesFolderName of nothing', imagesFolderName(''), ''],
+    ['imagesFolderPath', imagesFolderPath('C:\\p', 'a  b.md'), 'C:/p/a_b_images'],
+    ['imagesFolderPath without a folder', imagesFolderPath(null, 'a.md'), ''],
+    ['dirName of a drive file', dirName('C:/a.md'), 'C:/'],
+    ['dirName without a slash', dirName('a.md'), ''],
+    ['joinPath does no other clean-up', joinPath('/p/', './img/x.png'), '/p/./img/x.png'],
+    ['joinPath folds a network prefix', joinPath('//server/share', 'a.md'), '/server/share/a.md'],
+    ['encodePathForMarkdown', encodePathForMarkdown('docs\\Guide (old).md'), 'docs/Guide%20%28old%29.md'],
+    ['encodePathForMarkdown of nothing', encodePathForMarkdown(''), ''],
+  ])('%s', (_what, actual, expected) => {
+    expect(actual).toBe(expected);
+  });
+
+  it.each([
+    ['Screen Shot.PNG', { sluggedName: 'screen-shot', extension: '.PNG' }],
+    ['photo', { sluggedName: 'photo', extension: '' }],
+    ['.png', { sluggedName: 'image', extension: '.png' }],
+    ['--.gif', { sluggedName: 'image', extension: '.gif' }],
+  ])('splitImageName(%s)', (name, expected) => {
+    expect(splitImageName(name)).toEqual(expected);
+  });
+
+  it('uniqueFileName counts past taken names and logs each new try', async () => {
+    const taken = new Set(['image.png', 'image-1.png']);
+    const tries: string[] = [];
+    const name = await uniqueFileName('image', '.png', async (n) => taken.has(n), (_level, _message, next) => tries.push(next));
+    expect(name).toBe('image-2.png');
+    expect(tries).toEqual(['image-1.png', 'image-2.png']);
+  });
+});
