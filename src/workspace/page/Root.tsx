@@ -1,7 +1,7 @@
 import { App } from './App';
 import { McpBridge } from './components/McpBridge';
 import { DialogProvider } from './contexts/DialogContext';
-import { EditorProvider } from './contexts/EditorContext';
+import { EditorProvider } from './contexts/EditorProvider';
 import { ProjectProvider } from './contexts/ProjectContext';
 import { ScrollSyncProvider } from './contexts/ScrollSyncContext';
 import { ThemePreferenceProvider } from './contexts/ThemePreference';
