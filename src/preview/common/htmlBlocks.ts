@@ -1,0 +1,217 @@
+// Splits rendered HTML into pieces that an HTML parser reads the same alone as in the
+// whole: each piece starts at a top-level sync anchor and leaves the parser where it
+// found it (nothing open, no pending text state). Anything this scanner cannot vouch for
+// ends the splitting, and the rest of the document stays one piece.
+
+const ANCHOR_START = '<span class="sync-anchor" ';
+
+const VOID = new Set([
+  'area', 'base', 'basefont', 'bgsound', 'br', 'col', 'embed', 'hr', 'image', 'img', 'input',
+  'keygen', 'link', 'meta', 'param', 'source', 'track', 'wbr',
+]);
+// Text up to the matching end tag is not markup.
+const RAW_TEXT = new Set(['script', 'style', 'textarea', 'title', 'xmp', 'iframe', 'noembed', 'noframes']);
+// Elements whose parsing touches state beyond their own subtree (document structure,
+// insertion modes, the frameset flag) or that never end.
+const UNSAFE = new Set([
+  'html', 'head', 'body', 'frameset', 'frame', 'noscript', 'plaintext', 'template',
+  'select', 'option', 'optgroup', 'datalist', 'selectedcontent',
+]);
+// Inside svg or math: integration points switch back to HTML parsing; these HTML tags
+// break out of foreign content. Both are left to the whole-document parse.
+const FOREIGN_UNSAFE = new Set([
+  'foreignobject', 'desc', 'title', 'annotation-xml', 'mi', 'mo', 'mn', 'ms', 'mtext',
+  'b', 'big', 'blockquote', 'body', 'br', 'center', 'code', 'dd', 'div', 'dl', 'dt', 'em', 'embed',
+  'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'head', 'hr', 'i', 'img', 'li', 'listing', 'menu', 'meta',
+  'nobr', 'ol', 'p', 'pre', 'ruby', 's', 'small', 'span', 'strong', 'strike', 'sub', 'sup',
+  'table', 'tt', 'u', 'ul', 'var', 'font',
+]);
+
+function isAsciiLetter(code: number): boolean {
+  return (code >= 65 && code <= 90) || (code >= 97 && code <= 122);
+}
+
+function isTagSpace(code: number): boolean {
+  return code === 9 || code === 10 || code === 12 || code === 13 || code === 32;
+}
+
+interface Tag {
+  name: string;
+  end: number; // index just past ">"
+  selfClosing: boolean;
+}
+
+/** Reads a start or end tag whose name begins at `from`; null when it never closes. */
+function readTag(html: string, from: number): Tag | null {
+  const length = html.length;
+  let i = from;
+  while (i < length) {
+    const code = html.charCodeAt(i);
+    if (isTagSpace(code) || code === 47 /* / */ || code === 62 /* > */) break;
+    i++;
+  }
+  const name = html.slice(from, i).toLowerCase();
+  let selfClosing = false;
+  while (i < length) {
+    const code = html.charCodeAt(i);
+    if (code === 62) return { name, end: i + 1, selfClosing };
+    if (isTagSpace(code)) {
+      i++;
+      continue;
+    }
+    if (code === 47) {
+      selfClosing = true;
+      i++;
+      continue;
+    }
+    selfClosing = false;
+    // Attribute name (its first character may be "=").
+    i++;
+    while (i < length) {
+      const c = html.charCodeAt(i);
+      if (isTagSpace(c) || c === 47 || c === 62 || c === 61) break;
+      i++;
+    }
+    while (i < length && isTagSpace(html.charCodeAt(i))) i++;
+    if (html.charCodeAt(i) !== 61 /* = */) continue;
+    i++;
+    while (i < length && isTagSpace(html.charCodeAt(i))) i++;
+    const quote = html.charCodeAt(i);
+    if (quote === 34 || quote === 39) {
+      const close = html.indexOf(quote === 34 ? '"' : "'", i + 1);
+      if (close < 0) return null;
+      i = close + 1;
+    } else {
+      while (i < length) {
+        const c = html.charCodeAt(i);
+        if (isTagSpace(c) || c === 62) break;
+        i++;
+      }
+    }
+  }
+  return null;
+}
+
+/** Index just past the end tag that closes raw text; -1 when none does. */
+function endOfRawText(html: string, name: string, from: number): number {
+  let at = from;
+  for (;;) {
+    const close = html.indexOf('</', at);
+    if (close < 0) return -1;
+    // A comment in a script can hide its end tag (the tokenizer's escaped states).
+    if (name === 'script' && html.slice(from, close).includes('<!--')) return -1;
+    if (html.slice(close + 2, close + 2 + name.length).toLowerCase() === name) {
+      const after = html.charCodeAt(close + 2 + name.length);
+      if (isTagSpace(after) || after === 47 || after === 62) {
+        const tag = readTag(html, close + 2);
+        return tag ? tag.end : -1;
+      }
+    }
+    at = close + 2;
+  }
+}
+
+function endOfComment(html: string, from: number): number {
+  // `from` is just past "<!--".
+  if (html.startsWith('>', from)) return from + 1;
+  if (html.startsWith('->', from)) return from + 2;
+  const plain = html.indexOf('-->', from);
+  const bang = html.indexOf('--!>', from);
+  if (plain < 0 && bang < 0) return -1;
+  if (bang < 0 || (plain >= 0 && plain < bang)) return plain + 3;
+  return bang + 4;
+}
+
+/**
+ * The pieces of `html`, in order; joined they give `html` back. Every boundary lies before
+ * a sync anchor that stands outside any element.
+ */
+export function splitTopLevelBlocks(html: string): string[] {
+  const pieces: string[] = [];
+  const stack: string[] = [];
+  let foreign = 0; // how many svg/math elements are open
+  let start = 0;
+  let at = 0;
+  const length = html.length;
+
+  while (at < length) {
+    const lt = html.indexOf('<', at);
+    if (lt < 0) break;
+    const next = html.charCodeAt(lt + 1);
+
+    if (isAsciiLetter(next)) {
+      if (stack.length === 0 && lt > start && html.startsWith(ANCHOR_START, lt)) {
+        pieces.push(html.slice(start, lt));
+        start = lt;
+      }
+      const tag = readTag(html, lt + 1);
+      if (!tag || UNSAFE.has(tag.name)) break;
+      if (foreign > 0) {
+        if (FOREIGN_UNSAFE.has(tag.name)) break;
+        if (!tag.selfClosing) stack.push(tag.name);
+        at = tag.end;
+        continue;
+      }
+      if (VOID.has(tag.name)) {
+        at = tag.end;
+        continue;
+      }
+      if (RAW_TEXT.has(tag.name)) {
+        const end = endOfRawText(html, tag.name, tag.end);
+        if (end < 0) break;
+        at = end;
+        continue;
+      }
+      stack.push(tag.name);
+      if (tag.name === 'svg' || tag.name === 'math') foreign++;
+      at = tag.end;
+      continue;
+    }
+
+    if (next === 47 /* / */) {
+      const after = html.charCodeAt(lt + 2);
+      if (isAsciiLetter(after)) {
+        const tag = readTag(html, lt + 2);
+        if (!tag || stack.length === 0 || stack[stack.length - 1] !== tag.name) break;
+        stack.pop();
+        if (tag.name === 'svg' || tag.name === 'math') foreign--;
+        at = tag.end;
+        continue;
+      }
+      if (after === 62 /* > */) {
+        at = lt + 3;
+        continue;
+      }
+      const close = html.indexOf('>', lt + 2);
+      if (close < 0) break;
+      at = close + 1;
+      continue;
+    }
+
+    if (next === 33 /* ! */) {
+      if (html.startsWith('<!--', lt)) {
+        const end = endOfComment(html, lt + 4);
+        if (end < 0) break;
+        at = end;
+        continue;
+      }
+      if (foreign > 0) break; // CDATA sections are real there
+      const close = html.indexOf('>', lt + 2);
+      if (close < 0) break;
+      at = close + 1;
+      continue;
+    }
+
+    if (next === 63 /* ? */) {
+      const close = html.indexOf('>', lt + 2);
+      if (close < 0) break;
+      at = close + 1;
+      continue;
+    }
+
+    at = lt + 1;
+  }
+
+  pieces.push(html.slice(start));
+  return pieces;
+}

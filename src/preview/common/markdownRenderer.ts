@@ -1,0 +1,112 @@
+// The Markdown renderer of the preview and the HTML export: markdown-it with heading
+// ids, video thumbnails and the sync anchors that scroll sync and jump-to-source read.
+import MarkdownIt from 'markdown-it';
+import type { MarkdownIt as MarkdownItInstance, RendererRule, StateCore, Token } from 'markdown-it';
+import { cleanHeadingText, headingSlug } from '../../workspace/common/headingSlug.js';
+
+export type MarkdownRenderer = MarkdownItInstance;
+
+/** The options of the renderer (the benchmark's bare baseline uses the same). */
+export const MARKDOWN_OPTIONS = { html: true, linkify: true, typographer: true, breaks: false } as const;
+
+const ANCHORED_TYPES = new Set([
+  'paragraph_open',
+  'heading_open',
+  'fence',
+  'blockquote_open',
+  'bullet_list_open',
+  'ordered_list_open',
+  'table_open',
+  'hr',
+]);
+
+export function syncAnchorHtml(block: number, line: number): string {
+  return `<span class="sync-anchor" data-block="${block}" data-line="${line}"></span>`;
+}
+
+function addSyncAnchors(state: StateCore): void {
+  const tokens = state.tokens;
+  const out: Token[] = [];
+  let block = 0;
+  for (const token of tokens) {
+    if (token.map && ANCHORED_TYPES.has(token.type)) {
+      const anchor = new state.Token('html_block', '', 0);
+      anchor.block = true;
+      anchor.level = token.level;
+      anchor.content = syncAnchorHtml(block++, token.map[0] + 1);
+      out.push(anchor);
+    }
+    out.push(token);
+  }
+  state.tokens = out;
+}
+
+function addHeadingIds(state: StateCore): void {
+  const seen = new Map<string, number>();
+  const tokens = state.tokens;
+  for (let i = 0; i < tokens.length; i++) {
+    if (tokens[i].type !== 'heading_open') continue;
+    // The source text, not the typographic output: the link picker slugs the source.
+    const base = headingSlug(cleanHeadingText(tokens[i + 1]?.content ?? ''));
+    if (!base) continue;
+    const earlier = seen.get(base) ?? 0;
+    seen.set(base, earlier + 1);
+    tokens[i].attrSet('id', earlier === 0 ? base : `${base}-${earlier}`);
+  }
+}
+
+export const YOUTUBE_LINK_PATTERN =
+  /(?:youtube\.com\/watch\?v=|youtu\.be\/|youtube\.com\/embed\/)([A-Za-z0-9_-]{11})/;
+
+export function videoThumbnailHtml(id: string): string {
+  return (
+    `<div class="youtube-thumbnail" data-video-url="https://www.youtube.com/watch?v=${id}">` +
+    `<img src="https://img.youtube.com/vi/${id}/hqdefault.jpg" alt="YouTube video thumbnail">` +
+    '<div class="youtube-play-button">' +
+    '<svg width="68" height="48" viewBox="0 0 68 48">' +
+    '<path class="youtube-play-bg" d="M66.5 7.7c-.8-2.9-3-5.2-5.9-6C55.3.3 34 .3 34 .3s-21.3 0-26.6 1.4c-2.9.8-5.1 3.1-5.9 6C.1 13 .1 24 .1 24s0 11 1.4 16.3c.8 2.9 3 5.2 5.9 6C12.7 47.7 34 47.7 34 47.7s21.3 0 26.6-1.4c2.9-.8 5.1-3.1 5.9-6 1.4-5.3 1.4-16.3 1.4-16.3s0-11-1.4-16.3z" fill="#f00"></path>' +
+    '<path d="M45 24 27 14v20z" fill="#fff"></path>' +
+    '</svg></div></div>'
+  );
+}
+
+function installVideoLinks(md: MarkdownItInstance): void {
+  const rules = md.renderer.rules;
+  const renderDefault: RendererRule = (tokens, idx, options, _env, self) =>
+    self.renderToken(tokens, idx, options);
+  const linkOpen = rules.link_open ?? renderDefault;
+  const linkClose = rules.link_close ?? renderDefault;
+  const text = rules.text!;
+  const softbreak = rules.softbreak!;
+
+  const linkOpenRule: RendererRule = (tokens, idx, options, env, self) => {
+    const match = YOUTUBE_LINK_PATTERN.exec(String(tokens[idx].attrGet('href') ?? ''));
+    if (!match) return linkOpen(tokens, idx, options, env, self);
+    // The label's plain text gives way to the thumbnail; its other inline pieces stay.
+    for (let j = idx + 1; j < tokens.length; j++) {
+      const token = tokens[j];
+      if (token.type === 'link_close') {
+        token.meta = { ...token.meta, videoLink: true };
+        break;
+      }
+      if (token.type === 'text' || token.type === 'softbreak') token.meta = { ...token.meta, videoLabel: true };
+    }
+    return videoThumbnailHtml(match[1]);
+  };
+  const unless =
+    (flag: string, rule: RendererRule): RendererRule =>
+    (tokens, idx, options, env, self) =>
+      tokens[idx].meta?.[flag] ? '' : rule(tokens, idx, options, env, self);
+  rules.link_open = linkOpenRule;
+  rules.link_close = unless('videoLink', linkClose);
+  rules.text = unless('videoLabel', text);
+  rules.softbreak = unless('videoLabel', softbreak);
+}
+
+export function createMarkdownRenderer({ syncAnchors = true }: { syncAnchors?: boolean } = {}): MarkdownRenderer {
+  const md = new MarkdownIt('default', { ...MARKDOWN_OPTIONS });
+  md.core.ruler.after('block', 'heading_ids', addHeadingIds);
+  if (syncAnchors) md.core.ruler.after('block', 'add_sync_anchors', addSyncAnchors);
+  installVideoLinks(md);
+  return md;
+}

@@ -1,0 +1,10 @@
+// The pipeline logs through whatever the caller hands it (the panel's page logger).
+
+export type PipelineLogLevel = 'debug' | 'info' | 'warn' | 'error';
+export type PipelineLog = (level: PipelineLogLevel, message: string, data?: Record<string, unknown>) => void;
+
+export const silentLog: PipelineLog = () => {};
+
+export function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

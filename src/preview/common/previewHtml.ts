@@ -1,0 +1,117 @@
+// The panel's render step: Markdown (or a converted slide deck) to the preview's HTML.
+import MarkdownIt from 'markdown-it';
+import { decodeUrlPath, joinPath, toLocalImageUrl } from '../../workspace/common/paths.js';
+import type { MarkdownRenderer } from './markdownRenderer.js';
+import { errorMessage, silentLog, type PipelineLog } from './pipelineLog.js';
+import type { SlideResult } from './slideConverter.js';
+
+export const RENDER_ERROR_HTML = '<p>Error rendering markdown</p>';
+
+export interface PreviewRenderOptions {
+  /** The panel's one renderer, created at mount. */
+  renderer: MarkdownRenderer;
+  log?: PipelineLog;
+}
+
+const MERMAID_BLOCK = /<pre(?:\s[^>]*)?><code class=(?:"language-mermaid"|'language-mermaid')>([\s\S]*?)<\/code><\/pre>/gi;
+
+function decodeDiagramText(html: string): string {
+  return html
+    .replace(/&amp;/g, '&')
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&quot;/g, '"')
+    .replace(/&#39;/g, "'");
+}
+
+function escapeText(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+/**
+ * Diagram fences become `div.mermaid`. The diagram renderer reads the element's HTML and
+ * decodes its entities, so the decoded text is written back escaped: text such as
+ * `List<String>` then reaches the diagram renderer intact instead of being parsed as a tag
+ * (and dropped by the sanitiser). Only the "\n" line breaks are real `<br>` elements.
+ */
+function transformDiagrams(html: string, log: PipelineLog): string {
+  if (!html.includes('language-mermaid')) return html;
+  const count = html.match(MERMAID_BLOCK)?.length ?? 0;
+  if (count === 0) return html;
+  log('debug', '🧜 Found mermaid blocks', { count });
+  return html.replace(MERMAID_BLOCK, (_whole, body: string) => {
+    const text = decodeDiagramText(body);
+    log('debug', '🧜 Transformed mermaid block', { length: text.length });
+    return `<div class="mermaid">${text.split('\\n').map(escapeText).join('<br>')}</div>`;
+  });
+}
+
+// A whole start tag, quoted attribute values may hold ">".
+const IMG_TAG = /<img(?:\s+[^\s"'>/=]+(?:\s*=\s*(?:"[^"]*"|'[^']*'|[^\s"'=<>`]+))?)*\s*\/?>/gi;
+const DOUBLE_QUOTED_SRC = /(\ssrc\s*=\s*)"([^"]*)"/i;
+const LOADING_ATTR = /\sloading\s*=?/i;
+const KEPT_SOURCE = /^(?:https?:\/\/|data:|local-image:\/\/)/i;
+
+/**
+ * Character references in an attribute value decoded ("R&amp;D.png" is the file R&D.png).
+ * markdown-it's unescapeAll also undoes backslash escapes, so backslashes go in doubled.
+ */
+const { unescapeAll } = new MarkdownIt().utils;
+function decodeAttribute(value: string): string {
+  return value.includes('&') ? unescapeAll(value.replace(/\\/g, '\\\\')) : value;
+}
+
+function localSource(projectPath: string, source: string): string | null {
+  if (KEPT_SOURCE.test(source)) return null;
+  return toLocalImageUrl(joinPath(projectPath, decodeUrlPath(decodeAttribute(source))));
+}
+
+function rewriteImages(html: string, projectPath: string, lazy: boolean): string {
+  const last = lazy ? html.lastIndexOf('<img') : -1;
+  return html.replace(IMG_TAG, (tag: string, offset: number) => {
+    const src = DOUBLE_QUOTED_SRC.exec(tag);
+    if (!src) return tag;
+    const local = localSource(projectPath, src[2]);
+    if (local === null) return tag;
+    const addLazy = lazy && offset !== last && !LOADING_ATTR.test(tag);
+    const at = src.index + src[0].length;
+    return `${tag.slice(0, src.index)}${src[1]}"${local}"${addLazy ? ' loading="lazy"' : ''}${tag.slice(at)}`;
+  });
+}
+
+// Quoted with &quot; or '"'; an encoded ampersand is allowed so "R&D.png" backgrounds work.
+const BACKGROUND_IMAGE = /background-image\s*:\s*url\((?:&quot;|")((?:[^"&]|&amp;)*?)(?:&quot;|")\)/gi;
+
+function rewriteBackgrounds(html: string, projectPath: string): string {
+  return html.replace(BACKGROUND_IMAGE, (whole: string, source: string) => {
+    const local = localSource(projectPath, source);
+    return local === null ? whole : `background-image:url(&quot;${local}&quot;)`;
+  });
+}
+
+/**
+ * The preview HTML of a document. `slideResult` is the converter's output for a slide
+ * document (null when it failed or was not asked for); `projectPath` the open project
+ * folder, which makes relative images load through `local-image:`.
+ */
+export function renderPreviewHtml(
+  text: string,
+  isMarp: boolean,
+  slideResult: SlideResult | null | undefined,
+  projectPath: string | null | undefined,
+  { renderer, log = silentLog }: PreviewRenderOptions,
+): string {
+  if (isMarp && slideResult) {
+    return projectPath ? rewriteBackgrounds(rewriteImages(slideResult.html, projectPath, false), projectPath) : slideResult.html;
+  }
+  if (!text) return '';
+  try {
+    let html = renderer.render(text);
+    html = transformDiagrams(html, log);
+    if (projectPath) html = rewriteImages(html, projectPath, true);
+    return html;
+  } catch (error) {
+    log('error', 'Markdown rendering error', { error: errorMessage(error) });
+    return RENDER_ERROR_HTML;
+  }
+}
