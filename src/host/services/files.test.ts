@@ -1,0 +1,110 @@
+import { chmod, lstat, mkdir, mkdtemp, readdir, readFile, readlink, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ProjectTreeEntry } from '../../bridge/common/types.js';
+import { writeFileAtomic } from './atomicWrite.js';
+import { fileService, walkTree } from './files.js';
+
+let root: string;
+beforeEach(async () => {
+  root = await mkdtemp(path.join(os.tmpdir(), 'quillet-files-'));
+});
+afterEach(async () => {
+  await chmod(path.join(root, 'locked'), 0o755).catch(() => {});
+  await rm(root, { recursive: true, force: true });
+});
+
+async function fixture(files: string[], folders: string[] = []): Promise<void> {
+  for (const folder of folders) await mkdir(path.join(root, folder), { recursive: true });
+  for (const file of files) {
+    await mkdir(path.dirname(path.join(root, file)), { recursive: true });
+    await writeFile(path.join(root, file), file);
+  }
+}
+
+const names = (entries: ProjectTreeEntry[] = []) => entries.map((e) => e.name);
+
+describe('readDirectory', () => {
+  it('puts folders first, then names in locale order, and skips only ignored folders', async () => {
+    await fixture(['Beta.md', 'alpha.md', 'Alpha.md', 'dist', '.hidden.md', 'zeta/guide/intro.md'], ['dist-folder/dist', 'node_modules/x', '.git', '$RECYCLE.BIN', 'System Volume Information', '.vite', 'out', 'Out']);
+    const result = await fileService.readDirectory(root);
+    expect(result.success).toBe(true);
+    expect(result.truncated).toBeUndefined();
+    expect(names(result.data)).toEqual(['dist-folder', 'Out', 'zeta', '.hidden.md', 'alpha.md', 'Alpha.md', 'Beta.md', 'dist']);
+    const zeta = result.data!.find((e) => e.name === 'zeta')!;
+    expect(zeta.children![0]).toMatchObject({ name: 'guide', path: 'zeta/guide', fullPath: path.join(root, 'zeta', 'guide'), isDirectory: true });
+    expect(zeta.children![0].children).toEqual([
+      { name: 'intro.md', path: 'zeta/guide/intro.md', fullPath: path.join(root, 'zeta', 'guide', 'intro.md'), isDirectory: false },
+    ]);
+    expect(names(result.data!.find((e) => e.name === 'dist-folder')!.children)).toEqual([]);
+  });
+
+  it('lists a link to a folder as a file, so a link loop ends', async () => {
+    await fixture([], ['a']);
+    await symlink(root, path.join(root, 'a', 'loop'));
+    const result = await fileService.readDirectory(root);
+    expect(result.data![0].children).toEqual([{ name: 'loop', path: 'a/loop', fullPath: path.join(root, 'a', 'loop'), isDirectory: false }]);
+  });
+
+  it.skipIf(process.getuid?.() === 0)('gives an unreadable subfolder no children and fails an unreadable root', async () => {
+    await fixture(['locked/x.md']);
+    await chmod(path.join(root, 'locked'), 0o000);
+    expect((await fileService.readDirectory(root)).data).toEqual([{ name: 'locked', path: 'locked', fullPath: path.join(root, 'locked'), isDirectory: true, children: [] }]);
+    expect(await fileService.readDirectory(path.join(root, 'locked'))).toMatchObject({ success: false, error: expect.stringContaining('EACCES') });
+  });
+
+  it('stops a huge walk at its limit, keeps the upper levels and reports the cut', async () => {
+    await fixture(['deep/a/1.md', 'deep/a/2.md', 'deep/a/3.md', 'top.md'], ['other']);
+    const { entries, truncated } = await walkTree(root, 5);
+    expect(truncated).toBe(true);
+    expect(names(entries)).toEqual(['deep', 'other', 'top.md']);
+    expect(names(entries[0].children)).toEqual(['a']);
+    expect(names(entries[0].children![0].children)).toHaveLength(1);
+  });
+});
+
+describe('writeFile', () => {
+  it('leaves the old document whole when the save dies before its rename', async () => {
+    const doc = path.join(root, 'doc.md');
+    await writeFile(doc, 'old text');
+    const dying = { rename: async () => Promise.reject(new Error('killed')) };
+    await expect(writeFileAtomic(doc, 'new text that never lands', dying)).rejects.toThrow('killed');
+    expect(await readFile(doc, 'utf8')).toBe('old text');
+    expect(await readdir(root)).toEqual(['doc.md']);
+  });
+
+  it('keeps the permissions and writes through a symbolic link', async () => {
+    const real = path.join(root, 'real.md');
+    const link = path.join(root, 'link.md');
+    await writeFile(real, 'old');
+    await chmod(real, 0o640);
+    await symlink('real.md', link);
+    expect(await fileService.writeFile(link, 'new')).toEqual({ success: true });
+    expect(await readFile(real, 'utf8')).toBe('new');
+    expect((await stat(real)).mode & 0o777).toBe(0o640);
+    expect((await lstat(link)).isSymbolicLink()).toBe(true);
+    expect(await readlink(link)).toBe('real.md');
+  });
+
+  it('fails in a missing folder naming the document', async () => {
+    const answer = await fileService.writeFile(path.join(root, 'nope', 'a.md'), 'x');
+    expect(answer).toEqual({ success: false, error: expect.stringContaining(path.join(root, 'nope', 'a.md')) });
+    expect(answer.error).not.toContain('.tmp');
+  });
+});
+
+describe('copyDirRecursive', () => {
+  it('copies a tree, replacing files, and refuses its own subtree', async () => {
+    await fixture(['src/a.md', 'src/sub/b.png', 'dest/a.md']);
+    expect(await fileService.copyDirRecursive(path.join(root, 'src'), path.join(root, 'dest'))).toEqual({ success: true });
+    expect(await readFile(path.join(root, 'dest', 'a.md'), 'utf8')).toBe('src/a.md');
+    expect(await readFile(path.join(root, 'dest', 'sub', 'b.png'), 'utf8')).toBe('src/sub/b.png');
+
+    for (const inside of ['src/sub/copy', 'src', 'src/new/deeper']) {
+      const answer = await fileService.copyDirRecursive(path.join(root, 'src'), path.join(root, inside));
+      expect(answer).toEqual({ success: false, error: expect.stringContaining('Cannot copy a folder into itself') });
+    }
+    expect(await readdir(path.join(root, 'src'))).toEqual(['a.md', 'sub']);
+  });
+});

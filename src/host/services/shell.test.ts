@@ -1,0 +1,77 @@
+import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openExternal, openPath, type SystemOpener } from './shell.js';
+
+function recordingOpener(failure = '') {
+  const opened: string[] = [];
+  const opener: SystemOpener = {
+    openUrl: async (url) => void opened.push(url),
+    openPath: async (target) => {
+      opened.push(target);
+      return failure;
+    },
+  };
+  return { opener, opened };
+}
+
+describe('openExternal', () => {
+  it.each([
+    ['mailto:a@b.c', 'Invalid protocol - only http/https allowed', 'mailto:'],
+    ['file:///etc/passwd', 'Invalid protocol - only http/https allowed', 'file:'],
+    ['not a url', 'Invalid URL', 'not a url'],
+  ])('refuses %s with a WARN line', async (url, error, shown) => {
+    const { opener, opened } = recordingOpener();
+    const lines: string[] = [];
+    expect(await openExternal(url, opener, (line) => void lines.push(line))).toEqual({ success: false, error });
+    expect(lines).toEqual([`[WARN] [Security] Blocked open-external: ${error} (${shown})`]);
+    expect(opened).toEqual([]);
+  });
+
+  it('hands an https URL over, and logs a failed hand-over', async () => {
+    const { opener, opened } = recordingOpener();
+    expect(await openExternal('https://example.com/a', opener, () => {})).toEqual({ success: true });
+    expect(opened).toEqual(['https://example.com/a']);
+    const lines: string[] = [];
+    const broken: SystemOpener = { ...opener, openUrl: async () => Promise.reject(new Error('spawn xdg-open ENOENT')) };
+    expect(await openExternal('https://example.com/b', broken, (line) => void lines.push(line))).toEqual({ success: false, error: 'spawn xdg-open ENOENT' });
+    expect(lines).toEqual(['[ERROR] [External] Failed to open URL: spawn xdg-open ENOENT']);
+  });
+});
+
+describe('openPath', () => {
+  let dir: string;
+  beforeAll(async () => {
+    dir = await mkdtemp(path.join(os.tmpdir(), 'quillet-open-'));
+    const files: [string, string, number][] = [
+      ['notes.md', '# notes', 0o644],
+      ['on-a-fat-mount.md', '# every file is executable here', 0o755],
+      ['run.sh', 'echo hi', 0o644],
+      ['tool', '#!/bin/sh\necho hi', 0o755],
+      ['App.Desktop', '[Desktop Entry]\nExec=xterm', 0o644],
+      ['setup.exe', 'MZ', 0o644],
+    ];
+    for (const [name, content, mode] of files) {
+      await writeFile(path.join(dir, name), content);
+      await chmod(path.join(dir, name), mode);
+    }
+  });
+  afterAll(() => rm(dir, { recursive: true, force: true }));
+
+  it.each(['tool', 'App.Desktop', 'setup.exe', 'run.sh'])('refuses the program %s', async (name) => {
+    const { opener, opened } = recordingOpener();
+    expect(await openPath(path.join(dir, name), opener)).toEqual({ success: false, error: expect.stringContaining('Refusing to open a program') });
+    expect(opened).toEqual([]);
+  });
+
+  it('opens folders and documents, and reports the opener failure', async () => {
+    const { opener, opened } = recordingOpener();
+    for (const target of [dir, path.join(dir, 'notes.md'), path.join(dir, 'on-a-fat-mount.md')]) {
+      expect(await openPath(target, opener)).toEqual({ success: true });
+    }
+    expect(opened).toHaveLength(3);
+    expect(await openPath(path.join(dir, 'notes.md'), recordingOpener('The action failed').opener)).toEqual({ success: false, error: 'The action failed' });
+    expect((await openPath(path.join(dir, 'missing.md'), opener)).success).toBe(false);
+  });
+});
