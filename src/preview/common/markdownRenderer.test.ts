@@ -1,9 +1,17 @@
-import { JSDOM } from 'jsdom';
+// @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { cleanHeadingText, headingSlug } from '../../workspace/common/headingSlug.js';
 import { createMarkdownRenderer } from './markdownRenderer.js';
 
 const renderer = createMarkdownRenderer();
+// The jsdom test environment's document; common code has no DOM types of its own.
+const dom = globalThis as unknown as { document: any };
+
+function parse(html: string): any {
+  const template = dom.document.createElement('template');
+  template.innerHTML = html;
+  return template.content;
+}
 
 /** [data-block, data-line, what follows the anchor] for every anchor, in order. */
 function anchors(html: string): [number, number, string][] {
@@ -124,8 +132,7 @@ describe('renderer output', () => {
     ['a bare link in running text', 'See https://youtu.be/dQw4w9WgXcQ now', ''],
   ])('turns a video link with %s into a thumbnail block', (_name, text, after) => {
     const html = renderer.render(text);
-    const doc = new JSDOM(html).window.document;
-    const block = doc.querySelector('div.youtube-thumbnail')!;
+    const block = parse(html).querySelector('div.youtube-thumbnail')!;
     expect(block.getAttribute('data-video-url')).toBe('https://www.youtube.com/watch?v=dQw4w9WgXcQ');
     const img = block.querySelector(':scope > img')!;
     expect(img.getAttribute('src')).toMatch(/^https:\/\/[^/]+\/vi\/dQw4w9WgXcQ\/hqdefault\.jpg$/);
