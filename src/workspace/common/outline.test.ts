@@ -1,0 +1,189 @@
+import { describe, expect, it } from 'vitest';
+import { dragStatusText, extractHeadings, extractOutline, minimalEdit, peersOf, reorderSections, type DropPosition } from './outline';
+
+const SETUP_WITH_SHELL = [
+  '# Setup',
+  '```bash',
+  '# install',
+  'npm ci',
+  '',
+  '',
+  'npm test',
+  '```',
+  '',
+  '# Usage',
+  'use',
+  '',
+].join('\n');
+
+describe('extractHeadings', () => {
+  it('takes levels 1 to 4 at the first character with white space, text as written', () => {
+    const doc = [
+      '# One',
+      '#### Four',
+      '##### Five',
+      '#nospace',
+      ' # indented',
+      '#\tTabbed',
+      '## Closing ##',
+      '# Windows\r',
+      'Setext',
+      '===',
+      '#   ',
+    ].join('\n');
+    expect(extractHeadings(doc).map(({ level, text, lineNumber }) => [level, text, lineNumber])).toEqual([
+      [1, 'One', 1],
+      [4, 'Four', 2],
+      [1, 'Tabbed', 6],
+      [2, 'Closing ##', 7],
+      [1, 'Windows', 8],
+    ]);
+  });
+
+  it('ignores heading-like lines inside fenced code, so sections do not end there', () => {
+    const flat = extractHeadings(SETUP_WITH_SHELL);
+    expect(flat.map((h) => [h.text, h.lineNumber, h.endLine])).toEqual([
+      ['Setup', 1, 9],
+      ['Usage', 10, 12],
+    ]);
+    // A tilde fence is not closed by backticks; an unclosed fence runs to the end.
+    expect(extractHeadings('~~~\n```\n# no\n~~~\n# yes\n```\n# never').map((h) => h.text)).toEqual(['yes']);
+  });
+
+  it('a section ends before the next heading of the same or higher rank; deeper runs nest', () => {
+    const { flat, tree } = extractOutline('# A\n### A3\n## A2\ntext\n# B\n## B1');
+    expect(flat.map((h) => [h.text, h.endLine])).toEqual([
+      ['A', 4],
+      ['A3', 2],
+      ['A2', 4],
+      ['B', 6],
+      ['B1', 6],
+    ]);
+    expect(tree.map((h) => [h.text, h.children.map((c) => c.text)])).toEqual([
+      ['A', ['A3', 'A2']],
+      ['B', ['B1']],
+    ]);
+  });
+});
+
+describe('reorderSections', () => {
+  const cases: { name: string; doc: string; source: string; target: string; position: DropPosition; expected: string }[] = [
+    {
+      name: 'after a target with subsections goes after its last subsection',
+      doc: '# A\na\n\n# B\nb\n\n## B1\nb1\n\n# C\nc\n',
+      source: 'A',
+      target: 'B',
+      position: 'after',
+      expected: '# B\nb\n\n## B1\nb1\n\n# A\na\n\n# C\nc\n',
+    },
+    {
+      name: 'the last section before the first: block, one empty line, the former first',
+      doc: '# A\na\n\n# B\nb\n\n# C\nc\n',
+      source: 'C',
+      target: 'A',
+      position: 'before',
+      expected: '# C\nc\n\n# A\na\n\n# B\nb\n',
+    },
+    {
+      name: 'after the last section the text still ends in a line feed',
+      doc: '# A\na\n\n# B\nb\n',
+      source: 'A',
+      target: 'B',
+      position: 'after',
+      expected: '# B\nb\n\n# A\na\n',
+    },
+    {
+      name: 'moving the last section keeps the final line break',
+      doc: '# A\na\n# B\nb\n',
+      source: 'B',
+      target: 'A',
+      position: 'before',
+      expected: '# B\nb\n\n# A\na\n',
+    },
+    {
+      name: 'a text without a final line break gets none',
+      doc: '# A\na\n\n# B\nb',
+      source: 'B',
+      target: 'A',
+      position: 'before',
+      expected: '# B\nb\n\n# A\na',
+    },
+    {
+      name: 'runs of empty lines collapse to one outside code',
+      doc: '# A\na\n\n# B\nb\n\n\n\nmore\n',
+      source: 'B',
+      target: 'A',
+      position: 'before',
+      expected: '# B\nb\n\nmore\n\n# A\na\n',
+    },
+    {
+      name: 'a section with a shell block moves whole, its empty lines kept',
+      doc: SETUP_WITH_SHELL,
+      source: 'Setup',
+      target: 'Usage',
+      position: 'after',
+      expected: '# Usage\nuse\n\n# Setup\n```bash\n# install\nnpm ci\n\n\nnpm test\n```\n',
+    },
+    {
+      name: 'another section does not land inside the shell block',
+      doc: SETUP_WITH_SHELL,
+      source: 'Usage',
+      target: 'Setup',
+      position: 'before',
+      expected: '# Usage\nuse\n\n# Setup\n```bash\n# install\nnpm ci\n\n\nnpm test\n```\n',
+    },
+    {
+      name: 'a peer under another parent is a valid target',
+      doc: '# A\n## A1\nx\n# B\n## B1\ny\n',
+      source: 'A1',
+      target: 'B1',
+      position: 'after',
+      expected: '# A\n# B\n## B1\ny\n\n## A1\nx\n',
+    },
+    {
+      name: 'line ends of a CRLF document are kept',
+      doc: '# A\r\na\r\n# B\r\nb\r\n',
+      source: 'B',
+      target: 'A',
+      position: 'before',
+      expected: '# B\r\nb\r\n\r\n# A\r\na\r\n',
+    },
+  ];
+
+  it.each(cases)('$name', ({ doc, source, target, position, expected }) => {
+    const flat = extractHeadings(doc);
+    const find = (text: string) => flat.find((h) => h.text === text)!;
+    expect(reorderSections(doc, find(source), find(target), position)).toBe(expected);
+  });
+
+  it('a drop on another level, or on the entry itself, changes nothing', () => {
+    const doc = '# A\n## A1\nx\n# B\n';
+    const [a, a1, b] = extractHeadings(doc);
+    expect(reorderSections(doc, a1, b, 'before')).toBeNull();
+    expect(reorderSections(doc, a, a, 'after')).toBeNull();
+  });
+});
+
+describe('drag status', () => {
+  it('peers are counted over the whole document, not among siblings', () => {
+    const flat = extractHeadings('# A\n## A1\n# B\n## B1\n### only\n');
+    const [, a1, , , only] = flat;
+    expect(peersOf(flat, a1).map((h) => h.text)).toEqual(['B1']);
+    expect(dragStatusText(flat, a1)).toBe('Drag to reorder among 2 headings at this level');
+    expect(dragStatusText(flat, only)).toBe('Cannot reorder: No other H3 headings to drop onto');
+  });
+});
+
+describe('minimalEdit', () => {
+  it.each([
+    ['abcdef', 'abXYef'],
+    ['same', 'same'],
+    ['aaa', 'aaaa'],
+    ['# B\nb\n\n# A\na\n', '# A\na\n\n# B\nb\n'],
+    ['', 'new'],
+  ])('%j becomes %j through one replacement', (before, after) => {
+    const { start, end, text } = minimalEdit(before, after);
+    expect(start).toBeLessThanOrEqual(end);
+    expect(before.slice(0, start) + text + before.slice(end)).toBe(after);
+  });
+});
