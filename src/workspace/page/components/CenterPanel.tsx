@@ -1,24 +1,289 @@
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import type { editor as MonacoEditor } from 'monaco-editor';
+import type { HostBridge } from '../../../bridge/page/createHostBridge';
+import { encodePathForMarkdown } from '../../common/paths';
+import { TabBar } from './TabBar';
+import { useAppDialog } from '../contexts/DialogContext';
 import { useEditor } from '../contexts/EditorContext';
+import { useProject } from '../contexts/ProjectContext';
+import { useScrollSync } from '../contexts/ScrollSyncContext';
+import { CodeEditor, type EditorViewState } from '../editor/CodeEditor';
+import { addPageEventListener, type JumpToSourceRequest } from '../events/pageEvents';
+import { getBridge } from '../hostBridge';
+import { logger } from '../logger';
+import { findOccurrences } from '../editor-column/jumpToSource';
 
-// Placeholder until the editor column is built: the tab bar and the editor's place.
-export function CenterPanel() {
-  const { openTabs, activeTabIndex, switchTab } = useEditor();
+const TAG = 'CenterPanel';
+const JUMP_FLASH_MS = 1200;
+
+type Editor = MonacoEditor.IStandaloneCodeEditor;
+
+function bridge(): HostBridge {
+  const b = getBridge();
+  if (!b) throw new Error('The host bridge is not available');
+  return b as HostBridge;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export interface CenterPanelProps {
+  /** The formatting toolbar, when built; it gets the column's commands. */
+  renderToolbar?: (commands: ColumnCommands) => ReactNode;
+  /** Clipboard to Markdown, when the converters are built. */
+  readClipboardAsMarkdown?: () => Promise<string>;
+  /** CSV to a Markdown table, when the converter is built. */
+  csvToMarkdownTable?: (text: string) => string;
+}
+
+export interface ColumnCommands {
+  hasActiveFile: boolean;
+  insertAtCursor(text: string): void;
+  handlePasteAsMarkdown(): Promise<void>;
+  handleInsertCsvFromFile(): Promise<void>;
+  handleInsertCsvFromClipboard(): Promise<void>;
+  handleExportBase64(): Promise<void>;
+}
+
+const NOT_AVAILABLE = 'Conversion is not available yet';
+
+export function CenterPanel({ renderToolbar, readClipboardAsMarkdown, csvToMarkdownTable }: CenterPanelProps = {}) {
+  const editorCtx = useEditor();
+  const { projectPath } = useProject();
+  const dialog = useAppDialog();
+  const { editorRef } = useScrollSync();
+  const [fontSize, setFontSize] = useState(() => window.localStorage?.getItem('editorFontSize') ?? '18');
+  const { openTabs, activeTabIndex, markdownContent, updateContent } = editorCtx;
+  const activeTab = activeTabIndex === null ? null : (openTabs[activeTabIndex] ?? null);
+  const latest = useRef(editorCtx);
+  latest.current = editorCtx;
+
+  const getEditor = (): Editor | null => (editorRef.current as Editor | null) ?? null;
+
+  const activeId = activeTab?.id ?? null;
+  const liveKeys = openTabs.map((t) => t.id);
+
+  // The editor hands over the outgoing document's view state just before it swaps models.
+  const saveViewState = useCallback((key: string, state: unknown) => {
+    const index = latest.current.openTabs.findIndex((t) => t.id === key);
+    if (index < 0) return;
+    latest.current.updateTabViewState(index, state);
+    logger.info(TAG, '💾 Saved view state for tab', { index });
+  }, []);
+
+  const insertAtCursor = useCallback((text: string) => {
+    const ed = getEditor();
+    if (!ed) {
+      logger.warn(TAG, '⚠️ Editor not ready');
+      return;
+    }
+    const selection = ed.getSelection();
+    if (!selection) return;
+    ed.executeEdits('insert', [{ range: selection, text, forceMoveMarkers: true }]);
+    ed.focus();
+  }, []);
+
+  const handlePasteAsMarkdown = useCallback(async () => {
+    logger.info(TAG, '📋 Paste as Markdown triggered');
+    if (!getEditor()) {
+      logger.warn(TAG, '⚠️ Editor not ready');
+      return;
+    }
+    try {
+      if (!readClipboardAsMarkdown) throw new Error(NOT_AVAILABLE);
+      const markdown = await readClipboardAsMarkdown();
+      if (markdown) {
+        logger.info(TAG, '📋 Inserting converted Markdown', { length: markdown.length });
+        insertAtCursor(markdown);
+      } else {
+        logger.info(TAG, 'Clipboard was empty');
+      }
+    } catch (error) {
+      logger.error(TAG, '❌ Paste as Markdown failed', { error: messageOf(error) });
+      await dialog.error('Paste Failed', `Failed to paste as Markdown: ${messageOf(error)}`);
+    }
+  }, [dialog, insertAtCursor, readClipboardAsMarkdown]);
+
+  const insertCsv = async (text: string, emptyMessage: string) => {
+    if (!csvToMarkdownTable) throw new Error(NOT_AVAILABLE);
+    const table = csvToMarkdownTable(text);
+    if (!table) {
+      await dialog.alert('No Data', emptyMessage);
+      return;
+    }
+    insertAtCursor(table);
+  };
+
+  const handleInsertCsvFromFile = useCallback(async () => {
+    logger.info(TAG, '📊 Insert CSV from File triggered');
+    if (!getEditor()) {
+      logger.warn(TAG, '⚠️ Editor not ready');
+      return;
+    }
+    try {
+      const chosen = await bridge().openFile({
+        title: 'Select CSV File',
+        rememberKey: 'csv',
+        filters: [
+          { name: 'CSV / TSV', extensions: ['csv', 'tsv', 'txt'] },
+          { name: 'All Files', extensions: ['*'] },
+        ],
+      });
+      const path = chosen?.filePath ?? chosen?.filePaths?.[0];
+      if (!chosen || chosen.canceled || !path) {
+        logger.info(TAG, 'CSV selection canceled');
+        return;
+      }
+      const read = await bridge().readFile(path);
+      if (!read.success) {
+        await dialog.error('Read Failed', `Failed to read CSV file: ${read.error}`);
+        return;
+      }
+      await insertCsv(read.data ?? '', 'The selected file contained no CSV data.');
+    } catch (error) {
+      await dialog.error('Insert Failed', `Failed to insert CSV as table: ${messageOf(error)}`);
+    }
+  }, [dialog, csvToMarkdownTable]);
+
+  const handleInsertCsvFromClipboard = useCallback(async () => {
+    logger.info(TAG, '📊 Insert CSV from Clipboard triggered');
+    if (!getEditor()) {
+      logger.warn(TAG, '⚠️ Editor not ready');
+      return;
+    }
+    try {
+      const text = await navigator.clipboard.readText();
+      if (!text.trim()) {
+        await dialog.alert('Clipboard Empty', 'No text found on the clipboard.');
+        return;
+      }
+      await insertCsv(text, 'The clipboard contained no CSV data.');
+    } catch (error) {
+      await dialog.error('Insert Failed', `Failed to insert CSV as table: ${messageOf(error)}`);
+    }
+  }, [dialog, csvToMarkdownTable]);
+
+  const handleExportBase64 = useCallback(async () => {
+    const ctx = latest.current;
+    if (!ctx.activeFile || !(ctx.activeFilePath ?? projectPath) || !ctx.markdownContent) {
+      logger.warn(TAG, '⚠️ No active file or content to export');
+      return;
+    }
+    logger.info(TAG, '🖼️ Export Base64 Images triggered');
+    try {
+      const result = await ctx.exportBase64Images();
+      if (!result.success) {
+        await dialog.error('Export Failed', `Failed to export base64 images: ${result.error}`);
+        return;
+      }
+      if (!result.imageCount) {
+        await dialog.info('No Images Found', (result.message as string | undefined) || 'No base64 encoded images found in the markdown.');
+        return;
+      }
+      const answer = await dialog.custom({
+        type: 'success',
+        title: 'Export Successful',
+        message: `Successfully exported ${result.imageCount} image(s) to ${result.imagesFolder}/\n\nDo you want to replace all base64 encoded images with file URLs in the .md file?`,
+        buttons: [
+          { label: 'No, Keep Base64', variant: 'secondary', value: 'keep' },
+          { label: 'Yes, Replace', variant: 'primary', value: 'replace' },
+          { label: 'Open Folder', variant: 'primary', value: 'open' },
+        ],
+      });
+      if (answer === 'replace') {
+        latest.current.updateContent(String(result.updatedContent ?? ''));
+      } else if (answer === 'keep') {
+        logger.info(TAG, 'Keeping base64 images');
+      } else if (answer === 'open') {
+        const folder = latest.current.activeFilePath ?? projectPath;
+        const opened = folder ? await bridge().openPath(folder) : { success: false, error: 'No folder' };
+        if (!opened.success) logger.error(TAG, '❌ Failed to open folder', { error: opened.error });
+      }
+    } catch (error) {
+      logger.error(TAG, '❌ Export error', { error: messageOf(error) });
+      await dialog.error('Export Error', `An error occurred while exporting: ${messageOf(error)}`);
+    }
+  }, [dialog, projectPath]);
+
+  const handleJumpToSource = useCallback((request: JumpToSourceRequest) => {
+    const ed = getEditor();
+    const model = ed?.getModel();
+    if (!ed || !model || !request?.word) return;
+    const lineCount = model.getLineCount();
+    const first = Math.max(1, request.startLine || 1);
+    const last = Math.min(lineCount, request.endLine || lineCount);
+    const matches = findOccurrences(model.getValue(), request.word, first, last);
+    if (matches.length === 0) {
+      logger.debug(TAG, '🎯 Jump-to-source: no match in source range', { word: request.word, startLine: first, endLine: last });
+      return;
+    }
+    const k = Math.min(request.occurrenceIndex || 0, matches.length - 1);
+    const match = matches[k];
+    const range = { startLineNumber: match.line, startColumn: match.column, endLineNumber: match.endLine, endColumn: match.endColumn };
+    ed.setSelection(range);
+    ed.revealRangeInCenter(range);
+    ed.focus();
+    const flash = ed.createDecorationsCollection([
+      { range: { startLineNumber: match.line, startColumn: 1, endLineNumber: match.line, endColumn: 1 }, options: { isWholeLine: true, className: 'preview-jump-flash' } },
+    ]);
+    setTimeout(() => {
+      if (getEditor()) flash.clear();
+    }, JUMP_FLASH_MS);
+    logger.info(TAG, '🎯 Jumped to source', { word: request.word, line: match.line, index: k, count: matches.length });
+  }, []);
+
+  const commands = useRef<ColumnCommands>(null as unknown as ColumnCommands);
+  commands.current = {
+    hasActiveFile: activeTab !== null,
+    insertAtCursor,
+    handlePasteAsMarkdown,
+    handleInsertCsvFromFile,
+    handleInsertCsvFromClipboard,
+    handleExportBase64,
+  };
+
+  useEffect(() => {
+    logger.info(TAG, '🚀 Component mounted');
+    const removers = [
+      addPageEventListener('preferences:fontSizeChanged', (detail) => {
+        setFontSize(detail.fontSize);
+        logger.info(TAG, 'Font size updated', { fontSize: detail.fontSize });
+      }),
+      addPageEventListener('app:paste-as-markdown', () => void commands.current.handlePasteAsMarkdown()),
+      addPageEventListener('app:insert-image', ({ path, alt }) => {
+        const text = `![${alt}](${encodePathForMarkdown(path)})`;
+        logger.info(TAG, '🖼️ Inserting image from FileTree', { path, text });
+        commands.current.insertAtCursor(text);
+      }),
+      addPageEventListener('app:insert-link', ({ path, label }) => {
+        const text = `[${label}](${encodePathForMarkdown(path)})`;
+        logger.info(TAG, '🔗 Inserting local link from FileTree', { path, text });
+        commands.current.insertAtCursor(text);
+      }),
+      addPageEventListener('app:jump-to-source', (request) => handleJumpToSource(request)),
+    ];
+    return () => {
+      logger.info(TAG, '💀 Component unmounting');
+      removers.forEach((remove) => remove());
+    };
+  }, [handleJumpToSource]);
+
   return (
     <div className="center-panel">
-      <div className="tab-bar" role="tablist">
-        {openTabs.map((tab, index) => (
-          <div
-            key={tab.id}
-            role="tab"
-            aria-selected={index === activeTabIndex}
-            className={index === activeTabIndex ? 'tab active' : 'tab'}
-            onClick={() => switchTab(index)}
-          >
-            {tab.fileName}
-          </div>
-        ))}
+      {renderToolbar?.(commands.current)}
+      <TabBar />
+      <div className="editor">
+        <CodeEditor
+          value={markdownContent ?? ''}
+          onChange={updateContent}
+          fontSize={parseInt(fontSize, 10) || 18}
+          modelKey={activeId ?? undefined}
+          viewState={(activeTab?.viewState as EditorViewState | null | undefined) ?? null}
+          onViewStateSave={saveViewState}
+          liveKeys={liveKeys}
+        />
       </div>
-      <div className="editor" />
     </div>
   );
 }

@@ -1,3 +1,4 @@
+import '../styles/documents.css';
 import { useEffect, useRef, useState, type MouseEvent, type ReactNode } from 'react';
 import { Columns2, FilePlus, FileText, FolderOpen, HelpCircle, Eye, RefreshCw, Save, SaveAll, Settings } from 'lucide-react';
 import type { HostBridge } from '../../../bridge/page/createHostBridge';
