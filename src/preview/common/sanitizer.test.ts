@@ -1,0 +1,154 @@
+// @vitest-environment jsdom
+import type { WindowLike } from 'dompurify';
+import { describe, expect, it } from 'vitest';
+import { createMarkdownRenderer } from './markdownRenderer.js';
+import { renderPreviewHtml } from './previewHtml.js';
+import { createIncrementalSanitizer, createPreviewSanitizer } from './sanitizer.js';
+import { createSlideConverter } from './slideConverter.js';
+import { splitTopLevelBlocks } from './htmlBlocks.js';
+
+// The jsdom test environment's window; common code has no DOM types of its own.
+const dom = globalThis as unknown as { window: WindowLike; document: any };
+const sanitize = createPreviewSanitizer(dom.window);
+const renderer = createMarkdownRenderer();
+const pipeline = (text: string) => sanitize(renderPreviewHtml(text, false, null, '/p', { renderer }));
+
+function parse(html: string): any {
+  const template = dom.document.createElement('template');
+  template.innerHTML = html;
+  return template.content;
+}
+
+describe('sanitise and rewrite', () => {
+  // name, Markdown, selector, expected attributes (null: no element matches)
+  it.each<[string, string, string, [string, string | null][] | null]>([
+    ['a script URL on a link is dropped', '<a href="javascript:alert(1)">x</a>', 'a', [['href', null]]],
+    ['a script URL in mixed case with blanks is dropped', '<a href=" JaVaScRiPt:alert(1)">x</a>', 'a', [['href', null]]],
+    ['another scheme is dropped', '<a href="vbscript:msgbox(1)">x</a>', 'a', [['href', null]]],
+    ['a data: link is dropped', '<a href="data:text/html,hi">x</a>', 'a', [['href', null]]],
+    ['a mail link stays', '[m](mailto:a@b.org)', 'a', [['href', 'mailto:a@b.org']]],
+    ['a phone link stays', '<a href="tel:+4912">t</a>', 'a', [['href', 'tel:+4912']]],
+    ['a relative link with an anchor stays', '[d](docs/guide.md#setup)', 'a', [['href', 'docs/guide.md#setup']]],
+    ['an in-page anchor stays', '[s](#setup)', 'a', [['href', '#setup']]],
+    ['an iframe from a video host stays', '<iframe src="https://www.youtube.com/embed/dQw4w9WgXcQ" allowfullscreen frameborder="0"></iframe>', 'iframe', [
+      ['src', 'https://www.youtube.com/embed/dQw4w9WgXcQ'], ['allowfullscreen', ''], ['frameborder', '0'],
+    ]],
+    ['an iframe with a script source loses it', '<iframe src="javascript:alert(1)"></iframe>', 'iframe', [['src', null]]],
+    ['a data: image stays', '![d](data:image/png;base64,iVBORw0KGgo=)', 'img', [['src', 'data:image/png;base64,iVBORw0KGgo=']]],
+    ['a local-image source stays', '<img src="local-image:///C:/pics/a.png">', 'img', [['src', 'local-image:///C:/pics/a.png']]],
+    ['an ampersand in a file name is the file name', '![r](img/R&D.png)', 'img', [['src', 'local-image:////p/img/R%26D.png']]],
+    ['every image but the last loads lazily (first)', '![a](a.png)\n\n![b](b.png)', 'img[alt="a"]', [['loading', 'lazy']]],
+    ['every image but the last loads lazily (last)', '![a](a.png)\n\n![b](b.png)', 'img[alt="b"]', [['loading', null]]],
+    ['a heading "Images" keeps its id', '# Images', 'h1', [['id', 'images']]],
+    ['a heading "Links" keeps its id', '## Links', 'h2', [['id', 'links']]],
+    ['a heading "Title" keeps its id', '### Title', 'h3', [['id', 'title']]],
+    ['other elements keep the clobbering protection', '<div id="images">x</div>', 'div', [['id', null]]],
+    ['event handlers are dropped', '<img src="https://x.org/a.png" onerror="alert(1)">', 'img', [['onerror', null]]],
+    ['scripts are dropped', '<script>alert(1)</script>\n\ntext', 'script', null],
+    ['sync anchors survive', 'text', 'span.sync-anchor', [['data-block', '0'], ['data-line', '1']]],
+    ['video thumbnails keep their URL', '[v](https://youtu.be/dQw4w9WgXcQ)', 'div.youtube-thumbnail', [['data-video-url', 'https://www.youtube.com/watch?v=dQw4w9WgXcQ']]],
+  ])('%s', (_name, text, selector, attributes) => {
+    const found = [...parse(pipeline(text)).querySelectorAll(selector)];
+    if (attributes === null) {
+      expect(found).toEqual([]);
+      return;
+    }
+    expect(found).toHaveLength(1);
+    for (const [name, value] of attributes) expect(found[0].getAttribute(name)).toBe(value);
+  });
+
+  it('hands the diagram renderer the decoded fence text, generics included', () => {
+    const fence = ['```mermaid', 'classDiagram', '  class Box {', '    +List<String> items', '  }', '  Box : label\\nnext &lt;tag&gt;', '```'];
+    const fragment = parse(pipeline(fence.join('\n')));
+    const diagram = fragment.querySelector('div.mermaid');
+    expect(fragment.querySelector('string')).toBeNull();
+    // The diagram renderer reads the element's HTML and decodes its character references.
+    const reader = dom.document.createElement('textarea');
+    reader.innerHTML = diagram.innerHTML;
+    expect(reader.value).toBe('classDiagram\n  class Box {\n    +List<String> items\n  }\n  Box : label<br>next <tag>\n');
+  });
+
+  it('needs no sanitiser for a slide deck: the converter filters hostile HTML itself', () => {
+    const deck = [
+      '---', 'marp: true', '---', '', '# One', '',
+      '<img src="x.png" onerror="alert(1)">', '<script>alert(2)</script>', '',
+      '[a](javascript:alert(3)) <a href="javascript:alert(4)">b</a> <iframe src="https://evil.example"></iframe>', '',
+      '---', '', '## Two', '', '<div onclick="alert(5)">d</div>', '',
+    ].join('\n');
+    const slides = createSlideConverter().render(deck)!;
+    const fragment = parse(renderPreviewHtml(deck, true, slides, '/p', { renderer }));
+    const elements = [...fragment.querySelectorAll('*')];
+    expect(elements.flatMap((el: any) => [...el.attributes].map((a: any) => a.name)).filter((n: string) => n.startsWith('on'))).toEqual([]);
+    expect(elements.filter((el: any) => /^\s*javascript:/i.test(el.getAttribute('href') ?? ''))).toEqual([]);
+    expect([...fragment.querySelectorAll('script')].map((s: any) => s.textContent).filter((t: string) => t.includes('alert'))).toEqual([]);
+    expect(fragment.querySelector('iframe')).toBeNull();
+    // The panel's slide rules rely on each slide being an svg directly in the container.
+    expect(fragment.querySelectorAll('div.marpit > svg')).toHaveLength(2);
+    expect(fragment.querySelector('div.marpit > svg img').getAttribute('src')).toBe('local-image:////p/x.png');
+  });
+});
+
+describe('incremental sanitising', () => {
+  const START = [
+    '# Notes', '', 'Intro with <b>bold</b> and <span>inline</span> html.', '',
+    '<div class="box">', '', 'Inside a **raw** div, across blocks.', '', '- one', '- two', '', '</div>', '',
+    '<details>', '<summary>More</summary>', '', 'Hidden text', '', '</details>', '',
+    '| a | b |', '|---|---|', '| ![i](img/a&b.png) | <br> |', '',
+    '```mermaid', 'graph TD', '  A["List<String>"] --> B', '```', '',
+    '<!-- a comment', '', 'spanning blocks -->', '',
+    '> quote', '> - nested', '',
+    '<svg width="10"><circle r="4"/></svg>', '', 'Last paragraph.',
+  ].join('\n');
+  const SNIPPETS = [
+    '<div>\n\n', '</div>', '<!-- ', ' -->', '<details>\n', '</details>', '\n\n# Head\n\n', '```\n', '<span>', '</span>',
+    '<table>\n', '</table>', '<svg><path d="M0 0"/>', '</svg>', '<script>x', '</script>', '<textarea>', '</textarea>',
+    '<b>', '</b>', '<p>', '</p>', '<plaintext>', '![i](a&b.png)', '\n| a | b |\n|---|---|\n', "<a href='javascript:x'>",
+    '<frameset>', '<select><option>', '<math><mi>x</mi></math>', '<style>p{}</style>', '<img src="x.png">', '\n\n---\n\n',
+  ];
+  const CHARACTERS = 'ab #-*>`|</\n&"\'=';
+
+  it('equals sanitising the whole document afresh after every edit', () => {
+    const incremental = createIncrementalSanitizer(sanitize);
+    let seed = 7;
+    const random = (n: number) => {
+      // mulberry32
+      seed = (seed + 0x6d2b79f5) | 0;
+      let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+      t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+      return (((t ^ (t >>> 14)) >>> 0) % n);
+    };
+    const original = [START, START, START].join('\n\n');
+    let text = original;
+    const counts: number[] = [];
+    for (let step = 0; step < 200; step++) {
+      const at = random(text.length + 1);
+      const kind = random(20);
+      if (kind < 9) text = text.slice(0, at) + CHARACTERS[random(CHARACTERS.length)] + text.slice(at);
+      else if (kind < 13) text = text.slice(0, at) + text.slice(at + 1 + random(3));
+      else if (kind < 19) text = text.slice(0, at) + SNIPPETS[random(SNIPPETS.length)] + text.slice(at);
+      else text = original; // undo everything: cached blocks come back
+      const html = renderPreviewHtml(text, false, null, '/p', { renderer });
+      counts.push(splitTopLevelBlocks(html).length);
+      expect(incremental(html), `step ${step}`).toBe(sanitize(html));
+      if (step === 199) console.log('PIECES', counts.join(','));
+    }
+  }, 60_000);
+
+  it('sanitises only the blocks an edit changed, even when every line below moves', () => {
+    const inputs: number[] = [];
+    const incremental = createIncrementalSanitizer((html) => {
+      inputs.push(html.length);
+      return sanitize(html);
+    });
+    const body = Array.from({ length: 300 }, (_, i) => `## Part ${i}\n\nParagraph ${i} with *text*.\n\n- item\n- item`).join('\n\n');
+    const render = (text: string) => renderPreviewHtml(text, false, null, '/p', { renderer });
+    const first = render(body);
+    expect(incremental(first)).toBe(sanitize(first));
+    for (const edited of [body.replace('Paragraph 150', 'Paragraph 15O'), `New line\n\n${body}`]) {
+      inputs.length = 0;
+      const html = render(edited);
+      expect(incremental(html)).toBe(sanitize(html));
+      expect(inputs.reduce((a, b) => a + b, 0)).toBeLessThan(html.length / 50);
+    }
+  });
+});
