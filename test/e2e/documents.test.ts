@@ -1,0 +1,152 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { launchApp, tempDir, waitFor, type TestApp } from './harness.js';
+
+let app: TestApp;
+let page: Page;
+let project: string;
+
+/** The code editor's text as drawn (short documents are drawn whole). */
+async function editorText(): Promise<string> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('.editor .view-line')]
+      .map((line) => ({ top: parseFloat((line as HTMLElement).style.top), text: line.textContent ?? '' }))
+      .sort((a, b) => a.top - b.top)
+      .map((line) => line.text.replace(/\u00a0/g, ' '))
+      .join('\n'),
+  );
+}
+
+async function openThroughDialog(file: string) {
+  app.dialogs.queueOpen({ canceled: false, filePaths: [file] });
+  await page.click('.toolbar button[title^="Open"]');
+  await page.waitForSelector(`.tab.active:has-text("${path.basename(file)}")`);
+}
+
+async function typeAtStart(text: string) {
+  await page.click('.editor .view-lines');
+  await page.keyboard.press('Control+Home');
+  await page.keyboard.type(text);
+}
+
+const activeTab = () => page.locator('.tab.active');
+
+beforeEach(async () => {
+  project = await tempDir('quillet-docs-');
+  await writeFile(path.join(project, 'a.md'), '# Alpha\n\nfirst (a+b)* line\n');
+  await writeFile(path.join(project, 'b.md'), '# Beta\n\nsecond\n');
+  app = await launchApp({ args: [] });
+  page = app.mainWindow.page;
+  // The welcome dialog is not ours to test here.
+  await page.evaluate(() => window.dispatchEvent(new CustomEvent('app:dismiss-modal')));
+});
+
+afterEach(async () => {
+  await app?.close();
+});
+
+describe('documents in tabs', () => {
+  it('opens, edits, saves, saves as and creates documents', async () => {
+    await openThroughDialog(path.join(project, 'a.md'));
+    expect(await editorText()).toContain('# Alpha');
+
+    await typeAtStart('New ');
+    await expect.poll(() => activeTab().getAttribute('class')).toContain('dirty');
+    await page.keyboard.press('Control+s');
+    await expect.poll(() => readFile(path.join(project, 'a.md'), 'utf8')).toBe('New # Alpha\n\nfirst (a+b)* line\n');
+    await expect.poll(() => activeTab().getAttribute('class')).not.toContain('dirty');
+
+    app.dialogs.queueSave({ canceled: false, filePath: path.join(project, 'copy.md') });
+    await page.click('.toolbar button[title="Save As"]');
+    await page.waitForSelector('.tab.active:has-text("copy.md")');
+    expect(await readFile(path.join(project, 'copy.md'), 'utf8')).toBe('New # Alpha\n\nfirst (a+b)* line\n');
+
+    await page.click('.toolbar button[title="New"]');
+    await page.waitForSelector('.tab.active:has-text("Untitled")');
+    expect(await page.locator('.tab').count()).toBe(3);
+  });
+
+  it('refreshes from disk, asking first when there are unsaved edits', async () => {
+    await openThroughDialog(path.join(project, 'a.md'));
+    await writeFile(path.join(project, 'a.md'), '# Changed elsewhere\n');
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    const refresh = page.locator('.toolbar button:has-text("Refresh")');
+    await expect.poll(() => refresh.getAttribute('title')).toBe('Refresh — a newer version of this file is on disk');
+    await refresh.click();
+    await expect.poll(editorText).toBe('# Changed elsewhere\n');
+
+    await typeAtStart('mine ');
+    await refresh.click();
+    await page.click('.app-dialog button:has-text("Cancel")');
+    expect(await editorText()).toContain('mine # Changed elsewhere');
+    await refresh.click();
+    await page.click('.app-dialog button:has-text("Reload")');
+    await expect.poll(editorText).toBe('# Changed elsewhere\n');
+    await expect.poll(() => activeTab().getAttribute('class')).not.toContain('dirty');
+  });
+
+  it('keeps undo history and view state per document across switches and closes', async () => {
+    await writeFile(path.join(project, 'first.md'), 'first\n');
+    await openThroughDialog(path.join(project, 'first.md'));
+    await openThroughDialog(path.join(project, 'a.md'));
+    await typeAtStart('A1');
+    await openThroughDialog(path.join(project, 'b.md'));
+    await typeAtStart('B1');
+
+    await page.click('.tab:has-text("a.md")');
+    await expect.poll(editorText).toContain('A1# Alpha');
+    // Undo here undoes a.md's own edit, not b.md's and not the switch.
+    await page.click('.editor .view-lines');
+    await page.keyboard.press('Control+z');
+    await expect.poll(editorText).toBe('# Alpha\n\nfirst (a+b)* line\n');
+    await page.keyboard.press('Control+z');
+    expect(await editorText()).toBe('# Alpha\n\nfirst (a+b)* line\n');
+
+    // Close the earlier tab: each remaining tab keeps its own document and history.
+    await page.hover('.tab:has-text("first.md")');
+    await page.click('.tab:has-text("first.md") .tab-close');
+    await page.click('.tab:has-text("b.md")');
+    await expect.poll(editorText).toContain('B1# Beta');
+    await page.click('.editor .view-lines');
+    await page.keyboard.press('Control+z');
+    await expect.poll(editorText).toBe('# Beta\n\nsecond\n');
+  });
+
+  it('jumps to a word with regular-expression characters and flashes its line', async () => {
+    await openThroughDialog(path.join(project, 'a.md'));
+    await page.evaluate(() =>
+      window.dispatchEvent(
+        new CustomEvent('app:jump-to-source', { detail: { word: '(A+B)*', startLine: 1, endLine: null, occurrenceIndex: 3 } }),
+      ),
+    );
+    await page.waitForSelector('.preview-jump-flash');
+    await page.keyboard.type('Z');
+    await expect.poll(editorText).toBe('# Alpha\n\nfirst Z line\n');
+  });
+
+  it('cycles the layout with the toolbar button', async () => {
+    const button = page.locator('.toolbar-layout-button');
+    expect(await button.getAttribute('title')).toBe('Layout: Split view (click to cycle)');
+    await button.click();
+    expect(await button.getAttribute('title')).toBe('Layout: Preview only (click to cycle)');
+    await button.click();
+    expect(await button.getAttribute('title')).toBe('Layout: Editor only (click to cycle)');
+    await button.click();
+    expect(await button.getAttribute('title')).toBe('Layout: Split view (click to cycle)');
+  });
+});
+
+describe('unsaved work', () => {
+  it('asks before the page goes, and keeping it keeps the window and the text', async () => {
+    await openThroughDialog(path.join(project, 'a.md'));
+    await typeAtStart('unsaved ');
+    await expect.poll(() => activeTab().getAttribute('class')).toContain('dirty');
+    app.dialogs.queueMessage({ response: 0, checkboxChecked: false });
+    await page.close({ runBeforeUnload: true });
+    await waitFor(() => app.dialogs.calls.some((call) => call.kind === 'message'), 'the leave question');
+    expect(page.isClosed()).toBe(false);
+    expect(await editorText()).toContain('unsaved # Alpha');
+  });
+});
