@@ -7,6 +7,7 @@ import { registerListServices } from './services/lists.js';
 import { LOCAL_IMAGE_SCHEME, localImageFetchRoute, localImageScheme } from './services/localImage.js';
 import { registerLogService } from './services/logService.js';
 import { registerShellService } from './services/shell.js';
+import { registerThemeService } from './services/themes.js';
 import { registerUnavailable } from './services/unavailable.js';
 
 /** Registers the bridge handlers of the host services. */
@@ -19,6 +20,7 @@ export function registerServices(host: Host): void {
   registerDialogService(registry, host.dialogs, settings);
   registerShellService(registry, log);
   registerListServices(registry, settings, log);
+  registerThemeService(registry, () => host.publicDir);
 
   // Only the calling window can read its own page's File objects.
   registry.handle(PATH_FOR_FILE_CHANNEL, async (caller, holder: unknown, key: unknown) => {

@@ -1,7 +1,7 @@
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchApp, tempDir, waitFor, type TestApp } from './harness.js';
+import { launchApp, repoRoot, tempDir, waitFor, type TestApp } from './harness.js';
 
 const svg = (width: number) => `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="10"><rect width="${width}" height="10"/></svg>`;
 
@@ -36,7 +36,7 @@ describe('the main-window bridge in Chromium', () => {
         read: await bridge.readFile(file),
         mtime: await bridge.getFileMtime(file),
         exists: await bridge.fileExists(file),
-        unavailable: await bridge.readThemes(),
+        unavailable: await bridge.openGlossaEditor(file),
         themesPath: await bridge.getThemesPath(),
         thrown,
         theme: bridge.getThemeSync(),
@@ -47,8 +47,8 @@ describe('the main-window bridge in Chromium', () => {
     expect(answers.read.error).toContain('missing.md');
     expect(answers.mtime.success).toBe(false);
     expect(answers.exists).toEqual({ success: true, data: false });
-    expect(answers.unavailable).toEqual({ success: false, error: 'The theme catalog is not available yet' });
-    expect(answers.themesPath).toBeNull();
+    expect(answers.unavailable).toEqual({ success: false, error: 'The Glossa editor is not available yet' });
+    expect(answers.themesPath).toBe(path.join(repoRoot, 'public', 'themes'));
     expect(answers.thrown).toContain('dialog driver broke');
     expect(answers.theme).toBe('dark');
     expect(answers.launch).toBe(launchDoc);

@@ -4,9 +4,6 @@ import type { BridgeRegistry } from '../../bridge/host/registry.js';
 /** Feature names of the operations whose services come later, by channel prefix. */
 const FEATURES: [prefix: string, feature: string][] = [
   ['clipboard:', 'Clipboard access'],
-  ['themes:', 'The theme catalog'],
-  ['processors:', 'The theme catalog'],
-  ['about:', 'The theme catalog'],
   ['export:', 'Export'],
   ['preview:', 'Browser preview'],
   ['glossa:', 'The Glossa editor'],
