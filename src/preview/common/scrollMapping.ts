@@ -1,0 +1,38 @@
+// Maps a scroll offset of the editor to the preview and back, by linear interpolation
+// between neighbouring sync anchors.
+
+export interface SyncAnchorOffset {
+  /** The anchor's `data-block`. */
+  index: number;
+  /** The editor's pixel top of the anchor's source line. */
+  mdTop: number;
+  /** The preview scroll offset at which the anchored block reaches the top. */
+  htmlTop: number;
+  /** The 1-based source line. */
+  line: number;
+}
+
+export type ScrollSide = 'editor' | 'preview';
+
+/** A `data-line` value as a line number; 1 when missing, zero or not a number. */
+export function anchorLine(value: string | null | undefined): number {
+  const line = Number(value);
+  return Number.isFinite(line) && line >= 1 ? Math.floor(line) : 1;
+}
+
+/** The other side's offset for `y` on side `from`. */
+export function mapScrollPosition(table: readonly SyncAnchorOffset[], y: number, from: ScrollSide): number {
+  if (table.length === 0) return y;
+  const source = from === 'editor' ? 'mdTop' : 'htmlTop';
+  const target = from === 'editor' ? 'htmlTop' : 'mdTop';
+  if (table.length === 1) return table[0][target];
+  // The last anchor of the leading run at or above y; before the first anchor the
+  // first segment is extended backwards.
+  let v = 0;
+  if (table[0][source] <= y) while (v + 1 < table.length && table[v + 1][source] <= y) v++;
+  // Past the last anchor b = v, so the result rests on that anchor.
+  const b = Math.min(v + 1, table.length - 1);
+  const a = table[v];
+  const next = table[b];
+  return a[target] + ((y - a[source]) / Math.max(1, next[source] - a[source])) * (next[target] - a[target]);
+}
