@@ -148,6 +148,16 @@ export class AppWindow {
     page.on('close', () => this.markClosed());
     context.on('close', () => this.markClosed());
 
+    try {
+      await this.loadPage(context, page, options);
+    } catch (error) {
+      // Closed by the user while starting: not a failure, the close listeners end the app.
+      if (this.closed || page.isClosed()) return;
+      throw error;
+    }
+  }
+
+  private async loadPage(context: BrowserContext, page: Page, options: AppWindowOptions): Promise<void> {
     this.cdp = await context.newCDPSession(page);
     const { windowId } = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
     this.windowId = windowId;
@@ -291,7 +301,8 @@ export class AppWindow {
   }
 
   onClosed(listener: () => void): void {
-    this.closeListeners.push(listener);
+    if (this.closed) queueMicrotask(listener);
+    else this.closeListeners.push(listener);
   }
 
   /** Move and resize; Chromium has no event for them, so the window polls. */
