@@ -88,7 +88,7 @@ describe('panel modes', () => {
     ];
     // The layout button cycles split → preview → md → split.
     for (const { mode, check } of cases) {
-      await page.click('button[aria-label="Toggle layout"]');
+      await page.click('.toolbar .toolbar-layout-button');
       await page.waitForSelector(`.app[data-panel-mode="${mode}"]`);
       await layoutIs(check);
       expect(await page.locator('.editor').count()).toBe(1);
