@@ -5,7 +5,6 @@ import { createMarkdownRenderer } from './markdownRenderer.js';
 import { renderPreviewHtml } from './previewHtml.js';
 import { createIncrementalSanitizer, createPreviewSanitizer } from './sanitizer.js';
 import { createSlideConverter } from './slideConverter.js';
-import { splitTopLevelBlocks } from './htmlBlocks.js';
 
 // The jsdom test environment's window; common code has no DOM types of its own.
 const dom = globalThis as unknown as { window: WindowLike; document: any };
@@ -119,7 +118,6 @@ describe('incremental sanitising', () => {
     };
     const original = [START, START, START].join('\n\n');
     let text = original;
-    const counts: number[] = [];
     for (let step = 0; step < 200; step++) {
       const at = random(text.length + 1);
       const kind = random(20);
@@ -128,9 +126,7 @@ describe('incremental sanitising', () => {
       else if (kind < 19) text = text.slice(0, at) + SNIPPETS[random(SNIPPETS.length)] + text.slice(at);
       else text = original; // undo everything: cached blocks come back
       const html = renderPreviewHtml(text, false, null, '/p', { renderer });
-      counts.push(splitTopLevelBlocks(html).length);
       expect(incremental(html), `step ${step}`).toBe(sanitize(html));
-      if (step === 199) console.log('PIECES', counts.join(','));
     }
   }, 60_000);
 

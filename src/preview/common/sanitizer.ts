@@ -37,12 +37,24 @@ export function createPreviewSanitizer(win: WindowLike): HtmlSanitizer {
 
 const ANCHOR = /<span class="sync-anchor" data-block="(\d+)" data-line="(\d+)"><\/span>/g;
 
+/** Sanitised HTML as top-level blocks; joined they give the sanitised whole. */
+export type BlockSanitizer = (html: string) => string[];
+
 /**
  * Wraps `sanitizeFragment` so that only changed blocks reach it; the result equals
  * `sanitizeFragment(html)`. Blocks are cached with their anchors' numbers taken out, so
  * inserting a line or a block above does not invalidate everything below it.
  */
 export function createIncrementalSanitizer(sanitizeFragment: HtmlSanitizer): HtmlSanitizer {
+  const blocks = createIncrementalBlockSanitizer(sanitizeFragment);
+  return (html) => blocks(html).join('');
+}
+
+/**
+ * The incremental sanitiser with its output kept in blocks, so the preview can replace
+ * only the blocks that changed. Each block parses alone as it does within the whole.
+ */
+export function createIncrementalBlockSanitizer(sanitizeFragment: HtmlSanitizer): BlockSanitizer {
   const nonce = `q${Math.random().toString(36).slice(2, 10)}`;
   const placeholder = new RegExp(
     `<span class="sync-anchor" data-block="${nonce}(\\d+)" data-line="${nonce}"></span>`,
@@ -77,7 +89,7 @@ export function createIncrementalSanitizer(sanitizeFragment: HtmlSanitizer): Htm
   }
 
   return (html) => {
-    if (html.includes(nonce)) return sanitizeFragment(html);
+    if (html.includes(nonce)) return [sanitizeFragment(html)];
     const pieces = splitTopLevelBlocks(html);
     const keys: string[] = [];
     const anchorLists: string[][] = [];
@@ -111,11 +123,11 @@ export function createIncrementalSanitizer(sanitizeFragment: HtmlSanitizer): Htm
     }
     cache = next;
 
-    let out = '';
+    const out: string[] = [];
     for (let i = 0; i < pieces.length; i++) {
       const anchors = anchorLists[i];
       const clean = next.get(keys[i])!;
-      out += anchors.length === 0 ? clean : (restore(clean, anchors) ?? sanitizeFragment(pieces[i]));
+      out.push(anchors.length === 0 ? clean : (restore(clean, anchors) ?? sanitizeFragment(pieces[i])));
     }
     return out;
   };

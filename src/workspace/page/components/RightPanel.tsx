@@ -1,11 +1,2 @@
-import { useScrollSync } from '../contexts/ScrollSyncContext';
-
-// Placeholder until the preview panel is built; it already owns the preview element.
-export function RightPanel() {
-  const { previewRef } = useScrollSync();
-  return (
-    <div className="right-panel">
-      <div className="preview-content" ref={(element) => void (previewRef.current = element)} />
-    </div>
-  );
-}
+export { RightPanel } from '../../../preview/page/RightPanel';
+export type { RightPanelProps } from '../../../preview/page/RightPanel';

@@ -1,0 +1,349 @@
+// The preview column: the active document rendered, styled by the preview theme, with
+// its diagrams drawn. The preview element's content is managed here block by block, not
+// by React, so typing in a large document replaces only what changed.
+import { useCallback, useEffect, useMemo, useRef, useState, type WheelEvent } from 'react';
+import { ExternalLink, RefreshCw, Server } from 'lucide-react';
+import { useEditor } from '../../workspace/page/contexts/EditorContext';
+import { useProject } from '../../workspace/page/contexts/ProjectContext';
+import { useScrollSync } from '../../workspace/page/contexts/ScrollSyncContext';
+import { addPageEventListener, dispatchPageEvent } from '../../workspace/page/events/pageEvents';
+import { getBridge } from '../../workspace/page/hostBridge';
+import { logger } from '../../workspace/page/logger';
+import { useUiStore } from '../../workspace/page/store/uiStore';
+import { detectFrontMatterKind } from '../common/frontMatter';
+import { createMarkdownRenderer } from '../common/markdownRenderer';
+import type { PipelineLog } from '../common/pipelineLog';
+import { isDarkPreviewTheme, publishedPage } from '../common/previewRecord';
+import { renderPreviewHtml } from '../common/previewHtml';
+import { createSlideConverter } from '../common/slideConverter';
+import { mermaidRenderer, type DiagramRenderer } from './diagrams';
+import { scopeDocumentCss } from './documentStyles';
+import {
+  usePreviewActionsBinding,
+  usePreviewScrollSyncBinding,
+  usePreviewThemeBinding,
+  type PreviewActionsBinding,
+  type PreviewScrollSyncBinding,
+  type PreviewThemeBinding,
+} from './panelBindings';
+import { PreviewSurface, type SurfaceLog } from './previewSurface';
+import { RenderScheduler } from './renderScheduler';
+import { sanitizePreviewBlocks } from './sanitizePreviewHtml';
+import './rightPanel.css';
+
+const TAG = 'RightPanel';
+export const SERVER_POLL_MS = 5000;
+export const OFFSETS_DELAY_MS = 150;
+const WHEEL_LOG_INTERVAL_MS = 1000;
+export const PUBLISH_UNAVAILABLE = 'Export to browser is not available yet';
+
+export const SLIDE_RULES = `.slide-preview { background: #ffffff; }
+.slide-preview div.marpit > svg {
+  display: block;
+  margin: 0 auto 16px;
+  width: 100%;
+  height: auto;
+  background: #ffffff;
+  box-shadow: 0 2px 8px rgba(0, 0, 0, 0.15);
+  border-radius: 4px;
+}`;
+
+export interface RightPanelProps {
+  /** Stand-ins for the bindings (tests). */
+  theme?: PreviewThemeBinding;
+  scrollSync?: PreviewScrollSyncBinding;
+  actions?: PreviewActionsBinding;
+  diagrams?: DiagramRenderer;
+}
+
+interface Shown {
+  slide: boolean;
+  slideCss: string;
+  html: string;
+}
+
+const surfaceLog: SurfaceLog = {
+  debug: (message, data) => logger.debug(TAG, message, data),
+  info: (message, data) => logger.info(TAG, message, data),
+  warn: (message, data) => logger.warn(TAG, message, data),
+  error: (message, data) => logger.error(TAG, message, data),
+};
+const pipelineLog: PipelineLog = (level, message, data) => surfaceLog[level](message, data);
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function styleValue(value: string): string {
+  return value === '' ? '(empty)' : value;
+}
+
+export function RightPanel(props: RightPanelProps = {}) {
+  const themeDefault = usePreviewThemeBinding();
+  const scrollSyncDefault = usePreviewScrollSyncBinding();
+  const actionsDefault = usePreviewActionsBinding();
+  const theme = props.theme ?? themeDefault;
+  const scrollSync = props.scrollSync ?? scrollSyncDefault;
+  const actions = props.actions ?? actionsDefault;
+
+  const { markdownContent, activeFile } = useEditor();
+  const { projectPath } = useProject();
+  const { editorRef, previewRef, syncEnabled } = useScrollSync();
+  const panelMode = useUiStore((state) => state.panelMode);
+  const kind = useMemo(() => detectFrontMatterKind(markdownContent), [markdownContent]);
+  const [shown, setShown] = useState<Shown>({ slide: false, slideCss: '', html: '' });
+  const [serverRunning, setServerRunning] = useState(false);
+  const dark = isDarkPreviewTheme(theme.selectedId, theme.themes, theme.processors);
+
+  // Everything timers and listeners read when they fire, not when they were made.
+  const latest = useRef({ markdownContent, projectPath, activeFile, theme, scrollSync, actions, syncEnabled, shown });
+  latest.current = { markdownContent, projectPath, activeFile, theme, scrollSync, actions, syncEnabled, shown };
+
+  const [renderer] = useState(() => createMarkdownRenderer());
+  const [converter] = useState(() => createSlideConverter(pipelineLog));
+  const diagrams = props.diagrams ?? mermaidRenderer;
+  const [surface] = useState(
+    () =>
+      new PreviewSurface({
+        diagrams: { draw: (nodes, diagramTheme) => diagrams.draw(nodes, diagramTheme) },
+        log: surfaceLog,
+        onDiagramsDrawn: () => dispatchPageEvent('scroll-sync-recompute'),
+      }),
+  );
+
+  const offsetsTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const scheduleOffsets = useCallback(() => {
+    if (offsetsTimer.current !== null) clearTimeout(offsetsTimer.current);
+    offsetsTimer.current = setTimeout(() => {
+      offsetsTimer.current = null;
+      const now = latest.current;
+      if (now.shown.slide || !now.syncEnabled || !editorRef.current || !previewRef.current || !now.shown.html) return;
+      now.scrollSync.computeOffsets();
+    }, OFFSETS_DELAY_MS);
+  }, [editorRef, previewRef]);
+
+  const lastSlideCss = useRef({ raw: '', scoped: '' });
+  const renderNow = useCallback(() => {
+    const { markdownContent: text, projectPath: folder } = latest.current;
+    const { isMarp } = detectFrontMatterKind(text);
+    const slides = isMarp && text ? converter.render(text) : null;
+    const html = renderPreviewHtml(text, isMarp, slides, folder, { renderer, log: pipelineLog });
+    const slide = isMarp && slides !== null;
+    let changed: boolean;
+    let slideCss = '';
+    if (slide) {
+      if (lastSlideCss.current.raw !== slides.css) {
+        lastSlideCss.current = { raw: slides.css, scoped: scopeDocumentCss(slides.css) };
+      }
+      slideCss = lastSlideCss.current.scoped;
+      changed = surface.showSlides(html);
+    } else {
+      changed = surface.showBlocks(sanitizePreviewBlocks(html));
+    }
+    const next: Shown = { slide, slideCss, html };
+    latest.current.shown = next;
+    setShown((previous) =>
+      previous.slide === next.slide && previous.slideCss === next.slideCss && previous.html === next.html ? previous : next,
+    );
+    if (changed) scheduleOffsets();
+  }, [converter, renderer, surface, scheduleOffsets]);
+
+  const renderRef = useRef(renderNow);
+  renderRef.current = renderNow;
+  const [scheduler] = useState(() => new RenderScheduler(() => renderRef.current()));
+
+  const attachPreview = useCallback(
+    (element: HTMLDivElement | null) => {
+      previewRef.current = element;
+      surface.attach(element);
+      if (element) scheduler.request(true);
+    },
+    [previewRef, surface, scheduler],
+  );
+
+  // A new document or project renders at once; edits wait as long as rendering costs.
+  const previousSource = useRef<{ file: string | null; folder: string | null } | null>(null);
+  useEffect(() => {
+    const before = previousSource.current;
+    const switched = !before || before.file !== activeFile || before.folder !== projectPath;
+    previousSource.current = { file: activeFile, folder: projectPath };
+    scheduler.request(switched);
+  }, [markdownContent, activeFile, projectPath, scheduler]);
+
+  useEffect(() => {
+    if (markdownContent) latest.current.scrollSync.signalContentChanged();
+  }, [markdownContent]);
+
+  useEffect(() => {
+    latest.current.scrollSync.clearOffsets();
+  }, [activeFile]);
+
+  useEffect(() => {
+    scheduleOffsets();
+  }, [theme.selectedId, scheduleOffsets]);
+
+  useEffect(() => {
+    surface.setContext(dark, shown.slide);
+  }, [surface, dark, shown.slide]);
+
+  // Diagrams of a hidden panel wait; draw them once it shows.
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => surface.visibilityChanged());
+    return () => cancelAnimationFrame(frame);
+  }, [panelMode, surface]);
+  useEffect(() => {
+    const element = previewRef.current;
+    if (!element || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => surface.visibilityChanged());
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [previewRef, surface]);
+
+  // Mount: listeners, status polling; unmount: all of it ends.
+  useEffect(() => {
+    const removers = [
+      addPageEventListener('scroll-sync-block', () => surface.lockScroll()),
+      addPageEventListener('app:set-theme', ({ themeId, resolve }) => {
+        const { themes, select } = latest.current.theme;
+        const found = themes.find((entry) => entry.id === themeId || entry.name === themeId);
+        if (!found) {
+          resolve({
+            success: false,
+            error: `Unknown theme: ${themeId}`,
+            available: themes.map((entry) => ({ id: entry.id, name: entry.name })),
+          });
+          return;
+        }
+        select(found.id);
+        logger.info(TAG, '🎨 Theme set via MCP', { theme: found.name });
+        resolve({ success: true, theme: found.name, id: found.id });
+      }),
+      addPageEventListener('app:list-themes', ({ resolve }) => {
+        resolve({
+          success: true,
+          themes: latest.current.theme.themes.map(({ id, name, background, text }) => ({ id, name, background, text })),
+        });
+      }),
+      addPageEventListener('app:publish', ({ resolve }) => {
+        const exportToBrowser = latest.current.actions.exportToBrowser;
+        if (!exportToBrowser) {
+          resolve({ success: false, error: PUBLISH_UNAVAILABLE });
+          return;
+        }
+        exportToBrowser().then(
+          () => resolve(publishedPage(latest.current.activeFile, latest.current.projectPath)),
+          (error: unknown) => resolve({ success: false, error: messageOf(error) }),
+        );
+      }),
+    ];
+
+    let alive = true;
+    const poll = async () => {
+      try {
+        const status = await getBridge()?.getServerStatus?.();
+        if (alive && status?.success && status.data) setServerRunning(status.data.running);
+      } catch (error) {
+        logger.error(TAG, 'Failed to check server status', { error: messageOf(error) });
+      }
+    };
+    void poll();
+    const pollTimer = setInterval(() => void poll(), SERVER_POLL_MS);
+
+    return () => {
+      alive = false;
+      for (const remove of removers) remove();
+      clearInterval(pollTimer);
+      scheduler.cancel();
+      surface.dispose();
+      if (offsetsTimer.current !== null) clearTimeout(offsetsTimer.current);
+    };
+  }, [surface, scheduler]);
+
+  // Scrolling diagnostics, at most one entry a second so scrolling does not flood the log.
+  const lastWheelLog = useRef(0);
+  const onWheel = useCallback(
+    (event: WheelEvent<HTMLDivElement>) => {
+      const now = Date.now();
+      if (now - lastWheelLog.current < WHEEL_LOG_INTERVAL_MS) return;
+      lastWheelLog.current = now;
+      const element = event.currentTarget;
+      const computed = getComputedStyle(element);
+      logger.warn(TAG, '🖱️ WHEEL event on preview', {
+        inlineOverflow: styleValue(element.style.overflow),
+        inlineOverflowY: styleValue(element.style.overflowY),
+        computedOverflow: computed.overflow,
+        computedOverflowY: computed.overflowY,
+        scrollTop: element.scrollTop,
+        scrollHeight: element.scrollHeight,
+        clientHeight: element.clientHeight,
+        canScroll: element.scrollHeight > element.clientHeight,
+        savedScroll: surface.savedScrollPosition,
+        deltaY: event.deltaY,
+      });
+    },
+    [surface],
+  );
+
+  const selected = theme.selected;
+  const landingShown = kind.isLanding && actions.landingArea !== undefined;
+  let previewClass = 'preview-content';
+  if (shown.slide) previewClass = 'slide-preview preview-content';
+  else if (selected?.type === 'theme') previewClass += ` theme-${selected.id}`;
+  if (landingShown) previewClass += ' hidden';
+  const previewStyle = shown.slide
+    ? undefined
+    : {
+        backgroundColor: (selected && 'background' in selected && selected.background) || '#FFFFFF',
+        color: (selected && 'text' in selected && selected.text) || '#333333',
+      };
+
+  return (
+    <div className="right-panel">
+      {theme.scopedCss ? <style data-preview-style="theme">{theme.scopedCss}</style> : null}
+      <div className="preview-header">
+        <div className="preview-header-side">
+          <span className="preview-header-label">Theme:</span>
+          {theme.controls}
+        </div>
+        <div className="preview-header-side">
+          {kind.isLanding ? (
+            <>
+              <span className="preview-landing-badge">◆ Landing</span>
+              <button
+                type="button"
+                className="preview-icon-button"
+                title="Rebuild landing page"
+                disabled={!actions.rebuildLanding}
+                onClick={() => void actions.rebuildLanding?.()}
+              >
+                <RefreshCw size={16} />
+              </button>
+            </>
+          ) : null}
+          <button
+            type="button"
+            className="preview-icon-button"
+            title="Export to browser"
+            disabled={!activeFile || !actions.exportToBrowser}
+            onClick={() => void actions.exportToBrowser?.()}
+          >
+            <ExternalLink size={16} />
+          </button>
+          <button
+            type="button"
+            className={serverRunning ? 'preview-icon-button server-running' : 'preview-icon-button'}
+            title={serverRunning ? 'Stop local server' : 'Start local server'}
+            disabled={!projectPath || !actions.toggleLocalServer}
+            onClick={() => void actions.toggleLocalServer?.(serverRunning)}
+          >
+            <Server size={16} />
+          </button>
+        </div>
+      </div>
+      <style data-preview-style="slides">{shown.slide ? shown.slideCss : ''}</style>
+      <style data-preview-style="slide-rules">{shown.slide ? SLIDE_RULES : ''}</style>
+      <div ref={attachPreview} className={previewClass} style={previewStyle} onWheel={onWheel} />
+      {landingShown ? actions.landingArea : null}
+    </div>
+  );
+}

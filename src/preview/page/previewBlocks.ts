@@ -1,0 +1,152 @@
+// The preview element's content, kept as top-level blocks so that an edit replaces only
+// the blocks whose HTML changed. Blocks that merely moved keep their nodes (and with them
+// drawn diagrams and sized columns); only their sync anchors are renumbered.
+
+const ANCHOR = /<span class="sync-anchor" data-block="(\d+)" data-line="(\d+)"><\/span>/g;
+const BARE_ANCHOR = '<span class="sync-anchor"></span>';
+
+interface Block {
+  key: string;
+  html: string;
+  nodes: ChildNode[];
+}
+
+export interface PreviewBlocksOptions {
+  /** Applied to freshly parsed nodes before they are inserted. */
+  prepare?: (fragment: DocumentFragment) => void;
+}
+
+function keyOf(html: string): string {
+  return html.includes('sync-anchor') ? html.replace(ANCHOR, BARE_ANCHOR) : html;
+}
+
+function anchorsIn(nodes: readonly ChildNode[]): Element[] {
+  const found: Element[] = [];
+  for (const node of nodes) {
+    if (node.nodeType !== 1) continue;
+    const element = node as Element;
+    if (element.matches('span.sync-anchor')) found.push(element);
+    found.push(...Array.from(element.querySelectorAll('span.sync-anchor')));
+  }
+  return found;
+}
+
+export class PreviewBlocks {
+  private blocks: Block[] = [];
+  private shown: string | null = null;
+  private readonly marker = `qb-${Math.random().toString(36).slice(2, 10)}`;
+
+  constructor(
+    private readonly element: HTMLElement,
+    private readonly options: PreviewBlocksOptions = {},
+  ) {}
+
+  /** The HTML inserted last (joined), or null before the first update. */
+  get html(): string | null {
+    return this.shown;
+  }
+
+  /** Shows `pieces` (sanitised top-level blocks); false when the HTML did not change. */
+  update(pieces: readonly string[]): boolean {
+    const joined = pieces.join('');
+    if (joined === this.shown) return false;
+    if (this.shown === null || this.element.childNodes.length !== this.countNodes()) {
+      // First content, or someone else changed the element: start over.
+      this.element.replaceChildren();
+      this.blocks = [];
+    }
+    this.shown = joined;
+    const old = this.blocks;
+    const next: Block[] = pieces.map((html) => ({ key: keyOf(html), html, nodes: [] }));
+
+    let start = 0;
+    while (start < old.length && start < next.length && old[start].key === next[start].key) start++;
+    let oldEnd = old.length;
+    let newEnd = next.length;
+    while (oldEnd > start && newEnd > start && old[oldEnd - 1].key === next[newEnd - 1].key) {
+      oldEnd--;
+      newEnd--;
+    }
+
+    const stale: ChildNode[] = [];
+    const keep = (from: Block, to: Block) => {
+      if (from.html !== to.html && !this.renumber(from.nodes, to.html)) {
+        stale.push(...from.nodes);
+        to.nodes = [];
+        return;
+      }
+      to.nodes = from.nodes;
+    };
+    for (let i = 0; i < start; i++) keep(old[i], next[i]);
+    for (let i = 0; i < old.length - oldEnd; i++) keep(old[oldEnd + i], next[newEnd + i]);
+    for (let i = start; i < oldEnd; i++) stale.push(...old[i].nodes);
+    for (const node of stale) node.remove();
+
+    // Blocks without nodes (new ones, and kept ones that could not be renumbered) are
+    // parsed in one go, separated by comments that mark where each begins.
+    const fresh = next.filter((block) => block.nodes.length === 0 && block.html !== '');
+    if (fresh.length > 0) this.parseInto(fresh);
+    let before: ChildNode | null = null;
+    for (let i = next.length - 1; i >= 0; i--) {
+      const nodes = next[i].nodes;
+      if (nodes.length === 0) continue;
+      if (nodes[0].parentNode !== this.element) {
+        for (const node of nodes) this.element.insertBefore(node, before);
+      }
+      before = nodes[0];
+    }
+    this.blocks = next;
+    return true;
+  }
+
+  /** Replaces everything with `html` as one block (a slide deck). */
+  replace(html: string): boolean {
+    if (html === this.shown) return false;
+    const template = document.createElement('template');
+    template.innerHTML = html;
+    this.options.prepare?.(template.content);
+    this.element.replaceChildren(template.content);
+    this.shown = html;
+    this.blocks = [{ key: html, html, nodes: Array.from(this.element.childNodes) }];
+    return true;
+  }
+
+  /** Forgets what was shown, so the next update starts afresh. */
+  reset(): void {
+    this.shown = null;
+    this.blocks = [];
+  }
+
+  private countNodes(): number {
+    let count = 0;
+    for (const block of this.blocks) count += block.nodes.length;
+    return count;
+  }
+
+  private renumber(nodes: readonly ChildNode[], html: string): boolean {
+    const anchors = anchorsIn(nodes);
+    const numbers = Array.from(html.matchAll(ANCHOR), (m) => [m[1], m[2]] as const);
+    if (anchors.length !== numbers.length) return false;
+    anchors.forEach((anchor, i) => {
+      const [block, line] = numbers[i];
+      if (anchor.getAttribute('data-block') !== block) anchor.setAttribute('data-block', block);
+      if (anchor.getAttribute('data-line') !== line) anchor.setAttribute('data-line', line);
+    });
+    return true;
+  }
+
+  private parseInto(blocks: Block[]): void {
+    const template = document.createElement('template');
+    template.innerHTML = blocks.map((block) => `<!--${this.marker}-->${block.html}`).join('');
+    this.options.prepare?.(template.content);
+    let index = -1;
+    for (const node of Array.from(template.content.childNodes)) {
+      if (node.nodeType === 8 && (node as Comment).data === this.marker) {
+        index++;
+        node.remove();
+        continue;
+      }
+      if (index >= 0) blocks[index].nodes.push(node);
+    }
+  }
+}

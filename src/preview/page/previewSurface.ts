@@ -1,0 +1,198 @@
+// The preview element's behaviour around its content: block updates, the diagram pass,
+// the scroll lock that keeps the reading position while the user types, and image
+// column sizing. Owned by the preview panel; everything here runs on timers it cancels.
+import type { DiagramRenderer, DiagramTheme } from './diagrams';
+import { sizeImageColumns } from './imageColumns';
+import { PreviewBlocks } from './previewBlocks';
+import { scopeDocumentStyles } from './documentStyles';
+
+export const DIAGRAM_DELAY_MS = 100;
+export const SAFETY_TIMER_MS = 500;
+
+export interface SurfaceLog {
+  debug(message: string, data?: unknown): void;
+  info(message: string, data?: unknown): void;
+  warn(message: string, data?: unknown): void;
+  error(message: string, data?: unknown): void;
+}
+
+export interface PreviewSurfaceOptions {
+  diagrams: DiagramRenderer;
+  log: SurfaceLog;
+  /** Diagrams were drawn: positions in the preview moved. */
+  onDiagramsDrawn(): void;
+  /** Styles of the document are confined before they are shown (off in tests). */
+  scopeStyles?: boolean;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export class PreviewSurface {
+  private element: HTMLElement | null = null;
+  private blocks: PreviewBlocks | null = null;
+  private dark = true;
+  private slide = false;
+  private lastDiagramTheme: DiagramTheme | null = null;
+  private diagramTimer: ReturnType<typeof setTimeout> | null = null;
+  private safetyTimer: ReturnType<typeof setTimeout> | null = null;
+  private savedScroll: number | null = null;
+  private passPendingWhileHidden = false;
+  private generation = 0;
+  private disposed = false;
+
+  constructor(private readonly options: PreviewSurfaceOptions) {}
+
+  attach(element: HTMLElement | null): void {
+    if (element === this.element) return;
+    this.element = element;
+    this.blocks = element
+      ? new PreviewBlocks(element, { prepare: this.options.scopeStyles === false ? undefined : scopeDocumentStyles })
+      : null;
+    this.savedScroll = null;
+  }
+
+  /** Sanitised blocks of an ordinary document; true when the preview changed. */
+  showBlocks(pieces: readonly string[]): boolean {
+    if (!this.blocks) return false;
+    return this.changed(this.blocks.update(pieces));
+  }
+
+  /** A slide deck's HTML, as one piece; true when the preview changed. */
+  showSlides(html: string): boolean {
+    if (!this.blocks) return false;
+    return this.changed(this.blocks.replace(html));
+  }
+
+  /** The darkness of the preview theme and whether a slide deck is shown. */
+  setContext(dark: boolean, slide: boolean): void {
+    if (dark === this.dark && slide === this.slide) return;
+    this.dark = dark;
+    this.slide = slide;
+    this.scheduleDiagramPass();
+  }
+
+  /** The panel became visible (or was resized): draw what waited for it. */
+  visibilityChanged(): void {
+    if (this.passPendingWhileHidden && this.isVisible()) this.scheduleDiagramPass();
+  }
+
+  /** Keeps the reading position while an edit re-renders the preview. */
+  lockScroll(): void {
+    const element = this.element;
+    if (element && this.savedScroll === null) {
+      this.savedScroll = element.scrollTop;
+      element.style.overflow = 'hidden';
+      this.options.log.debug('💾🔒 Saved scroll & locked panel', { scrollTop: this.savedScroll });
+    }
+    if (this.safetyTimer !== null) clearTimeout(this.safetyTimer);
+    this.safetyTimer = setTimeout(() => {
+      this.safetyTimer = null;
+      const current = this.element;
+      if (current && current.style.overflow === 'hidden') {
+        this.restoreScroll();
+        current.style.overflow = '';
+        this.options.log.warn('⛑️ Safety timer restored overflow');
+      }
+    }, SAFETY_TIMER_MS);
+  }
+
+  get savedScrollPosition(): number | null {
+    return this.savedScroll;
+  }
+
+  scheduleDiagramPass(): void {
+    if (this.diagramTimer !== null) clearTimeout(this.diagramTimer);
+    this.diagramTimer = null;
+    if (this.slide || this.disposed) return;
+    this.diagramTimer = setTimeout(() => {
+      this.diagramTimer = null;
+      void this.runDiagramPass();
+    }, DIAGRAM_DELAY_MS);
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    if (this.diagramTimer !== null) clearTimeout(this.diagramTimer);
+    if (this.safetyTimer !== null) clearTimeout(this.safetyTimer);
+    this.diagramTimer = this.safetyTimer = null;
+    this.generation++;
+  }
+
+  private changed(changed: boolean): boolean {
+    if (!changed) return false;
+    const generation = ++this.generation;
+    this.scheduleDiagramPass();
+    if (this.element) void sizeImageColumns(this.element, () => generation === this.generation && !this.disposed);
+    return true;
+  }
+
+  private isVisible(): boolean {
+    const element = this.element;
+    if (!element || !element.isConnected || element.clientWidth === 0) return false;
+    return typeof element.checkVisibility !== 'function' || element.checkVisibility({ visibilityProperty: true });
+  }
+
+  private async runDiagramPass(): Promise<void> {
+    const element = this.element;
+    if (!element || this.disposed) return;
+    const log = this.options.log;
+    const theme: DiagramTheme = this.dark ? 'dark' : 'default';
+    // Hidden diagrams would be laid out at zero size: wait until the panel is shown.
+    if (!this.isVisible()) {
+      if (element.querySelector('div.mermaid')) this.passPendingWhileHidden = true;
+      this.restoreAndUnlock();
+      return;
+    }
+    const redrawAll = this.lastDiagramTheme !== null && this.lastDiagramTheme !== theme;
+    this.passPendingWhileHidden = false;
+    this.lastDiagramTheme = theme;
+    let nodes: HTMLElement[];
+    if (redrawAll) {
+      nodes = Array.from(element.querySelectorAll<HTMLElement>('div.mermaid'));
+      for (const node of nodes) {
+        const source = node.getAttribute('data-source');
+        if (source === null) continue;
+        node.removeAttribute('data-processed');
+        node.innerHTML = source;
+      }
+    } else {
+      nodes = Array.from(element.querySelectorAll<HTMLElement>('div.mermaid:not([data-processed])'));
+      for (const node of nodes) if (!node.hasAttribute('data-source')) node.setAttribute('data-source', node.innerHTML);
+    }
+    if (nodes.length === 0) {
+      this.restoreAndUnlock();
+      log.debug('📍🔓 Restored scroll & unlocked (no mermaid)');
+      return;
+    }
+    log.debug('🧜 Rendering mermaid diagrams', { count: nodes.length, theme });
+    try {
+      await this.options.diagrams.draw(nodes, theme);
+      if (this.disposed) return;
+      log.info('🧜 Mermaid diagrams rendered', { count: nodes.length });
+      this.options.onDiagramsDrawn();
+      this.restoreAndUnlock();
+      log.debug('📍🔓 Restored scroll & unlocked after mermaid');
+    } catch (error) {
+      if (this.disposed) return;
+      log.error('❌ Mermaid render error', { error: messageOf(error) });
+      this.restoreAndUnlock();
+    }
+  }
+
+  private restoreScroll(): void {
+    const element = this.element;
+    if (element && this.savedScroll !== null) {
+      element.scrollTop = Math.min(this.savedScroll, element.scrollHeight - element.clientHeight);
+    }
+    this.savedScroll = null;
+  }
+
+  private restoreAndUnlock(): void {
+    this.restoreScroll();
+    if (this.element) this.element.style.overflow = '';
+    if (this.safetyTimer !== null) clearTimeout(this.safetyTimer);
+    this.safetyTimer = null;
+  }
+}

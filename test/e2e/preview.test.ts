@@ -1,0 +1,146 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { writeFile, mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { launchApp, tempDir, waitFor, type TestApp } from './harness.js';
+
+let app: TestApp;
+let page: Page;
+let project: string;
+
+// A 3 by 2 red PNG.
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAMAAAACCAIAAAASFvFNAAAAEElEQVR4nGP4z8AAQQxwFgBB0gX7h/C5SAAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+async function open(name: string, text: string) {
+  const file = path.join(project, name);
+  await writeFile(file, text);
+  app.dialogs.queueOpen({ canceled: false, filePaths: [file] });
+  await page.click('.toolbar button[title^="Open"]');
+  await page.waitForSelector(`.tab.active:has-text("${name}")`);
+}
+
+const preview = () => page.locator('.right-panel .preview-content');
+
+async function cycleLayoutTo(title: string) {
+  const button = page.locator('.toolbar-layout-button');
+  for (let i = 0; i < 3 && (await button.getAttribute('title')) !== title; i++) await button.click();
+  expect(await button.getAttribute('title')).toBe(title);
+}
+
+beforeEach(async () => {
+  project = await tempDir('quillet-preview-');
+  app = await launchApp({ args: [] });
+  page = app.mainWindow.page;
+  await page.evaluate(() => window.dispatchEvent(new CustomEvent('app:dismiss-modal')));
+});
+
+afterEach(async () => {
+  await app?.close();
+});
+
+describe('preview panel', () => {
+  it('follows typing in the editor, with sync anchors before its blocks', async () => {
+    await open('a.md', '# Alpha\n\nfirst line\n');
+    await expect.poll(() => preview().locator('h1#alpha').textContent()).toBe('Alpha');
+    await page.click('.editor .view-lines');
+    await page.keyboard.press('Control+End');
+    await page.keyboard.type('\nSecond *words* here');
+    await expect.poll(() => preview().locator('em').textContent()).toBe('words');
+    expect(
+      await preview().evaluate((el) =>
+        [...el.querySelectorAll('.sync-anchor')].map((a) => `${a.getAttribute('data-block')}:${a.getAttribute('data-line')}`),
+      ),
+    ).toEqual(['0:1', '1:3', '2:5']);
+    // An edit above renumbers the anchors below it.
+    await page.keyboard.press('Control+Home');
+    await page.keyboard.type('Intro\n\n');
+    await expect.poll(() => preview().locator('.sync-anchor').evaluateAll((all) => all.map((a) => a.getAttribute('data-line')))).toEqual([
+      '1', '3', '5', '7',
+    ]);
+  });
+
+  it('draws a diagram block as SVG, keeping generic type text', async () => {
+    await open('d.md', '# D\n\n```mermaid\nclassDiagram\n  class Box {\n    +List<String> items\n  }\n```\n');
+    const svg = preview().locator('.mermaid svg');
+    await svg.waitFor();
+    await expect.poll(() => svg.textContent()).toContain('List<String>');
+    expect(await preview().locator('div.mermaid').getAttribute('data-source')).toContain('List&lt;String&gt;');
+  });
+
+  it('shows a relative image through the local-image scheme', async () => {
+    await mkdir(path.join(project, 'img'));
+    await writeFile(path.join(project, 'img', 'R&D dot.png'), PNG);
+    await open('pic.md', '# Pic\n\n![dot](img/R&D%20dot.png)\n');
+    const image = preview().locator('img[alt="dot"]');
+    await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(3);
+    const src = await image.getAttribute('src');
+    expect(src).toMatch(/^local-image:\/\/\//);
+    expect(src).toContain('/img/R%26D%20dot.png');
+  });
+
+  it('shows a slide document as slides', async () => {
+    await open('deck.md', '---\nmarp: true\n---\n\n# One\n\n---\n\n# Two\n\n---\n\n# Three\n');
+    await expect.poll(() => preview().locator('div.marpit > svg').count()).toBe(3);
+    expect(await preview().getAttribute('class')).toBe('slide-preview preview-content');
+    const slide = await preview()
+      .locator('div.marpit > svg')
+      .first()
+      .evaluate((svg) => {
+        const style = getComputedStyle(svg);
+        return { display: style.display, width: svg.getBoundingClientRect().width, parent: svg.parentElement!.getBoundingClientRect().width };
+      });
+    expect(slide.display).toBe('block');
+    expect(slide.width).toBeGreaterThan(0);
+    expect(slide.width).toBeCloseTo(slide.parent, 0);
+    expect(await preview().locator('section h1').first().textContent()).toBe('One');
+  });
+
+  it('draws a diagram that arrived while the panel was hidden once it is shown, as it would have been drawn in view', async () => {
+    const diagram = '# H\n\n```mermaid\ngraph TD\n  A[Alpha with a long label] --> B[Beta has words too]\n```\n';
+    const drawing = () =>
+      preview()
+        .locator('.mermaid svg')
+        .evaluate((svg) => ({ viewBox: svg.getAttribute('viewBox'), text: svg.textContent, width: svg.getBoundingClientRect().width }));
+    await open('seen.md', diagram);
+    await preview().locator('.mermaid svg').waitFor();
+    const drawnInView = await drawing();
+    expect(drawnInView.width).toBeGreaterThan(50);
+
+    await cycleLayoutTo('Layout: Editor only (click to cycle)');
+    await open('hidden.md', `${diagram}\nMore.\n`);
+    await preview().locator('p').waitFor({ state: 'attached' });
+    await cycleLayoutTo('Layout: Split view (click to cycle)');
+    await preview().locator('.mermaid svg').waitFor();
+    expect(await drawing()).toEqual(drawnInView);
+  });
+
+  it("keeps a document's styles inside the preview and enforces the page's content policy", async () => {
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { violations: string[] }).violations = seen;
+      document.addEventListener('securitypolicyviolation', (event) => seen.push(`${event.effectiveDirective} ${event.blockedURI}`));
+    });
+    await open(
+      's.md',
+      [
+        '# Styled',
+        '',
+        '<style>body { background: rgb(255, 0, 0); } .toolbar { display: none; } p { color: rgb(0, 128, 0); }</style>',
+        '',
+        'Green text.',
+        '',
+        '<iframe src="https://evil.example/frame"></iframe>',
+        '',
+      ].join('\n'),
+    );
+    await expect.poll(() => preview().locator('p').first().evaluate((p) => getComputedStyle(p).color)).toBe('rgb(0, 128, 0)');
+    expect(await page.locator('.toolbar').isVisible()).toBe(true);
+    expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).not.toBe('rgb(255, 0, 0)');
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { violations: string[] }).violations))
+      .toContainEqual(expect.stringMatching(/^frame-src https:\/\/evil\.example/));
+  });
+});
