@@ -46,6 +46,35 @@ describe('main window bounds', () => {
   });
 });
 
+describe('keyboard shortcuts in a real window', () => {
+  it('reach the page, also with Caps Lock on, and the browser does not act on them', async () => {
+    const app = await launchApp({ headless: false });
+    const page = app.mainWindow.page;
+    await page.evaluate(() => window.dispatchEvent(new CustomEvent('app:dismiss-modal')));
+    await page.waitForSelector('.tab');
+    const tabs = () => page.locator('.tab').count();
+    const before = await tabs();
+
+    await page.keyboard.press('Control+n');
+    await waitFor(async () => (await tabs()) === before + 1, 'a new tab');
+    await page.keyboard.press('Control+w');
+    await waitFor(async () => (await tabs()) === before, 'the tab closed');
+
+    // Caps Lock turns Ctrl+S into key "S" without Shift.
+    app.dialogs.queueSave({ canceled: true });
+    const cdp = await page.context().newCDPSession(page);
+    for (const type of ['rawKeyDown', 'keyUp'] as const) {
+      await cdp.send('Input.dispatchKeyEvent', { type, key: 'S', code: 'KeyS', windowsVirtualKeyCode: 83, modifiers: 2 });
+    }
+    await waitFor(() => app.dialogs.calls.some((call) => call.kind === 'save'), 'the save dialog');
+
+    // Neither a browser window nor a browser tab came of it, and the window is still open.
+    expect(page.context().pages()).toEqual([page]);
+    expect(page.isClosed()).toBe(false);
+    await app.close();
+  });
+});
+
 describe('second start and closing', () => {
   it('a second start restores the minimised window, hands over its document (relative to its own folder) and exits', async () => {
     const app = await launchApp({ headless: false });
