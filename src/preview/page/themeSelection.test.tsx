@@ -2,7 +2,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BridgeResult, ProcessorEntry, ThemeEntry } from '../../bridge/common/types';
-import { requestPageEvent } from '../../workspace/page/events/pageEvents';
 import { installBridge, silenceConsole } from '../../workspace/page/test/doubles';
 import {
   DEFAULT_THEME_ENTRY,
@@ -45,7 +44,7 @@ function bridge(options: { themes?: BridgeResult<ThemeEntry[]>; processors?: Bri
     readProcessors: vi.fn(async () => options.processors ?? { success: true, data: [] }),
     getThemesPath: vi.fn(async () => '/app/public/themes'),
     openPath: vi.fn(async () => ({ success: true })),
-    appendLog: vi.fn(async () => {}),
+    appendLog: vi.fn(async (_entry: string) => {}),
     clearLog: vi.fn(async () => {}),
   };
   installBridge(fake as never);
@@ -56,6 +55,11 @@ async function mount() {
   render(<Harness />);
   await waitFor(() => expect(current.loading).toBe(false));
   await waitFor(() => expect(current.selectedId).not.toBe('clean-light'));
+}
+
+/** Sends a request event the way the tool executor does and waits for its answer. */
+function ask(name: 'app:set-theme' | 'app:list-themes', detail: Record<string, unknown> = {}): Promise<unknown> {
+  return new Promise((resolve) => window.dispatchEvent(new CustomEvent(name, { detail: { ...detail, resolve } })));
 }
 
 const picker = () => screen.getByLabelText('Theme') as HTMLSelectElement;
@@ -170,12 +174,12 @@ describe('tool-bridge requests', () => {
   it('"app:set-theme" selects by name or id; a processor id fails and lists only the themes', async () => {
     bridge({ processors: { success: true, data: [processor('wordcount', 'Word Count')] } });
     await mount();
-    const byName = await act(() => requestPageEvent('app:set-theme', { themeId: 'GitHub Dark' }));
+    const byName = await act(() => ask('app:set-theme', { themeId: 'GitHub Dark' }));
     expect(byName).toEqual({ success: true, theme: 'GitHub Dark', id: 'github-dark' });
     expect(current.selectedId).toBe('github-dark');
     expect(window.localStorage.getItem(THEME_STORAGE_KEY)).toBe('github-dark');
 
-    const unknown = await act(() => requestPageEvent('app:set-theme', { themeId: 'wordcount' }));
+    const unknown = await act(() => ask('app:set-theme', { themeId: 'wordcount' }));
     expect(unknown).toEqual({
       success: false,
       error: 'Unknown theme: wordcount',
@@ -187,7 +191,7 @@ describe('tool-bridge requests', () => {
   it('"app:list-themes" gives the summaries in catalog order', async () => {
     bridge({ processors: { success: true, data: [processor('wordcount', 'Word Count')] } });
     await mount();
-    expect(await requestPageEvent('app:list-themes')).toEqual({
+    expect(await ask('app:list-themes')).toEqual({
       success: true,
       themes: CATALOG.map(({ id, name, background, text }) => ({ id, name, background, text })),
     });
