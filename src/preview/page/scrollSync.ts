@@ -1,0 +1,330 @@
+// Keeps the code editor and the preview scrolled to corresponding places: a table of
+// where each sync anchor's line lies in the editor and where its block lies in the
+// preview, and interpolation between neighbouring anchors in both directions.
+import { useEffect, useMemo, useRef, useState, type MutableRefObject } from 'react';
+import { addPageEventListener } from '../../workspace/page/events/pageEvents';
+import { logger } from '../../workspace/page/logger';
+import { anchorLine, mapScrollPosition, type SyncAnchorOffset } from '../common/scrollMapping';
+
+const TAG = 'ScrollSync';
+
+export const CONTENT_BLOCK_MS = 500;
+export const SYNC_NOW_DELAY_MS = 50;
+export const FONT_SIZE_RECOMPUTE_MS = 100;
+export const LAYOUT_RECOMPUTE_MS = 50;
+/** An editor this close to the top shows the preview from its very top. */
+export const TOP_SNAP_PX = 5;
+
+interface Disposable {
+  dispose(): void;
+}
+
+/** What scroll sync needs of the code editor. */
+export interface ScrollSyncEditor {
+  getModel(): { getLineCount(): number } | null;
+  getTopForLineNumber(lineNumber: number): number;
+  getScrollTop(): number;
+  setScrollTop(top: number): void;
+  onDidScrollChange(listener: (event: { scrollTop: number; scrollTopChanged?: boolean }) => void): Disposable;
+}
+
+function asEditor(value: unknown): ScrollSyncEditor | null {
+  const editor = value as Partial<ScrollSyncEditor> | null | undefined;
+  return editor && typeof editor.getScrollTop === 'function' && typeof editor.onDidScrollChange === 'function'
+    ? (editor as ScrollSyncEditor)
+    : null;
+}
+
+// Blocks a sync anchor stands before; the anchor itself is an empty inline.
+const BLOCK_TAGS = new Set(['P', 'H1', 'H2', 'H3', 'H4', 'H5', 'H6', 'UL', 'OL', 'PRE', 'BLOCKQUOTE', 'TABLE', 'HR', 'DIV']);
+
+/**
+ * The element whose top marks the anchor's place: the block right after it, since the
+ * empty anchor sits above that block's top margin; inside a tight list item the anchor
+ * itself.
+ */
+function anchoredElement(anchor: Element): Element {
+  const next = anchor.nextSibling;
+  return next instanceof Element && BLOCK_TAGS.has(next.tagName) ? next : anchor;
+}
+
+/**
+ * The anchor table of the preview as laid out now. Positions come from bounding
+ * rectangles relative to the preview's scrolled content, so positioned list items and
+ * quotes in a theme do not shift them (an offset top would be relative to those).
+ */
+export function buildAnchorTable(preview: HTMLElement, editor: ScrollSyncEditor, lineCount: number): SyncAnchorOffset[] {
+  const anchors = preview.getElementsByClassName('sync-anchor');
+  const base = preview.getBoundingClientRect().top + preview.clientTop - preview.scrollTop;
+  const lastLine = Math.max(1, lineCount);
+  const table: SyncAnchorOffset[] = new Array(anchors.length);
+  const lineTops = new Map<number, number>();
+  for (let i = 0; i < anchors.length; i++) {
+    const anchor = anchors[i] as HTMLElement;
+    const line = anchorLine(anchor.dataset.line);
+    const measured = Math.min(line, lastLine);
+    let mdTop = lineTops.get(measured);
+    if (mdTop === undefined) {
+      mdTop = editor.getTopForLineNumber(measured);
+      lineTops.set(measured, mdTop);
+    }
+    table[i] = {
+      index: Number(anchor.dataset.block),
+      mdTop,
+      htmlTop: anchoredElement(anchor).getBoundingClientRect().top - base,
+      line,
+    };
+  }
+  return table;
+}
+
+export interface ScrollSyncRefs {
+  editorRef: MutableRefObject<unknown>;
+  previewRef: MutableRefObject<HTMLElement | null>;
+  syncEnabled: boolean;
+}
+
+export interface ScrollSyncMapping {
+  computeOffsets(): void;
+  clearOffsets(): void;
+  signalContentChanged(): void;
+  syncNow(): void;
+}
+
+/** The measured table, for tests and diagnostics. */
+export type ScrollSyncTable = readonly SyncAnchorOffset[];
+
+export function useScrollSyncMapping({ editorRef, previewRef, syncEnabled }: ScrollSyncRefs): ScrollSyncMapping & {
+  offsetsRef: MutableRefObject<ScrollSyncTable>;
+} {
+  const offsetsRef = useRef<ScrollSyncTable>([]);
+  const blocked = useRef(false);
+  const blockTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  const enabled = useRef(syncEnabled);
+  enabled.current = syncEnabled;
+  // The editor instance: the one that already exists when the panel mounts, or the one
+  // "editor-ready" names later (the event may have fired before anyone listened).
+  const [editor, setEditor] = useState<ScrollSyncEditor | null>(null);
+  const editorState = useRef<ScrollSyncEditor | null>(null);
+  editorState.current = editor;
+  // Until continuous sync is set up, an assignment has no echo to guard against.
+  const plainAssign = (top: number) => previewRef.current?.scrollTo({ top: Math.max(0, top), behavior: 'instant' });
+  const assign = useRef<{ preview(top: number): void }>({ preview: plainAssign });
+
+  const api = useMemo(() => {
+    const currentEditor = () => asEditor(editorRef.current) ?? editorState.current;
+    const later = (ms: number, run: () => void) => {
+      const timer = setTimeout(() => {
+        timers.current.delete(timer);
+        run();
+      }, ms);
+      timers.current.add(timer);
+    };
+
+    const computeOffsets = () => {
+      const ed = currentEditor();
+      const preview = previewRef.current;
+      if (!ed || !preview || !enabled.current) {
+        logger.debug(TAG, 'Cannot compute offsets');
+        return;
+      }
+      const model = ed.getModel();
+      if (!model) {
+        logger.debug(TAG, 'No editor model available');
+        return;
+      }
+      offsetsRef.current = buildAnchorTable(preview, ed, model.getLineCount());
+      logger.debug(TAG, 'Offsets computed', { count: offsetsRef.current.length });
+    };
+
+    const clearOffsets = () => {
+      offsetsRef.current = [];
+      logger.info(TAG, '🧹 Offsets CLEARED (tab switch)');
+    };
+
+    const signalContentChanged = () => {
+      clearTimeout(blockTimer.current);
+      blocked.current = true;
+      logger.warn(TAG, '🔴 Content changed - scroll sync BLOCKED');
+      blockTimer.current = setTimeout(() => {
+        blockTimer.current = undefined;
+        blocked.current = false;
+        logger.warn(TAG, '🟢 Content block LIFTED - scroll sync enabled');
+      }, CONTENT_BLOCK_MS);
+    };
+
+    const syncNow = () => {
+      const ed = currentEditor();
+      if (!ed || !previewRef.current || !enabled.current) {
+        logger.debug(TAG, 'Cannot syncNow - missing refs or disabled');
+        return;
+      }
+      computeOffsets();
+      later(SYNC_NOW_DELAY_MS, () => {
+        const table = offsetsRef.current;
+        if (table.length === 0) {
+          logger.debug(TAG, 'syncNow: No blocks available');
+          return;
+        }
+        const editorScrollTop = ed.getScrollTop();
+        const previewTarget = mapScrollPosition(table, editorScrollTop, 'editor');
+        logger.info(TAG, '🔄 syncNow: Force syncing preview', { editorScrollTop, previewTarget });
+        assign.current.preview(previewTarget);
+      });
+    };
+
+    return { computeOffsets, clearOffsets, signalContentChanged, syncNow, later };
+  }, [editorRef, previewRef]);
+
+  // Page events, for the life of the panel.
+  useEffect(() => {
+    const existing = asEditor(editorRef.current);
+    if (existing) setEditor(existing);
+    const removers = [
+      addPageEventListener('scroll-sync-block', () => api.signalContentChanged()),
+      addPageEventListener('scroll-sync-now', () => {
+        logger.info(TAG, '📡 Received sync request event');
+        api.syncNow();
+      }),
+      addPageEventListener('scroll-sync-recompute', () => api.computeOffsets()),
+      addPageEventListener('editor-ready', (detail) => {
+        logger.info(TAG, '🎯 Editor ready event received');
+        const ready = asEditor(detail?.editor) ?? asEditor(editorRef.current);
+        if (ready) setEditor(ready);
+      }),
+      addPageEventListener('editor-font-size-changed', (detail) => {
+        logger.info(TAG, '🔤 Font size changed, recomputing offsets', { fontSize: detail?.fontSize });
+        api.later(FONT_SIZE_RECOMPUTE_MS, api.computeOffsets);
+      }),
+      addPageEventListener('editor-layout-changed', () => api.later(LAYOUT_RECOMPUTE_MS, api.computeOffsets)),
+    ];
+    const pending = timers.current;
+    return () => {
+      removers.forEach((remove) => remove());
+      pending.forEach((timer) => clearTimeout(timer));
+      pending.clear();
+      clearTimeout(blockTimer.current);
+    };
+  }, [api, editorRef]);
+
+  // Continuous synchronisation, once the editor, the preview and the flag are all there.
+  useEffect(() => {
+    const preview = previewRef.current;
+    if (!editor || !preview || !syncEnabled) return;
+
+    let syncing = false;
+    // A scroll event arrives after the assignment that caused it: remember the value
+    // assigned, so that event is not taken for the user's scroll.
+    let echoPreview: number | null = null;
+    let echoEditor: number | null = null;
+
+    const assignPreview = (top: number) => {
+      const before = preview.scrollTop;
+      syncing = true;
+      try {
+        preview.scrollTo({ top: Math.max(0, top), behavior: 'instant' });
+      } finally {
+        syncing = false;
+      }
+      // The browser clamps the value; the event reports what it kept.
+      const after = preview.scrollTop;
+      echoPreview = after !== before ? after : null;
+    };
+
+    const assignEditor = (top: number) => {
+      const before = editor.getScrollTop();
+      let reported = false;
+      syncing = true;
+      const watch = editor.onDidScrollChange(() => (reported = true));
+      try {
+        editor.setScrollTop(Math.max(0, top));
+      } finally {
+        watch.dispose();
+        syncing = false;
+      }
+      const after = editor.getScrollTop();
+      echoEditor = !reported && after !== before ? after : null;
+    };
+    assign.current.preview = assignPreview;
+
+    const onEditorScroll = (event: { scrollTop: number; scrollTopChanged?: boolean }) => {
+      if (event.scrollTopChanged === false || syncing) return;
+      if (echoEditor !== null) {
+        const echo = echoEditor;
+        echoEditor = null;
+        if (Math.abs(event.scrollTop - echo) < 1) return;
+      }
+      const table = offsetsRef.current;
+      if (blocked.current || table.length === 0) return;
+      const editorScrollTop = event.scrollTop;
+      if (editorScrollTop <= TOP_SNAP_PX) {
+        assignPreview(0);
+        return;
+      }
+      const previewTarget = mapScrollPosition(table, editorScrollTop, 'editor');
+      logger.warn(TAG, '📜 Editor scroll → preview', { editorScrollTop, previewTarget });
+      assignPreview(previewTarget);
+    };
+
+    const onPreviewScroll = () => {
+      if (syncing) {
+        logger.warn(TAG, '⏭️ HTML scroll BLOCKED by syncingRef');
+        return;
+      }
+      const previewScrollTop = preview.scrollTop;
+      if (echoPreview !== null) {
+        const echo = echoPreview;
+        echoPreview = null;
+        if (Math.abs(previewScrollTop - echo) < 1) return;
+      }
+      const table = offsetsRef.current;
+      if (blocked.current || table.length === 0) return;
+      const editorTarget = mapScrollPosition(table, previewScrollTop, 'preview');
+      logger.warn(TAG, '📜 Preview scroll → editor', { previewScrollTop, editorTarget });
+      assignEditor(editorTarget);
+    };
+
+    // Layout changes of the preview move the anchors: measure again, once per frame.
+    let frame = 0;
+    const remeasure = () => {
+      if (frame) return;
+      frame = requestAnimationFrame(() => {
+        frame = 0;
+        api.computeOffsets();
+      });
+    };
+    // Images load after the panel's timed measurement (lazy ones only when scrolled
+    // near), so every image load inside the preview counts, not only those present now.
+    const onLoad = (event: Event) => {
+      if (event.target instanceof HTMLImageElement) remeasure();
+    };
+
+    const editorListener = editor.onDidScrollChange(onEditorScroll);
+    preview.addEventListener('scroll', onPreviewScroll, { passive: true });
+    preview.addEventListener('load', onLoad, true);
+    const resize = new ResizeObserver(remeasure);
+    resize.observe(preview);
+    api.computeOffsets();
+
+    return () => {
+      editorListener.dispose();
+      preview.removeEventListener('scroll', onPreviewScroll);
+      preview.removeEventListener('load', onLoad, true);
+      resize.disconnect();
+      cancelAnimationFrame(frame);
+      assign.current.preview = (top) => previewRef.current?.scrollTo({ top: Math.max(0, top), behavior: 'instant' });
+    };
+  }, [api, editor, previewRef, syncEnabled]);
+
+  return useMemo(
+    () => ({
+      computeOffsets: api.computeOffsets,
+      clearOffsets: api.clearOffsets,
+      signalContentChanged: api.signalContentChanged,
+      syncNow: api.syncNow,
+      offsetsRef,
+    }),
+    [api],
+  );
+}
