@@ -49,7 +49,7 @@ function Panel({ editor, html, announce }: { editor: ScrollSyncEditor; html: str
   const editorRef = useRef<unknown>(announce ? null : editor);
   const previewRef = useRef<HTMLElement | null>(null);
   sync = useScrollSyncMapping({ editorRef, previewRef, syncEnabled: true });
-  return <div className="preview-content" ref={previewRef} dangerouslySetInnerHTML={{ __html: html }} />;
+  return <div className="preview-content" ref={(element) => void (previewRef.current = element)} dangerouslySetInnerHTML={{ __html: html }} />;
 }
 
 function mount(anchors: [number, number][], options: { announce?: boolean; lineCount?: number } = {}) {

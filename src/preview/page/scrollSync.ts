@@ -14,6 +14,8 @@ export const FONT_SIZE_RECOMPUTE_MS = 100;
 export const LAYOUT_RECOMPUTE_MS = 50;
 /** An editor this close to the top shows the preview from its very top. */
 export const TOP_SNAP_PX = 5;
+/** Scroll steps are logged at most this often per direction, so scrolling does not flood the log. */
+export const SCROLL_LOG_INTERVAL_MS = 1000;
 
 interface Disposable {
   dispose(): void;
@@ -218,6 +220,13 @@ export function useScrollSyncMapping({ editorRef, previewRef, syncEnabled }: Scr
     // assigned, so that event is not taken for the user's scroll.
     let echoPreview: number | null = null;
     let echoEditor: number | null = null;
+    const lastLog = { editor: 0, preview: 0 };
+    const logStep = (side: 'editor' | 'preview', message: string, data: Record<string, number>) => {
+      const now = Date.now();
+      if (now - lastLog[side] < SCROLL_LOG_INTERVAL_MS) return;
+      lastLog[side] = now;
+      logger.warn(TAG, message, data);
+    };
 
     const assignPreview = (top: number) => {
       const before = preview.scrollTop;
@@ -263,7 +272,7 @@ export function useScrollSyncMapping({ editorRef, previewRef, syncEnabled }: Scr
         return;
       }
       const previewTarget = mapScrollPosition(table, editorScrollTop, 'editor');
-      logger.warn(TAG, '📜 Editor scroll → preview', { editorScrollTop, previewTarget });
+      logStep('editor', '📜 Editor scroll → preview', { editorScrollTop, previewTarget });
       assignPreview(previewTarget);
     };
 
@@ -281,7 +290,7 @@ export function useScrollSyncMapping({ editorRef, previewRef, syncEnabled }: Scr
       const table = offsetsRef.current;
       if (blocked.current || table.length === 0) return;
       const editorTarget = mapScrollPosition(table, previewScrollTop, 'preview');
-      logger.warn(TAG, '📜 Preview scroll → editor', { previewScrollTop, editorTarget });
+      logStep('preview', '📜 Preview scroll → editor', { previewScrollTop, editorTarget });
       assignEditor(editorTarget);
     };
 

@@ -95,10 +95,8 @@ export interface ThemeSelection {
   scopedCss: string;
   loading: boolean;
   loadThemeCatalog(): Promise<void>;
-  /** A choice made in the picker: selected, stored and logged. */
+  /** Selects a theme or processor by id and stores the choice. */
   select(id: string): void;
-  /** Selected and stored, without the picker's log entry. */
-  choose(id: string): void;
   openThemesFolder(): Promise<void>;
   /** The picker and its refresh button. */
   controls: ReactNode;
@@ -149,17 +147,17 @@ export function useThemeSelection(): ThemeSelection {
     };
   }, [loadThemeCatalog]);
 
-  const choose = useCallback((id: string) => {
+  const select = useCallback((id: string) => {
     setSelectedId(id);
     writeStorage(THEME_STORAGE_KEY, id);
   }, []);
 
-  const select = useCallback(
+  const pick = useCallback(
     (id: string) => {
-      choose(id);
+      select(id);
       logger.info(TAG, 'Selection changed', { id });
     },
-    [choose],
+    [select],
   );
 
   const openThemesFolder = useCallback(async () => {
@@ -197,7 +195,7 @@ export function useThemeSelection(): ThemeSelection {
       processors={processors}
       value={selected.id}
       loading={loading}
-      onSelect={select}
+      onSelect={pick}
       onRefresh={() => void loadThemeCatalog()}
       onOpenFolder={() => void openThemesFolder()}
     />
@@ -213,7 +211,6 @@ export function useThemeSelection(): ThemeSelection {
     loading,
     loadThemeCatalog,
     select,
-    choose,
     openThemesFolder,
     controls,
   };
@@ -267,19 +264,19 @@ export function themeSummaries(themes: readonly ThemeEntry[]): ThemeSummary[] {
  * Answers the tool bridge's "app:set-theme" and "app:list-themes" from the catalog
  * current when each request arrives. Processors are neither listed nor selectable.
  */
-export function useThemeRequests(selection: Pick<ThemeSelection, 'themes' | 'choose'>): void {
+export function useThemeRequests(selection: Pick<ThemeSelection, 'themes' | 'select'>): void {
   const latest = useRef(selection);
   latest.current = selection;
   useEffect(() => {
     const removers = [
       addPageEventListener('app:set-theme', ({ themeId, resolve }) => {
-        const { themes, choose } = latest.current;
+        const { themes, select } = latest.current;
         const theme = themes.find((entry) => entry.id === themeId || entry.name === themeId);
         if (!theme) {
           resolve({ success: false, error: `Unknown theme: ${themeId}`, available: themes.map(({ id, name }) => ({ id, name })) });
           return;
         }
-        choose(theme.id);
+        select(theme.id);
         logger.info(TAG, '🎨 Theme set via MCP', { theme: theme.name });
         resolve({ success: true, theme: theme.name, id: theme.id });
       }),
