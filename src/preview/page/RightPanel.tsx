@@ -1,7 +1,7 @@
 // The preview column: the active document rendered, styled by the preview theme, with
 // its diagrams drawn. The preview element's content is managed here block by block, not
 // by React, so typing in a large document replaces only what changed.
-import { useCallback, useEffect, useMemo, useRef, useState, type WheelEvent } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type WheelEvent } from 'react';
 import { ExternalLink, RefreshCw, Server } from 'lucide-react';
 import { useEditor } from '../../workspace/page/contexts/EditorContext';
 import { useProject } from '../../workspace/page/contexts/ProjectContext';
@@ -20,8 +20,6 @@ import { mermaidRenderer, type DiagramRenderer } from './diagrams';
 import { scopeDocumentCss } from './documentStyles';
 import {
   usePreviewActionsBinding,
-  usePreviewScrollSyncBinding,
-  usePreviewThemeBinding,
   type PreviewActionsBinding,
   type PreviewScrollSyncBinding,
   type PreviewThemeBinding,
@@ -29,6 +27,8 @@ import {
 import { PreviewSurface, type SurfaceLog } from './previewSurface';
 import { RenderScheduler } from './renderScheduler';
 import { sanitizePreviewBlocks } from './sanitizePreviewHtml';
+import { useScrollSyncMapping } from './scrollSync';
+import { useThemeRequests, useThemeSelection } from './themeSelection';
 import './rightPanel.css';
 
 const TAG = 'RightPanel';
@@ -79,16 +79,17 @@ function styleValue(value: string): string {
 }
 
 export function RightPanel(props: RightPanelProps = {}) {
-  const themeDefault = usePreviewThemeBinding();
-  const scrollSyncDefault = usePreviewScrollSyncBinding();
+  const { editorRef, previewRef, syncEnabled } = useScrollSync();
+  const themeDefault = useThemeSelection();
+  const scrollSyncDefault = useScrollSyncMapping({ editorRef, previewRef, syncEnabled });
   const actionsDefault = usePreviewActionsBinding();
   const theme = props.theme ?? themeDefault;
   const scrollSync = props.scrollSync ?? scrollSyncDefault;
   const actions = props.actions ?? actionsDefault;
+  useThemeRequests(theme);
 
   const { markdownContent, activeFile } = useEditor();
   const { projectPath } = useProject();
-  const { editorRef, previewRef, syncEnabled } = useScrollSync();
   const panelMode = useUiStore((state) => state.panelMode);
   const kind = useMemo(() => detectFrontMatterKind(markdownContent), [markdownContent]);
   const [shown, setShown] = useState<Shown>({ slide: false, slideCss: '', html: '' });
@@ -156,14 +157,14 @@ export function RightPanel(props: RightPanelProps = {}) {
     (element: HTMLDivElement | null) => {
       previewRef.current = element;
       surface.attach(element);
-      if (element) scheduler.request(true);
     },
     [previewRef, surface, scheduler],
   );
 
   // A new document or project renders at once; edits wait as long as rendering costs.
+  // A layout effect, so a cheap render lands in the same frame as the keystroke.
   const previousSource = useRef<{ file: string | null; folder: string | null } | null>(null);
-  useEffect(() => {
+  useLayoutEffect(() => {
     const before = previousSource.current;
     const switched = !before || before.file !== activeFile || before.folder !== projectPath;
     previousSource.current = { file: activeFile, folder: projectPath };
@@ -203,27 +204,6 @@ export function RightPanel(props: RightPanelProps = {}) {
   useEffect(() => {
     const removers = [
       addPageEventListener('scroll-sync-block', () => surface.lockScroll()),
-      addPageEventListener('app:set-theme', ({ themeId, resolve }) => {
-        const { themes, select } = latest.current.theme;
-        const found = themes.find((entry) => entry.id === themeId || entry.name === themeId);
-        if (!found) {
-          resolve({
-            success: false,
-            error: `Unknown theme: ${themeId}`,
-            available: themes.map((entry) => ({ id: entry.id, name: entry.name })),
-          });
-          return;
-        }
-        select(found.id);
-        logger.info(TAG, '🎨 Theme set via MCP', { theme: found.name });
-        resolve({ success: true, theme: found.name, id: found.id });
-      }),
-      addPageEventListener('app:list-themes', ({ resolve }) => {
-        resolve({
-          success: true,
-          themes: latest.current.theme.themes.map(({ id, name, background, text }) => ({ id, name, background, text })),
-        });
-      }),
       addPageEventListener('app:publish', ({ resolve }) => {
         const exportToBrowser = latest.current.actions.exportToBrowser;
         if (!exportToBrowser) {

@@ -52,6 +52,8 @@ function Panel({ editor, html, announce }: { editor: ScrollSyncEditor; html: str
   return <div className="preview-content" ref={(element) => void (previewRef.current = element)} dangerouslySetInnerHTML={{ __html: html }} />;
 }
 
+type Mounted = ReturnType<typeof mount>;
+
 function mount(anchors: [number, number][], options: { announce?: boolean; lineCount?: number } = {}) {
   const editor = fakeEditor(options.lineCount ?? 100);
   const { container } = render(<Panel editor={editor} html={previewHtml(anchors)} announce={options.announce ?? false} />);
@@ -186,8 +188,22 @@ describe('continuous sync', () => {
     // New content arrived without a measurement.
     preview.innerHTML = previewHtml(EXAMPLE);
     act(() => dispatchPageEvent('scroll-sync-now'));
-    expect(preview.scrollTop).toBe(0);
     act(() => vi.advanceTimersByTime(50));
     expect(preview.scrollTop).toBe(250);
+  });
+
+  it.each([
+    { leader: 'editor', scroll: (m: Mounted) => act(() => m.editor.scroll(200)), want: { editor: 200, preview: 550 } },
+    { leader: 'preview', scroll: (m: Mounted) => m.scrollPreview(450), want: { editor: 100, preview: 450 } },
+  ])('after blocks above grow, the side the user scrolled last ($leader) stays and the other follows', ({ scroll, want }) => {
+    const mounted = mount(EXAMPLE);
+    scroll(mounted);
+    // An image above the second block finished loading: everything below it moved down 200 px.
+    for (const block of mounted.preview.querySelectorAll('p')) {
+      const top = Number(block.dataset.top);
+      if (top > 0) block.dataset.top = String(top + 200);
+    }
+    act(() => dispatchPageEvent('scroll-sync-recompute'));
+    expect({ editor: mounted.editor.getScrollTop(), preview: mounted.preview.scrollTop }).toEqual(want);
   });
 });

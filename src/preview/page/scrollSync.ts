@@ -80,6 +80,13 @@ export function buildAnchorTable(preview: HTMLElement, editor: ScrollSyncEditor,
   return table;
 }
 
+function unlinked(previewRef: MutableRefObject<HTMLElement | null>) {
+  return {
+    preview: (top: number) => previewRef.current?.scrollTo({ top: Math.max(0, top), behavior: 'instant' }),
+    realign: () => {},
+  };
+}
+
 export interface ScrollSyncRefs {
   editorRef: MutableRefObject<unknown>;
   previewRef: MutableRefObject<HTMLElement | null>;
@@ -110,9 +117,9 @@ export function useScrollSyncMapping({ editorRef, previewRef, syncEnabled }: Scr
   const [editor, setEditor] = useState<ScrollSyncEditor | null>(null);
   const editorState = useRef<ScrollSyncEditor | null>(null);
   editorState.current = editor;
-  // Until continuous sync is set up, an assignment has no echo to guard against.
-  const plainAssign = (top: number) => previewRef.current?.scrollTo({ top: Math.max(0, top), behavior: 'instant' });
-  const assign = useRef<{ preview(top: number): void }>({ preview: plainAssign });
+  // Set by continuous sync while it runs: the guarded assignment and the re-alignment
+  // after a new measurement. Until then an assignment has no echo to guard against.
+  const linked = useRef(unlinked(previewRef));
 
   const api = useMemo(() => {
     const currentEditor = () => asEditor(editorRef.current) ?? editorState.current;
@@ -138,6 +145,7 @@ export function useScrollSyncMapping({ editorRef, previewRef, syncEnabled }: Scr
       }
       offsetsRef.current = buildAnchorTable(preview, ed, model.getLineCount());
       logger.debug(TAG, 'Offsets computed', { count: offsetsRef.current.length });
+      linked.current.realign();
     };
 
     const clearOffsets = () => {
@@ -172,7 +180,7 @@ export function useScrollSyncMapping({ editorRef, previewRef, syncEnabled }: Scr
         const editorScrollTop = ed.getScrollTop();
         const previewTarget = mapScrollPosition(table, editorScrollTop, 'editor');
         logger.info(TAG, '🔄 syncNow: Force syncing preview', { editorScrollTop, previewTarget });
-        assign.current.preview(previewTarget);
+        linked.current.preview(previewTarget);
       });
     };
 
@@ -255,7 +263,20 @@ export function useScrollSyncMapping({ editorRef, previewRef, syncEnabled }: Scr
       const after = editor.getScrollTop();
       echoEditor = !reported && after !== before ? after : null;
     };
-    assign.current.preview = assignPreview;
+    // The side the user scrolled last leads; after a new measurement (an image loaded, a
+    // diagram drawn, the panel resized) the other side is aligned with it again.
+    let leader: 'editor' | 'preview' = 'editor';
+    const realign = () => {
+      const table = offsetsRef.current;
+      if (blocked.current || table.length === 0) return;
+      if (leader === 'preview') {
+        assignEditor(mapScrollPosition(table, preview.scrollTop, 'preview'));
+      } else {
+        const top = editor.getScrollTop();
+        assignPreview(top <= TOP_SNAP_PX ? 0 : mapScrollPosition(table, top, 'editor'));
+      }
+    };
+    linked.current = { preview: assignPreview, realign };
 
     const onEditorScroll = (event: { scrollTop: number; scrollTopChanged?: boolean }) => {
       if (event.scrollTopChanged === false || syncing) return;
@@ -266,6 +287,7 @@ export function useScrollSyncMapping({ editorRef, previewRef, syncEnabled }: Scr
       }
       const table = offsetsRef.current;
       if (blocked.current || table.length === 0) return;
+      leader = 'editor';
       const editorScrollTop = event.scrollTop;
       if (editorScrollTop <= TOP_SNAP_PX) {
         assignPreview(0);
@@ -289,6 +311,7 @@ export function useScrollSyncMapping({ editorRef, previewRef, syncEnabled }: Scr
       }
       const table = offsetsRef.current;
       if (blocked.current || table.length === 0) return;
+      leader = 'preview';
       const editorTarget = mapScrollPosition(table, previewScrollTop, 'preview');
       logStep('preview', '📜 Preview scroll → editor', { previewScrollTop, editorTarget });
       assignEditor(editorTarget);
@@ -322,7 +345,7 @@ export function useScrollSyncMapping({ editorRef, previewRef, syncEnabled }: Scr
       preview.removeEventListener('load', onLoad, true);
       resize.disconnect();
       cancelAnimationFrame(frame);
-      assign.current.preview = (top) => previewRef.current?.scrollTo({ top: Math.max(0, top), behavior: 'instant' });
+      linked.current = unlinked(previewRef);
     };
   }, [api, editor, previewRef, syncEnabled]);
 
