@@ -35,12 +35,12 @@ function fakeEditor(lineCount: number) {
 }
 
 /**
- * Preview blocks laid out at fixed tops. The anchors sit in a positioned parent, which an
+ * Preview anchors laid out at fixed tops. The anchors sit in a positioned parent, which an
  * offset top would be measured from; bounding rectangles are what the table must use.
  */
 function previewHtml(anchors: [line: number, top: number][]): string {
   return `<div style="position: relative">${anchors
-    .map(([line, top], block) => `<span class="sync-anchor" data-block="${block}" data-line="${line}"></span><p data-top="${top}">x</p>`)
+    .map(([line, top], block) => `<span class="sync-anchor" data-block="${block}" data-line="${line}" data-top="${top}"></span><p>x</p>`)
     .join('')}</div>`;
 }
 
@@ -71,7 +71,7 @@ function mount(anchors: [number, number][], options: { announce?: boolean; lineC
 beforeEach(() => {
   silenceConsole();
   installBridge({ appendLog: async () => {}, clearLog: async () => {} } as never);
-  // Layout: a block's top is its data-top minus the preview's scroll offset.
+  // Layout: an anchor's top is its data-top minus the preview's scroll offset.
   vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
     const preview = this.closest('.preview-content') as HTMLElement | null;
     const own = this.getAttribute('data-top');
@@ -199,7 +199,7 @@ describe('continuous sync', () => {
     const mounted = mount(EXAMPLE);
     scroll(mounted);
     // An image above the second block finished loading: everything below it moved down 200 px.
-    for (const block of mounted.preview.querySelectorAll('p')) {
+    for (const block of mounted.preview.querySelectorAll<HTMLElement>('.sync-anchor')) {
       const top = Number(block.dataset.top);
       if (top > 0) block.dataset.top = String(top + 200);
     }

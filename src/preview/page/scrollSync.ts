@@ -37,19 +37,6 @@ function asEditor(value: unknown): ScrollSyncEditor | null {
     : null;
 }
 
-// Blocks a sync anchor stands before; the anchor itself is an empty inline.
-const BLOCK_TAGS = new Set(['P', 'H1', 'H2', 'H3', 'H4', 'H5', 'H6', 'UL', 'OL', 'PRE', 'BLOCKQUOTE', 'TABLE', 'HR', 'DIV']);
-
-/**
- * The element whose top marks the anchor's place: the block right after it, since the
- * empty anchor sits above that block's top margin; inside a tight list item the anchor
- * itself.
- */
-function anchoredElement(anchor: Element): Element {
-  const next = anchor.nextSibling;
-  return next instanceof Element && BLOCK_TAGS.has(next.tagName) ? next : anchor;
-}
-
 /**
  * The anchor table of the preview as laid out now. Positions come from bounding
  * rectangles relative to the preview's scrolled content, so positioned list items and
@@ -73,7 +60,7 @@ export function buildAnchorTable(preview: HTMLElement, editor: ScrollSyncEditor,
     table[i] = {
       index: Number(anchor.dataset.block),
       mdTop,
-      htmlTop: anchoredElement(anchor).getBoundingClientRect().top - base,
+      htmlTop: anchor.getBoundingClientRect().top - base,
       line,
     };
   }

@@ -1,0 +1,254 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { launchApp, tempDir, waitFor, type TestApp } from './harness.js';
+
+let app: TestApp;
+let page: Page;
+let project: string;
+
+beforeEach(async () => {
+  project = await tempDir('quillet-themes-');
+  app = await launchApp({ args: [] });
+  page = app.mainWindow.page;
+  // The code editor exists before a test could listen for it: keep it from the next load on.
+  await page.context().addInitScript(() => {
+    window.addEventListener('editor-ready', (event) => {
+      (window as unknown as { __editor: unknown }).__editor = (event as CustomEvent<{ editor: unknown }>).detail.editor;
+    });
+  });
+  await page.reload();
+  await page.waitForFunction(() => 'hostBridge' in window && (window as unknown as { __editor?: unknown }).__editor);
+  await page.evaluate(() => window.dispatchEvent(new CustomEvent('app:dismiss-modal')));
+});
+
+afterEach(async () => {
+  await app?.close();
+});
+
+async function open(name: string, text: string) {
+  const file = path.join(project, name);
+  await writeFile(file, text);
+  app.dialogs.queueOpen({ canceled: false, filePaths: [file] });
+  await page.click('.toolbar button[title^="Open"]');
+  await page.waitForSelector(`.tab.active:has-text("${name}")`);
+}
+
+/** Every computed property of the application's own chrome, element by element. */
+function chromeStyles(): Promise<string[]> {
+  return page.evaluate(() => {
+    const chrome = ['html', 'body', '.toolbar', '.toolbar button', '.tab-bar', '.tab', '.status-bar', '.preview-header', '.preview-theme-picker'];
+    return chrome.flatMap((selector) =>
+      [...document.querySelectorAll(selector)].slice(0, 6).map((element) => {
+        const style = getComputedStyle(element);
+        return `${selector}: ${[...style].map((name) => `${name}=${style.getPropertyValue(name)}`).join(';')}`;
+      }),
+    );
+  });
+}
+
+describe('preview themes', () => {
+  it('every shipped theme styles the preview and leaves the toolbar and the rest of the chrome as they were', async () => {
+    await open('styled.md', '# Heading\n\nSome *text* with `code` and a [link](https://example.com).\n\n- one\n- two\n\n> quote\n\n| a | b |\n|---|---|\n| 1 | 2 |\n');
+    await page.locator('.preview-content h1').waitFor();
+    const themes = await page.evaluate(async () => (await window.hostBridge.readThemes()).data ?? []);
+    expect(themes.map((theme) => theme.id)).toHaveLength(12);
+
+    const themeSheet = (disabled: boolean) =>
+      page.evaluate((off) => {
+        const sheet = document.querySelector<HTMLStyleElement>('style[data-preview-style="theme"]')!.sheet!;
+        sheet.disabled = off;
+      }, disabled);
+    const headingStyle = () =>
+      page.evaluate(() => {
+        const style = getComputedStyle(document.querySelector('.preview-content h1')!);
+        return [style.fontSize, style.fontFamily, style.color, style.marginTop, style.borderBottomWidth, style.paddingLeft].join('|');
+      });
+
+    let rawLeaks = 0;
+    for (const theme of themes) {
+      await page.selectOption('.preview-theme-picker', theme.id);
+      await page.waitForSelector(`.preview-content.theme-${theme.id}`);
+      await waitFor(
+        () =>
+          page.evaluate(
+            (first) => document.querySelector('style[data-preview-style="theme"]')?.textContent?.includes(first),
+            `.preview-content`,
+          ),
+        `the stylesheet of ${theme.id}`,
+      );
+      await themeSheet(true);
+      const without = { chrome: await chromeStyles(), heading: await headingStyle() };
+      await themeSheet(false);
+      expect(await headingStyle(), `${theme.id} styles the preview`).not.toBe(without.heading);
+      expect(await chromeStyles(), `${theme.id} leaves the chrome alone`).toEqual(without.chrome);
+
+      // The same stylesheet unscoped does reach the chrome: the comparison would see a leak.
+      await themeSheet(true);
+      await page.evaluate((css) => {
+        const raw = document.createElement('style');
+        raw.id = 'raw-theme';
+        raw.textContent = css;
+        document.head.append(raw);
+      }, theme.css);
+      if ((await chromeStyles()).join('\n') !== without.chrome.join('\n')) rawLeaks++;
+      await page.evaluate(() => document.getElementById('raw-theme')!.remove());
+      await themeSheet(false);
+    }
+    expect(rawLeaks).toBeGreaterThan(0);
+    expect(await page.evaluate(() => window.localStorage.getItem('previewThemeOrProcessor'))).toBe(themes[themes.length - 1].id);
+  });
+});
+
+// A tall picture, served through local-image: like any document image.
+const TALL_SVG = '<svg xmlns="http://www.w3.org/2000/svg" width="300" height="1400"><rect width="300" height="1400" fill="#88aadd"/></svg>';
+
+function fixture(): { text: string; targets: number[] } {
+  const lines: string[] = [];
+  const targets: number[] = [];
+  const add = (...more: string[]) => lines.push(...more);
+  const target = () => targets.push(lines.length + 1);
+  add('# Scroll fixture', '', 'An opening paragraph.', '');
+  add('![first tall picture](tall.svg)', '');
+  target();
+  add('## After the first picture', '', 'Text below the picture.', '');
+  target();
+  add('```js', ...Array.from({ length: 70 }, (_, i) => `const value${i} = compute(${i}); // line ${i}`), '```', '');
+  target();
+  add('## After the code', '');
+  target();
+  add('| name | value | note |', '|---|---|---|', ...Array.from({ length: 30 }, (_, i) => `| row ${i} | ${i * 7} | some words in row ${i} |`), '');
+  target();
+  add('```mermaid', 'flowchart TD', ...Array.from({ length: 9 }, (_, i) => `  N${i}[Step ${i}] --> N${i + 1}[Step ${i + 1}]`), '```', '');
+  target();
+  add('A paragraph after the diagram.', '');
+  target();
+  add('- first item', '- second item', '  - nested item', '  - another nested item', '- third item', '');
+  target();
+  add('> A quote that spans', '> two lines.', '');
+  add('![second tall picture](tall.svg)', '');
+  target();
+  add('## After the second picture', '');
+  for (let i = 0; i < 12; i++) {
+    if (i === 4) target();
+    add(`Paragraph ${i} of the tail, long enough to wrap onto a second line in a narrow preview column of the window.`, '');
+  }
+  // A long last block: the editor's end lies far past the last anchor.
+  add('```text', ...Array.from({ length: 80 }, (_, i) => `last block line ${i}`), '```', '');
+  // The last picture loads at once; the others only when scrolled near.
+  add('![closing picture](tall.svg)', '');
+  return { text: lines.join('\n'), targets };
+}
+
+interface EditorHandle {
+  getTopForLineNumber(line: number): number;
+  getScrollTop(): number;
+  setScrollTop(top: number): void;
+  getScrollHeight(): number;
+  getLayoutInfo(): { height: number };
+  getOption(id: number): unknown;
+}
+
+describe('scroll synchronisation', () => {
+  // The default theme positions its quotes, which an offset top would be measured from.
+  it('brings the block of the top line to the top of the other side in both directions, and stays at the end', async () => {
+    await writeFile(path.join(project, 'tall.svg'), TALL_SVG);
+    const { text, targets } = fixture();
+    await open('long.md', text);
+    await page.waitForSelector('.preview-content.theme-modern-dark');
+    await page.locator('.preview-content .mermaid svg').waitFor();
+
+    const lineHeight = await page.evaluate(() => {
+      const editor = (window as unknown as { __editor: EditorHandle }).__editor;
+      return editor.getTopForLineNumber(2) - editor.getTopForLineNumber(1);
+    });
+    expect(lineHeight).toBeGreaterThan(10);
+
+    /** How far the block anchored at `line` is below the preview's top edge, in pixels. */
+    const blockOffset = (line: number) =>
+      page.evaluate((at) => {
+        const preview = document.querySelector<HTMLElement>('.right-panel .preview-content')!;
+        const anchor = preview.querySelector(`.sync-anchor[data-line="${at}"]`)!;
+        const block = anchor.nextElementSibling ?? anchor;
+        return block.getBoundingClientRect().top - (preview.getBoundingClientRect().top + preview.clientTop);
+      }, line);
+    const editorOffset = (line: number) =>
+      page.evaluate((at) => {
+        const editor = (window as unknown as { __editor: EditorHandle }).__editor;
+        return editor.getScrollTop() - editor.getTopForLineNumber(at);
+      }, line);
+
+    /** Waits until `offset` is within one line height; a failure names the last offset seen. */
+    const settle = async (offset: () => Promise<number>, what: string) => {
+      let last = NaN;
+      try {
+        await waitFor(async () => Math.abs((last = await offset())) <= lineHeight, what, 5000);
+      } catch (error) {
+        throw new Error(`${String(error)} (off by ${last} px, line height ${lineHeight})`);
+      }
+    };
+
+    // Opening the document counts as a change of text: sync resumes 500 ms later.
+    await waitFor(async () => {
+      const log = await app.readLog();
+      return log.lastIndexOf('Content block LIFTED') > log.lastIndexOf('Content changed - scroll sync BLOCKED');
+    }, 'scroll sync to resume');
+
+    // First a jump past the second picture before it has loaded: the picture grows above
+    // the block once it loads, and both sides must end on that block all the same.
+    for (const line of [targets[targets.length - 2], ...targets]) {
+      await page.evaluate((at) => {
+        const editor = (window as unknown as { __editor: EditorHandle }).__editor;
+        editor.setScrollTop(editor.getTopForLineNumber(at));
+      }, line);
+      await settle(() => blockOffset(line), `line ${line} at the preview's top`);
+      await settle(() => editorOffset(line), `line ${line} still at the editor's top`);
+    }
+
+    for (const line of [...targets].reverse()) {
+      await page.evaluate((at) => {
+        const preview = document.querySelector<HTMLElement>('.right-panel .preview-content')!;
+        const anchor = preview.querySelector(`.sync-anchor[data-line="${at}"]`)!;
+        const block = anchor.nextElementSibling ?? anchor;
+        const top = block.getBoundingClientRect().top - (preview.getBoundingClientRect().top + preview.clientTop);
+        preview.scrollTo({ top: preview.scrollTop + top, behavior: 'instant' });
+      }, line);
+      await settle(() => editorOffset(line), `line ${line} at the editor's top`);
+    }
+
+    // To the end with the mouse wheel; nothing may pull the editor back afterwards.
+    const editorBox = (await page.locator('.editor').boundingBox())!;
+    await page.mouse.move(editorBox.x + editorBox.width / 2, editorBox.y + editorBox.height / 2);
+    const atEnd = () =>
+      page.evaluate(() => {
+        const editor = (window as unknown as { __editor: EditorHandle }).__editor;
+        return editor.getScrollTop() >= editor.getScrollHeight() - editor.getLayoutInfo().height - 1;
+      });
+    await waitFor(async () => {
+      await page.mouse.wheel(0, 2000);
+      return atEnd();
+    }, 'the editor scrolled to its end');
+    const frames = (count: number) =>
+      page.evaluate(
+        (n) =>
+          new Promise<void>((resolve) => {
+            let seen = 0;
+            const step = () => (++seen >= n ? resolve() : requestAnimationFrame(step));
+            requestAnimationFrame(step);
+          }),
+        count,
+      );
+    const positions = () =>
+      page.evaluate(() => ({
+        editor: (window as unknown as { __editor: EditorHandle }).__editor.getScrollTop(),
+        preview: document.querySelector<HTMLElement>('.right-panel .preview-content')!.scrollTop,
+      }));
+    const reached = await positions();
+    // The scroll events of the last assignments arrive within these frames.
+    await frames(20);
+    expect(await atEnd()).toBe(true);
+    expect(await positions()).toEqual(reached);
+    expect(reached.preview).toBeGreaterThan(0);
+  });
+});
