@@ -1,1 +1,273 @@
-console.log('no benchmarks yet');
+// The render benchmark, in headless Chromium: the preview pipeline against bare
+// markdown-it, keystroke-to-preview in the real app, and typing latency on a large
+// document against a small one. Prints one table. Needs `npm run build` (the app runs
+// from dist/); `npm run bench` builds first.
+import { build } from 'esbuild';
+import { accessSync, constants, statSync } from 'node:fs';
+import { cp, mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { mixedDocument, seededRandom, SIZES, slideDeck } from './docs.mjs';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const root = path.dirname(here);
+const quick = process.argv.includes('--quick');
+const rounds = (n) => (quick ? Math.max(3, Math.ceil(n / 5)) : n);
+
+function findChromium() {
+  const candidates = process.env.QUILLET_CHROMIUM
+    ? [process.env.QUILLET_CHROMIUM]
+    : (process.env.PATH ?? '')
+        .split(path.delimiter)
+        .filter(Boolean)
+        .flatMap((dir) => ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'].map((n) => path.join(dir, n)));
+  for (const file of candidates) {
+    try {
+      accessSync(file, constants.X_OK);
+      if (statSync(file).isFile()) return file;
+    } catch {
+      /* next */
+    }
+  }
+  throw new Error('No Chromium found: install it or set QUILLET_CHROMIUM');
+}
+
+async function bundle(entry) {
+  const out = await build({
+    entryPoints: [path.join(here, entry)],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
+    minify: true,
+    logLevel: 'warning',
+    define: { 'process.env.NODE_ENV': '"production"' },
+  });
+  return out.outputFiles[0].text;
+}
+
+function stats(samples) {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const at = (q) => sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)];
+  return { median: at(0.5), p95: at(0.95), n: sorted.length };
+}
+
+/** The document with one letter typed at a random place (the previous round's is undone). */
+function edited(text, random) {
+  const at = random(text.length + 1);
+  return text.slice(0, at) + 'abcdefghij'[random(10)] + text.slice(at);
+}
+
+const rows = [];
+function row(figure, documentName, ours, baseline, target) {
+  const a = stats(ours);
+  const b = stats(baseline);
+  rows.push({ figure, documentName, a, b, ratio: a.median / b.median, target });
+}
+
+// ---- 1. Pipeline against bare markdown-it -------------------------------------------
+
+async function pipelineRows(executablePath) {
+  const browser = await chromium.launch({ executablePath, headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
+  try {
+    const page = await browser.newPage();
+    await page.setContent('<!doctype html><html><body></body></html>');
+    await page.addScriptTag({ content: await bundle('pipelinePage.mjs') });
+    const cases = [
+      ...SIZES.map(([name, bytes]) => ({ name, text: mixedDocument(bytes), kind: 'pipeline', n: bytes > 1e6 ? 20 : bytes > 1e5 ? 40 : 120 })),
+      { name: '100 slides', text: slideDeck(100), kind: 'slides', n: 60 },
+    ];
+    for (const c of cases) {
+      const random = seededRandom(42);
+      const ours = [];
+      const bare = [];
+      const total = rounds(c.n);
+      for (let i = -3; i < total; i++) {
+        const text = edited(c.text, random);
+        const [a, b] = await page.evaluate(
+          ([t, kind]) => [window.pipelineBench[kind](t), window.pipelineBench.bare(t)],
+          [text, c.kind],
+        );
+        if (i >= 0) {
+          ours.push(a);
+          bare.push(b);
+        }
+      }
+      row(c.kind === 'slides' ? 'slide path (convert + rewrite)' : 'sanitise(render) per edit', c.name, ours, bare, c.kind === 'slides' ? '' : '<= 1.5');
+    }
+  } finally {
+    await browser.close();
+  }
+}
+
+// ---- 2 and 3. The real app -----------------------------------------------------------
+
+const noDialogs = {
+  showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
+  showSaveDialog: async () => ({ canceled: true }),
+  // The unsaved-changes question at quit: the last button (do not save).
+  showMessageBox: async (options) => ({ response: Math.max(0, (options?.buttons?.length ?? 1) - 1), checkboxChecked: false }),
+};
+
+const MEASURE = () => {
+  const state = { armed: false, key: null, preview: [], frames: [], typing: false };
+  window.__bench = state;
+  window.addEventListener(
+    'keydown',
+    (event) => {
+      const at = event.timeStamp;
+      if (state.armed) {
+        state.armed = false;
+        state.key = at;
+      }
+      if (state.typing) {
+        requestAnimationFrame(() => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => state.frames.push(performance.now() - at);
+          channel.port2.postMessage(0);
+        });
+      }
+    },
+    true,
+  );
+  const preview = document.querySelector('.preview-content');
+  new MutationObserver(() => {
+    if (state.key === null) return;
+    state.preview.push(performance.now() - state.key);
+    state.key = null;
+  }).observe(preview, { childList: true, subtree: true, characterData: true, attributeFilter: ['data-block', 'data-line'] });
+};
+
+// The app runs from a copy of dist/, so a rebuild in the working tree cannot pull the
+// page away in the middle of a measurement.
+const snapshot = path.join(root, 'node_modules', '.cache', 'quillet-bench');
+async function snapshotApp() {
+  if (!existsSync(path.join(root, 'dist', 'host', 'main.js'))) throw new Error('Build the app first: npm run build');
+  await rm(snapshot, { recursive: true, force: true });
+  await mkdir(snapshot, { recursive: true });
+  await cp(path.join(root, 'dist'), path.join(snapshot, 'dist'), { recursive: true });
+  for (const shared of ['public', 'dictionaries']) {
+    if (existsSync(path.join(root, shared))) await symlink(path.join(root, shared), path.join(snapshot, shared));
+  }
+}
+
+async function withApp(text, run) {
+  const { startApp } = await import(path.join(snapshot, 'dist', 'host', 'main.js'));
+  const folder = await mkdtemp(path.join(os.tmpdir(), 'quillet-bench-'));
+  const file = path.join(folder, 'bench.md');
+  await writeFile(file, text);
+  const app = await startApp({ headless: true, exitOnQuit: false, appDataDir: path.join(folder, 'app'), args: [file], dialogDriver: noDialogs });
+  try {
+    const page = app.mainWindow.page;
+    await page.waitForSelector('.tab.active', { timeout: 30000 });
+    await page.waitForFunction(() => document.querySelectorAll('.preview-content .sync-anchor').length > 0, null, { timeout: 60000 });
+    await page.evaluate(() => window.dispatchEvent(new CustomEvent('app:dismiss-modal')));
+    await page.evaluate(MEASURE);
+    await page.click('.editor .view-lines');
+    return await run(page);
+  } finally {
+    await app.quit();
+    await rm(folder, { recursive: true, force: true });
+  }
+}
+
+async function goToLine(page, line) {
+  await page.keyboard.press('Control+g');
+  await page.keyboard.type(String(line));
+  await page.keyboard.press('Enter');
+  await page.keyboard.press('End');
+}
+
+const settle = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function keystrokeRows() {
+  const sizes = process.argv.includes('--50kb') ? SIZES.filter(([name]) => name === '50 KB') : SIZES;
+  for (const [name, bytes] of sizes) {
+    const text = mixedDocument(bytes);
+    const lines = text.split('\n');
+    const random = seededRandom(7);
+    const n = rounds(bytes > 1e6 ? 8 : bytes > 1e5 ? 15 : 30);
+    const { ours, bare } = await withApp(text, async (page) => {
+      await page.addScriptTag({ content: await bundle('baselinePage.mjs') });
+      const ours = [];
+      const bare = [];
+      const current = [...lines];
+      for (let i = 0; i < n; i++) {
+        // A line of prose, so the edit changes one block as typing usually does.
+        let line;
+        do line = random(current.length);
+        while (!/^(This is|It carries|- first|> A quote)/.test(current[line]));
+        await goToLine(page, line + 1);
+        await page.evaluate(() => {
+          window.__bench.preview.length = 0;
+          window.__bench.armed = true;
+        });
+        await page.keyboard.type('x');
+        current[line] += 'x';
+        const sample = await page.waitForFunction(() => window.__bench.preview[0], null, { timeout: 30000 });
+        ours.push(await sample.jsonValue());
+        bare.push(await page.evaluate((t) => window.bareRender(t), current.join('\n')));
+        await settle(400);
+      }
+      return { ours, bare };
+    });
+    row('keystroke to preview updated', name, ours, bare, name === '50 KB' ? '<= 3' : '');
+  }
+}
+
+async function typingLatency(text) {
+  const lines = text.split('\n');
+  return withApp(text, async (page) => {
+    await goToLine(page, Math.max(1, lines.findIndex((l, i) => i >= lines.length / 2 && l.startsWith('This is')) + 1));
+    await settle(1500);
+    await page.evaluate(() => (window.__bench.typing = true));
+    await page.keyboard.type(' typing at a steady pace, as people do'.repeat(quick ? 1 : 3), { delay: 80 });
+    await settle(300);
+    return page.evaluate(() => window.__bench.frames.slice());
+  });
+}
+
+async function typingRows() {
+  const small = await typingLatency(mixedDocument(1024));
+  const large = await typingLatency(mixedDocument(500 * 1024));
+  row('typing: keystroke to next frame', '500 KB vs 1 KB', large, small, '<= 1.5');
+}
+
+// ---- Table ------------------------------------------------------------------------------
+
+function printTable() {
+  const ms = (v) => `${v.toFixed(2)} ms`;
+  const header = ['figure', 'document', 'this build (median / p95)', 'baseline (median / p95)', 'ratio', 'target'];
+  const body = rows.map((r) => [
+    r.figure,
+    r.documentName,
+    `${ms(r.a.median)} / ${ms(r.a.p95)}`,
+    `${ms(r.b.median)} / ${ms(r.b.p95)}`,
+    r.ratio.toFixed(2),
+    r.target ? `${r.target} ${r.ratio <= Number(r.target.replace('<= ', '')) ? 'ok' : 'MISSED'}` : '',
+  ]);
+  const widths = header.map((h, i) => Math.max(h.length, ...body.map((b) => b[i].length)));
+  const line = (cells) => `| ${cells.map((c, i) => c.padEnd(widths[i])).join(' | ')} |`;
+  console.log(line(header));
+  console.log(`|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
+  for (const b of body) console.log(line(b));
+  console.log(
+    '\nBaselines: bare markdown-it (same options) on the same document; for typing, the 1 KB document.' +
+      '\nKeystroke to preview on 500 KB and 2 MB includes the wait that keeps rendering off the typing path.',
+  );
+}
+
+const executablePath = findChromium();
+await snapshotApp();
+// --only=pipeline,keystroke,typing runs a part of the benchmark.
+const only = process.argv.find((a) => a.startsWith('--only='))?.slice(7).split(',');
+const wanted = (part) => !only || only.includes(part);
+if (wanted('pipeline')) await pipelineRows(executablePath);
+if (wanted('keystroke')) await keystrokeRows();
+if (wanted('typing')) await typingRows();
+printTable();
+process.exit(0);

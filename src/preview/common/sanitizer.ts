@@ -3,7 +3,6 @@
 // are sanitised again.
 import DOMPurify, { type Config, type WindowLike } from 'dompurify';
 import { splitTopLevelBlocks } from './htmlBlocks.js';
-import { syncAnchorHtml } from './markdownRenderer.js';
 
 /** URI-valued attributes are kept only when their value matches (compared ignoring case). */
 export const PREVIEW_URI_PATTERN = /^(?:(?:https?|mailto|tel|local-image):|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i;
@@ -56,28 +55,38 @@ export function createIncrementalSanitizer(sanitizeFragment: HtmlSanitizer): Htm
  */
 export function createIncrementalBlockSanitizer(sanitizeFragment: HtmlSanitizer): BlockSanitizer {
   const nonce = `q${Math.random().toString(36).slice(2, 10)}`;
-  const placeholder = new RegExp(
-    `<span class="sync-anchor" data-block="${nonce}(\\d+)" data-line="${nonce}"></span>`,
-    'g',
-  );
+  const placeholderStart = `<span class="sync-anchor" data-block="${nonce}`;
+  const placeholderEnd = `" data-line="${nonce}"></span>`;
   const separator = `<span data-${nonce}-cut=""></span>`;
-  let cache = new Map<string, string>();
 
-  function restore(clean: string, anchors: string[]): string | null {
+  interface Entry {
+    clean: string;
+    key: string;
+    keyClean: string;
+  }
+  // Blocks of the last call as they were, and with their anchors' numbers taken out.
+  let exact = new Map<string, Entry>();
+  let keyed = new Map<string, string>();
+
+  /**
+   * The anchors put back into a block sanitised with numbered placeholders (the sanitiser
+   * may move elements, so each goes back by its number); null when they do not fit.
+   */
+  function restore(clean: string, anchors: readonly string[]): string | null {
+    const parts = clean.split(placeholderStart);
+    if (parts.length !== anchors.length + 1) return null;
     const used = new Array<boolean>(anchors.length).fill(false);
-    let count = 0;
-    let valid = true;
-    const out = clean.replace(placeholder, (whole, index: string) => {
-      const i = Number(index);
-      if (i >= anchors.length || used[i]) {
-        valid = false;
-        return whole;
-      }
-      used[i] = true;
-      count++;
-      return anchors[i];
-    });
-    return valid && count === anchors.length ? out : null;
+    let out = parts[0];
+    for (let p = 1; p < parts.length; p++) {
+      const part = parts[p];
+      const quote = part.indexOf('"');
+      const index = Number(part.slice(0, quote));
+      if (quote < 1 || !Number.isInteger(index) || index >= anchors.length || used[index]) return null;
+      if (!part.startsWith(placeholderEnd, quote)) return null;
+      used[index] = true;
+      out += anchors[index] + part.slice(quote + placeholderEnd.length);
+    }
+    return out;
   }
 
   function sanitizeAll(keys: string[]): string[] {
@@ -91,44 +100,43 @@ export function createIncrementalBlockSanitizer(sanitizeFragment: HtmlSanitizer)
   return (html) => {
     if (html.includes(nonce)) return [sanitizeFragment(html)];
     const pieces = splitTopLevelBlocks(html);
-    const keys: string[] = [];
-    const anchorLists: string[][] = [];
-    for (const piece of pieces) {
-      const anchors: string[] = [];
-      keys.push(
-        piece.replace(ANCHOR, (_whole, block: string, line: string) => {
-          const index = anchors.length;
-          anchors.push(syncAnchorHtml(Number(block), Number(line)));
-          return `<span class="sync-anchor" data-block="${nonce}${index}" data-line="${nonce}"></span>`;
-        }),
-      );
-      anchorLists.push(anchors);
-    }
-
-    const next = new Map<string, string>();
+    const out = new Array<string>(pieces.length);
+    const nextExact = new Map<string, Entry>();
+    const nextKeyed = new Map<string, string>();
+    const misses: { index: number; key: string; anchors: string[] }[] = [];
     const missing: string[] = [];
-    for (const key of keys) {
-      if (next.has(key)) continue;
-      const hit = cache.get(key);
-      if (hit === undefined) {
+    const missingSet = new Set<string>();
+    for (let i = 0; i < pieces.length; i++) {
+      const piece = pieces[i];
+      const hit = nextExact.get(piece) ?? exact.get(piece);
+      if (hit !== undefined) {
+        out[i] = hit.clean;
+        nextExact.set(piece, hit);
+        nextKeyed.set(hit.key, hit.keyClean);
+        continue;
+      }
+      const anchors = piece.includes('sync-anchor') ? (piece.match(ANCHOR) ?? []) : [];
+      let n = 0;
+      const key = anchors.length === 0 ? piece : piece.replace(ANCHOR, () => `${placeholderStart}${n++}${placeholderEnd}`);
+      misses.push({ index: i, key, anchors });
+      if (!keyed.has(key) && !missingSet.has(key)) {
+        missingSet.add(key);
         missing.push(key);
-        next.set(key, '');
-      } else {
-        next.set(key, hit);
       }
     }
     if (missing.length > 0) {
       const cleaned = sanitizeAll(missing);
-      missing.forEach((key, i) => next.set(key, cleaned[i]));
+      missing.forEach((key, i) => keyed.set(key, cleaned[i]));
     }
-    cache = next;
-
-    const out: string[] = [];
-    for (let i = 0; i < pieces.length; i++) {
-      const anchors = anchorLists[i];
-      const clean = next.get(keys[i])!;
-      out.push(anchors.length === 0 ? clean : (restore(clean, anchors) ?? sanitizeFragment(pieces[i])));
+    for (const { index, key, anchors } of misses) {
+      const keyClean = keyed.get(key)!;
+      const clean = anchors.length === 0 ? keyClean : (restore(keyClean, anchors) ?? sanitizeFragment(pieces[index]));
+      out[index] = clean;
+      nextKeyed.set(key, keyClean);
+      nextExact.set(pieces[index], { clean, key, keyClean });
     }
+    exact = nextExact;
+    keyed = nextKeyed;
     return out;
   };
 }

@@ -4,6 +4,8 @@
 
 const ANCHOR = /<span class="sync-anchor" data-block="(\d+)" data-line="(\d+)"><\/span>/g;
 const BARE_ANCHOR = '<span class="sync-anchor"></span>';
+// How far ahead a changed region is searched for blocks it left alone.
+const LOOKAHEAD = 64;
 
 interface Block {
   key: string;
@@ -79,7 +81,23 @@ export class PreviewBlocks {
     };
     for (let i = 0; i < start; i++) keep(old[i], next[i]);
     for (let i = 0; i < old.length - oldEnd; i++) keep(old[oldEnd + i], next[newEnd + i]);
-    for (let i = start; i < oldEnd; i++) stale.push(...old[i].nodes);
+    // Between them, an edit may still have left blocks alone (a heading added at the top
+    // also renames a later one): keep those found a little further on, in order.
+    let j = start;
+    for (let i = start; i < newEnd; i++) {
+      let found = -1;
+      for (let m = j; m < oldEnd && m < j + LOOKAHEAD; m++) {
+        if (old[m].key === next[i].key) {
+          found = m;
+          break;
+        }
+      }
+      if (found < 0) continue;
+      for (let m = j; m < found; m++) stale.push(...old[m].nodes);
+      keep(old[found], next[i]);
+      j = found + 1;
+    }
+    for (let m = j; m < oldEnd; m++) stale.push(...old[m].nodes);
     for (const node of stale) node.remove();
 
     // Blocks without nodes (new ones, and kept ones that could not be renumbered) are

@@ -78,21 +78,22 @@ export class PreviewSurface {
     if (this.passPendingWhileHidden && this.isVisible()) this.scheduleDiagramPass();
   }
 
-  /** Keeps the reading position while an edit re-renders the preview. */
+  /**
+   * Keeps the reading position while an edit re-renders the preview. The position is
+   * saved and put back; the preview's overflow is not switched off meanwhile, because
+   * switching it rebuilds the layout of the whole preview on every keystroke.
+   */
   lockScroll(): void {
     const element = this.element;
     if (element && this.savedScroll === null) {
       this.savedScroll = element.scrollTop;
-      element.style.overflow = 'hidden';
       this.options.log.debug('💾🔒 Saved scroll & locked panel', { scrollTop: this.savedScroll });
     }
     if (this.safetyTimer !== null) clearTimeout(this.safetyTimer);
     this.safetyTimer = setTimeout(() => {
       this.safetyTimer = null;
-      const current = this.element;
-      if (current && current.style.overflow === 'hidden') {
+      if (this.savedScroll !== null) {
         this.restoreScroll();
-        current.style.overflow = '';
         this.options.log.warn('⛑️ Safety timer restored overflow');
       }
     }, SAFETY_TIMER_MS);
@@ -191,7 +192,6 @@ export class PreviewSurface {
 
   private restoreAndUnlock(): void {
     this.restoreScroll();
-    if (this.element) this.element.style.overflow = '';
     if (this.safetyTimer !== null) clearTimeout(this.safetyTimer);
     this.safetyTimer = null;
   }

@@ -1,29 +1,47 @@
-// Keeps large renders off the typing path. A render that costs little runs in the next
-// task, so the preview follows each keystroke; one that would stall the editor waits
-// until the user pauses, for longer the more it costs.
+// Keeps large renders off the typing path. A render that costs little runs at once, so
+// the preview follows each keystroke; one that would stall the editor waits until the
+// user pauses, for longer the more it costs.
 
 /** Renders cheaper than this follow every change at once. */
-export const IMMEDIATE_RENDER_MS = 25;
+export const IMMEDIATE_RENDER_MS = 60;
 const MAX_DELAY_MS = 1000;
+const COST_WINDOW = 5;
 
-export function renderDelay(lastCostMs: number): number {
-  if (lastCostMs < IMMEDIATE_RENDER_MS) return 0;
-  return Math.min(MAX_DELAY_MS, 100 + 2 * lastCostMs);
+/** How long to wait for a pause before rendering, given what renders cost lately. */
+export function renderDelay(costMs: number): number {
+  if (costMs < IMMEDIATE_RENDER_MS) return 0;
+  return Math.min(MAX_DELAY_MS, 100 + 2 * costMs);
 }
 
 export class RenderScheduler {
   private timer: ReturnType<typeof setTimeout> | null = null;
-  private lastCost = 0;
+  // Recent costs; their median, so one slow render (a collection, say) changes nothing.
+  private costs: number[] = [];
 
   constructor(
     private readonly render: () => void,
     private readonly now: () => number = () => performance.now(),
   ) {}
 
-  /** Asks for a render; each request replaces a pending one. `urgent` skips the wait. */
+  /** The typical cost of a render lately, in milliseconds. */
+  get cost(): number {
+    if (this.costs.length === 0) return 0;
+    const sorted = [...this.costs].sort((a, b) => a - b);
+    return sorted[Math.floor(sorted.length / 2)];
+  }
+
+  /**
+   * Asks for a render; each request replaces a pending one. A cheap render runs before
+   * this returns; `urgent` (another document) runs in the next task without waiting.
+   */
   request(urgent = false): void {
-    if (this.timer !== null) clearTimeout(this.timer);
-    this.timer = setTimeout(() => this.run(), urgent ? 0 : renderDelay(this.lastCost));
+    this.cancel();
+    const delay = renderDelay(this.cost);
+    if (delay === 0 && !urgent) {
+      this.run();
+      return;
+    }
+    this.timer = setTimeout(() => this.run(), urgent ? 0 : delay);
   }
 
   get pending(): boolean {
@@ -41,7 +59,8 @@ export class RenderScheduler {
     try {
       this.render();
     } finally {
-      this.lastCost = this.now() - started;
+      this.costs.push(this.now() - started);
+      if (this.costs.length > COST_WINDOW) this.costs.shift();
     }
   }
 }

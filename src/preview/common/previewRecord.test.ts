@@ -1,0 +1,40 @@
+import { describe, expect, it } from 'vitest';
+import type { ProcessorEntry, ThemeEntry } from '../../bridge/common/types.js';
+import { isDarkPreviewTheme, publishedPage } from './previewRecord.js';
+
+const theme = (id: string, background = '#FFFFFF'): ThemeEntry => ({ id, name: id, background, text: '#000000', type: 'theme', css: '' });
+const processor: ProcessorEntry = { id: 'pandoc-dark-free', name: 'P', type: 'processor', code: '' };
+
+describe('isDarkPreviewTheme', () => {
+  const themes = [
+    theme('clean-light'), theme('github-dark', '#FFFFFF'), theme('corvane'), theme('corvane-toc-lg'),
+    theme('corvane-toc-light'), theme('night', '#7f0000'), theme('dawn', '#80ffff'), theme('plain', ''),
+  ];
+  it.each([
+    ['an id not in the catalog', 'clean-light', [], true],
+    ['a light theme', 'clean-light', themes, false],
+    ['an id naming dark, whatever its background', 'github-dark', themes, true],
+    ['corvane', 'corvane', themes, true],
+    ['a corvane table-of-contents theme', 'corvane-toc-lg', themes, true],
+    ['corvane-toc-light on a light background', 'corvane-toc-light', themes, false],
+    ['a background whose red byte is below 128', 'night', themes, true],
+    ['a background whose red byte is 128', 'dawn', themes, false],
+    ['a theme without a background', 'plain', themes, false],
+    ['a processor by its id', 'pandoc-dark-free', themes, true],
+  ])('%s', (_name, id, list, dark) => {
+    expect(isDarkPreviewTheme(id, list, [processor])).toBe(dark);
+  });
+});
+
+describe('publishedPage', () => {
+  it.each([
+    ['Guide.MD', 'C:\\Docs', { success: true, filePath: 'C:/Docs/Guide.html', url: 'file:///C:/Docs/Guide.html' }],
+    ['Guide.md', '/home/u/docs', { success: true, filePath: '/home/u/docs/Guide.html', url: 'file:///home/u/docs/Guide.html' }],
+    ['notes.md.md', '/p', { success: true, filePath: '/p/notes.md.html', url: 'file:///p/notes.md.html' }],
+    ['readme.txt', '/p', { success: true, filePath: '/p/readme.txt.html', url: 'file:///p/readme.txt.html' }],
+    [null, '/p', { success: false, error: 'No active file or project path' }],
+    ['a.md', null, { success: false, error: 'No active file or project path' }],
+  ])('%s in %s', (file, folder, answer) => {
+    expect(publishedPage(file, folder)).toEqual(answer);
+  });
+});
