@@ -1,0 +1,111 @@
+// @vitest-environment happy-dom
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { dispatchPageEvent, type PublishResult } from '../../workspace/page/events/pageEvents';
+import { bridgeDouble, Contexts, editorDouble, installBridge, projectDouble, silenceConsole, type BridgeDouble } from '../../workspace/page/test/doubles';
+import type { DiagramRenderer } from './diagrams';
+import { PUBLISH_UNAVAILABLE, RightPanel, SERVER_POLL_MS, type RightPanelProps } from './RightPanel';
+
+const noDiagrams: DiagramRenderer = { draw: async () => {} };
+let bridge: BridgeDouble;
+
+function show(props: RightPanelProps, options: { file?: string | null; folder?: string | null; text?: string } = {}) {
+  const { file = 'Guide.MD', folder = 'C:\\Docs', text = '# Guide' } = options;
+  const editor = editorDouble({ activeFile: file, markdownContent: text });
+  const project = projectDouble({ projectPath: folder });
+  return render(
+    <Contexts editor={editor} project={project}>
+      <RightPanel diagrams={noDiagrams} {...props} />
+    </Contexts>,
+  );
+}
+
+async function publish(): Promise<PublishResult> {
+  let answer: PublishResult | undefined;
+  await act(async () => {
+    dispatchPageEvent('app:publish', { resolve: (result) => void (answer = result) });
+    await Promise.resolve();
+  });
+  return answer!;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  silenceConsole();
+  bridge = bridgeDouble({
+    readThemes: vi.fn(async () => ({ success: true, data: [] })),
+    readProcessors: vi.fn(async () => ({ success: true, data: [] })),
+    getServerStatus: vi.fn(async () => ({ success: true, data: { running: false, port: null } })),
+  });
+  installBridge(bridge);
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  installBridge(undefined);
+});
+
+describe('RightPanel', () => {
+  it('renders the document into the preview element', async () => {
+    const { container } = show({}, { text: '# Guide\n\nSome *text*.' });
+    await act(async () => void (await vi.advanceTimersByTimeAsync(10)));
+    const preview = container.querySelector('.preview-content')!;
+    expect(preview.querySelector('h1#guide')!.textContent).toBe('Guide');
+    expect(preview.querySelector('em')!.textContent).toBe('text');
+    expect((preview as HTMLElement).style.backgroundColor).not.toBe('');
+  });
+
+  it('follows the local server as polled, and keeps the last state when a poll fails', async () => {
+    const status = vi.mocked(bridge.getServerStatus!);
+    status.mockResolvedValueOnce({ success: true, data: { running: true, port: 8000 } });
+    show({ actions: { toggleLocalServer: vi.fn(async () => {}) } });
+    await act(async () => {});
+    expect(screen.getByTitle('Stop local server').className).toContain('server-running');
+
+    status.mockRejectedValueOnce(new Error('bridge gone'));
+    await act(async () => void (await vi.advanceTimersByTimeAsync(SERVER_POLL_MS)));
+    expect(screen.getByTitle('Stop local server')).toBeTruthy();
+    expect(bridge.entries.some((entry) => entry.includes('Failed to check server status') && entry.includes('bridge gone'))).toBe(true);
+
+    status.mockResolvedValueOnce({ success: true, data: { running: false, port: null } });
+    await act(async () => void (await vi.advanceTimersByTimeAsync(SERVER_POLL_MS)));
+    expect(screen.getByTitle('Start local server')).toBeTruthy();
+    expect(status).toHaveBeenCalledTimes(3);
+  });
+
+  it.each([
+    ['no document is active', { file: null }, 'Export to browser', true],
+    ['no project folder is open', { folder: null }, 'Start local server', true],
+    ['a document in a project', {}, 'Export to browser', false],
+  ])('disables a header button when %s', async (_name, options, title, disabled) => {
+    show({ actions: { exportToBrowser: async () => {}, toggleLocalServer: async () => {} } }, options);
+    await act(async () => {});
+    expect((screen.getByTitle(title) as HTMLButtonElement).disabled).toBe(disabled);
+  });
+
+  it('answers a publish request with the exported page, or a clear failure while export is missing', async () => {
+    show({});
+    expect(await publish()).toEqual({ success: false, error: PUBLISH_UNAVAILABLE });
+    cleanup();
+
+    const exportToBrowser = vi.fn(async () => {});
+    show({ actions: { exportToBrowser } });
+    expect(await publish()).toEqual({ success: true, filePath: 'C:/Docs/Guide.html', url: 'file:///C:/Docs/Guide.html' });
+    expect(exportToBrowser).toHaveBeenCalledTimes(1);
+    cleanup();
+
+    show({ actions: { exportToBrowser } }, { folder: null });
+    expect(await publish()).toEqual({ success: false, error: 'No active file or project path' });
+  });
+
+  it('shows a slide document as slides with the slide rules, and no theme colours', async () => {
+    const { container } = show({}, { text: '---\nmarp: true\n---\n\n# One\n\n---\n\n# Two\n' });
+    await act(async () => void (await vi.advanceTimersByTimeAsync(10)));
+    const preview = container.querySelector('.preview-content') as HTMLElement;
+    expect(preview.className).toBe('slide-preview preview-content');
+    expect(preview.querySelectorAll('div.marpit > svg')).toHaveLength(2);
+    expect(preview.getAttribute('style') ?? '').not.toContain('background');
+    expect(container.querySelector('style[data-preview-style="slide-rules"]')!.textContent).toContain('div.marpit > svg');
+  });
+});
