@@ -237,6 +237,39 @@ async function typingRows() {
   row('typing: keystroke to next frame', '500 KB vs 1 KB', large, small, '<= 1.5');
 }
 
+// ---- 4. Scroll sync's anchor table -----------------------------------------------------
+
+// Rebuilding the table, as every re-measure does, against the plainest pass over the same
+// anchors (each one's offset top); both on the laid-out 500 KB preview.
+async function anchorTableRows() {
+  const { ours, bare } = await withApp(mixedDocument(500 * 1024), async (page) => {
+    // Let the diagram pass and the first measurements finish.
+    await settle(1500);
+    return page.evaluate((n) => {
+      const preview = document.querySelector('.right-panel .preview-content');
+      const ours = [];
+      const bare = [];
+      for (let i = -3; i < n; i++) {
+        void preview.scrollHeight;
+        let start = performance.now();
+        window.dispatchEvent(new CustomEvent('scroll-sync-recompute'));
+        const a = performance.now() - start;
+        start = performance.now();
+        let sum = 0;
+        for (const anchor of preview.getElementsByClassName('sync-anchor')) sum += anchor.offsetTop;
+        const b = performance.now() - start;
+        window.__anchorSum = sum;
+        if (i >= 0) {
+          ours.push(a);
+          bare.push(b);
+        }
+      }
+      return { ours, bare };
+    }, rounds(40));
+  });
+  row('scroll sync: build anchor table', '500 KB', ours, bare, '');
+}
+
 // ---- Table ------------------------------------------------------------------------------
 
 function printTable() {
@@ -257,17 +290,19 @@ function printTable() {
   for (const b of body) console.log(line(b));
   console.log(
     '\nBaselines: bare markdown-it (same options) on the same document; for typing, the 1 KB document.' +
-      '\nKeystroke to preview on 500 KB and 2 MB includes the wait that keeps rendering off the typing path.',
+      '\nKeystroke to preview on 500 KB and 2 MB includes the wait that keeps rendering off the typing path.' +
+      '\nAnchor table: reading every anchor\'s offset top in the same preview.',
   );
 }
 
 const executablePath = findChromium();
 await snapshotApp();
-// --only=pipeline,keystroke,typing runs a part of the benchmark.
+// --only=pipeline,keystroke,typing,anchors runs a part of the benchmark.
 const only = process.argv.find((a) => a.startsWith('--only='))?.slice(7).split(',');
 const wanted = (part) => !only || only.includes(part);
 if (wanted('pipeline')) await pipelineRows(executablePath);
 if (wanted('keystroke')) await keystrokeRows();
 if (wanted('typing')) await typingRows();
+if (wanted('anchors')) await anchorTableRows();
 printTable();
 process.exit(0);
