@@ -127,11 +127,25 @@ function endOfComment(html: string, from: number): number {
  * a sync anchor that stands outside any element.
  */
 export function splitTopLevelBlocks(html: string): string[] {
+  return splitFrom(html, 0, null).pieces;
+}
+
+export interface PartialSplit {
+  pieces: string[];
+  /** Where the split stopped at a boundary in `stopAt`; the last piece then ends there. */
+  stoppedAt: number | null;
+}
+
+/**
+ * Splits from `from`, which must be a boundary (or 0), and stops at the first boundary
+ * that `stopAt` accepts: from there on the text (and so its split) is known.
+ */
+export function splitFrom(html: string, from: number, stopAt: ((position: number) => boolean) | null): PartialSplit {
   const pieces: string[] = [];
   const stack: string[] = [];
   let foreign = 0; // how many svg/math elements are open
-  let start = 0;
-  let at = 0;
+  let start = from;
+  let at = from;
   const length = html.length;
 
   while (at < length) {
@@ -143,6 +157,7 @@ export function splitTopLevelBlocks(html: string): string[] {
       if (stack.length === 0 && lt > start && html.startsWith(ANCHOR_START, lt)) {
         pieces.push(html.slice(start, lt));
         start = lt;
+        if (stopAt?.(lt)) return { pieces, stoppedAt: lt };
       }
       const tag = readTag(html, lt + 1);
       if (!tag || UNSAFE.has(tag.name)) break;
@@ -213,5 +228,88 @@ export function splitTopLevelBlocks(html: string): string[] {
   }
 
   pieces.push(html.slice(start));
-  return pieces;
+  return { pieces, stoppedAt: null };
+}
+
+const CHUNK = 4096;
+
+function commonPrefix(a: string, b: string): number {
+  const limit = Math.min(a.length, b.length);
+  let i = 0;
+  while (i + CHUNK <= limit && a.slice(i, i + CHUNK) === b.slice(i, i + CHUNK)) i += CHUNK;
+  while (i < limit && a.charCodeAt(i) === b.charCodeAt(i)) i++;
+  return i;
+}
+
+function commonSuffix(a: string, b: string, limit: number): number {
+  let n = 0;
+  while (n + CHUNK <= limit && a.slice(a.length - n - CHUNK, a.length - n) === b.slice(b.length - n - CHUNK, b.length - n)) n += CHUNK;
+  while (n < limit && a.charCodeAt(a.length - n - 1) === b.charCodeAt(b.length - n - 1)) n++;
+  return n;
+}
+
+/**
+ * `splitTopLevelBlocks` for a document that changes a little at a time: the text the
+ * last call had in common with this one before and after the change keeps its pieces,
+ * and only the part between is scanned again. The result equals a fresh split.
+ */
+export function createIncrementalSplitter(): (html: string) => string[] {
+  let lastHtml: string | null = null;
+  let lastPieces: string[] = [];
+  let lastStarts: number[] = [];
+
+  function remember(html: string, pieces: string[]): string[] {
+    lastHtml = html;
+    lastPieces = pieces;
+    lastStarts = new Array<number>(pieces.length);
+    let at = 0;
+    for (let i = 0; i < pieces.length; i++) {
+      lastStarts[i] = at;
+      at += pieces[i].length;
+    }
+    return pieces;
+  }
+
+  return (html) => {
+    if (lastHtml === null || lastPieces.length < 2) return remember(html, splitTopLevelBlocks(html));
+    const old = lastHtml;
+    const prefix = commonPrefix(old, html);
+    if (prefix === old.length && prefix === html.length) return lastPieces;
+    const suffix = commonSuffix(old, html, Math.min(old.length, html.length) - prefix);
+    // The last old boundary whose anchor lies wholly in the unchanged front.
+    let first = 0;
+    for (let lo = 0, hi = lastStarts.length - 1; lo <= hi; ) {
+      const mid = (lo + hi) >> 1;
+      if (lastStarts[mid] + ANCHOR_START.length <= prefix) {
+        first = mid;
+        lo = mid + 1;
+      } else {
+        hi = mid - 1;
+      }
+    }
+    const from = lastStarts[first];
+    const delta = html.length - old.length;
+    const unchangedFrom = old.length - suffix;
+    const oldIndexAt = (position: number): number => {
+      const target = position - delta;
+      if (target < unchangedFrom) return -1;
+      let lo = first + 1;
+      let hi = lastStarts.length - 1;
+      while (lo <= hi) {
+        const mid = (lo + hi) >> 1;
+        if (lastStarts[mid] === target) return mid;
+        if (lastStarts[mid] < target) lo = mid + 1;
+        else hi = mid - 1;
+      }
+      return -1;
+    };
+    const { pieces, stoppedAt } = splitFrom(html, from, (position) => oldIndexAt(position) >= 0);
+    const out = lastPieces.slice(0, first);
+    for (const piece of pieces) out.push(piece);
+    if (stoppedAt !== null) {
+      const tail = oldIndexAt(stoppedAt);
+      for (let i = tail; i < lastPieces.length; i++) out.push(lastPieces[i]);
+    }
+    return remember(html, out);
+  };
 }

@@ -75,32 +75,24 @@ function installVideoLinks(md: MarkdownItInstance): void {
   const renderDefault: RendererRule = (tokens, idx, options, _env, self) =>
     self.renderToken(tokens, idx, options);
   const linkOpen = rules.link_open ?? renderDefault;
-  const linkClose = rules.link_close ?? renderDefault;
-  const text = rules.text!;
-  const softbreak = rules.softbreak!;
 
-  const linkOpenRule: RendererRule = (tokens, idx, options, env, self) => {
+  rules.link_open = (tokens, idx, options, env, self) => {
     const match = YOUTUBE_LINK_PATTERN.exec(String(tokens[idx].attrGet('href') ?? ''));
     if (!match) return linkOpen(tokens, idx, options, env, self);
     // The label's plain text gives way to the thumbnail; its other inline pieces stay.
+    // The tokens are emptied in place (they are rendered next), so ordinary text pays
+    // nothing for this rule.
     for (let j = idx + 1; j < tokens.length; j++) {
       const token = tokens[j];
-      if (token.type === 'link_close') {
-        token.meta = { ...token.meta, videoLink: true };
-        break;
+      const closes = token.type === 'link_close';
+      if (closes || token.type === 'text' || token.type === 'softbreak') {
+        token.type = 'text';
+        token.content = '';
       }
-      if (token.type === 'text' || token.type === 'softbreak') token.meta = { ...token.meta, videoLabel: true };
+      if (closes) break;
     }
     return videoThumbnailHtml(match[1]);
   };
-  const unless =
-    (flag: string, rule: RendererRule): RendererRule =>
-    (tokens, idx, options, env, self) =>
-      tokens[idx].meta?.[flag] ? '' : rule(tokens, idx, options, env, self);
-  rules.link_open = linkOpenRule;
-  rules.link_close = unless('videoLink', linkClose);
-  rules.text = unless('videoLabel', text);
-  rules.softbreak = unless('videoLabel', softbreak);
 }
 
 export function createMarkdownRenderer({ syncAnchors = true }: { syncAnchors?: boolean } = {}): MarkdownRenderer {

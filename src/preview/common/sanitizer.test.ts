@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { createMarkdownRenderer } from './markdownRenderer.js';
 import { renderPreviewHtml } from './previewHtml.js';
 import { createIncrementalSanitizer, createPreviewSanitizer } from './sanitizer.js';
+import { createIncrementalSplitter, splitTopLevelBlocks } from './htmlBlocks.js';
 import { createSlideConverter } from './slideConverter.js';
 
 // The jsdom test environment's window; common code has no DOM types of its own.
@@ -108,6 +109,7 @@ describe('incremental sanitising', () => {
 
   it('equals sanitising the whole document afresh after every edit', () => {
     const incremental = createIncrementalSanitizer(sanitize);
+    const splitter = createIncrementalSplitter();
     let seed = 7;
     const random = (n: number) => {
       // mulberry32
@@ -126,6 +128,7 @@ describe('incremental sanitising', () => {
       else if (kind < 19) text = text.slice(0, at) + SNIPPETS[random(SNIPPETS.length)] + text.slice(at);
       else text = original; // undo everything: cached blocks come back
       const html = renderPreviewHtml(text, false, null, '/p', { renderer });
+      expect(splitter(html), `split at step ${step}`).toEqual(splitTopLevelBlocks(html));
       expect(incremental(html), `step ${step}`).toBe(sanitize(html));
     }
   }, 60_000);

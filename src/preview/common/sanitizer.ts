@@ -2,7 +2,7 @@
 // document is rendered on every change, but only the top-level blocks whose HTML changed
 // are sanitised again.
 import DOMPurify, { type Config, type WindowLike } from 'dompurify';
-import { splitTopLevelBlocks } from './htmlBlocks.js';
+import { createIncrementalSplitter } from './htmlBlocks.js';
 
 /** URI-valued attributes are kept only when their value matches (compared ignoring case). */
 export const PREVIEW_URI_PATTERN = /^(?:(?:https?|mailto|tel|local-image):|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i;
@@ -66,6 +66,7 @@ export function createIncrementalBlockSanitizer(sanitizeFragment: HtmlSanitizer)
   }
   // Blocks of the last call as they were, and with their anchors' numbers taken out.
   let exact = new Map<string, Entry>();
+  const split = createIncrementalSplitter();
   let keyed = new Map<string, string>();
 
   /**
@@ -99,7 +100,7 @@ export function createIncrementalBlockSanitizer(sanitizeFragment: HtmlSanitizer)
 
   return (html) => {
     if (html.includes(nonce)) return [sanitizeFragment(html)];
-    const pieces = splitTopLevelBlocks(html);
+    const pieces = split(html);
     const out = new Array<string>(pieces.length);
     const nextExact = new Map<string, Entry>();
     const nextKeyed = new Map<string, string>();

@@ -59,7 +59,10 @@ export class PreviewBlocks {
     }
     this.shown = joined;
     const old = this.blocks;
-    const next: Block[] = pieces.map((html) => ({ key: keyOf(html), html, nodes: [] }));
+    // Unchanged pieces are the very strings of the last call: their keys are known.
+    const known = new Map<string, string>();
+    for (const block of old) known.set(block.html, block.key);
+    const next: Block[] = pieces.map((html) => ({ key: known.get(html) ?? keyOf(html), html, nodes: [] }));
 
     let start = 0;
     while (start < old.length && start < next.length && old[start].key === next[start].key) start++;
