@@ -76,7 +76,7 @@ export function addPageEventListener<K extends PageEventName>(
 }
 
 type AnsweringName = {
-  [K in PageEventName]: PageEventMap[K] extends Answering<unknown> ? K : never;
+  [K in PageEventName]: PageEventMap[K] extends Answering<never> ? K : never;
 }[PageEventName];
 
 type ResultOf<K extends AnsweringName> = PageEventMap[K] extends Answering<infer R> ? R : never;
