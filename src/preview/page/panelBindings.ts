@@ -1,6 +1,6 @@
 // What the preview panel takes from the features built around it: the theme catalog and
-// picker, scroll synchronisation, and the export and server actions. Each has a stand-in
-// until its feature is wired here; the panel reads them only through these hooks.
+// picker, scroll synchronisation, and the export, server and landing actions. The actions
+// have no feature behind them yet; wire them in `usePreviewActionsBinding`.
 import type { ReactNode } from 'react';
 import type { ProcessorEntry, ThemeEntry } from '../../bridge/common/types';
 import type { PreviewRecord } from '../common/previewRecord';
@@ -40,32 +40,7 @@ export interface PreviewActionsBinding {
   landingArea?: ReactNode;
 }
 
-const EMPTY_CATALOG: PreviewThemeBinding = {
-  selectedId: 'clean-light',
-  themes: [],
-  processors: [],
-  selected: null,
-  scopedCss: '',
-  select: () => {},
-};
-
-const NO_SCROLL_SYNC: PreviewScrollSyncBinding = {
-  computeOffsets: () => {},
-  clearOffsets: () => {},
-  signalContentChanged: () => {},
-};
-
 const NO_ACTIONS: PreviewActionsBinding = {};
-
-/** The theme catalog and picker; an empty catalog for now. */
-export function usePreviewThemeBinding(): PreviewThemeBinding {
-  return EMPTY_CATALOG;
-}
-
-/** Scroll synchronisation's operations; none for now. */
-export function usePreviewScrollSyncBinding(): PreviewScrollSyncBinding {
-  return NO_SCROLL_SYNC;
-}
 
 /** Export, local server and landing actions; none for now. */
 export function usePreviewActionsBinding(): PreviewActionsBinding {
