@@ -2,28 +2,14 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { launchApp, tempDir, waitFor, type TestApp } from './harness.js';
+import { launchApp, tempDir, waitFor, type TestApp, drawnEditorText, openThroughDialog as openInApp } from './harness.js';
 
 let app: TestApp;
 let page: Page;
 let project: string;
 
-/** The code editor's text as drawn (short documents are drawn whole). */
-async function editorText(): Promise<string> {
-  return page.evaluate(() =>
-    [...document.querySelectorAll('.editor .view-line')]
-      .map((line) => ({ top: parseFloat((line as HTMLElement).style.top), text: line.textContent ?? '' }))
-      .sort((a, b) => a.top - b.top)
-      .map((line) => line.text.replace(/\u00a0/g, ' '))
-      .join('\n'),
-  );
-}
-
-async function openThroughDialog(file: string) {
-  app.dialogs.queueOpen({ canceled: false, filePaths: [file] });
-  await page.click('.toolbar button[title^="Open"]');
-  await page.waitForSelector(`.tab.active:has-text("${path.basename(file)}")`);
-}
+const editorText = () => drawnEditorText(page);
+const openThroughDialog = (file: string) => openInApp(app, file);
 
 async function typeAtStart(text: string) {
   await page.click('.editor .view-lines');

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ScriptedDialogDriver } from '../../src/shell/dialogs.js';
+import type { Page } from 'playwright-core';
 import type { RunningApp, StartAppOptions } from '../../src/host/main.js';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -125,4 +126,23 @@ export async function startDisplay(): Promise<XDisplay> {
       await new Promise((resolve) => (xvfb.exitCode !== null ? resolve(null) : xvfb.once('exit', resolve)));
     },
   };
+}
+
+/** The code editor's text as drawn (short documents are drawn whole). */
+export async function drawnEditorText(page: Page): Promise<string> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('.editor .view-line')]
+      .map((line) => ({ top: parseFloat((line as HTMLElement).style.top), text: line.textContent ?? '' }))
+      .sort((a, b) => a.top - b.top)
+      .map((line) => line.text.replace(/\u00a0/g, ' '))
+      .join('\n'),
+  );
+}
+
+/** Opens a document through the toolbar's Open, the scripted dialog answering with `file`. */
+export async function openThroughDialog(app: TestApp, file: string): Promise<void> {
+  const page = app.mainWindow.page;
+  app.dialogs.queueOpen({ canceled: false, filePaths: [file] });
+  await page.click('.toolbar button[title^="Open"]');
+  await page.waitForSelector(`.tab.active:has-text("${path.basename(file)}")`);
 }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { launchApp, tempDir, type TestApp } from './harness.js';
+import { launchApp, tempDir, type TestApp, drawnEditorText, openThroughDialog as openInApp } from './harness.js';
 
 let app: TestApp;
 let page: Page;
@@ -10,22 +10,8 @@ let project: string;
 
 const SECTIONS = '# Alpha\nalpha text\n\n## Alpha One\none\n\n# Beta\nbeta text\n\n# Gamma\ngamma text\n';
 
-/** The code editor's text as drawn (short documents are drawn whole). */
-async function editorText(): Promise<string> {
-  return page.evaluate(() =>
-    [...document.querySelectorAll('.editor .view-line')]
-      .map((line) => ({ top: parseFloat((line as HTMLElement).style.top), text: line.textContent ?? '' }))
-      .sort((a, b) => a.top - b.top)
-      .map((line) => line.text.replace(/\u00a0/g, ' '))
-      .join('\n'),
-  );
-}
-
-async function openThroughDialog(file: string) {
-  app.dialogs.queueOpen({ canceled: false, filePaths: [file] });
-  await page.click('.toolbar button[title^="Open"]');
-  await page.waitForSelector(`.tab.active:has-text("${path.basename(file)}")`);
-}
+const editorText = () => drawnEditorText(page);
+const openThroughDialog = (file: string) => openInApp(app, file);
 
 const outlineLabels = () => page.locator('.sidebar .outline-label').allTextContents();
 const outlineEntry = (label: string) => page.locator('.sidebar .outline-entry', { has: page.locator(`.outline-label:text-is("${label}")`) });

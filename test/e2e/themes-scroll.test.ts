@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { launchApp, tempDir, waitFor, type TestApp } from './harness.js';
+import { launchApp, tempDir, waitFor, type TestApp, openThroughDialog } from './harness.js';
 
 let app: TestApp;
 let page: Page;
@@ -30,9 +30,7 @@ afterEach(async () => {
 async function open(name: string, text: string) {
   const file = path.join(project, name);
   await writeFile(file, text);
-  app.dialogs.queueOpen({ canceled: false, filePaths: [file] });
-  await page.click('.toolbar button[title^="Open"]');
-  await page.waitForSelector(`.tab.active:has-text("${name}")`);
+  await openThroughDialog(app, file);
 }
 
 /** Every computed property of the application's own chrome, element by element. */
