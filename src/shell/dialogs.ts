@@ -1,53 +1,17 @@
 import { spawn } from 'node:child_process';
 
-export interface FileFilter {
-  name: string;
-  extensions: string[];
-}
+import type { FileFilter, MessageBoxOptions, MessageBoxResult, OpenDialogRequest, SaveDialogRequest, SaveDialogResult } from '../bridge/common/types.js';
 
-export interface OpenDialogOptions {
-  properties?: string[];
-  filters?: FileFilter[];
-  title?: string;
-  defaultPath?: string;
-  buttonLabel?: string;
-  message?: string;
-}
-
-export interface SaveDialogOptions {
-  title?: string;
-  defaultPath?: string;
-  buttonLabel?: string;
-  filters?: FileFilter[];
-  message?: string;
-  nameFieldLabel?: string;
-  showsTagField?: boolean;
-}
-
-export interface MessageBoxOptions {
-  message: string;
-  type?: 'none' | 'info' | 'error' | 'question' | 'warning';
-  buttons?: string[];
-  defaultId?: number;
-  cancelId?: number;
-  title?: string;
-  detail?: string;
-  checkboxLabel?: string;
-  checkboxChecked?: boolean;
-}
-
+export type { FileFilter, MessageBoxOptions };
+/** The driver's options: the page's requests without the remembered-folder key, which the host resolves. */
+export type OpenDialogOptions = Omit<OpenDialogRequest, 'rememberKey'>;
+export type SaveDialogOptions = Omit<SaveDialogRequest, 'rememberKey'>;
 export interface OpenDialogAnswer {
   canceled: boolean;
   filePaths: string[];
 }
-export interface SaveDialogAnswer {
-  canceled: boolean;
-  filePath?: string;
-}
-export interface MessageBoxAnswer {
-  response: number;
-  checkboxChecked: boolean;
-}
+export type SaveDialogAnswer = SaveDialogResult;
+export type MessageBoxAnswer = MessageBoxResult;
 
 /** The native dialogs. The real driver runs zenity; tests inject a scripted one. */
 export interface DialogDriver {
