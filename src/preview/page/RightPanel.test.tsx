@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { StrictMode } from 'react';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dispatchPageEvent, type PublishResult } from '../../workspace/page/events/pageEvents';
@@ -97,6 +98,21 @@ describe('RightPanel', () => {
 
     show({ actions: { exportToBrowser } }, { folder: null });
     expect(await publish()).toEqual({ success: false, error: 'No active file or project path' });
+  });
+
+  it('still draws diagrams after being mounted twice (the surface outlives a remount)', async () => {
+    const width = vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(400);
+    const draw = vi.fn(async () => {});
+    render(
+      <StrictMode>
+        <Contexts editor={editorDouble({ activeFile: 'd.md', markdownContent: '```mermaid\npie\n```' })} project={projectDouble()}>
+          <RightPanel diagrams={{ draw }} />
+        </Contexts>
+      </StrictMode>,
+    );
+    await act(async () => void (await vi.advanceTimersByTimeAsync(200)));
+    expect(draw).toHaveBeenCalledTimes(1);
+    width.mockRestore();
   });
 
   it('shows a slide document as slides with the slide rules, and no theme colours', async () => {

@@ -158,8 +158,14 @@ export function RightPanel(props: RightPanelProps = {}) {
       previewRef.current = element;
       surface.attach(element);
     },
-    [previewRef, surface, scheduler],
+    [previewRef, surface],
   );
+
+  // Before the render below, so a remount renders into a live surface.
+  useLayoutEffect(() => {
+    surface.resume();
+    return () => surface.dispose();
+  }, [surface]);
 
   // A new document or project renders at once; edits wait as long as rendering costs.
   // A layout effect, so a cheap render lands in the same frame as the keystroke.
@@ -234,7 +240,6 @@ export function RightPanel(props: RightPanelProps = {}) {
       for (const remove of removers) remove();
       clearInterval(pollTimer);
       scheduler.cancel();
-      surface.dispose();
       if (offsetsTimer.current !== null) clearTimeout(offsetsTimer.current);
     };
   }, [surface, scheduler]);

@@ -113,6 +113,11 @@ export class PreviewSurface {
     }, DIAGRAM_DELAY_MS);
   }
 
+  /** Undoes `dispose` when the panel mounts again with the same surface. */
+  resume(): void {
+    this.disposed = false;
+  }
+
   dispose(): void {
     this.disposed = true;
     if (this.diagramTimer !== null) clearTimeout(this.diagramTimer);
