@@ -68,6 +68,27 @@ afterEach(() => {
 });
 
 describe('outline', () => {
+  it('a large document is read again after a pause in typing; a drop in between moves nothing', () => {
+    vi.useFakeTimers();
+    const long = `# Big\n${'words and more words\n'.repeat(1500)}# Next\nend\n`;
+    const updateContent = vi.fn();
+    const { rerender } = renderSidebar({ editor: { markdownContent: long, updateContent } });
+    expect(labels()).toEqual(['# Big', '# Next']);
+
+    // Two lines typed above: the shown headings' line numbers are out of date until the pause.
+    rerender({ markdownContent: `# Top\n\n${long}`, updateContent });
+    expect(labels()).toEqual(['# Big', '# Next']);
+    const transfer = dataTransfer();
+    fireEvent.dragStart(entry('# Next'), { dataTransfer: transfer });
+    fireEvent.dragOver(entry('# Big'), { dataTransfer: transfer, clientY: -1 });
+    fireEvent.drop(entry('# Big'), { dataTransfer: transfer });
+    fireEvent.dragEnd(entry('# Next'), { dataTransfer: transfer });
+    expect(updateContent).not.toHaveBeenCalled();
+
+    act(() => void vi.advanceTimersByTime(250));
+    expect(labels()).toEqual(['# Top', '# Big', '# Next']);
+  });
+
   it('a document without headings says so and offers no Expand all', () => {
     renderSidebar({ editor: { markdownContent: 'text\n#nospace\n```\n# in code\n```\n' } });
     expect(screen.getByText('No headings found')).toBeTruthy();

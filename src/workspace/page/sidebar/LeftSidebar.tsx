@@ -29,6 +29,9 @@ function parentLines(flat: readonly TocHeading[]): Set<number> {
   return new Set(flat.filter((entry) => entry.children.length > 0).map((entry) => entry.lineNumber));
 }
 
+const OUTLINE_IMMEDIATE_CHARS = 20_000;
+const OUTLINE_PAUSE_MS = 250;
+
 export function LeftSidebar() {
   const { fileTree, projectPath, openProject, refreshFileTree } = useProject();
   const { activeFile, markdownContent, openTabs, activeTabIndex, updateContent, switchTab } = useEditor();
@@ -40,7 +43,15 @@ export function LeftSidebar() {
   const [allExpanded, setAllExpanded] = useState(false);
   const scrollSyncTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
-  const outline = useMemo(() => extractOutline(markdownContent), [markdownContent]);
+  // A large document's headings are read again only after a pause in typing, not on every keystroke.
+  const [pausedText, setPausedText] = useState({ file: activeFile, text: markdownContent });
+  const deferred = markdownContent.length > OUTLINE_IMMEDIATE_CHARS && pausedText.file === activeFile;
+  const outlineText = deferred ? pausedText.text : markdownContent;
+  useEffect(() => {
+    const timer = setTimeout(() => setPausedText({ file: activeFile, text: markdownContent }), OUTLINE_PAUSE_MS);
+    return () => clearTimeout(timer);
+  }, [activeFile, markdownContent]);
+  const outline = useMemo(() => extractOutline(outlineText), [outlineText]);
 
   useEffect(() => {
     logger.info(TAG, '🚀 Component mounted');
@@ -105,6 +116,8 @@ export function LeftSidebar() {
 
   const applyReorder = useCallback(
     (source: TocHeading, target: TocHeading, position: DropPosition) => {
+      // The headings' line numbers belong to the text the outline was read from.
+      if (outlineText !== markdownContent) return;
       const next = reorderSections(markdownContent, source, target, position);
       if (next === null) return;
       const editor = editorRef.current as unknown as EditorInstance | null;
@@ -130,7 +143,7 @@ export function LeftSidebar() {
       }
       logger.info(TAG, '✅ Sections reordered successfully');
     },
-    [editorRef, markdownContent, updateContent],
+    [editorRef, markdownContent, outlineText, updateContent],
   );
 
   const browseForFolder = async () => {
