@@ -1,9 +1,6 @@
 import type { Host } from './host.js';
-import { DARK_BACKGROUND, normalizeThemePref, themeSourceFor } from './theme.js';
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+import { errorMessage, failure } from './services/result.js';
+import { normalizeThemePref } from './theme.js';
 
 /** Launch-file hand-over, the help key, the theme preference and the settings reset. */
 export function registerCoreHandlers(host: Host): void {
@@ -21,7 +18,7 @@ export function registerCoreHandlers(host: Host): void {
     try {
       return { success: true, data: settings.get<unknown>('themePref', 'dark') };
     } catch (error) {
-      return { success: false, error: message(error) };
+      return failure(error);
     }
   });
 
@@ -32,7 +29,7 @@ export function registerCoreHandlers(host: Host): void {
       await host.applyTheme(stored);
       return { success: true, data: stored };
     } catch (error) {
-      return { success: false, error: message(error) };
+      return failure(error);
     }
   });
 
@@ -40,15 +37,12 @@ export function registerCoreHandlers(host: Host): void {
     try {
       host.clearWindowBounds();
       settings.delete('themePref');
-      if (host.hasMainWindow()) {
-        await host.mainWindow!.setColorScheme(themeSourceFor('dark'));
-        await host.mainWindow!.setBackgroundColor(DARK_BACKGROUND);
-      }
+      await host.applyTheme('dark');
       await host.logLine('[INFO] [Settings] Reset to defaults - window bounds + theme cleared');
       return { success: true };
     } catch (error) {
-      await host.logLine(`[ERROR] [Settings] Failed to reset: ${message(error)}`);
-      return { success: false, error: message(error) };
+      await host.logLine(`[ERROR] [Settings] Failed to reset: ${errorMessage(error)}`);
+      return failure(error);
     }
   });
 }

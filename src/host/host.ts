@@ -1,4 +1,3 @@
-import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { BridgeRegistry } from '../bridge/host/registry.js';
 import type { TransportMessage } from '../bridge/common/transport.js';
@@ -18,7 +17,6 @@ import { BOUNDS_SAVE_DEBOUNCE, debounce, restoreWindowBounds } from './windowBou
 export interface HostOptions {
   appDataDir: string;
   headless: boolean;
-  cwd: string;
   chromiumPath?: string;
   dialogs: DialogDriver;
   clipboard: ClipboardDriver;
@@ -81,7 +79,6 @@ export class Host {
     return !!this.mainWindow && !this.mainWindow.isClosed;
   }
 
-  systemIsDark = (): boolean => systemPrefersDark();
 
   sendOpenMarkdownFile(file: string): boolean {
     if (!this.hasMainWindow()) return false;
@@ -101,11 +98,12 @@ export class Host {
   async applyTheme(pref: unknown): Promise<void> {
     if (!this.hasMainWindow()) return;
     await this.mainWindow!.setColorScheme(themeSourceFor(pref));
-    await this.mainWindow!.setBackgroundColor(backgroundFor(pref, this.systemIsDark));
+    await this.mainWindow!.setBackgroundColor(backgroundFor(pref, systemPrefersDark));
   }
 
+  /** Stores the last bounds, unless a settings reset cleared them and the window has not moved since. */
   saveWindowBounds(): void {
-    if (!this.hasMainWindow() || !this.lastBounds) return;
+    if (!this.lastBounds || this.boundsCleared) return;
     this.settings.set('windowBounds', { ...this.lastBounds });
   }
 
@@ -122,7 +120,7 @@ export class Host {
       profileDir: path.join(this.appDataDir, 'chromium-profile'),
       headless: this.options.headless,
       bounds,
-      background: backgroundFor(pref, this.systemIsDark),
+      background: backgroundFor(pref, systemPrefersDark),
       colorScheme: themeSourceFor(pref),
       pageDir: path.join(appRoot, 'dist', 'page'),
       bridgeScriptPath: path.join(appRoot, 'dist', 'shell', 'bridge.js'),
@@ -165,7 +163,7 @@ export class Host {
     });
     window.onClosed(() => {
       saveSoon.cancel();
-      if (this.lastBounds && !this.boundsCleared) this.settings.set('windowBounds', { ...this.lastBounds });
+      this.saveWindowBounds();
       this.mainWindow = null;
       this.launchFiles.clearBackstop();
       void this.lastWindowClosed();
@@ -204,9 +202,5 @@ export class Host {
     if (this.mainWindow) await this.mainWindow.close();
     await this.lock?.release().catch(() => {});
     this.options.onQuit();
-  }
-
-  async ensureAppDataDir(): Promise<void> {
-    await mkdir(this.appDataDir, { recursive: true });
   }
 }

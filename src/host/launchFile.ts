@@ -30,9 +30,9 @@ export class LaunchFileService {
     return this.pending;
   }
 
-  setPending(file: string, logLine = `[INFO] [FileAssoc] Pending file set: ${file}`): void {
+  setPending(file: string): void {
     this.pending = file;
-    this.deps.log(logLine);
+    this.deps.log(`[INFO] [FileAssoc] Pending file set: ${file}`);
   }
 
   deliverLaunchFile(reason: string): void {

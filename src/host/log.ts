@@ -1,12 +1,6 @@
 import { appendFile, mkdir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 
-export type LogLevel = 'DEBUG' | 'INFO' | 'WARN' | 'ERROR' | 'FATAL';
-
-export function formatLogLine(level: LogLevel, tag: string, message: string): string {
-  return `[${level}] [${tag}] ${message}`;
-}
-
 /**
  * The host log file. Appends and deletes run in one ordered queue, so a caller
  * that waits for its line sees it in the file before its next one, and a clear
@@ -32,10 +26,6 @@ export class HostLog {
         console.error('Failed to write log:', error);
       }
     });
-  }
-
-  line(level: LogLevel, tag: string, message: string): Promise<void> {
-    return this.write(formatLogLine(level, tag, message));
   }
 
   /** Deletes the file; a missing file or a failure is ignored. */

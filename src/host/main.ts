@@ -72,7 +72,6 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
   const host = new Host({
     appDataDir,
     headless: options.headless ?? false,
-    cwd,
     chromiumPath: options.chromiumPath,
     dialogs: options.dialogDriver ?? new ZenityDialogDriver(),
     clipboard: options.clipboard ?? new XclipClipboardDriver(),

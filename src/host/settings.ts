@@ -6,8 +6,6 @@ export interface SettingsStore {
   get(key: string): unknown;
   set(key: string, value: unknown): void;
   delete(key: string): void;
-  has(key: string): boolean;
-  readonly path: string;
 }
 
 export function openSettingsStore(appDataDir: string): SettingsStore {
@@ -28,12 +26,6 @@ export function openSettingsStore(appDataDir: string): SettingsStore {
     },
     delete(key) {
       conf.delete(key);
-    },
-    has(key) {
-      return conf.has(key);
-    },
-    get path() {
-      return conf.path;
     },
   } as SettingsStore;
 }

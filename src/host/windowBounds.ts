@@ -31,7 +31,7 @@ export function restoreWindowBounds(saved: unknown, workAreas: readonly Rect[]):
   };
 }
 
-/** A trailing debounce: every call restarts the wait; `flush` runs a waiting call at once. */
+/** A trailing debounce: every call restarts the wait; `cancel` drops a waiting call. */
 export function debounce(fn: () => void, waitMs: number) {
   let timer: ReturnType<typeof setTimeout> | null = null;
   return {
@@ -45,9 +45,6 @@ export function debounce(fn: () => void, waitMs: number) {
     cancel(): void {
       if (timer) clearTimeout(timer);
       timer = null;
-    },
-    get pending(): boolean {
-      return timer !== null;
     },
   };
 }

@@ -2,7 +2,7 @@ import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, 
 import { randomUUID } from 'node:crypto';
 import { BINDING_NAME, PUSH_FUNCTION, SYNC_VALUES_ELEMENT_ID, type TransportMessage } from '../bridge/common/transport.js';
 import { APP_ORIGIN } from './common/origin.js';
-import { chromiumArgs } from './chromium.js';
+import { chromiumArgs, isRoot } from './chromium.js';
 import type { Rect } from './displays.js';
 import { servePageFile } from './pageFiles.js';
 
@@ -98,7 +98,7 @@ export class AppWindow {
         position: { x: options.bounds.x, y: options.bounds.y },
         size: { width: options.bounds.width, height: options.bounds.height },
       }),
-      chromiumSandbox: !(process.getuid?.() === 0),
+      chromiumSandbox: !isRoot(),
       acceptDownloads: false,
       serviceWorkers: 'block',
     });
@@ -365,10 +365,6 @@ export class AppWindow {
     await this.applyBackground();
   }
 
-  getBackgroundColor(): string {
-    return this.background;
-  }
-
   private async applyBackground(): Promise<void> {
     await this.cdp
       .send('Emulation.setDefaultBackgroundColorOverride', { color: hexToRgba(this.background) })
@@ -394,10 +390,6 @@ export class AppWindow {
     } finally {
       await this.cdp.send('Runtime.releaseObject', { objectId: result.objectId }).catch(() => {});
     }
-  }
-
-  async screenshot(): Promise<Buffer> {
-    return this.page.screenshot({ type: 'png' });
   }
 
   async close(): Promise<void> {

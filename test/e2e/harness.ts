@@ -32,7 +32,7 @@ export async function launchApp(options: Partial<StartAppOptions> = {}): Promise
   const appDataDir = options.appDataDir ?? (await tempDir('quillet-app-'));
   const dialogs = (options.dialogDriver as ScriptedDialogDriver | undefined) ?? new ScriptedDialogDriver();
   const app = await startApp({ headless: true, exitOnQuit: false, ...options, appDataDir, dialogDriver: dialogs });
-  const logPath = path.join(appDataDir, 'app.log');
+  const logPath = app.host.log.filePath;
   return Object.assign(app, {
     dialogs,
     logPath,

@@ -249,14 +249,17 @@ export function agentChannel(group: (typeof AGENT_GROUPS)[number], suffix: strin
   return `${group}:${suffix}`;
 }
 
+/** An agent group's operation as a spec on that group's channel; its subscriptions can be removed. */
+export function agentSpec(group: (typeof AGENT_GROUPS)[number], op: (typeof AGENT_OPERATIONS)[keyof typeof AGENT_OPERATIONS]): OperationSpec {
+  const channel = agentChannel(group, op.suffix);
+  return op.kind === 'request' ? { kind: 'request', channel } : { kind: 'subscription', channel, removable: true };
+}
+
 /** Every operation as one flat list of [name, spec], agent groups included ("claude.start"). */
 export function allOperations(): [string, OperationSpec][] {
   const list: [string, OperationSpec][] = Object.entries(OPERATIONS);
   for (const group of AGENT_GROUPS) {
-    for (const [name, op] of Object.entries(AGENT_OPERATIONS)) {
-      const channel = agentChannel(group, op.suffix);
-      list.push([`${group}.${name}`, op.kind === 'request' ? { kind: 'request', channel } : { kind: 'subscription', channel, removable: true }]);
-    }
+    for (const [name, op] of Object.entries(AGENT_OPERATIONS)) list.push([`${group}.${name}`, agentSpec(group, op)]);
   }
   for (const [name, op] of Object.entries(AI_OPERATIONS)) list.push([`ai.${name}`, op]);
   return list;

@@ -3,7 +3,7 @@ import {
   AGENT_OPERATIONS,
   AI_OPERATIONS,
   OPERATIONS,
-  agentChannel,
+  agentSpec,
   type HostBridge,
   type OperationSpec,
 } from '../common/operations.js';
@@ -62,10 +62,7 @@ export function createHostBridge(transport: BridgeTransport): HostBridge {
   for (const [name, spec] of Object.entries(OPERATIONS)) bridge[name] = buildOperation(spec, transport);
   for (const group of AGENT_GROUPS) {
     const ops: Record<string, AnyFunction> = {};
-    for (const [name, op] of Object.entries(AGENT_OPERATIONS)) {
-      const channel = agentChannel(group, op.suffix);
-      ops[name] = buildOperation(op.kind === 'request' ? { kind: 'request', channel } : { kind: 'subscription', channel, removable: true }, transport);
-    }
+    for (const [name, op] of Object.entries(AGENT_OPERATIONS)) ops[name] = buildOperation(agentSpec(group, op), transport);
     bridge[group] = Object.freeze(ops);
   }
   const ai: Record<string, AnyFunction> = {};

@@ -189,9 +189,6 @@ export const fileService = {
   async fileExists(p: unknown): Promise<BridgeResult<boolean>> {
     return { success: true, data: typeof p === 'string' && (await statOrNull(p)) !== null };
   },
-  async dirExists(p: unknown): Promise<BridgeResult<boolean>> {
-    return { success: true, data: !!(typeof p === 'string' && (await statOrNull(p))?.isDirectory()) };
-  },
   async listDir(folder: unknown): Promise<BridgeResult<string[]>> {
     try {
       return { success: true, data: await fs.readdir(text(folder)) };
@@ -227,7 +224,7 @@ export function registerFileService(registry: BridgeRegistry): void {
   registry.handle('fs:write-binary', (_c, file, bytes) => fileService.writeBinaryFile(file, bytes));
   registry.handle('fs:read-binary', (_c, file) => fileService.readBinaryFile(file));
   registry.handle('fs:file-exists', (_c, p) => fileService.fileExists(p));
-  registry.handle('fs:dir-exists', (_c, p) => fileService.dirExists(p));
+  registry.handle('fs:dir-exists', (_c, p) => fileService.isDirectory(p));
   registry.handle('fs:list-dir', (_c, folder) => fileService.listDir(folder));
   registry.handle('fs:copy-file', (_c, source, destination) => fileService.copyFile(source, destination));
   registry.handle('fs:copy-dir-recursive', (_c, source, destination) => fileService.copyDirRecursive(source, destination));

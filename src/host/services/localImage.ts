@@ -1,7 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Request, Route } from 'playwright-core';
-import { LOCAL_IMAGE_FETCH_PATH } from '../../bridge/common/transport.js';
 import { contentTypeFor } from '../../shell/pageFiles.js';
 import type { SchemeHandler } from '../../shell/window.js';
 import { errorMessage } from './result.js';
@@ -100,4 +99,3 @@ export function localImageFetchRoute(log: WriteLog): SchemeHandler {
   };
 }
 
-export { LOCAL_IMAGE_FETCH_PATH };

@@ -3,7 +3,7 @@ import { open, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { BridgeRegistry } from '../../bridge/host/registry.js';
 import type { BridgeResult } from '../../bridge/common/types.js';
-import { errorMessage } from './result.js';
+import { errorMessage, failure } from './result.js';
 
 export type UrlCheck = { ok: true; protocol: string } | { ok: false; error: string; protocol?: string };
 
@@ -115,7 +115,7 @@ export async function openExternal(url: unknown, opener: SystemOpener, log: Writ
     return { success: true };
   } catch (error) {
     await log(`[ERROR] [External] Failed to open URL: ${errorMessage(error)}`);
-    return { success: false, error: errorMessage(error) };
+    return failure(error);
   }
 }
 
@@ -127,7 +127,7 @@ export async function openPath(target: unknown, opener: SystemOpener): Promise<B
     const failed = await opener.openPath(target);
     return failed ? { success: false, error: failed } : { success: true };
   } catch (error) {
-    return { success: false, error: errorMessage(error) };
+    return failure(error);
   }
 }
 

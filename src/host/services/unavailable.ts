@@ -1,4 +1,4 @@
-import { AGENT_GROUPS, AGENT_OPERATIONS, AI_OPERATIONS, OPERATIONS, agentChannel, type OperationSpec } from '../../bridge/common/operations.js';
+import { allOperations } from '../../bridge/common/operations.js';
 import type { BridgeRegistry } from '../../bridge/host/registry.js';
 
 /** Feature names of the operations whose services come later, by channel prefix. */
@@ -21,24 +21,13 @@ export function unavailableMessage(channel: string): string {
   return `${feature} is not available yet`;
 }
 
-function specs(): OperationSpec[] {
-  const list: OperationSpec[] = Object.values(OPERATIONS);
-  for (const group of AGENT_GROUPS) {
-    for (const op of Object.values(AGENT_OPERATIONS)) {
-      if (op.kind === 'request') list.push({ kind: 'request', channel: agentChannel(group, op.suffix) });
-    }
-  }
-  list.push(...Object.values(AI_OPERATIONS));
-  return list;
-}
-
 /**
  * Every request of the table without a handler yet answers that its feature is
  * not available; notices without one are ignored. Runs after every service has
  * registered, and a later registration replaces the placeholder.
  */
 export function registerUnavailable(registry: BridgeRegistry): void {
-  for (const spec of specs()) {
+  for (const [, spec] of allOperations()) {
     if (spec.kind === 'request' && !registry.hasRequest(spec.channel)) {
       // The local server's status cannot fail: no server runs until its service exists.
       if (spec.channel === 'server:get-status') {
