@@ -10,6 +10,7 @@ import { HostLog } from './log.js';
 import { defaultAppDataDir, logFilePath } from './paths.js';
 import { openSettingsStore } from './settings.js';
 import { registerServices } from './services.js';
+import { errorMessage } from './services/result.js';
 
 export interface StartAppOptions {
   /** The application-data folder; its own log file lives there too. */
@@ -111,7 +112,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
       quit: () => host.quit(),
     };
   } catch (error) {
-    await host.logLine(`[FATAL] [App] ${error instanceof Error ? error.message : String(error)}`);
+    await host.logLine(`[FATAL] [App] ${errorMessage(error)}`);
     await lock.release();
     removeFailureListeners();
     throw error;

@@ -1,8 +1,7 @@
 import type { BridgeResult } from '../../bridge/common/types.js';
+import { errorMessage } from '../../workspace/common/errors.js';
 
-export function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+export { errorMessage };
 
 export function failure(error: unknown): BridgeResult<never> {
   return { success: false, error: errorMessage(error) };

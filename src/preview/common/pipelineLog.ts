@@ -5,6 +5,4 @@ export type PipelineLog = (level: PipelineLogLevel, message: string, data?: Reco
 
 export const silentLog: PipelineLog = () => {};
 
-export function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+export { errorMessage } from '../../workspace/common/errors.js';

@@ -30,6 +30,7 @@ import { sanitizePreviewBlocks } from './sanitizePreviewHtml';
 import { useScrollSyncMapping } from './scrollSync';
 import { useThemeRequests, useThemeSelection } from './themeSelection';
 import './rightPanel.css';
+import { errorMessage } from '../../workspace/common/errors';
 
 const TAG = 'RightPanel';
 export const SERVER_POLL_MS = 5000;
@@ -69,10 +70,6 @@ const surfaceLog: SurfaceLog = {
   error: (message, data) => logger.error(TAG, message, data),
 };
 const pipelineLog: PipelineLog = (level, message, data) => surfaceLog[level](message, data);
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function styleValue(value: string): string {
   return value === '' ? '(empty)' : value;
@@ -218,7 +215,7 @@ export function RightPanel(props: RightPanelProps = {}) {
         }
         exportToBrowser().then(
           () => resolve(publishedPage(latest.current.activeFile, latest.current.projectPath)),
-          (error: unknown) => resolve({ success: false, error: messageOf(error) }),
+          (error: unknown) => resolve({ success: false, error: errorMessage(error) }),
         );
       }),
     ];
@@ -229,7 +226,7 @@ export function RightPanel(props: RightPanelProps = {}) {
         const status = await getBridge()?.getServerStatus?.();
         if (alive && status?.success && status.data) setServerRunning(status.data.running);
       } catch (error) {
-        logger.error(TAG, 'Failed to check server status', { error: messageOf(error) });
+        logger.error(TAG, 'Failed to check server status', { error: errorMessage(error) });
       }
     };
     void poll();

@@ -5,6 +5,7 @@ import type { DiagramRenderer, DiagramTheme } from './diagrams';
 import { sizeImageColumns } from './imageColumns';
 import { PreviewBlocks } from './previewBlocks';
 import { scopeDocumentStyles } from './documentStyles';
+import { errorMessage } from '../../workspace/common/errors';
 
 export const DIAGRAM_DELAY_MS = 100;
 export const SAFETY_TIMER_MS = 500;
@@ -23,10 +24,6 @@ export interface PreviewSurfaceOptions {
   onDiagramsDrawn(): void;
   /** Styles of the document are confined before they are shown (off in tests). */
   scopeStyles?: boolean;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class PreviewSurface {
@@ -182,7 +179,7 @@ export class PreviewSurface {
       log.debug('📍🔓 Restored scroll & unlocked after mermaid');
     } catch (error) {
       if (this.disposed) return;
-      log.error('❌ Mermaid render error', { error: messageOf(error) });
+      log.error('❌ Mermaid render error', { error: errorMessage(error) });
       this.restoreAndUnlock();
     }
   }

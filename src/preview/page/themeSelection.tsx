@@ -8,6 +8,7 @@ import { logger } from '../../workspace/page/logger';
 import { addPageEventListener, type ThemeSummary } from '../../workspace/page/events/pageEvents';
 import { scopeThemeCss } from '../common/themeCss';
 import './themePicker.css';
+import { errorMessage } from '../../workspace/common/errors';
 
 const TAG = 'RightPanel';
 
@@ -68,10 +69,6 @@ export function selectPreviewRecord(
   );
 }
 
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** The style element's text: the theme confined to the preview, or raw when scoping fails. */
 function scopedStylesheet(themeCss: string, record: PreviewRecord): { css: string; error: string | null } {
   // A processor contributes no stylesheet of its own.
@@ -79,7 +76,7 @@ function scopedStylesheet(themeCss: string, record: PreviewRecord): { css: strin
   try {
     return { css: scopeThemeCss(themeCss, PREVIEW_SCOPE, `theme-${record.id}`), error: null };
   } catch (error) {
-    return { css: themeCss, error: message(error) };
+    return { css: themeCss, error: errorMessage(error) };
   }
 }
 
@@ -133,7 +130,7 @@ export function useThemeSelection(): ThemeSelection {
       setSelectedId(id);
       logger.info(TAG, '🎨 Loaded saved theme selection', { id });
     } catch (error) {
-      logger.error(TAG, '❌ Error loading themes/processors', { error: message(error) });
+      logger.error(TAG, '❌ Error loading themes/processors', { error: errorMessage(error) });
     } finally {
       if (alive.current) setLoading(false);
     }
@@ -167,7 +164,7 @@ export function useThemeSelection(): ThemeSelection {
       const folder = await bridge?.getThemesPath?.();
       if (folder) await bridge?.openPath?.(folder);
     } catch (error) {
-      logger.error(TAG, '❌ Failed to open themes directory', { error: message(error) });
+      logger.error(TAG, '❌ Failed to open themes directory', { error: errorMessage(error) });
     }
   }, []);
 

@@ -1,4 +1,5 @@
 // The page's log entry as appended to the host's log file.
+import { errorMessage } from './errors.js';
 
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
 
@@ -18,8 +19,7 @@ export function formatData(data: unknown): string {
     if (text === undefined) throw new Error(`${typeof data} has no JSON form`);
     return text;
   } catch (error) {
-    const reason = error instanceof Error ? error.message : String(error);
-    return `[Error stringifying data: ${reason}]`;
+    return `[Error stringifying data: ${errorMessage(error)}]`;
   }
 }
 

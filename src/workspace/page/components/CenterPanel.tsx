@@ -12,6 +12,7 @@ import { addPageEventListener, type JumpToSourceRequest } from '../events/pageEv
 import { getBridge } from '../hostBridge';
 import { logger } from '../logger';
 import { findOccurrences } from '../editor-column/jumpToSource';
+import { errorMessage } from '../../common/errors';
 
 const TAG = 'CenterPanel';
 const JUMP_FLASH_MS = 1200;
@@ -22,10 +23,6 @@ function bridge(): HostBridge {
   const b = getBridge();
   if (!b) throw new Error('The host bridge is not available');
   return b as HostBridge;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export interface CenterPanelProps {
@@ -100,8 +97,8 @@ export function CenterPanel({ renderToolbar, readClipboardAsMarkdown, csvToMarkd
         logger.info(TAG, 'Clipboard was empty');
       }
     } catch (error) {
-      logger.error(TAG, '❌ Paste as Markdown failed', { error: messageOf(error) });
-      await dialog.error('Paste Failed', `Failed to paste as Markdown: ${messageOf(error)}`);
+      logger.error(TAG, '❌ Paste as Markdown failed', { error: errorMessage(error) });
+      await dialog.error('Paste Failed', `Failed to paste as Markdown: ${errorMessage(error)}`);
     }
   }, [dialog, insertAtCursor, readClipboardAsMarkdown]);
 
@@ -142,7 +139,7 @@ export function CenterPanel({ renderToolbar, readClipboardAsMarkdown, csvToMarkd
       }
       await insertCsv(read.data ?? '', 'The selected file contained no CSV data.');
     } catch (error) {
-      await dialog.error('Insert Failed', `Failed to insert CSV as table: ${messageOf(error)}`);
+      await dialog.error('Insert Failed', `Failed to insert CSV as table: ${errorMessage(error)}`);
     }
   }, [dialog, csvToMarkdownTable]);
 
@@ -160,7 +157,7 @@ export function CenterPanel({ renderToolbar, readClipboardAsMarkdown, csvToMarkd
       }
       await insertCsv(text, 'The clipboard contained no CSV data.');
     } catch (error) {
-      await dialog.error('Insert Failed', `Failed to insert CSV as table: ${messageOf(error)}`);
+      await dialog.error('Insert Failed', `Failed to insert CSV as table: ${errorMessage(error)}`);
     }
   }, [dialog, csvToMarkdownTable]);
 
@@ -201,8 +198,8 @@ export function CenterPanel({ renderToolbar, readClipboardAsMarkdown, csvToMarkd
         if (!opened.success) logger.error(TAG, '❌ Failed to open folder', { error: opened.error });
       }
     } catch (error) {
-      logger.error(TAG, '❌ Export error', { error: messageOf(error) });
-      await dialog.error('Export Error', `An error occurred while exporting: ${messageOf(error)}`);
+      logger.error(TAG, '❌ Export error', { error: errorMessage(error) });
+      await dialog.error('Export Error', `An error occurred while exporting: ${errorMessage(error)}`);
     }
   }, [dialog, projectPath]);
 

@@ -14,6 +14,7 @@ import { logger } from '../logger';
 import { useAppDialog } from './DialogContext';
 import { EditorContext, type Base64ImageExportResult, type DocumentTab, type EditorContextValue, type EditorResult } from './EditorContext';
 import { useProject } from './ProjectContext';
+import { errorMessage } from '../../common/errors';
 
 const TAG = 'EditorContext';
 const UNMOUNTED: EditorResult = { success: false, error: 'Component unmounted' };
@@ -21,10 +22,6 @@ const SAVE_FILTERS = [
   { name: 'Markdown Files', extensions: ['md', 'markdown'] },
   { name: 'All Files', extensions: ['*'] },
 ];
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Host calls go through here so a missing bridge reads as a failure, never a throw. */
 function bridge(): HostBridge {
@@ -171,7 +168,7 @@ export function EditorProvider({ children, saveAsWithAssets = writeDocumentOnly 
       try {
         read = await bridge().readFile(path);
       } catch (error) {
-        read = { success: false, error: messageOf(error) };
+        read = { success: false, error: errorMessage(error) };
       }
       if (!mounted.current) return UNMOUNTED;
       if (!read?.success) {
@@ -280,8 +277,8 @@ export function EditorProvider({ children, saveAsWithAssets = writeDocumentOnly 
       logger.info(TAG, '✅ File saved successfully', { path: chosen.filePath });
       return { success: true, filePath: chosen.filePath };
     } catch (error) {
-      logger.error(TAG, '❌ Failed to save file', { error: messageOf(error) });
-      return { success: false, error: messageOf(error) };
+      logger.error(TAG, '❌ Failed to save file', { error: errorMessage(error) });
+      return { success: false, error: errorMessage(error) };
     }
   }, [checkDiskVersion, updateTab]);
 
@@ -309,8 +306,8 @@ export function EditorProvider({ children, saveAsWithAssets = writeDocumentOnly 
         logger.info(TAG, '✅ File saved successfully', { path });
         return { success: true, filePath: path };
       } catch (error) {
-        logger.error(TAG, '❌ Failed to save file', { path, error: messageOf(error) });
-        return { success: false, error: messageOf(error) };
+        logger.error(TAG, '❌ Failed to save file', { path, error: errorMessage(error) });
+        return { success: false, error: errorMessage(error) };
       }
     },
     [saveAsWithAssets],
@@ -333,8 +330,8 @@ export function EditorProvider({ children, saveAsWithAssets = writeDocumentOnly 
       }
       return await saveTabToPath(tab.id, chosen.filePath);
     } catch (error) {
-      logger.error(TAG, '❌ Failed to save file', { error: messageOf(error) });
-      return { success: false, error: messageOf(error) };
+      logger.error(TAG, '❌ Failed to save file', { error: errorMessage(error) });
+      return { success: false, error: errorMessage(error) };
     }
   }, [saveTabToPath]);
 
@@ -376,7 +373,7 @@ export function EditorProvider({ children, saveAsWithAssets = writeDocumentOnly 
           try {
             written = await bridge().writeFile(path, current.content);
           } catch (error) {
-            written = { success: false, error: messageOf(error) };
+            written = { success: false, error: errorMessage(error) };
           }
           if (!mounted.current) return UNMOUNTED;
           if (!written?.success) {
@@ -438,7 +435,7 @@ export function EditorProvider({ children, saveAsWithAssets = writeDocumentOnly 
     try {
       read = await bridge().readFile(path);
     } catch (error) {
-      read = { success: false, error: messageOf(error) };
+      read = { success: false, error: errorMessage(error) };
     }
     if (!mounted.current) return UNMOUNTED;
     if (!read?.success) {
@@ -467,8 +464,8 @@ export function EditorProvider({ children, saveAsWithAssets = writeDocumentOnly 
       else logger.info(TAG, '✅ Base64 images exported successfully', { count: result.imageCount, folder });
       return result;
     } catch (error) {
-      logger.error(TAG, '❌ Export failed', { error: messageOf(error) });
-      return { success: false, error: messageOf(error) };
+      logger.error(TAG, '❌ Export failed', { error: errorMessage(error) });
+      return { success: false, error: errorMessage(error) };
     }
   }, []);
 

@@ -10,6 +10,7 @@ import {
 } from '../../common/project';
 import { getBridge } from '../hostBridge';
 import { logger } from '../logger';
+import { errorMessage } from '../../common/errors';
 
 export type { ProjectInfo, ProjectTreeEntry };
 
@@ -33,10 +34,6 @@ const UNMOUNTED: ProjectResult = { success: false, error: 'Component unmounted' 
 const SUPERSEDED: ProjectResult = { success: false, error: 'Superseded by a later project open' };
 
 export const ProjectContext = createContext<ProjectContextValue | null>(null);
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 async function readTree(folder: string) {
   const readDirectory = getBridge()?.readDirectory;
@@ -98,7 +95,7 @@ export function ProjectProvider({ children }: { children?: ReactNode }) {
             setProjectInfo(projectInfoFromJson(parsed));
             logger.info(TAG, '📋 Loaded project metadata', parsed);
           } catch (error) {
-            logger.warn(TAG, '⚠️ Invalid project.json', { error: messageOf(error) });
+            logger.warn(TAG, '⚠️ Invalid project.json', { error: errorMessage(error) });
           }
         } else {
           setProjectInfo({ productName: folderName(path), productVersion: '' });
@@ -106,10 +103,10 @@ export function ProjectProvider({ children }: { children?: ReactNode }) {
         return { success: true };
       } catch (error) {
         logger.error(TAG, '❌ Failed to open project', {
-          message: messageOf(error),
+          message: errorMessage(error),
           stack: error instanceof Error ? error.stack : undefined,
         });
-        return { success: false, error: messageOf(error) };
+        return { success: false, error: errorMessage(error) };
       }
     },
     [adoptTree],
@@ -133,8 +130,8 @@ export function ProjectProvider({ children }: { children?: ReactNode }) {
       logger.info(TAG, '✅ File tree refreshed', { count });
       return { success: true };
     } catch (error) {
-      logger.error(TAG, '❌ Failed to refresh file tree', { message: messageOf(error) });
-      return { success: false, error: messageOf(error) };
+      logger.error(TAG, '❌ Failed to refresh file tree', { message: errorMessage(error) });
+      return { success: false, error: errorMessage(error) };
     }
   }, [adoptTree]);
 

@@ -3,6 +3,7 @@ import nspell from 'nspell/lib/index.js';
 import { extractWordsWithPositions, type WordPosition } from '../../common/spellWords';
 import { getBridge, type PageBridge } from '../hostBridge';
 import { logger as pageLogger } from '../logger';
+import { errorMessage } from '../../common/errors';
 
 export type { WordPosition };
 
@@ -24,10 +25,6 @@ export interface SpellCheckerDeps {
   bridge?: () => Pick<PageBridge, 'getCustomDictionary' | 'addToDictionary' | 'removeFromDictionary'> | undefined;
   logger?: Pick<typeof pageLogger, 'info' | 'error'>;
   createEngine?: (aff: string, dic: string) => Engine;
-}
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** English spell checking for Markdown: one per page, loaded on the first `initialize`. */
@@ -68,7 +65,7 @@ export class SpellChecker {
       const [affText, dicText] = await Promise.all([aff.text(), dic.text()]);
       this.engine = this.deps.createEngine(affText, dicText);
     } catch (error) {
-      log.error(TAG, '❌ Failed to load dictionary', { error: message(error) });
+      log.error(TAG, '❌ Failed to load dictionary', { error: errorMessage(error) });
       return false;
     }
     try {
@@ -79,7 +76,7 @@ export class SpellChecker {
         log.info(TAG, `📚 Loaded ${words.length} custom dictionary words`);
       }
     } catch (error) {
-      log.error(TAG, 'Failed to load custom dictionary', { error: message(error) });
+      log.error(TAG, 'Failed to load custom dictionary', { error: errorMessage(error) });
     }
     this.ready = true;
     log.info(TAG, '✅ Dictionary loaded successfully');
@@ -102,7 +99,7 @@ export class SpellChecker {
     try {
       return this.engine.suggest(word).slice(0, limit);
     } catch (error) {
-      this.deps.logger.error(TAG, 'Error getting suggestions', { word, error: message(error) });
+      this.deps.logger.error(TAG, 'Error getting suggestions', { word, error: errorMessage(error) });
       return [];
     }
   }
@@ -129,7 +126,7 @@ export class SpellChecker {
       await this.deps.bridge()?.addToDictionary?.(key);
       this.deps.logger.info(TAG, `📝 Added "${key}" to custom dictionary`);
     } catch (error) {
-      this.deps.logger.error(TAG, 'Failed to save to custom dictionary', { word: key, error: message(error) });
+      this.deps.logger.error(TAG, 'Failed to save to custom dictionary', { word: key, error: errorMessage(error) });
     }
   }
 
@@ -141,7 +138,7 @@ export class SpellChecker {
     try {
       await this.deps.bridge()?.removeFromDictionary?.(key);
     } catch (error) {
-      this.deps.logger.error(TAG, 'Failed to remove from custom dictionary', { word: key, error: message(error) });
+      this.deps.logger.error(TAG, 'Failed to remove from custom dictionary', { word: key, error: errorMessage(error) });
     }
   }
 

@@ -7,6 +7,7 @@ import { useEditor } from '../contexts/EditorContext';
 import { dispatchPageEvent } from '../events/pageEvents';
 import { getBridge } from '../hostBridge';
 import { logger } from '../logger';
+import { errorMessage } from '../../common/errors';
 
 const TAG = 'FileTree';
 
@@ -19,10 +20,6 @@ interface MenuState {
   x: number;
   y: number;
   entry: ProjectTreeEntry;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function FileTree({ tree, projectPath }: FileTreeProps) {
@@ -61,7 +58,7 @@ export function FileTree({ tree, projectPath }: FileTreeProps) {
         const result = await loadFile(entry.path, projectPath ?? undefined);
         if (!result.success) logger.error(TAG, 'Failed to load file', { error: result.error, path: entry.path });
       } catch (error) {
-        logger.error(TAG, 'Failed to load file', { error: messageOf(error), path: entry.path });
+        logger.error(TAG, 'Failed to load file', { error: errorMessage(error), path: entry.path });
       }
     },
     [loadFile, projectPath],
@@ -89,7 +86,7 @@ export function FileTree({ tree, projectPath }: FileTreeProps) {
       const read = await getBridge()?.readFile?.(`${projectPath ?? ''}/${entry.path}`.replace(/\\/g, '/'));
       if (read?.success && typeof read.data === 'string') content = read.data;
     } catch (error) {
-      logger.warn(TAG, 'Could not read target for H1 label, using filename', { error: messageOf(error) });
+      logger.warn(TAG, 'Could not read target for H1 label, using filename', { error: errorMessage(error) });
     }
     const label = localLinkLabel(entry.name, content);
     dispatchPageEvent('app:insert-link', { path: entry.path, label });
@@ -102,7 +99,7 @@ export function FileTree({ tree, projectPath }: FileTreeProps) {
       await navigator.clipboard.writeText(entry.path);
       logger.info(TAG, '📋 Relative path copied to clipboard', { path: entry.path });
     } catch (error) {
-      logger.error(TAG, '❌ Failed to copy path', { error: messageOf(error) });
+      logger.error(TAG, '❌ Failed to copy path', { error: errorMessage(error) });
     }
   };
 
@@ -114,7 +111,7 @@ export function FileTree({ tree, projectPath }: FileTreeProps) {
       const result = await getBridge()?.openPath?.(folder);
       if (result && !result.success) logger.error(TAG, '❌ Failed to open folder', { error: result.error, folder });
     } catch (error) {
-      logger.error(TAG, '❌ Failed to open folder', { error: messageOf(error), folder });
+      logger.error(TAG, '❌ Failed to open folder', { error: errorMessage(error), folder });
     }
   };
 

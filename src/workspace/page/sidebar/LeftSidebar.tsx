@@ -14,15 +14,12 @@ import { AgentPanelSlot } from './AgentPanelSlot';
 import { FileTree } from './FileTree';
 import { OutlineTree } from './OutlineTree';
 import './sidebar.css';
+import { errorMessage } from '../../common/errors';
 
 const TAG = 'LeftSidebar';
 const SCROLL_SYNC_DELAY_MS = 100;
 
 export type SidebarTab = 'toc' | 'files' | 'dir' | 'ai';
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Every line number whose entry has children, at every depth. */
 function parentLines(flat: readonly TocHeading[]): Set<number> {
@@ -160,7 +157,7 @@ export function LeftSidebar() {
       if (opened.success) logger.info(TAG, '✅ Folder opened successfully');
       else logger.error(TAG, '❌ Failed to open folder', { error: opened.error });
     } catch (error) {
-      logger.error(TAG, '❌ Error browsing folder', { error: messageOf(error) });
+      logger.error(TAG, '❌ Error browsing folder', { error: errorMessage(error) });
     }
   };
 
@@ -171,7 +168,7 @@ export function LeftSidebar() {
       const result = await getBridge()?.openPath?.(projectPath);
       if (result && !result.success) logger.error(TAG, '❌ Failed to open folder', { error: result.error });
     } catch (error) {
-      logger.error(TAG, '❌ Failed to open folder', { error: messageOf(error) });
+      logger.error(TAG, '❌ Failed to open folder', { error: errorMessage(error) });
     }
   };
 
