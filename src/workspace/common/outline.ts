@@ -64,10 +64,12 @@ export function extractHeadings(markdown: string): TocHeading[] {
     if (!match) return;
     flat.push({ level: match[1].length as HeadingLevel, text: match[2], lineNumber: index + 1, endLine: lines.length, children: [] });
   });
-  flat.forEach((entry, index) => {
-    const next = flat.slice(index + 1).find((later) => later.level <= entry.level);
-    if (next) entry.endLine = next.lineNumber - 1;
-  });
+  // A section ends before the next heading of its level or higher: one pass with the open sections.
+  const open: TocHeading[] = [];
+  for (const entry of flat) {
+    while (open.length > 0 && open[open.length - 1].level >= entry.level) open.pop()!.endLine = entry.lineNumber - 1;
+    open.push(entry);
+  }
   return flat;
 }
 
