@@ -3,17 +3,27 @@
 
 const COLUMN_PADDING_PX = 20;
 
+// One wait per image: every change of the preview asks again, and a lazy image off
+// screen may not load for a long time, so listeners must not pile up on it.
+const waits = new WeakMap<HTMLImageElement, Promise<void>>();
+
 function settled(image: HTMLImageElement): Promise<void> {
   if (image.complete) return Promise.resolve();
-  return new Promise((resolve) => {
-    const done = () => {
-      image.removeEventListener('load', done);
-      image.removeEventListener('error', done);
-      resolve();
-    };
-    image.addEventListener('load', done);
-    image.addEventListener('error', done);
-  });
+  let wait = waits.get(image);
+  if (!wait) {
+    wait = new Promise((resolve) => {
+      const done = () => {
+        image.removeEventListener('load', done);
+        image.removeEventListener('error', done);
+        waits.delete(image);
+        resolve();
+      };
+      image.addEventListener('load', done);
+      image.addEventListener('error', done);
+    });
+    waits.set(image, wait);
+  }
+  return wait;
 }
 
 /** Sets the column widths once every image in a table cell has loaded or failed. */

@@ -191,9 +191,13 @@ describe('sizeImageColumns', () => {
     const sized = sizeImageColumns(preview);
     await Promise.resolve();
     expect(preview.querySelector('td')!.style.width).toBe('');
+    // Asking again while it loads (the next keystroke) waits on the same listeners.
+    const listen = vi.spyOn(img, 'addEventListener');
+    const again = sizeImageColumns(preview);
+    expect(listen).not.toHaveBeenCalled();
     complete = true;
     img.dispatchEvent(new Event('load'));
-    await sized;
+    await Promise.all([sized, again]);
     expect(preview.querySelector('td')!.style.width).toBe('70px');
   });
 });
