@@ -3,7 +3,7 @@
 // found it (nothing open, no pending text state). Anything this scanner cannot vouch for
 // ends the splitting, and the rest of the document stays one piece.
 
-const ANCHOR_START = '<span class="sync-anchor" ';
+import { SYNC_ANCHOR_START as ANCHOR_START } from './markdownRenderer.js';
 
 const VOID = new Set([
   'area', 'base', 'basefont', 'bgsound', 'br', 'col', 'embed', 'hr', 'image', 'img', 'input',

@@ -20,8 +20,13 @@ const ANCHORED_TYPES = new Set([
   'hr',
 ]);
 
+/** How every sync anchor's markup begins; the later steps find anchors by it. */
+export const SYNC_ANCHOR_START = '<span class="sync-anchor" ';
+/** A sync anchor as the renderer writes it, with its block and line captured. */
+export const SYNC_ANCHOR_PATTERN = /<span class="sync-anchor" data-block="(\d+)" data-line="(\d+)"><\/span>/g;
+
 export function syncAnchorHtml(block: number, line: number): string {
-  return `<span class="sync-anchor" data-block="${block}" data-line="${line}"></span>`;
+  return `${SYNC_ANCHOR_START}data-block="${block}" data-line="${line}"></span>`;
 }
 
 function addSyncAnchors(state: StateCore): void {

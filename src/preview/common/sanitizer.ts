@@ -3,6 +3,7 @@
 // are sanitised again.
 import DOMPurify, { type Config, type WindowLike } from 'dompurify';
 import { createIncrementalSplitter } from './htmlBlocks.js';
+import { SYNC_ANCHOR_PATTERN, SYNC_ANCHOR_START } from './markdownRenderer.js';
 
 /** URI-valued attributes are kept only when their value matches (compared ignoring case). */
 export const PREVIEW_URI_PATTERN = /^(?:(?:https?|mailto|tel|local-image):|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i;
@@ -34,7 +35,6 @@ export function createPreviewSanitizer(win: WindowLike): HtmlSanitizer {
   return (html) => String(purify.sanitize(html));
 }
 
-const ANCHOR = /<span class="sync-anchor" data-block="(\d+)" data-line="(\d+)"><\/span>/g;
 
 /** Sanitised HTML as top-level blocks; joined they give the sanitised whole. */
 export type BlockSanitizer = (html: string) => string[];
@@ -55,7 +55,7 @@ export function createIncrementalSanitizer(sanitizeFragment: HtmlSanitizer): Htm
  */
 export function createIncrementalBlockSanitizer(sanitizeFragment: HtmlSanitizer): BlockSanitizer {
   const nonce = `q${Math.random().toString(36).slice(2, 10)}`;
-  const placeholderStart = `<span class="sync-anchor" data-block="${nonce}`;
+  const placeholderStart = `${SYNC_ANCHOR_START}data-block="${nonce}`;
   const placeholderEnd = `" data-line="${nonce}"></span>`;
   const separator = `<span data-${nonce}-cut=""></span>`;
 
@@ -116,9 +116,9 @@ export function createIncrementalBlockSanitizer(sanitizeFragment: HtmlSanitizer)
         nextKeyed.set(hit.key, hit.keyClean);
         continue;
       }
-      const anchors = piece.includes('sync-anchor') ? (piece.match(ANCHOR) ?? []) : [];
+      const anchors = piece.includes('sync-anchor') ? (piece.match(SYNC_ANCHOR_PATTERN) ?? []) : [];
       let n = 0;
-      const key = anchors.length === 0 ? piece : piece.replace(ANCHOR, () => `${placeholderStart}${n++}${placeholderEnd}`);
+      const key = anchors.length === 0 ? piece : piece.replace(SYNC_ANCHOR_PATTERN, () => `${placeholderStart}${n++}${placeholderEnd}`);
       misses.push({ index: i, key, anchors });
       if (!keyed.has(key) && !missingSet.has(key)) {
         missingSet.add(key);

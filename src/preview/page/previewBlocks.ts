@@ -2,7 +2,8 @@
 // the blocks whose HTML changed. Blocks that merely moved keep their nodes (and with them
 // drawn diagrams and sized columns); only their sync anchors are renumbered.
 
-const ANCHOR = /<span class="sync-anchor" data-block="(\d+)" data-line="(\d+)"><\/span>/g;
+import { SYNC_ANCHOR_PATTERN } from '../common/markdownRenderer';
+
 const BARE_ANCHOR = '<span class="sync-anchor"></span>';
 // How far ahead a changed region is searched for blocks it left alone.
 const LOOKAHEAD = 64;
@@ -19,7 +20,7 @@ export interface PreviewBlocksOptions {
 }
 
 function keyOf(html: string): string {
-  return html.includes('sync-anchor') ? html.replace(ANCHOR, BARE_ANCHOR) : html;
+  return html.includes('sync-anchor') ? html.replace(SYNC_ANCHOR_PATTERN, BARE_ANCHOR) : html;
 }
 
 function anchorsIn(nodes: readonly ChildNode[]): Element[] {
@@ -146,7 +147,7 @@ export class PreviewBlocks {
 
   private renumber(nodes: readonly ChildNode[], html: string): boolean {
     const anchors = anchorsIn(nodes);
-    const numbers = Array.from(html.matchAll(ANCHOR), (m) => [m[1], m[2]] as const);
+    const numbers = Array.from(html.matchAll(SYNC_ANCHOR_PATTERN), (m) => [m[1], m[2]] as const);
     if (anchors.length !== numbers.length) return false;
     anchors.forEach((anchor, i) => {
       const [block, line] = numbers[i];
