@@ -6,6 +6,7 @@ import type { ProcessorEntry, ThemeEntry } from '../../bridge/common/types';
 import { getBridge } from '../../workspace/page/hostBridge';
 import { logger } from '../../workspace/page/logger';
 import { addPageEventListener, type ThemeSummary } from '../../workspace/page/events/pageEvents';
+import { findPreviewRecord, type PreviewRecord } from '../common/previewRecord';
 import { scopeThemeCss } from '../common/themeCss';
 import './themePicker.css';
 import { errorMessage } from '../../workspace/common/errors';
@@ -32,7 +33,6 @@ export const DEFAULT_THEME_ENTRY: ThemeEntry = {
   css: '',
 };
 
-export type PreviewRecord = ThemeEntry | ProcessorEntry;
 
 function readStorage(key: string): string | null {
   try {
@@ -61,12 +61,7 @@ export function selectPreviewRecord(
   themes: readonly ThemeEntry[],
   processors: readonly ProcessorEntry[],
 ): PreviewRecord {
-  return (
-    themes.find((theme) => theme.id === selectedId) ??
-    processors.find((processor) => processor.id === selectedId) ??
-    themes[0] ??
-    DEFAULT_THEME_ENTRY
-  );
+  return findPreviewRecord(selectedId, themes, processors) ?? themes[0] ?? DEFAULT_THEME_ENTRY;
 }
 
 /** The style element's text: the theme confined to the preview, or raw when scoping fails. */
