@@ -57,11 +57,14 @@ export interface RightPanelProps {
   diagrams?: DiagramRenderer;
 }
 
+/** What the preview shows: the render the element holds; only `slide` and `slideCss` reach the markup. */
 interface Shown {
   slide: boolean;
   slideCss: string;
   html: string;
 }
+
+type ShownLook = Pick<Shown, 'slide' | 'slideCss'>;
 
 const surfaceLog: SurfaceLog = {
   debug: (message, data) => logger.debug(TAG, message, data),
@@ -89,13 +92,15 @@ export function RightPanel(props: RightPanelProps = {}) {
   const { projectPath } = useProject();
   const panelMode = useUiStore((state) => state.panelMode);
   const kind = useMemo(() => detectFrontMatterKind(markdownContent), [markdownContent]);
-  const [shown, setShown] = useState<Shown>({ slide: false, slideCss: '', html: '' });
+  // The HTML changes with every edit but the markup does not depend on it: kept out of state.
+  const shownNow = useRef<Shown>({ slide: false, slideCss: '', html: '' });
+  const [shown, setShown] = useState<ShownLook>({ slide: false, slideCss: '' });
   const [serverRunning, setServerRunning] = useState(false);
   const dark = isDarkPreviewTheme(theme.selectedId, theme.themes, theme.processors);
 
   // Everything timers and listeners read when they fire, not when they were made.
-  const latest = useRef({ markdownContent, projectPath, activeFile, theme, scrollSync, actions, syncEnabled, shown });
-  latest.current = { markdownContent, projectPath, activeFile, theme, scrollSync, actions, syncEnabled, shown };
+  const latest = useRef({ markdownContent, kind, projectPath, activeFile, theme, scrollSync, actions, syncEnabled });
+  latest.current = { markdownContent, kind, projectPath, activeFile, theme, scrollSync, actions, syncEnabled };
 
   const [renderer] = useState(() => createMarkdownRenderer());
   const [converter] = useState(() => createSlideConverter(pipelineLog));
@@ -103,7 +108,7 @@ export function RightPanel(props: RightPanelProps = {}) {
   const [surface] = useState(
     () =>
       new PreviewSurface({
-        diagrams: { draw: (nodes, diagramTheme) => diagrams.draw(nodes, diagramTheme) },
+        diagrams,
         log: surfaceLog,
         onDiagramsDrawn: () => dispatchPageEvent('scroll-sync-recompute'),
       }),
@@ -115,15 +120,19 @@ export function RightPanel(props: RightPanelProps = {}) {
     offsetsTimer.current = setTimeout(() => {
       offsetsTimer.current = null;
       const now = latest.current;
-      if (now.shown.slide || !now.syncEnabled || !editorRef.current || !previewRef.current || !now.shown.html) return;
+      const { slide, html } = shownNow.current;
+      if (slide || !now.syncEnabled || !editorRef.current || !previewRef.current || !html) return;
       now.scrollSync.computeOffsets();
     }, OFFSETS_DELAY_MS);
   }, [editorRef, previewRef]);
 
   const lastSlideCss = useRef({ raw: '', scoped: '' });
   const renderNow = useCallback(() => {
-    const { markdownContent: text, projectPath: folder } = latest.current;
-    const { isMarp } = detectFrontMatterKind(text);
+    const {
+      markdownContent: text,
+      kind: { isMarp },
+      projectPath: folder,
+    } = latest.current;
     const slides = isMarp && text ? converter.render(text) : null;
     const html = renderPreviewHtml(text, isMarp, slides, folder, { renderer, log: pipelineLog });
     const slide = isMarp && slides !== null;
@@ -138,11 +147,8 @@ export function RightPanel(props: RightPanelProps = {}) {
     } else {
       changed = surface.showBlocks(sanitizePreviewBlocks(html));
     }
-    const next: Shown = { slide, slideCss, html };
-    latest.current.shown = next;
-    setShown((previous) =>
-      previous.slide === next.slide && previous.slideCss === next.slideCss && previous.html === next.html ? previous : next,
-    );
+    shownNow.current = { slide, slideCss, html };
+    setShown((previous) => (previous.slide === slide && previous.slideCss === slideCss ? previous : { slide, slideCss }));
     if (changed) scheduleOffsets();
   }, [converter, renderer, surface, scheduleOffsets]);
 
