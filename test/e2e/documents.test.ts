@@ -112,6 +112,15 @@ describe('documents in tabs', () => {
     await expect.poll(editorText).toBe('# Alpha\n\nfirst Z line\n');
   });
 
+  it('opens the find box without tooltips on its controls', async () => {
+    await openThroughDialog(path.join(project, 'a.md'));
+    await page.click('.editor .view-lines');
+    await page.keyboard.press('Control+f');
+    await page.waitForSelector('.editor .find-widget.visible');
+    await waitFor(async () => (await page.locator('.find-widget [title]').count()) === 0, 'the find box without titles');
+    expect(await page.locator('.find-widget [aria-label]').count()).toBeGreaterThan(0);
+  });
+
   it('cycles the layout with the toolbar button', async () => {
     const button = page.locator('.toolbar-layout-button');
     expect(await button.getAttribute('title')).toBe('Layout: Split view (click to cycle)');

@@ -346,7 +346,16 @@ export function CodeEditor(props: CodeEditorProps) {
       container.removeEventListener('paste', onPaste, true);
       container.removeEventListener('mouseover', onMouseOver, true);
     });
-    const tooltips = new MutationObserver(() => {
+    // Monaco rewrites its lines on every keystroke and scroll; only changes in or of the find box matter here.
+    const touchesFindWidget = (record: MutationRecord) => {
+      const target = record.target instanceof Element ? record.target : record.target.parentElement;
+      if (target?.closest('.find-widget')) return true;
+      return Array.from(record.addedNodes).some(
+        (node) => node instanceof Element && (node.matches('.find-widget') || node.querySelector('.find-widget') !== null),
+      );
+    };
+    const tooltips = new MutationObserver((records) => {
+      if (!records.some(touchesFindWidget)) return;
       for (const element of container.querySelectorAll('.find-widget [title]')) element.removeAttribute('title');
     });
     tooltips.observe(container, { childList: true, subtree: true, attributes: true, attributeFilter: ['title'] });
