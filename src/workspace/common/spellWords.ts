@@ -42,21 +42,29 @@ function skippedSpans(line: string): Span[] {
   return spans;
 }
 
-function count(text: string, char: string): number {
-  let n = 0;
-  for (const c of text) if (c === char) n++;
-  return n;
-}
+const OPEN_BRACKET = 0x5b;
+const CLOSE_BRACKET = 0x5d;
+const BACKTICK = 0x60;
 
 function wordsOfLine(line: string, lineNumber: number, out: WordPosition[]): void {
   let spans: Span[] | null = null;
+  // Brackets and backticks before the current word, counted once along the line.
+  let scanned = 0;
+  let opened = 0;
+  let closed = 0;
+  let ticks = 0;
   for (const match of line.matchAll(WORD_RUN)) {
     const word = match[0];
     const start = match.index;
     if (word.length < 2 || word === word.toUpperCase() || !HAS_LETTER.test(word)) continue;
-    const before = line.slice(0, start);
-    if (count(before, '[') > count(before, ']')) continue;
-    if (count(before, '`') % 2 === 1) continue;
+    for (; scanned < start; scanned++) {
+      const code = line.charCodeAt(scanned);
+      if (code === OPEN_BRACKET) opened++;
+      else if (code === CLOSE_BRACKET) closed++;
+      else if (code === BACKTICK) ticks++;
+    }
+    if (opened > closed) continue;
+    if (ticks % 2 === 1) continue;
     spans ??= skippedSpans(line);
     if (spans.some(([from, to]) => start >= from && start < to)) continue;
     out.push({ word, line: lineNumber, startColumn: start + 1, endColumn: start + 1 + word.length });
