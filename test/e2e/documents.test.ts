@@ -54,6 +54,21 @@ describe('documents in tabs', () => {
     expect(await page.locator('.tab').count()).toBe(3);
   });
 
+  it('keeps the undo history and the cursor when the first save names a new document', async () => {
+    await page.click('.toolbar button[title="New"]');
+    await page.waitForSelector('.tab.active:has-text("Untitled")');
+    await page.click('.editor .view-lines');
+    await page.keyboard.type('first line');
+    app.dialogs.queueSave({ canceled: false, filePath: path.join(project, 'named.md') });
+    await page.keyboard.press('Control+s');
+    await page.waitForSelector('.tab.active:has-text("named.md")');
+    await page.keyboard.type('!');
+    await expect.poll(editorText).toBe('first line!');
+    // Typing from before the save can still be undone: the document kept its history.
+    for (let presses = 0; presses < 3 && (await editorText()) !== ''; presses++) await page.keyboard.press('Control+z');
+    await expect.poll(editorText).toBe('');
+  });
+
   it('refreshes from disk, asking first when there are unsaved edits', async () => {
     await openThroughDialog(path.join(project, 'a.md'));
     await writeFile(path.join(project, 'a.md'), '# Changed elsewhere\n');

@@ -23,8 +23,9 @@ export function tabFilePath(folder: string, fileName: string): string {
  * that text is already taken, since folder "P" + "sub/a.md" and folder "P/sub" +
  * "a.md" join to the same text and two untitled tabs can share a millisecond.
  */
-export function uniqueTabId(base: string, taken: readonly { id: string }[]): string {
-  const ids = new Set(taken.map((tab) => tab.id));
+export function uniqueTabId(base: string, taken: readonly { id: string; editorKey?: string }[]): string {
+  // A renamed tab keeps its first id as its editor key: a new id must not take that either.
+  const ids = new Set(taken.flatMap((tab) => (tab.editorKey === undefined ? [tab.id] : [tab.id, tab.editorKey])));
   if (!ids.has(base)) return base;
   for (let n = 2; ; n++) {
     const candidate = `${base}#${n}`;

@@ -4,7 +4,7 @@ import type { HostBridge } from '../../../bridge/page/createHostBridge';
 import { encodePathForMarkdown } from '../../common/paths';
 import { TabBar } from './TabBar';
 import { useAppDialog } from '../contexts/DialogContext';
-import { useEditor } from '../contexts/EditorContext';
+import { useEditor, type DocumentTab } from '../contexts/EditorContext';
 import { useProject } from '../contexts/ProjectContext';
 import { useScrollSync } from '../contexts/ScrollSyncContext';
 import { CodeEditor, type EditorViewState } from '../editor/CodeEditor';
@@ -45,6 +45,11 @@ export interface ColumnCommands {
 
 const NOT_AVAILABLE = 'Conversion is not available yet';
 
+/** The code editor's model key of a tab: kept across renames, so undo history survives Save As. */
+function editorKeyOf(tab: DocumentTab): string {
+  return tab.editorKey ?? tab.id;
+}
+
 export function CenterPanel({ renderToolbar, readClipboardAsMarkdown, csvToMarkdownTable }: CenterPanelProps = {}) {
   const editorCtx = useEditor();
   const { projectPath } = useProject();
@@ -58,12 +63,12 @@ export function CenterPanel({ renderToolbar, readClipboardAsMarkdown, csvToMarkd
 
   const getEditor = (): Editor | null => (editorRef.current as Editor | null) ?? null;
 
-  const activeId = activeTab?.id ?? null;
-  const liveKeys = openTabs.map((t) => t.id);
+  const activeKey = activeTab ? editorKeyOf(activeTab) : null;
+  const liveKeys = openTabs.map(editorKeyOf);
 
   // The editor hands over the outgoing document's view state just before it swaps models.
   const saveViewState = useCallback((key: string, state: unknown) => {
-    const index = latest.current.openTabs.findIndex((t) => t.id === key);
+    const index = latest.current.openTabs.findIndex((t) => editorKeyOf(t) === key);
     if (index < 0) return;
     latest.current.updateTabViewState(index, state);
     logger.info(TAG, '💾 Saved view state for tab', { index });
@@ -275,7 +280,7 @@ export function CenterPanel({ renderToolbar, readClipboardAsMarkdown, csvToMarkd
           value={markdownContent ?? ''}
           onChange={updateContent}
           fontSize={parseInt(fontSize, 10) || 18}
-          modelKey={activeId ?? undefined}
+          modelKey={activeKey ?? undefined}
           viewState={(activeTab?.viewState as EditorViewState | null | undefined) ?? null}
           onViewStateSave={saveViewState}
           liveKeys={liveKeys}

@@ -16,6 +16,11 @@ export interface DocumentTab {
   viewState: unknown | null;
   isStale?: boolean;
   diskMtime?: number;
+  /**
+   * The code editor's model key: the id the tab was created with. A rename renews `id`
+   * but keeps this, so the document keeps its text model (undo history, cursor).
+   */
+  editorKey?: string;
 }
 
 export interface EditorResult {

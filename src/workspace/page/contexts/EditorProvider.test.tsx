@@ -205,6 +205,19 @@ describe('tabs', () => {
     expect(bridge.files.get('/p/a.md')!.text).toBe('# b.md\n');
   });
 
+  it('a renamed tab keeps its editor key, and reopening its old file gets a key of its own', async () => {
+    mount();
+    await act(() => editor.loadFile('a.md', '/p'));
+    const key = editor.openTabs[0].editorKey;
+    bridge.saveAnswers.push({ canceled: false, filePath: '/p/b.md' });
+    await act(() => editor.saveFileAs());
+    expect(editor.openTabs.map((t) => [t.id, t.editorKey])).toEqual([['/p/b.md', key]]);
+    await act(() => editor.loadFile('a.md', '/p'));
+    const keys = editor.openTabs.map((t) => t.editorKey ?? t.id);
+    expect(names()).toEqual(['b.md', 'a.md']);
+    expect(new Set(keys).size).toBe(2);
+  });
+
   it('Save As renames the tab that asked, even if another became active during the dialog', async () => {
     mount();
     await act(() => editor.loadFile('a.md', '/p'));

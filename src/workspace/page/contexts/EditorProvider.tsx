@@ -100,14 +100,10 @@ export function EditorProvider({ children, saveAsWithAssets = writeDocumentOnly 
     return uniqueTabId(`untitled-${now}`, tabsRef.current);
   };
 
-  const makeUntitled = (list: readonly DocumentTab[]): DocumentTab => ({
-    id: newUntitledId(),
-    fileName: untitledName(list),
-    filePath: null,
-    content: '',
-    isDirty: false,
-    viewState: null,
-  });
+  const makeUntitled = (list: readonly DocumentTab[]): DocumentTab => {
+    const id = newUntitledId();
+    return { id, editorKey: id, fileName: untitledName(list), filePath: null, content: '', isDirty: false, viewState: null };
+  };
 
   /** Gives a tab a new name and folder; another tab of that document is dropped (one tab per file). */
   const renameTab = (id: string, fileName: string, filePath: string, content: string) => {
@@ -182,8 +178,10 @@ export function EditorProvider({ children, saveAsWithAssets = writeDocumentOnly 
         return { success: true };
       }
       const content = read.data ?? '';
+      const id = uniqueTabId(path, tabsRef.current);
       const tab: DocumentTab = {
-        id: uniqueTabId(path, tabsRef.current),
+        id,
+        editorKey: id,
         fileName,
         filePath: dir,
         content,
