@@ -35,7 +35,14 @@ function findChromium() {
   throw new Error('No Chromium found: install it or set QUILLET_CHROMIUM');
 }
 
-async function bundle(entry) {
+// Each page bundle is built once per run, however many documents use it.
+const bundles = new Map();
+function bundle(entry) {
+  if (!bundles.has(entry)) bundles.set(entry, buildBundle(entry));
+  return bundles.get(entry);
+}
+
+async function buildBundle(entry) {
   const out = await build({
     entryPoints: [path.join(here, entry)],
     bundle: true,

@@ -44,11 +44,6 @@ export class PreviewBlocks {
     private readonly options: PreviewBlocksOptions = {},
   ) {}
 
-  /** The HTML inserted last (joined), or null before the first update. */
-  get html(): string | null {
-    return this.shown;
-  }
-
   /** Shows `pieces` (sanitised top-level blocks); false when the HTML did not change. */
   update(pieces: readonly string[]): boolean {
     const joined = pieces.join('');

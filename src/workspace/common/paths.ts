@@ -126,8 +126,3 @@ export async function uniqueFileName(
   }
   return name;
 }
-
-/** The text as a literal inside a regular expression. */
-export function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}

@@ -1,3 +1,4 @@
+import { tabFullPathText } from '../../common/tabs';
 import { useEditor } from '../contexts/EditorContext';
 import { useUiStore } from '../store/uiStore';
 
@@ -5,7 +6,7 @@ import { useUiStore } from '../store/uiStore';
 export function StatusBar({ onOpenLogViewer }: { onOpenLogViewer: () => void }) {
   const statusMessage = useUiStore((s) => s.statusMessage);
   const { activeFile, activeFilePath } = useEditor();
-  const where = activeFile ? (activeFilePath ? `${activeFilePath}/${activeFile}` : activeFile) : '';
+  const where = activeFile ? tabFullPathText({ fileName: activeFile, filePath: activeFilePath }) : '';
   return (
     <div className="status-bar">
       <span className="status-text">{statusMessage ?? where}</span>

@@ -1,9 +1,6 @@
-// The editor context's contract, with an interim provider that the full one
-// (save, close with the unsaved-changes prompt, staleness) replaces.
-import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
+// The editor context's contract; EditorProvider implements it.
+import { createContext, useContext } from 'react';
 import type { Base64ImageExportResult } from '../../../bridge/common/types';
-
-import { getBridge } from '../hostBridge';
 
 export type { Base64ImageExportResult };
 

@@ -9,6 +9,7 @@ import { addPageEventListener } from '../events/pageEvents';
 import { initialUiValues, useUiStore } from '../store/uiStore';
 import { bridgeDouble, editorDouble, installBridge, projectDouble, silenceConsole, tab, type BridgeDouble } from '../test/doubles';
 import { LeftSidebar } from './LeftSidebar';
+import { OUTLINE_DRAG_TYPE } from './OutlineTree';
 
 const DOC = '# A\n## A1\nx\n# B\n## B1\ny\n### only\n';
 
@@ -144,7 +145,7 @@ describe('section drag', () => {
     fireEvent.dragStart(entry('## A1'), { dataTransfer: transfer });
     expect(status()).toBe('Drag to reorder among 2 headings at this level');
     // Only a private type: a text drop target would insert the line number.
-    expect([...transfer.data.keys()]).toEqual(['application/x-quillet-outline-heading']);
+    expect([...transfer.data.keys()]).toEqual([OUTLINE_DRAG_TYPE]);
 
     fireEvent.dragEnter(entry('## B1'), { dataTransfer: transfer });
     fireEvent.dragOver(entry('## B1'), { dataTransfer: transfer, clientY: 10 });
