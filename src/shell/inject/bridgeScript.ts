@@ -21,13 +21,12 @@ type Binding = (message: TransportMessage) => Promise<unknown>;
 /** Channels whose pushes wait for a first subscriber instead of being dropped. */
 const HELD_UNTIL_SUBSCRIBED = new Set(['open-markdown-file']);
 
+/** Byte fields of an answer as number lists. Each answer arrives freshly deserialised, so it is decoded in place. */
 function decodeBytes(value: unknown): unknown {
   if (isTaggedBytes(value)) return decodeBytesToList(value);
-  if (Array.isArray(value)) return value.map(decodeBytes);
   if (value && typeof value === 'object') {
-    const out: Record<string, unknown> = {};
-    for (const [key, inner] of Object.entries(value)) out[key] = decodeBytes(inner);
-    return out;
+    const record = value as Record<string, unknown>;
+    for (const key of Object.keys(record)) record[key] = decodeBytes(record[key]);
   }
   return value;
 }
