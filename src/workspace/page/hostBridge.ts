@@ -13,3 +13,10 @@ export function getBridge(): PageBridge | undefined {
   if (typeof window === 'undefined') return undefined;
   return (window as { hostBridge?: HostBridge }).hostBridge;
 }
+
+/** The host bridge for code that cannot work without it: a missing bridge is an error its caller reports. */
+export function requireBridge(): HostBridge {
+  const bridge = getBridge();
+  if (!bridge) throw new Error('The host bridge is not available');
+  return bridge as HostBridge;
+}

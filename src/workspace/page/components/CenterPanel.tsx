@@ -1,6 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { editor as MonacoEditor } from 'monaco-editor';
-import type { HostBridge } from '../../../bridge/page/createHostBridge';
 import { encodePathForMarkdown } from '../../common/paths';
 import { TabBar } from './TabBar';
 import { useAppDialog } from '../contexts/DialogContext';
@@ -9,7 +8,7 @@ import { useProject } from '../contexts/ProjectContext';
 import { useScrollSync } from '../contexts/ScrollSyncContext';
 import { CodeEditor, type EditorViewState } from '../editor/CodeEditor';
 import { addPageEventListener, type JumpToSourceRequest } from '../events/pageEvents';
-import { getBridge } from '../hostBridge';
+import { requireBridge } from '../hostBridge';
 import { logger } from '../logger';
 import { findOccurrences } from '../editor-column/jumpToSource';
 import { errorMessage } from '../../common/errors';
@@ -18,12 +17,6 @@ const TAG = 'CenterPanel';
 const JUMP_FLASH_MS = 1200;
 
 type Editor = MonacoEditor.IStandaloneCodeEditor;
-
-function bridge(): HostBridge {
-  const b = getBridge();
-  if (!b) throw new Error('The host bridge is not available');
-  return b as HostBridge;
-}
 
 export interface CenterPanelProps {
   /** The formatting toolbar, when built; it gets the column's commands. */
@@ -124,7 +117,7 @@ export function CenterPanel({ renderToolbar, readClipboardAsMarkdown, csvToMarkd
       return;
     }
     try {
-      const chosen = await bridge().openFile({
+      const chosen = await requireBridge().openFile({
         title: 'Select CSV File',
         rememberKey: 'csv',
         filters: [
@@ -137,7 +130,7 @@ export function CenterPanel({ renderToolbar, readClipboardAsMarkdown, csvToMarkd
         logger.info(TAG, 'CSV selection canceled');
         return;
       }
-      const read = await bridge().readFile(path);
+      const read = await requireBridge().readFile(path);
       if (!read.success) {
         await dialog.error('Read Failed', `Failed to read CSV file: ${read.error}`);
         return;
@@ -199,7 +192,7 @@ export function CenterPanel({ renderToolbar, readClipboardAsMarkdown, csvToMarkd
         logger.info(TAG, 'Keeping base64 images');
       } else if (answer === 'open') {
         const folder = latest.current.activeFilePath ?? projectPath;
-        const opened = folder ? await bridge().openPath(folder) : { success: false, error: 'No folder' };
+        const opened = folder ? await requireBridge().openPath(folder) : { success: false, error: 'No folder' };
         if (!opened.success) logger.error(TAG, '❌ Failed to open folder', { error: opened.error });
       }
     } catch (error) {

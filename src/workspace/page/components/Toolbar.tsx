@@ -1,12 +1,11 @@
 import '../styles/documents.css';
 import { useEffect, useRef, useState, type MouseEvent, type ReactNode } from 'react';
 import { Columns2, FilePlus, FileText, FolderOpen, HelpCircle, Eye, RefreshCw, Save, SaveAll, Settings } from 'lucide-react';
-import type { HostBridge } from '../../../bridge/page/createHostBridge';
 import { baseName, dirName, toForwardSlashes } from '../../common/paths';
 import { useEditor } from '../contexts/EditorContext';
 import { useProject } from '../contexts/ProjectContext';
 import { addPageEventListener } from '../events/pageEvents';
-import { getBridge } from '../hostBridge';
+import { requireBridge } from '../hostBridge';
 import { logger } from '../logger';
 import { useUiStore } from '../store/uiStore';
 
@@ -18,12 +17,6 @@ const OPEN_FILTERS = [
 ];
 
 const LAYOUT_TITLES: Record<string, string> = { md: 'Editor only', split: 'Split view' };
-
-function bridge(): HostBridge {
-  const b = getBridge();
-  if (!b) throw new Error('The host bridge is not available');
-  return b as HostBridge;
-}
 
 function errorData(error: unknown) {
   return error instanceof Error ? { message: error.message, stack: error.stack } : { message: String(error) };
@@ -94,7 +87,7 @@ export function Toolbar({ renderSettings, renderHelp }: ToolbarProps = {}) {
       const loaded = await editor.loadFile(fileName, folder);
       if (loaded.success) {
         logger.info(TAG, '✅ File auto-loaded successfully', { fileName });
-        void Promise.resolve(bridge().addRecentFile(normal)).catch(() => {});
+        void Promise.resolve(requireBridge().addRecentFile(normal)).catch(() => {});
       } else {
         logger.error(TAG, '❌ Auto-load failed', { error: loaded.error });
       }
@@ -116,7 +109,7 @@ export function Toolbar({ renderSettings, renderHelp }: ToolbarProps = {}) {
 
   const handleOpen = async () => {
     try {
-      const result = await bridge().openFile({ title: 'Open Markdown or Text File', rememberKey: 'document', filters: OPEN_FILTERS });
+      const result = await requireBridge().openFile({ title: 'Open Markdown or Text File', rememberKey: 'document', filters: OPEN_FILTERS });
       const chosen = result?.filePath ?? result?.filePaths?.[0];
       if (!result || result.canceled || !chosen) return;
       await openDocumentPath(chosen);
@@ -160,7 +153,7 @@ export function Toolbar({ renderSettings, renderHelp }: ToolbarProps = {}) {
     event.preventDefault();
     const at = { x: event.clientX, y: event.clientY };
     try {
-      const answer = await bridge().getRecentFiles();
+      const answer = await requireBridge().getRecentFiles();
       if (answer?.success && Array.isArray(answer.data) && answer.data.length > 0) {
         setRecentList(answer.data);
         setRecentMenuAt(at);

@@ -8,8 +8,7 @@ import {
   uniqueTabId,
   untitledName,
 } from '../../common/tabs';
-import type { HostBridge } from '../../../bridge/page/createHostBridge';
-import { getBridge } from '../hostBridge';
+import { requireBridge } from '../hostBridge';
 import { logger } from '../logger';
 import { useAppDialog } from './DialogContext';
 import { EditorContext, type Base64ImageExportResult, type DocumentTab, type EditorContextValue, type EditorResult } from './EditorContext';
@@ -24,12 +23,6 @@ const SAVE_FILTERS = [
 ];
 
 /** Host calls go through here so a missing bridge reads as a failure, never a throw. */
-function bridge(): HostBridge {
-  const b = getBridge();
-  if (!b) throw new Error('The host bridge is not available');
-  return b as HostBridge;
-}
-
 export interface EditorProviderProps {
   children?: ReactNode;
   /** Writes a document with its assets to a new place; answers the text as written. */
@@ -46,7 +39,7 @@ export interface SaveAsRequest {
 
 /** Without the asset-carrying Save As, the document alone is written. */
 async function writeDocumentOnly(request: SaveAsRequest): Promise<{ content: string }> {
-  const answer = await bridge().writeFile(request.newPath, request.content);
+  const answer = await requireBridge().writeFile(request.newPath, request.content);
   if (!answer?.success) throw new Error(answer?.error ?? 'Write failed');
   return { content: request.content };
 }
@@ -120,7 +113,7 @@ export function EditorProvider({ children, saveAsWithAssets = writeDocumentOnly 
   };
 
   const addRecent = (path: string) => {
-    void Promise.resolve(bridge().addRecentFile?.(path)).catch(() => {});
+    void Promise.resolve(requireBridge().addRecentFile?.(path)).catch(() => {});
   };
 
   const checkDiskVersion = useCallback(async () => {
@@ -130,11 +123,11 @@ export function EditorProvider({ children, saveAsWithAssets = writeDocumentOnly 
       const path = tabFilePath(tab.filePath, tab.fileName);
       // A save or refresh during the check makes its answer old; that save runs its own check.
       const baseline = diskText.current.get(tab.id);
-      const mtime = await bridge().getFileMtime(path);
+      const mtime = await requireBridge().getFileMtime(path);
       if (!mtime?.success) return;
       const current = tabsRef.current.find((t) => t.id === tab.id);
       if (!current || current.diskMtime === mtime.data) return;
-      const read = await bridge().readFile(path);
+      const read = await requireBridge().readFile(path);
       if (!read?.success || !mounted.current) return;
       if (diskText.current.get(tab.id) !== baseline) return;
       const differs = read.data !== (baseline ?? current.content);
@@ -162,7 +155,7 @@ export function EditorProvider({ children, saveAsWithAssets = writeDocumentOnly 
       const path = tabFilePath(dir, fileName);
       let read;
       try {
-        read = await bridge().readFile(path);
+        read = await requireBridge().readFile(path);
       } catch (error) {
         read = { success: false, error: errorMessage(error) };
       }
@@ -203,7 +196,7 @@ export function EditorProvider({ children, saveAsWithAssets = writeDocumentOnly 
   );
 
   const showSaveDialog = async (title: string, defaultPath: string) => {
-    return (await bridge().saveFile({ title, defaultPath, filters: SAVE_FILTERS })) as { canceled: boolean; filePath?: string };
+    return (await requireBridge().saveFile({ title, defaultPath, filters: SAVE_FILTERS })) as { canceled: boolean; filePath?: string };
   };
 
   const saveFile = useCallback(async (): Promise<EditorResult> => {
@@ -215,7 +208,7 @@ export function EditorProvider({ children, saveAsWithAssets = writeDocumentOnly 
         const renaming = nameToWrite !== tab.fileName;
         const path = tabFilePath(folder, nameToWrite);
         if (renaming) {
-          const exists = await bridge().fileExists(path);
+          const exists = await requireBridge().fileExists(path);
           if (!mounted.current) return UNMOUNTED;
           if (exists?.data) {
             const answer = await dialogRef.current.custom({
@@ -232,7 +225,7 @@ export function EditorProvider({ children, saveAsWithAssets = writeDocumentOnly 
         }
         const content = tab.content;
         logger.info(TAG, '💾 Saving file', { path });
-        const written = await bridge().writeFile(path, content);
+        const written = await requireBridge().writeFile(path, content);
         if (!mounted.current) return UNMOUNTED;
         if (!written?.success) {
           logger.error(TAG, '❌ Failed to save file', { path, error: written?.error });
@@ -261,7 +254,7 @@ export function EditorProvider({ children, saveAsWithAssets = writeDocumentOnly 
       }
       const content = tab ? (tabsRef.current.find((t) => t.id === tab.id)?.content ?? tab.content) : '';
       logger.info(TAG, '💾 Saving new file', { path: chosen.filePath });
-      const written = await bridge().writeFile(chosen.filePath, content);
+      const written = await requireBridge().writeFile(chosen.filePath, content);
       if (!mounted.current) return UNMOUNTED;
       if (!written?.success) {
         logger.error(TAG, '❌ Failed to save file', { path: chosen.filePath, error: written?.error });
@@ -369,7 +362,7 @@ export function EditorProvider({ children, saveAsWithAssets = writeDocumentOnly 
           }
           let written;
           try {
-            written = await bridge().writeFile(path, current.content);
+            written = await requireBridge().writeFile(path, current.content);
           } catch (error) {
             written = { success: false, error: errorMessage(error) };
           }
@@ -431,7 +424,7 @@ export function EditorProvider({ children, saveAsWithAssets = writeDocumentOnly 
     const path = tabFilePath(tab.filePath, tab.fileName);
     let read;
     try {
-      read = await bridge().readFile(path);
+      read = await requireBridge().readFile(path);
     } catch (error) {
       read = { success: false, error: errorMessage(error) };
     }
@@ -456,7 +449,7 @@ export function EditorProvider({ children, saveAsWithAssets = writeDocumentOnly 
     }
     logger.info(TAG, '🖼️ Exporting base64 images', { fileName: tab.fileName });
     try {
-      const result = (await bridge().exportBase64Images(tab.content, folder, tab.fileName)) as Base64ImageExportResult;
+      const result = (await requireBridge().exportBase64Images(tab.content, folder, tab.fileName)) as Base64ImageExportResult;
       if (!result?.success) logger.error(TAG, '❌ Export failed', { error: result?.error });
       else if (result.imageCount === 0) logger.info(TAG, 'ℹ️ No base64 images found');
       else logger.info(TAG, '✅ Base64 images exported successfully', { count: result.imageCount, folder });
