@@ -6,6 +6,7 @@ import type { ClipboardDriver } from '../shell/clipboard.js';
 import type { DialogDriver } from '../shell/dialogs.js';
 import { readWorkAreas, type Rect } from '../shell/displays.js';
 import type { InstanceLock, SecondInstanceMessage } from '../shell/singleInstance.js';
+import type { StringCipher } from '../shell/stringCipher.js';
 import { AppWindow, type SchemeHandler } from '../shell/window.js';
 import { HostLog } from './log.js';
 import { LaunchFileService, launchFileFromArgs } from './launchFile.js';
@@ -22,6 +23,7 @@ export interface HostOptions {
   clipboard: ClipboardDriver;
   settings: SettingsStore;
   log: HostLog;
+  cipher: StringCipher;
   /** Called once the application has decided to end. */
   onQuit: () => void;
 }
@@ -40,6 +42,7 @@ export class Host {
   readonly log: HostLog;
   readonly dialogs: DialogDriver;
   readonly clipboard: ClipboardDriver;
+  readonly cipher: StringCipher;
   readonly appDataDir: string;
   readonly publicDir = publicDir();
   /** Extra URL schemes the window serves (local images). */
@@ -62,6 +65,7 @@ export class Host {
     this.log = options.log;
     this.dialogs = options.dialogs;
     this.clipboard = options.clipboard;
+    this.cipher = options.cipher;
     this.appDataDir = options.appDataDir;
     this.launchFiles = new LaunchFileService({
       log: (line) => void this.log.write(line),

@@ -3,6 +3,7 @@ import { mkdir } from 'node:fs/promises';
 import { XclipClipboardDriver, type ClipboardDriver } from '../shell/clipboard.js';
 import { ZenityDialogDriver, type DialogDriver } from '../shell/dialogs.js';
 import { acquireInstanceLock } from '../shell/singleInstance.js';
+import { UnavailableStringCipher, type StringCipher } from '../shell/stringCipher.js';
 import { registerCoreHandlers } from './coreHandlers.js';
 import { Host } from './host.js';
 import { launchFileFromArgs } from './launchFile.js';
@@ -22,6 +23,8 @@ export interface StartAppOptions {
   cwd?: string;
   dialogDriver?: DialogDriver;
   clipboard?: ClipboardDriver;
+  /** String encryption for stored secrets; none is available by default. */
+  stringCipher?: StringCipher;
   /** End the process when the application quits (default true). */
   exitOnQuit?: boolean;
   chromiumPath?: string;
@@ -76,6 +79,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
     chromiumPath: options.chromiumPath,
     dialogs: options.dialogDriver ?? new ZenityDialogDriver(),
     clipboard: options.clipboard ?? new XclipClipboardDriver(),
+    cipher: options.stringCipher ?? new UnavailableStringCipher(),
     settings,
     log,
     onQuit: () => {

@@ -1,5 +1,6 @@
 import { PATH_FOR_FILE_CHANNEL } from '../bridge/common/operations.js';
 import { LOCAL_IMAGE_FETCH_PATH } from '../bridge/common/transport.js';
+import { registerAgentSettingsGroups } from '../agents/host/agentGroups.js';
 import type { Host } from './host.js';
 import { registerDialogService } from './services/dialogs.js';
 import { registerFileService } from './services/files.js';
@@ -21,6 +22,7 @@ export function registerServices(host: Host): void {
   registerShellService(registry, log);
   registerListServices(registry, settings, log);
   registerThemeService(registry, () => host.publicDir);
+  registerAgentSettingsGroups(registry, settings, host.cipher);
 
   // Only the calling window can read its own page's File objects.
   registry.handle(PATH_FOR_FILE_CHANNEL, async (caller, holder: unknown, key: unknown) => {

@@ -205,15 +205,9 @@ export interface AgentStartRequest {
   sessionId?: string | null;
 }
 
-/** Detection and stream-event shapes belong to the agent services. */
-export type AgentDetection = Record<string, unknown>;
-
+export type { AgentDetection, AgentEvent, StreamEvent } from '../../agents/common/events.js';
 /** One pushed run notification: the request id and an agent event's fields. */
-export interface AgentEventPayload {
-  requestId: string;
-  kind: 'event' | 'error' | 'done';
-  [field: string]: unknown;
-}
+export type { AgentEventRecord as AgentEventPayload } from '../../agents/common/events.js';
 
 /** What getPathForFile accepts: a File of the page (dropped or picked). */
 export interface PageFile {

@@ -1,0 +1,134 @@
+import { once } from 'node:events';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { processAlive, probeScript, until } from '../../../test/fixtures/agents/processes.js';
+import {
+  killProcessTree,
+  loginTerminalCall,
+  okOutput,
+  quoteForCmd,
+  runAndCapture,
+  spawnAgentProcess,
+  terminalCommandLine,
+  openLoginTerminal,
+} from './process.js';
+
+const node = process.execPath;
+
+async function firstLine(child: ReturnType<typeof spawnAgentProcess>): Promise<{ pid: number; grandchild: number }> {
+  let text = '';
+  child.stdout!.setEncoding('utf8');
+  for await (const chunk of child.stdout!) {
+    text += chunk;
+    if (text.includes('\n')) break;
+  }
+  return JSON.parse(text.split('\n')[0]);
+}
+
+describe('runAndCapture and okOutput', () => {
+  it.each([
+    { name: 'exit 0 without output', args: [probeScript, 'silent'], capture: { code: 0, out: '' }, ok: null },
+    { name: 'a version with exit 1', args: [probeScript, 'version-exit1'], capture: { code: 1, out: 'probe 1.0.0\nwarning' }, ok: null },
+    { name: 'a version with exit 0', args: [probeScript, 'version'], capture: { code: 0, out: 'probe 2.0.0' }, ok: 'probe 2.0.0' },
+  ])('$name', async ({ args, capture, ok }) => {
+    const result = await runAndCapture(node, args);
+    expect(result).toEqual(capture);
+    expect(okOutput(result)).toBe(ok);
+  });
+
+  it('gives nothing for a missing program', async () => {
+    const result = await runAndCapture('/nonexistent/quillet-agent', ['--version']);
+    expect(result).toBeNull();
+    expect(okOutput(result)).toBeNull();
+  });
+
+  it('gives nothing for a command past its time-out, though it printed, and ends its tree', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'quillet-probe-'));
+    const idsFile = path.join(dir, 'ids.json');
+    const result = await runAndCapture(node, [probeScript, 'hang', idsFile], { timeoutMs: 1500 });
+    expect(result).toBeNull();
+    const { pid, grandchild } = JSON.parse(await readFile(idsFile, 'utf8'));
+    await until(() => !processAlive(pid) && !processAlive(grandchild), 'the timed-out tree to end');
+    await rm(dir, { recursive: true, force: true });
+  });
+});
+
+describe('killProcessTree', () => {
+  it('ends a child that ignores SIGTERM together with its grandchild', async () => {
+    const child = spawnAgentProcess(node, [probeScript, 'stubborn']);
+    const { pid, grandchild } = await firstLine(child);
+    expect(processAlive(grandchild)).toBe(true);
+    const closed = once(child, 'close');
+    await killProcessTree(child);
+    // Answered at once: both still run on SIGTERM alone.
+    expect(processAlive(pid)).toBe(true);
+    await closed;
+    await until(() => !processAlive(grandchild), 'the grandchild to end');
+  });
+
+  it('ends the grandchild left by a leader that exited during the grace period', async () => {
+    const child = spawnAgentProcess(node, [probeScript, 'stubborn']);
+    const { grandchild } = await firstLine(child);
+    await killProcessTree(child);
+    child.kill('SIGKILL');
+    await until(() => !processAlive(grandchild), 'the orphaned grandchild to end');
+  });
+
+  it('finishes at once for a child that already exited, and for none', async () => {
+    const child = spawnAgentProcess(node, [probeScript, 'silent']);
+    await once(child, 'close');
+    await expect(killProcessTree(child)).resolves.toBeUndefined();
+    await expect(killProcessTree(null)).resolves.toBeUndefined();
+  });
+
+  it('survives writing to the stdin of a child that is gone', async () => {
+    const child = spawnAgentProcess(node, [probeScript, 'silent']);
+    await once(child, 'close');
+    child.stdin!.write('x'.repeat(1 << 20));
+    child.stdin!.end();
+    await new Promise((resolve) => setImmediate(resolve));
+  });
+});
+
+describe('quoteForCmd', () => {
+  it.each([
+    { name: 'a plain word', command: 'claude.exe', args: ['-p'], line: 'claude.exe ^"-p^"' },
+    { name: 'an ampersand and a caret', command: 'claude', args: ['C:\\a&b^c'], line: 'claude ^"C:\\a^&b^^c^"' },
+    { name: 'percent and exclamation', command: 'claude', args: ['%PATH%!x!'], line: 'claude ^"^%PATH^%^!x^!^"' },
+    { name: 'quotes with backslashes before them', command: 'claude', args: ['say \\"hi"'], line: 'claude ^"say^ \\\\\\^"hi\\^"^"' },
+    { name: 'a trailing backslash', command: 'claude', args: ['C:\\dir\\'], line: 'claude ^"C:\\dir\\\\^"' },
+    { name: 'a .cmd script escapes its arguments twice', command: 'C:\\npm\\claude.CMD', args: ['a&b'], line: 'C:\\npm\\claude.CMD ^^^"a^^^&b^^^"' },
+    { name: 'a command with blanks and parentheses', command: 'C:\\Program Files (x86)\\c.exe', args: [], line: 'C:\\Program^ Files^ ^(x86^)\\c.exe' },
+  ])('$name', ({ command, args, line }) => {
+    expect(quoteForCmd(command, args)).toBe(line);
+  });
+});
+
+describe('sign-in terminals', () => {
+  it.each([
+    { platform: 'linux', call: { file: 'x-terminal-emulator', args: ['-e', '"/opt/my tools/codex" login'] } },
+    { platform: 'win32', call: { file: 'cmd.exe', args: ['/c', 'start', 'Codex Login', 'cmd', '/k', '"/opt/my tools/codex" login'] } },
+    {
+      platform: 'darwin',
+      call: {
+        file: 'osascript',
+        args: ['-e', 'tell application "Terminal" to do script "\\"/opt/my tools/codex\\" login"', '-e', 'tell application "Terminal" to activate'],
+      },
+    },
+  ] as const)('$platform', ({ platform, call }) => {
+    expect(loginTerminalCall(platform, terminalCommandLine('/opt/my tools/codex', ['login']), 'Codex Login')).toEqual(call);
+  });
+
+  it('quotes arguments with white space and trims the line', () => {
+    expect(terminalCommandLine('grok', ['login', 'two words'])).toBe('"grok" login "two words"');
+    expect(terminalCommandLine('grok', [])).toBe('"grok"');
+  });
+
+  it('reports a terminal program that cannot start', async () => {
+    const result = await openLoginTerminal('codex', ['login'], 'Codex Login', { PATH: '/nonexistent' });
+    expect(result.success).toBe(false);
+    expect(result).toMatchObject({ error: expect.stringContaining('x-terminal-emulator') });
+  });
+});

@@ -1,0 +1,279 @@
+// Starting and ending the outside programs of the agents: probes, runs and
+// sign-in terminals. Every child gets error listeners on itself and on its
+// stdin, so a missing program or an agent that exited before its prompt was
+// written can never end the host.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+
+export interface SpawnOptions {
+  /** The child's whole environment; a copy of the host's when absent. */
+  env?: NodeJS.ProcessEnv;
+  cwd?: string;
+  /** Windows: always go through the command interpreter. */
+  forceShell?: boolean;
+}
+
+export interface CaptureOptions {
+  env?: NodeJS.ProcessEnv;
+  forceShell?: boolean;
+  timeoutMs?: number;
+}
+
+export interface Capture {
+  /** null when ended by a signal. */
+  code: number | null;
+  out: string;
+}
+
+export type TerminalResult = { success: true } | { success: false; error: string };
+
+/** How long an ended tree may take its SIGTERM before the group gets SIGKILL. */
+export const KILL_GRACE_MS = 3000;
+
+const CMD_META = /([()\][%!^"`<>&|;, *?])/g;
+
+function caretEscape(text: string): string {
+  return text.replace(CMD_META, '^$1');
+}
+
+/** One argument as a single literal word for cmd.exe (twice escaped for .cmd/.bat scripts). */
+export function quoteCmdArgument(arg: string, script: boolean): string {
+  let quoted = arg.replace(/(\\*)"/g, '$1$1\\"').replace(/(\\*)$/, '$1$1');
+  quoted = caretEscape(`"${quoted}"`);
+  return script ? caretEscape(quoted) : quoted;
+}
+
+/** The command line cmd.exe runs: the command caret-escaped once, each argument quoted. */
+export function quoteForCmd(command: string, args: readonly string[]): string {
+  const script = /\.(cmd|bat)$/i.test(command);
+  return [caretEscape(command), ...args.map((arg) => quoteCmdArgument(arg, script))].join(' ');
+}
+
+function guard(child: ChildProcess): ChildProcess {
+  child.on('error', () => {});
+  child.stdin?.on('error', () => {});
+  child.stdout?.on('error', () => {});
+  child.stderr?.on('error', () => {});
+  return child;
+}
+
+/**
+ * Starts an agent program with pipes on its three streams. Elsewhere than on
+ * Windows it leads a new process group, so its whole tree can be signalled.
+ */
+export function spawnAgentProcess(command: string, args: readonly string[], options: SpawnOptions = {}, platform = process.platform): ChildProcess {
+  const env = options.env ?? { ...process.env };
+  const base = { env, stdio: 'pipe' as const, windowsHide: true, ...(options.cwd ? { cwd: options.cwd } : {}) };
+  if (platform === 'win32') {
+    if (options.forceShell || !/\.exe$/i.test(command)) {
+      return guard(spawn(quoteForCmd(command, args), [], { ...base, shell: true, windowsVerbatimArguments: true }));
+    }
+    return guard(spawn(command, [...args], base));
+  }
+  return guard(spawn(command, [...args], { ...base, detached: true }));
+}
+
+/** The command line a sign-in terminal runs: the command quoted, arguments with blanks quoted. */
+export function terminalCommandLine(command: string, args: readonly string[]): string {
+  const rest = args.map((arg) => (/\s/.test(arg) ? `"${arg}"` : arg)).join(' ');
+  return `"${command}" ${rest}`.trim();
+}
+
+export interface ProgramCall {
+  file: string;
+  args: string[];
+}
+
+/** The program and arguments that open a visible terminal running the command line. */
+export function loginTerminalCall(platform: NodeJS.Platform, commandLine: string, title: string): ProgramCall {
+  if (platform === 'win32') return { file: 'cmd.exe', args: ['/c', 'start', title, 'cmd', '/k', commandLine] };
+  if (platform === 'darwin') {
+    return {
+      file: 'osascript',
+      args: ['-e', `tell application "Terminal" to do script "${commandLine.replace(/"/g, '\\"')}"`, '-e', 'tell application "Terminal" to activate'],
+    };
+  }
+  return { file: 'x-terminal-emulator', args: ['-e', commandLine] };
+}
+
+/**
+ * Starts a detached program with its streams discarded and answers once it has
+ * started or failed to: a missing terminal program is reported, not thrown later.
+ */
+export function startDetached(call: ProgramCall, env: NodeJS.ProcessEnv | undefined): Promise<TerminalResult> {
+  return new Promise((resolve) => {
+    let child: ChildProcess;
+    try {
+      child = spawn(call.file, call.args, { detached: true, stdio: 'ignore', windowsHide: true, env: env ?? process.env });
+    } catch (error) {
+      resolve({ success: false, error: (error as Error).message ?? String(error) });
+      return;
+    }
+    child.once('spawn', () => {
+      child.unref();
+      resolve({ success: true });
+    });
+    child.once('error', (error) => resolve({ success: false, error: error.message }));
+  });
+}
+
+/** Opens a terminal window running the agent's own sign-in command. */
+export function openLoginTerminal(command: string, args: readonly string[], title: string, env?: NodeJS.ProcessEnv): Promise<TerminalResult> {
+  return startDetached(loginTerminalCall(process.platform, terminalCommandLine(command, args), title), env);
+}
+
+function hasExited(child: ChildProcess): boolean {
+  return child.exitCode !== null || child.signalCode !== null;
+}
+
+/** Whether a process group still has a member that is not a zombie. */
+export function groupAlive(pgid: number): boolean {
+  if (process.platform === 'linux') {
+    try {
+      for (const entry of readdirSync('/proc')) {
+        if (!/^\d+$/.test(entry)) continue;
+        let stat: string;
+        try {
+          stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+        } catch {
+          continue;
+        }
+        // Fields after the command name (which may hold blanks): state, ppid, pgrp.
+        const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+        if (Number(fields[2]) === pgid && fields[0] !== 'Z') return true;
+      }
+      return false;
+    } catch {
+      /* no /proc: ask the kernel instead */
+    }
+  }
+  try {
+    process.kill(-pgid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const pendingEnds = new Set<Promise<void>>();
+
+/** SIGTERM to the group now; SIGKILL after the grace period unless the group is empty by then. */
+function endGroup(child: ChildProcess, graceMs: number): Promise<void> {
+  const pid = child.pid!;
+  try {
+    process.kill(-pid, 'SIGTERM');
+  } catch {
+    try {
+      child.kill('SIGTERM');
+    } catch {
+      /* already gone */
+    }
+  }
+  const ended = new Promise<void>((resolve) => {
+    const deadline = Date.now() + graceMs;
+    const check = () => {
+      if (!groupAlive(pid)) return resolve();
+      if (Date.now() >= deadline) {
+        try {
+          process.kill(-pid, 'SIGKILL');
+        } catch {
+          try {
+            if (!hasExited(child)) child.kill('SIGKILL');
+          } catch {
+            /* already gone */
+          }
+        }
+        return resolve();
+      }
+      setTimeout(check, 50);
+    };
+    setTimeout(check, 50);
+  });
+  pendingEnds.add(ended);
+  void ended.finally(() => pendingEnds.delete(ended));
+  return ended;
+}
+
+function taskkill(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    const fallback = () => {
+      try {
+        child.kill('SIGTERM');
+      } catch {
+        /* already gone */
+      }
+      resolve();
+    };
+    let killer: ChildProcess;
+    try {
+      killer = spawn('taskkill', ['/PID', String(child.pid), '/T', '/F'], { windowsHide: true, stdio: 'ignore' });
+    } catch {
+      return fallback();
+    }
+    killer.once('error', fallback);
+    killer.once('close', (code) => (code === 0 ? resolve() : fallback()));
+  });
+}
+
+/**
+ * Ends a child with everything it started. Answers at once elsewhere than on
+ * Windows; the SIGKILL for a tree that ignores SIGTERM follows on its own.
+ */
+export async function killProcessTree(child: ChildProcess | null | undefined): Promise<void> {
+  if (!child || !child.pid || hasExited(child)) return;
+  if (process.platform === 'win32') return taskkill(child);
+  void endGroup(child, KILL_GRACE_MS);
+}
+
+/** Ends the tree and waits until it is gone (used at quit). */
+export async function endProcessTree(child: ChildProcess, graceMs = KILL_GRACE_MS): Promise<void> {
+  if (!child.pid) return;
+  if (process.platform === 'win32') {
+    if (!hasExited(child)) await taskkill(child);
+    return;
+  }
+  if (hasExited(child) && !groupAlive(child.pid)) return;
+  await endGroup(child, graceMs);
+}
+
+/** Waits for every tree that is still being ended. */
+export async function settleProcessTrees(): Promise<void> {
+  await Promise.all([...pendingEnds]);
+}
+
+/** Runs a short command and collects its output; nothing on failure, error or time-out. */
+export function runAndCapture(command: string, args: readonly string[], options: CaptureOptions = {}): Promise<Capture | null> {
+  return new Promise((resolve) => {
+    let settled = false;
+    let timer: NodeJS.Timeout | null = null;
+    const settle = (value: Capture | null) => {
+      if (settled) return;
+      settled = true;
+      if (timer) clearTimeout(timer);
+      resolve(value);
+    };
+    let child: ChildProcess;
+    try {
+      child = spawnAgentProcess(command, args, { env: options.env, forceShell: options.forceShell });
+    } catch {
+      settle(null);
+      return;
+    }
+    let out = '';
+    child.stdout!.setEncoding('utf8');
+    child.stderr!.setEncoding('utf8');
+    child.stdout!.on('data', (chunk: string) => (out += chunk));
+    child.stderr!.on('data', (chunk: string) => (out += chunk));
+    child.on('error', () => settle(null));
+    child.on('close', (code) => settle({ code, out: out.trim() }));
+    timer = setTimeout(() => {
+      settle(null);
+      void killProcessTree(child);
+    }, options.timeoutMs ?? 8000);
+  });
+}
+
+/** The capture's text when the command exited 0 and printed something. */
+export function okOutput(capture: Capture | null | undefined): string | null {
+  return capture && capture.code === 0 && capture.out ? capture.out : null;
+}
