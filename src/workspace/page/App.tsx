@@ -10,7 +10,7 @@ import { RightPanel } from './components/RightPanel';
 import { StatusBar } from './components/StatusBar';
 import { Toolbar } from './components/Toolbar';
 import { WelcomeModal } from './components/WelcomeModal';
-import { useEditor, type EditorContextValue } from './contexts/EditorContext';
+import { useEditorActions, useEditorStore, type EditorActions, type EditorStore } from './contexts/EditorContext';
 import { useProject, type ProjectContextValue } from './contexts/ProjectContext';
 import { useScrollSync, type ScrollSyncContextValue } from './contexts/ScrollSyncContext';
 import { addPageEventListener, dispatchPageEvent } from './events/pageEvents';
@@ -68,7 +68,8 @@ async function checkAgents(alive: () => boolean) {
 }
 
 interface Latest {
-  editor: EditorContextValue;
+  editor: EditorActions;
+  tabs: EditorStore;
   project: ProjectContextValue;
 }
 
@@ -94,7 +95,8 @@ function targetLineFor(previous: PanelMode, sync: ScrollSyncContextValue): numbe
 }
 
 export function App() {
-  const editor = useEditor();
+  const editor = useEditorActions();
+  const tabs = useEditorStore();
   const project = useProject();
   const sync = useScrollSync();
   const panelMode = useUiStore((s) => s.panelMode);
@@ -104,8 +106,8 @@ export function App() {
   const rightGroup = useRef<GroupImperativeHandle | null>(null);
 
   // Listeners registered once call the operations of the latest render.
-  const latest = useRef<Latest>({ editor, project });
-  latest.current = { editor, project };
+  const latest = useRef<Latest>({ editor, tabs, project });
+  latest.current = { editor, tabs, project };
 
   useEffect(() => {
     let alive = true;
@@ -136,7 +138,8 @@ export function App() {
   }, [panelMode, sync]);
 
   const runShortcut = useCallback((action: ShortcutAction) => {
-    const { editor: current } = latest.current;
+    const { editor: current, tabs: store } = latest.current;
+    const { activeTabIndex } = store.getState();
     switch (action) {
       case 'new':
         return dispatchPageEvent('app:new');
@@ -145,7 +148,7 @@ export function App() {
       case 'save':
         return dispatchPageEvent('app:save');
       case 'closeTab':
-        if (current.activeTabIndex !== null) void current.closeTab(current.activeTabIndex);
+        if (activeTabIndex !== null) void current.closeTab(activeTabIndex);
         return;
       case 'nextTab':
         return current.nextTab();
@@ -162,8 +165,8 @@ export function App() {
   }, []);
 
   const newDocumentIfNoTab = useCallback(() => {
-    const { editor: current } = latest.current;
-    if (current.openTabs.length === 0) void current.newDocument();
+    const { editor: current, tabs: store } = latest.current;
+    if (store.getState().openTabs.length === 0) void current.newDocument();
   }, []);
 
   const handleDocument = useCallback(async (path: string) => {
@@ -182,7 +185,7 @@ export function App() {
     }
     if (failure === undefined) return;
     logger.warn(TAG, '⚠️ Launched file failed to load; restoring welcome screen', { error: failure });
-    if (latest.current.editor.openTabs.length === 0) setWelcomeOpen(true);
+    if (latest.current.tabs.getState().openTabs.length === 0) setWelcomeOpen(true);
   }, []);
 
   useEffect(() => {

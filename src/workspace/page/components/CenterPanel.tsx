@@ -3,7 +3,7 @@ import type { editor as MonacoEditor } from 'monaco-editor';
 import { encodePathForMarkdown } from '../../common/paths';
 import { TabBar } from './TabBar';
 import { useAppDialog } from '../contexts/DialogContext';
-import { useEditor, type DocumentTab } from '../contexts/EditorContext';
+import { useEditorActions, useEditorState, useEditorStore, type DocumentTab, type EditorState } from '../contexts/EditorContext';
 import { useProject } from '../contexts/ProjectContext';
 import { useScrollSync } from '../contexts/ScrollSyncContext';
 import { CodeEditor, type EditorViewState } from '../editor/CodeEditor';
@@ -43,29 +43,68 @@ function editorKeyOf(tab: DocumentTab): string {
   return tab.editorKey ?? tab.id;
 }
 
+function activeTabOf(state: EditorState): DocumentTab | null {
+  return state.activeTabIndex === null ? null : (state.openTabs[state.activeTabIndex] ?? null);
+}
+
+function liveKeysOf(state: EditorState): string[] {
+  return state.openTabs.map(editorKeyOf);
+}
+
+function sameKeys(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((key, i) => key === b[i]);
+}
+
+/** The text offset of a 1-based line and column (columns past the line's end stop at its end). */
+export function offsetAt(text: string, lineNumber: number, column: number): number {
+  let start = 0;
+  for (let line = 1; line < lineNumber; line++) {
+    const next = text.indexOf('\n', start);
+    if (next < 0) return text.length;
+    start = next + 1;
+  }
+  const end = text.indexOf('\n', start);
+  const lineEnd = end < 0 ? text.length : end > start && text[end - 1] === '\r' ? end - 1 : end;
+  return Math.min(start + Math.max(0, column - 1), lineEnd);
+}
+
+function cursorOf(viewState: unknown): { lineNumber: number; column: number } | null {
+  const position = (viewState as { cursorState?: { position?: { lineNumber: number; column: number } }[] } | null)?.cursorState?.[0]?.position;
+  return position && typeof position.lineNumber === 'number' ? position : null;
+}
+
 export function CenterPanel({ renderToolbar, readClipboardAsMarkdown, csvToMarkdownTable }: CenterPanelProps = {}) {
-  const editorCtx = useEditor();
+  const actions = useEditorActions();
+  const store = useEditorStore();
   const { projectPath } = useProject();
   const dialog = useAppDialog();
   const { editorRef } = useScrollSync();
   const [fontSize, setFontSize] = useState(() => window.localStorage?.getItem('editorFontSize') ?? '18');
-  const { openTabs, activeTabIndex, markdownContent, updateContent } = editorCtx;
-  const activeTab = activeTabIndex === null ? null : (openTabs[activeTabIndex] ?? null);
-  const latest = useRef(editorCtx);
-  latest.current = editorCtx;
+  const activeTab = useEditorState(activeTabOf);
+  const liveKeys = useEditorState(liveKeysOf, sameKeys);
+  const markdownContent = activeTab?.content ?? '';
+  const { updateContent } = actions;
 
   const getEditor = (): Editor | null => (editorRef.current as Editor | null) ?? null;
 
   const activeKey = activeTab ? editorKeyOf(activeTab) : null;
-  const liveKeys = openTabs.map(editorKeyOf);
 
   // The editor hands over the outgoing document's view state just before it swaps models.
-  const saveViewState = useCallback((key: string, state: unknown) => {
-    const index = latest.current.openTabs.findIndex((t) => editorKeyOf(t) === key);
-    if (index < 0) return;
-    latest.current.updateTabViewState(index, state);
-    logger.info(TAG, '💾 Saved view state for tab', { index });
-  }, []);
+  const saveViewState = useCallback(
+    (key: string, state: unknown) => {
+      const index = store.getState().openTabs.findIndex((t) => editorKeyOf(t) === key);
+      if (index < 0) return;
+      actions.updateTabViewState(index, state);
+      logger.info(TAG, '💾 Saved view state for tab', { index });
+    },
+    [actions, store],
+  );
+
+  /** The editor key of the active tab, taken when an operation starts a wait (a save's rename keeps it). */
+  const originNow = useCallback(() => {
+    const tab = activeTabOf(store.getState());
+    return tab ? editorKeyOf(tab) : null;
+  }, [store]);
 
   const insertAtCursor = useCallback((text: string) => {
     const ed = getEditor();
@@ -79,18 +118,40 @@ export function CenterPanel({ renderToolbar, readClipboardAsMarkdown, csvToMarkd
     ed.focus();
   }, []);
 
+  /** Text that arrives after a wait goes to the document that asked for it, even when another is shown now. */
+  const insertInto = useCallback(
+    (origin: string | null, text: string) => {
+      const state = store.getState();
+      const active = activeTabOf(state);
+      if (origin === null || (active && editorKeyOf(active) === origin)) {
+        insertAtCursor(text);
+        return;
+      }
+      const tab = state.openTabs.find((t) => editorKeyOf(t) === origin);
+      if (!tab) {
+        logger.warn(TAG, '⚠️ The document was closed before the text was ready; nothing inserted');
+        return;
+      }
+      const cursor = cursorOf(tab.viewState);
+      const at = cursor ? offsetAt(tab.content, cursor.lineNumber, cursor.column) : tab.content.length;
+      actions.updateTabContent(tab.id, tab.content.slice(0, at) + text + tab.content.slice(at));
+    },
+    [actions, insertAtCursor, store],
+  );
+
   const handlePasteAsMarkdown = useCallback(async () => {
     logger.info(TAG, '📋 Paste as Markdown triggered');
     if (!getEditor()) {
       logger.warn(TAG, '⚠️ Editor not ready');
       return;
     }
+    const origin = originNow();
     try {
       if (!readClipboardAsMarkdown) throw new Error(NOT_AVAILABLE);
       const markdown = await readClipboardAsMarkdown();
       if (markdown) {
         logger.info(TAG, '📋 Inserting converted Markdown', { length: markdown.length });
-        insertAtCursor(markdown);
+        insertInto(origin, markdown);
       } else {
         logger.info(TAG, 'Clipboard was empty');
       }
@@ -98,16 +159,16 @@ export function CenterPanel({ renderToolbar, readClipboardAsMarkdown, csvToMarkd
       logger.error(TAG, '❌ Paste as Markdown failed', { error: errorMessage(error) });
       await dialog.error('Paste Failed', `Failed to paste as Markdown: ${errorMessage(error)}`);
     }
-  }, [dialog, insertAtCursor, readClipboardAsMarkdown]);
+  }, [dialog, insertInto, originNow, readClipboardAsMarkdown]);
 
-  const insertCsv = async (text: string, emptyMessage: string) => {
+  const insertCsv = async (origin: string | null, text: string, emptyMessage: string) => {
     if (!csvToMarkdownTable) throw new Error(NOT_AVAILABLE);
     const table = csvToMarkdownTable(text);
     if (!table) {
       await dialog.alert('No Data', emptyMessage);
       return;
     }
-    insertAtCursor(table);
+    insertInto(origin, table);
   };
 
   const handleInsertCsvFromFile = useCallback(async () => {
@@ -116,6 +177,7 @@ export function CenterPanel({ renderToolbar, readClipboardAsMarkdown, csvToMarkd
       logger.warn(TAG, '⚠️ Editor not ready');
       return;
     }
+    const origin = originNow();
     try {
       const chosen = await requireBridge().openFile({
         title: 'Select CSV File',
@@ -135,7 +197,7 @@ export function CenterPanel({ renderToolbar, readClipboardAsMarkdown, csvToMarkd
         await dialog.error('Read Failed', `Failed to read CSV file: ${read.error}`);
         return;
       }
-      await insertCsv(read.data ?? '', 'The selected file contained no CSV data.');
+      await insertCsv(origin, read.data ?? '', 'The selected file contained no CSV data.');
     } catch (error) {
       await dialog.error('Insert Failed', `Failed to insert CSV as table: ${errorMessage(error)}`);
     }
@@ -147,27 +209,29 @@ export function CenterPanel({ renderToolbar, readClipboardAsMarkdown, csvToMarkd
       logger.warn(TAG, '⚠️ Editor not ready');
       return;
     }
+    const origin = originNow();
     try {
       const text = await navigator.clipboard.readText();
       if (!text.trim()) {
         await dialog.alert('Clipboard Empty', 'No text found on the clipboard.');
         return;
       }
-      await insertCsv(text, 'The clipboard contained no CSV data.');
+      await insertCsv(origin, text, 'The clipboard contained no CSV data.');
     } catch (error) {
       await dialog.error('Insert Failed', `Failed to insert CSV as table: ${errorMessage(error)}`);
     }
   }, [dialog, csvToMarkdownTable]);
 
   const handleExportBase64 = useCallback(async () => {
-    const ctx = latest.current;
-    if (!ctx.activeFile || !(ctx.activeFilePath ?? projectPath) || !ctx.markdownContent) {
+    const state = store.getState();
+    const started = activeTabOf(state);
+    if (!started || !state.activeFile || !(state.activeFilePath ?? projectPath) || !state.markdownContent) {
       logger.warn(TAG, '⚠️ No active file or content to export');
       return;
     }
     logger.info(TAG, '🖼️ Export Base64 Images triggered');
     try {
-      const result = await ctx.exportBase64Images();
+      const result = await actions.exportBase64Images();
       if (!result.success) {
         await dialog.error('Export Failed', `Failed to export base64 images: ${result.error}`);
         return;
@@ -187,11 +251,13 @@ export function CenterPanel({ renderToolbar, readClipboardAsMarkdown, csvToMarkd
         ],
       });
       if (answer === 'replace') {
-        latest.current.updateContent(String(result.updatedContent ?? ''));
+        const tab = store.getState().openTabs.find((t) => editorKeyOf(t) === editorKeyOf(started));
+        if (tab) actions.updateTabContent(tab.id, String(result.updatedContent ?? ''));
+        else logger.warn(TAG, '⚠️ The document was closed before the images were replaced');
       } else if (answer === 'keep') {
         logger.info(TAG, 'Keeping base64 images');
       } else if (answer === 'open') {
-        const folder = latest.current.activeFilePath ?? projectPath;
+        const folder = started.filePath ?? projectPath;
         const opened = folder ? await requireBridge().openPath(folder) : { success: false, error: 'No folder' };
         if (!opened.success) logger.error(TAG, '❌ Failed to open folder', { error: opened.error });
       }
@@ -199,7 +265,7 @@ export function CenterPanel({ renderToolbar, readClipboardAsMarkdown, csvToMarkd
       logger.error(TAG, '❌ Export error', { error: errorMessage(error) });
       await dialog.error('Export Error', `An error occurred while exporting: ${errorMessage(error)}`);
     }
-  }, [dialog, projectPath]);
+  }, [actions, dialog, projectPath, store]);
 
   const handleJumpToSource = useCallback((request: JumpToSourceRequest) => {
     const ed = getEditor();

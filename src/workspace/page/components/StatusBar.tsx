@@ -1,11 +1,11 @@
 import { tabFullPathText } from '../../common/tabs';
-import { useEditor } from '../contexts/EditorContext';
+import { shallowEqual, useEditorState } from '../contexts/EditorContext';
 import { useUiStore } from '../store/uiStore';
 
 // Placeholder until the status bar is built.
 export function StatusBar({ onOpenLogViewer }: { onOpenLogViewer: () => void }) {
   const statusMessage = useUiStore((s) => s.statusMessage);
-  const { activeFile, activeFilePath } = useEditor();
+  const { activeFile, activeFilePath } = useEditorState((s) => ({ activeFile: s.activeFile, activeFilePath: s.activeFilePath }), shallowEqual);
   const where = activeFile ? tabFullPathText({ fileName: activeFile, filePath: activeFilePath }) : '';
   return (
     <div className="status-bar">

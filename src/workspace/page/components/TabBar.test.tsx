@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { EditorContext, type DocumentTab, type EditorContextValue } from '../contexts/EditorContext';
+import { EditorValueProvider, type DocumentTab, type EditorContextValue } from '../contexts/EditorContext';
 import { TabBar } from './TabBar';
 
 const tab = (fileName: string, isDirty = false): DocumentTab => ({
@@ -16,9 +16,9 @@ const tab = (fileName: string, isDirty = false): DocumentTab => ({
 function renderBar(tabs: DocumentTab[], activeTabIndex: number) {
   const value = { openTabs: tabs, activeTabIndex, switchTab: vi.fn(), closeTab: vi.fn(async () => ({ success: true })) };
   render(
-    <EditorContext.Provider value={value as unknown as EditorContextValue}>
+    <EditorValueProvider value={value as unknown as EditorContextValue}>
       <TabBar />
-    </EditorContext.Provider>,
+    </EditorValueProvider>,
   );
   return value;
 }
@@ -41,9 +41,9 @@ describe('TabBar', () => {
 
   it('draws nothing without tabs', () => {
     const { container } = render(
-      <EditorContext.Provider value={{ openTabs: [], activeTabIndex: null } as unknown as EditorContextValue}>
+      <EditorValueProvider value={{ openTabs: [], activeTabIndex: null } as unknown as EditorContextValue}>
         <TabBar />
-      </EditorContext.Provider>,
+      </EditorValueProvider>,
     );
     expect(container.innerHTML).toBe('');
   });

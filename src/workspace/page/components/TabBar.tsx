@@ -1,13 +1,16 @@
-import { useEffect, useLayoutEffect, useRef, useState, type MouseEvent } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState, type MouseEvent } from 'react';
 import { List, X } from 'lucide-react';
 import { shortenPath, tabFullPathText, tabsOverflow } from '../../common/tabs';
-import { useEditor } from '../contexts/EditorContext';
+import { sameTabHeads, selectTabHeads, useEditorActions, useEditorState } from '../contexts/EditorContext';
 import { logger } from '../logger';
 
 const TAG = 'TabBar';
 
-export function TabBar() {
-  const { openTabs, activeTabIndex, switchTab, closeTab } = useEditor();
+/** Renders again only for names, dirty marks and the active tab, not for the text. */
+export const TabBar = memo(function TabBar() {
+  const { switchTab, closeTab } = useEditorActions();
+  const openTabs = useEditorState(selectTabHeads, sameTabHeads);
+  const activeTabIndex = useEditorState((s) => s.activeTabIndex);
   const [overflowing, setOverflowing] = useState(false);
   const [listOpen, setListOpen] = useState(false);
   const barRef = useRef<HTMLDivElement>(null);
@@ -158,4 +161,4 @@ export function TabBar() {
       )}
     </div>
   );
-}
+});

@@ -2,7 +2,7 @@ import '../styles/documents.css';
 import { useEffect, useRef, useState, type MouseEvent, type ReactNode } from 'react';
 import { Columns2, FilePlus, FileText, FolderOpen, HelpCircle, Eye, RefreshCw, Save, SaveAll, Settings } from 'lucide-react';
 import { baseName, dirName, toForwardSlashes } from '../../common/paths';
-import { useEditor } from '../contexts/EditorContext';
+import { shallowEqual, useEditorActions, useEditorState } from '../contexts/EditorContext';
 import { useProject } from '../contexts/ProjectContext';
 import { addPageEventListener } from '../events/pageEvents';
 import { requireBridge } from '../hostBridge';
@@ -65,7 +65,11 @@ export interface ToolbarProps {
 }
 
 export function Toolbar({ renderSettings, renderHelp }: ToolbarProps = {}) {
-  const editor = useEditor();
+  const editor = useEditorActions();
+  const { isDirty, isStale, hasText, activeFile } = useEditorState(
+    (s) => ({ isDirty: s.isDirty, isStale: s.isStale, hasText: s.markdownContent.length > 0, activeFile: s.activeFile }),
+    shallowEqual,
+  );
   const project = useProject();
   const panelMode = useUiStore((s) => s.panelMode);
   const cyclePanelMode = useUiStore((s) => s.cyclePanelMode);
@@ -191,14 +195,14 @@ export function Toolbar({ renderSettings, renderHelp }: ToolbarProps = {}) {
         onClick={() => void handleOpen()}
         onContextMenu={(event) => void handleRecentMenu(event)}
       />
-      <ToolbarButton icon={<Save size={18} />} label="Save" disabled={!editor.isDirty} highlight={editor.isDirty} onClick={() => void handleSave()} />
-      <ToolbarButton icon={<SaveAll size={18} />} label="Save As" disabled={!editor.markdownContent} onClick={() => void handleSaveAs()} />
+      <ToolbarButton icon={<Save size={18} />} label="Save" disabled={!isDirty} highlight={isDirty} onClick={() => void handleSave()} />
+      <ToolbarButton icon={<SaveAll size={18} />} label="Save As" disabled={!hasText} onClick={() => void handleSaveAs()} />
       <ToolbarButton
         icon={<RefreshCw size={18} />}
         label="Refresh"
-        title={editor.isStale ? 'Refresh — a newer version of this file is on disk' : 'Refresh'}
-        disabled={!editor.activeFile}
-        alert={editor.isStale}
+        title={isStale ? 'Refresh — a newer version of this file is on disk' : 'Refresh'}
+        disabled={!activeFile}
+        alert={isStale}
         onClick={() => void handleRefresh()}
       />
       <div className="toolbar-divider" />

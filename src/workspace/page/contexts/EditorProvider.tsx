@@ -11,7 +11,16 @@ import {
 import { requireBridge } from '../hostBridge';
 import { logger } from '../logger';
 import { useAppDialog } from './DialogContext';
-import { EditorContext, type Base64ImageExportResult, type DocumentTab, type EditorContextValue, type EditorResult } from './EditorContext';
+import {
+  createEditorStore,
+  deriveEditorState,
+  EditorContextProvider,
+  useStoreSelection,
+  type Base64ImageExportResult,
+  type DocumentTab,
+  type EditorActions,
+  type EditorResult,
+} from './EditorContext';
 import { useProject } from './ProjectContext';
 import { errorMessage } from '../../common/errors';
 
@@ -47,8 +56,9 @@ async function writeDocumentOnly(request: SaveAsRequest): Promise<{ content: str
 export function EditorProvider({ children, saveAsWithAssets = writeDocumentOnly }: EditorProviderProps) {
   const dialog = useAppDialog();
   const project = useProject();
-  const [tabs, setTabsState] = useState<DocumentTab[]>([]);
-  const [activeId, setActiveIdState] = useState<string | null>(null);
+  const [store] = useState(() => createEditorStore());
+  const saveAsRef = useRef(saveAsWithAssets);
+  saveAsRef.current = saveAsWithAssets;
   // The current list and active tab, read by operations when they resume after a wait.
   const tabsRef = useRef<DocumentTab[]>([]);
   const activeIdRef = useRef<string | null>(null);
@@ -71,9 +81,8 @@ export function EditorProvider({ children, saveAsWithAssets = writeDocumentOnly 
   const commit = useCallback((next: DocumentTab[], nextActive: string | null = activeIdRef.current) => {
     tabsRef.current = next;
     activeIdRef.current = next.some((t) => t.id === nextActive) ? nextActive : null;
-    setTabsState(next);
-    setActiveIdState(activeIdRef.current);
-  }, []);
+    store.setState(deriveEditorState(next, activeIdRef.current));
+  }, [store]);
 
   const updateTab = useCallback(
     (id: string, change: (tab: DocumentTab) => DocumentTab) => {
@@ -283,7 +292,7 @@ export function EditorProvider({ children, saveAsWithAssets = writeDocumentOnly 
       }
       try {
         const consolidate = window.localStorage?.getItem('consolidateOnSaveAs') !== 'false';
-        const { content } = await saveAsWithAssets({
+        const { content } = await saveAsRef.current({
           content: startedWith.content,
           oldFolder: startedWith.filePath ?? projectRef.current.projectPath,
           oldFileName: startedWith.fileName,
@@ -301,7 +310,7 @@ export function EditorProvider({ children, saveAsWithAssets = writeDocumentOnly 
         return { success: false, error: errorMessage(error) };
       }
     },
-    [saveAsWithAssets],
+    [],
   );
 
   const saveFileToPath = useCallback((path: string) => saveTabToPath(activeIdRef.current, path), [saveTabToPath]);
@@ -497,6 +506,11 @@ export function EditorProvider({ children, saveAsWithAssets = writeDocumentOnly 
     if (id) updateTab(id, (t) => ({ ...t, isDirty: true }));
   }, [updateTab]);
 
+  const updateTabContent = useCallback(
+    (id: string, text: string) => updateTab(id, (t) => ({ ...t, content: text, isDirty: true })),
+    [updateTab],
+  );
+
   const updateTabViewState = useCallback(
     (index: number | null, viewState: unknown) => {
       if (index === null) return;
@@ -506,13 +520,14 @@ export function EditorProvider({ children, saveAsWithAssets = writeDocumentOnly 
     [updateTab],
   );
 
-  const active = tabs.find((t) => t.id === activeId) ?? null;
-  const activeIndex = active ? tabs.indexOf(active) : null;
+  const activeId = useStoreSelection(store, (s) => (s.activeTabIndex === null ? null : s.openTabs[s.activeTabIndex].id));
+  const activeFolder = useStoreSelection(store, (s) => s.activeFilePath);
+  const anyDirty = useStoreSelection(store, (s) => s.openTabs.some((t) => t.isDirty));
 
   // Staleness: on mount, when another tab or file becomes active, and on window focus.
   useEffect(() => {
     void checkDiskVersion();
-  }, [active?.id, checkDiskVersion]);
+  }, [activeId, checkDiskVersion]);
   useEffect(() => {
     const onFocus = () => void checkDiskVersion();
     window.addEventListener('focus', onFocus);
@@ -522,14 +537,13 @@ export function EditorProvider({ children, saveAsWithAssets = writeDocumentOnly 
   // The project follows the active tab's folder.
   const projectPath = project.projectPath;
   useEffect(() => {
-    const folder = active?.filePath;
+    const folder = activeFolder;
     if (!folder || folder === projectPath) return;
     logger.info(TAG, '🔄 Tab switch - updating project path', { from: projectPath, to: folder });
     void projectRef.current.openProject(folder);
-  }, [active?.id, active?.filePath, projectPath]);
+  }, [activeId, activeFolder, projectPath]);
 
   // Closing or reloading the window with unsaved work asks first.
-  const anyDirty = tabs.some((t) => t.isDirty);
   useEffect(() => {
     if (!anyDirty) return;
     const onBeforeUnload = (event: BeforeUnloadEvent) => {
@@ -540,15 +554,8 @@ export function EditorProvider({ children, saveAsWithAssets = writeDocumentOnly 
     return () => window.removeEventListener('beforeunload', onBeforeUnload);
   }, [anyDirty]);
 
-  const value = useMemo<EditorContextValue>(
+  const actions = useMemo<EditorActions>(
     () => ({
-      openTabs: tabs,
-      activeTabIndex: activeIndex,
-      activeFile: active?.fileName ?? null,
-      activeFilePath: active?.filePath ?? null,
-      markdownContent: active?.content ?? '',
-      isDirty: active?.isDirty ?? false,
-      isStale: active?.isStale ?? false,
       loadFile,
       saveFile,
       saveFileAs,
@@ -563,11 +570,9 @@ export function EditorProvider({ children, saveAsWithAssets = writeDocumentOnly 
       updateContent,
       markDirty,
       updateTabViewState,
+      updateTabContent,
     }),
     [
-      tabs,
-      activeIndex,
-      active,
       loadFile,
       saveFile,
       saveFileAs,
@@ -582,8 +587,13 @@ export function EditorProvider({ children, saveAsWithAssets = writeDocumentOnly 
       updateContent,
       markDirty,
       updateTabViewState,
+      updateTabContent,
     ],
   );
 
-  return <EditorContext.Provider value={value}>{children}</EditorContext.Provider>;
+  return (
+    <EditorContextProvider store={store} actions={actions}>
+      {children}
+    </EditorContextProvider>
+  );
 }

@@ -168,6 +168,8 @@ export function CodeEditor(props: CodeEditorProps) {
   const viewStates = useRef(new Map<string, EditorViewState | null>());
   const shownKey = useRef(modelKey ?? DEFAULT_KEY);
   const muted = useRef(false);
+  // The text last handed to onChange: a value equal to it needs no comparison with the model.
+  const emitted = useRef<string | null>(null);
   const spellPass = useRef<() => void>(() => {});
   const spellTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const mountedFontSize = useRef(fontSize);
@@ -365,7 +367,9 @@ export function CodeEditor(props: CodeEditorProps) {
       editor.onDidChangeModelContent(() => {
         if (muted.current) return;
         dispatchPageEvent('scroll-sync-block');
-        latest.current.onChange(editor.getValue());
+        const text = editor.getValue();
+        emitted.current = text;
+        latest.current.onChange(text);
       }),
     );
 
@@ -444,7 +448,7 @@ export function CodeEditor(props: CodeEditorProps) {
         if (restore) editor.restoreViewState(restore);
       } else {
         const model = editor.getModel();
-        if (model && model.getValue() !== value) replaceText(model, value, modelKey !== undefined);
+        if (model && value !== emitted.current && model.getValue() !== value) replaceText(model, value, modelKey !== undefined);
       }
     } finally {
       muted.current = false;

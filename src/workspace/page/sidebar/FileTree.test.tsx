@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ProjectTreeEntry } from '../../../bridge/common/types';
-import { EditorContext, type EditorContextValue } from '../contexts/EditorContext';
+import { EditorValueProvider, type EditorContextValue } from '../contexts/EditorContext';
 import { addPageEventListener, type PageEventMap } from '../events/pageEvents';
 import { editorDouble } from '../test/doubles';
 import { FileTree } from './FileTree';
@@ -21,9 +21,9 @@ const TREE = [folder('sub', [file('sub/a.md'), file('sub/logo.png')]), file('a.m
 function renderTree(editor: Partial<EditorContextValue> = {}, tree: ProjectTreeEntry[] = TREE) {
   const value = editorDouble(editor);
   const view = render(
-    <EditorContext.Provider value={value}>
+    <EditorValueProvider value={value}>
       <FileTree tree={tree} projectPath="/p" />
-    </EditorContext.Provider>,
+    </EditorValueProvider>,
   );
   return { editor: value, ...view };
 }

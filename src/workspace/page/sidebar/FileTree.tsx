@@ -3,7 +3,7 @@ import { ChevronDown, ChevronRight, File, Folder, FolderOpen } from 'lucide-reac
 import type { ProjectTreeEntry } from '../../../bridge/common/types';
 import { containingFolder, escapeLinkText, isImageFile, isLinkableDocument, localLinkLabel, nameWithoutExtension } from '../../common/fileTree';
 import { isMarkdownFile } from '../../common/paths';
-import { useEditor } from '../contexts/EditorContext';
+import { useEditorActions, useEditorState } from '../contexts/EditorContext';
 import { dispatchPageEvent } from '../events/pageEvents';
 import { getBridge } from '../hostBridge';
 import { logger } from '../logger';
@@ -23,7 +23,8 @@ interface MenuState {
 }
 
 export function FileTree({ tree, projectPath }: FileTreeProps) {
-  const { activeFile, loadFile } = useEditor();
+  const { loadFile } = useEditorActions();
+  const activeFile = useEditorState((s) => s.activeFile);
   const [expanded, setExpanded] = useState<ReadonlySet<string>>(() => new Set());
   const [menu, setMenu] = useState<MenuState | null>(null);
 

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createRef, type ReactNode } from 'react';
-import { EditorContext, type EditorContextValue } from '../contexts/EditorContext';
+import { EditorValueProvider, type EditorContextValue } from '../contexts/EditorContext';
 import { ProjectContext, type ProjectContextValue } from '../contexts/ProjectContext';
 import { ScrollSyncContext, type CodeEditorHandle } from '../contexts/ScrollSyncContext';
 import { addPageEventListener } from '../events/pageEvents';
@@ -21,9 +21,9 @@ function Wrap({ editor, project, editorInstance, children }: { editor: EditorCon
   const previewRef = { current: null };
   return (
     <ProjectContext.Provider value={project}>
-      <EditorContext.Provider value={editor}>
+      <EditorValueProvider value={editor}>
         <ScrollSyncContext.Provider value={{ editorRef, previewRef, syncEnabled: true }}>{children}</ScrollSyncContext.Provider>
-      </EditorContext.Provider>
+      </EditorValueProvider>
     </ProjectContext.Provider>
   );
 }

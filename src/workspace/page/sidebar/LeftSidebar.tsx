@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ChevronsDownUp, ChevronsUpDown, FileText, FolderOpen } from 'lucide-react';
 import { folderLabel, NO_FOLDER_LABEL } from '../../common/fileTree';
-import { extractOutline, minimalEdit, reorderSections, type DropPosition, type TocHeading } from '../../common/outline';
-import { useEditor } from '../contexts/EditorContext';
+import { extractOutline, minimalEdit, reorderSections, type DropPosition, type Outline, type TocHeading } from '../../common/outline';
+import { sameTabHeads, selectTabHeads, useEditorActions, useEditorState, useEditorStore, type EditorStore } from '../contexts/EditorContext';
 import { useProject } from '../contexts/ProjectContext';
 import { useScrollSync } from '../contexts/ScrollSyncContext';
 import type { EditorInstance } from '../editor/monaco';
@@ -29,33 +29,168 @@ function parentLines(flat: readonly TocHeading[]): Set<number> {
 const OUTLINE_IMMEDIATE_CHARS = 20_000;
 const OUTLINE_PAUSE_MS = 250;
 
+function sameHeadings(a: readonly TocHeading[], b: readonly TocHeading[]): boolean {
+  return (
+    a.length === b.length &&
+    a.every((x, i) => x.lineNumber === b[i].lineNumber && x.endLine === b[i].endLine && x.level === b[i].level && x.text === b[i].text)
+  );
+}
+
+/**
+ * The active document's outline, renewed only when its headings change; a large document's
+ * headings are read again only after a pause in typing, not on every keystroke.
+ */
+function useOutline(store: EditorStore): Outline {
+  const [outline, setOutline] = useState(() => extractOutline(store.getState().markdownContent));
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let read = store.getState();
+    const apply = (text: string) => {
+      const next = extractOutline(text);
+      setOutline((current) => (sameHeadings(current.flat, next.flat) ? current : next));
+    };
+    apply(read.markdownContent);
+    const unsubscribe = store.subscribe(() => {
+      const state = store.getState();
+      if (state.markdownContent === read.markdownContent && state.activeFile === read.activeFile) return;
+      const sameFile = state.activeFile === read.activeFile;
+      read = state;
+      clearTimeout(timer);
+      if (sameFile && state.markdownContent.length > OUTLINE_IMMEDIATE_CHARS) {
+        timer = setTimeout(() => apply(store.getState().markdownContent), OUTLINE_PAUSE_MS);
+      } else {
+        apply(state.markdownContent);
+      }
+    });
+    return () => {
+      clearTimeout(timer);
+      unsubscribe();
+    };
+  }, [store]);
+  return outline;
+}
+
+/** The outline of the active document: the only part of the sidebar that follows the text. */
+function OutlinePanel({
+  expanded,
+  onToggle,
+  onHeadings,
+}: {
+  expanded: ReadonlySet<number>;
+  onToggle: (lineNumber: number) => void;
+  /** Told the lines that have children whenever the outline changes (for Expand all). */
+  onHeadings: (any: boolean, parents: Set<number>) => void;
+}) {
+  const { updateContent } = useEditorActions();
+  const store = useEditorStore();
+  const outline = useOutline(store);
+  const { editorRef } = useScrollSync();
+  const scrollSyncTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(() => onHeadings(outline.flat.length > 0, parentLines(outline.flat)), [outline, onHeadings]);
+
+  useEffect(
+    () => () => {
+      if (scrollSyncTimer.current) clearTimeout(scrollSyncTimer.current);
+    },
+    [],
+  );
+
+  const goToHeading = useCallback(
+    (lineNumber: number) => {
+      const editor = editorRef.current as unknown as EditorInstance | null;
+      if (!editor) {
+        logger.warn(TAG, 'Editor not available for TOC navigation');
+        return;
+      }
+      logger.info(TAG, '🎯 TOC item clicked', { lineNumber });
+      editor.revealLineInCenter(lineNumber);
+      editor.setPosition({ lineNumber, column: 1 });
+      editor.focus();
+      if (scrollSyncTimer.current) clearTimeout(scrollSyncTimer.current);
+      scrollSyncTimer.current = setTimeout(() => {
+        scrollSyncTimer.current = null;
+        dispatchPageEvent('scroll-sync-now');
+      }, SCROLL_SYNC_DELAY_MS);
+    },
+    [editorRef],
+  );
+
+  const applyReorder = useCallback(
+    (source: TocHeading, target: TocHeading, position: DropPosition) => {
+      // The headings' line numbers must belong to the text as it is now.
+      const markdownContent = store.getState().markdownContent;
+      if (!sameHeadings(extractOutline(markdownContent).flat, outline.flat)) return;
+      const next = reorderSections(markdownContent, source, target, position);
+      if (next === null) return;
+      const editor = editorRef.current as unknown as EditorInstance | null;
+      const model = editor?.getModel();
+      if (editor && model && model.getValue() === markdownContent) {
+        // One edit between undo stops, so that one undo restores the text; the
+        // editor's change listener hands the new text to the tab.
+        const { start, end, text } = minimalEdit(markdownContent, next);
+        const from = model.getPositionAt(start);
+        const to = model.getPositionAt(end);
+        editor.pushUndoStop();
+        editor.executeEdits('outline-reorder', [
+          {
+            range: { startLineNumber: from.lineNumber, startColumn: from.column, endLineNumber: to.lineNumber, endColumn: to.column },
+            text,
+            forceMoveMarkers: true,
+          },
+        ]);
+        editor.pushUndoStop();
+      } else {
+        // The editor replaces a changed text as one undo step of its own.
+        updateContent(next);
+      }
+      logger.info(TAG, '✅ Sections reordered successfully');
+    },
+    [editorRef, outline, store, updateContent],
+  );
+
+  if (outline.flat.length === 0) return <div className="sidebar-empty">No headings found</div>;
+  return (
+    <OutlineTree tree={outline.tree} flat={outline.flat} expanded={expanded} onToggle={onToggle} onGoTo={goToHeading} onReorder={applyReorder} />
+  );
+}
+
+/** The open documents with their dirty marks. */
+function OpenFilesList() {
+  const { switchTab } = useEditorActions();
+  const openTabs = useEditorState(selectTabHeads, sameTabHeads);
+  const activeTabIndex = useEditorState((s) => s.activeTabIndex);
+  if (openTabs.length === 0) return <div className="sidebar-empty">No files open</div>;
+  return (
+    <ul className="open-files" aria-label="Open files">
+      {openTabs.map((tab, index) => (
+        <li key={tab.id} className={`open-file${index === activeTabIndex ? ' active' : ''}`} title={tab.fileName} onClick={() => switchTab(index)}>
+          <FileText size={14} className="open-file-icon" />
+          <span className="open-file-name">{tab.fileName}</span>
+          {tab.isDirty && <span className="open-file-dirty">*</span>}
+        </li>
+      ))}
+    </ul>
+  );
+}
+
 export function LeftSidebar() {
   const { fileTree, projectPath, openProject, refreshFileTree } = useProject();
-  const { activeFile, markdownContent, openTabs, activeTabIndex, updateContent, switchTab } = useEditor();
-  const { editorRef } = useScrollSync();
+  const activeFile = useEditorState((s) => s.activeFile);
   const agentConnected = useUiStore((state) => state.claudeConnected || state.codexConnected || state.grokConnected);
 
   const [activeTab, setActiveTab] = useState<SidebarTab>('toc');
   const [expanded, setExpanded] = useState<ReadonlySet<number>>(() => new Set());
   const [allExpanded, setAllExpanded] = useState(false);
-  const scrollSyncTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-
-  // A large document's headings are read again only after a pause in typing, not on every keystroke.
-  const [pausedText, setPausedText] = useState({ file: activeFile, text: markdownContent });
-  const deferred = markdownContent.length > OUTLINE_IMMEDIATE_CHARS && pausedText.file === activeFile;
-  const outlineText = deferred ? pausedText.text : markdownContent;
-  useEffect(() => {
-    const timer = setTimeout(() => setPausedText({ file: activeFile, text: markdownContent }), OUTLINE_PAUSE_MS);
-    return () => clearTimeout(timer);
-  }, [activeFile, markdownContent]);
-  const outline = useMemo(() => extractOutline(outlineText), [outlineText]);
+  const [hasHeadings, setHasHeadings] = useState(false);
+  const parents = useRef<Set<number>>(new Set());
+  const onHeadings = useCallback((any: boolean, lines: Set<number>) => {
+    parents.current = lines;
+    setHasHeadings(any);
+  }, []);
 
   useEffect(() => {
     logger.info(TAG, '🚀 Component mounted');
-    return () => {
-      logger.info(TAG, '💀 Component unmounting');
-      if (scrollSyncTimer.current) clearTimeout(scrollSyncTimer.current);
-    };
+    return () => logger.info(TAG, '💀 Component unmounting');
   }, []);
 
   const previousFile = useRef(activeFile);
@@ -85,63 +220,11 @@ export function LeftSidebar() {
       setAllExpanded(false);
       logger.info(TAG, 'Collapsed all TOC headings');
     } else {
-      setExpanded(parentLines(outline.flat));
+      setExpanded(new Set(parents.current));
       setAllExpanded(true);
       logger.info(TAG, 'Expanded all TOC headings');
     }
   };
-
-  const goToHeading = useCallback(
-    (lineNumber: number) => {
-      const editor = editorRef.current as unknown as EditorInstance | null;
-      if (!editor) {
-        logger.warn(TAG, 'Editor not available for TOC navigation');
-        return;
-      }
-      logger.info(TAG, '🎯 TOC item clicked', { lineNumber });
-      editor.revealLineInCenter(lineNumber);
-      editor.setPosition({ lineNumber, column: 1 });
-      editor.focus();
-      if (scrollSyncTimer.current) clearTimeout(scrollSyncTimer.current);
-      scrollSyncTimer.current = setTimeout(() => {
-        scrollSyncTimer.current = null;
-        dispatchPageEvent('scroll-sync-now');
-      }, SCROLL_SYNC_DELAY_MS);
-    },
-    [editorRef],
-  );
-
-  const applyReorder = useCallback(
-    (source: TocHeading, target: TocHeading, position: DropPosition) => {
-      // The headings' line numbers belong to the text the outline was read from.
-      if (outlineText !== markdownContent) return;
-      const next = reorderSections(markdownContent, source, target, position);
-      if (next === null) return;
-      const editor = editorRef.current as unknown as EditorInstance | null;
-      const model = editor?.getModel();
-      if (editor && model && model.getValue() === markdownContent) {
-        // One edit between undo stops, so that one undo restores the text; the
-        // editor's change listener hands the new text to the tab.
-        const { start, end, text } = minimalEdit(markdownContent, next);
-        const from = model.getPositionAt(start);
-        const to = model.getPositionAt(end);
-        editor.pushUndoStop();
-        editor.executeEdits('outline-reorder', [
-          {
-            range: { startLineNumber: from.lineNumber, startColumn: from.column, endLineNumber: to.lineNumber, endColumn: to.column },
-            text,
-            forceMoveMarkers: true,
-          },
-        ]);
-        editor.pushUndoStop();
-      } else {
-        // The editor replaces a changed text as one undo step of its own.
-        updateContent(next);
-      }
-      logger.info(TAG, '✅ Sections reordered successfully');
-    },
-    [editorRef, markdownContent, outlineText, updateContent],
-  );
 
   const browseForFolder = async () => {
     try {
@@ -194,7 +277,7 @@ export function LeftSidebar() {
     <div className="sidebar left-sidebar" aria-label="Sidebar">
       <div className="sidebar-tabs" role="tablist">
         {tabButton('toc', 'TOC')}
-        {activeTab === 'toc' && outline.flat.length > 0 && (
+        {activeTab === 'toc' && hasHeadings && (
           <button type="button" className="sidebar-tab-action" title={allExpanded ? 'Collapse all' : 'Expand all'} onClick={toggleAll}>
             {allExpanded ? <ChevronsDownUp size={12} /> : <ChevronsUpDown size={12} />}
           </button>
@@ -209,38 +292,8 @@ export function LeftSidebar() {
         </div>
       ) : (
         <div className="sidebar-content" role="tabpanel">
-          {activeTab === 'toc' &&
-            (outline.flat.length === 0 ? (
-              <div className="sidebar-empty">No headings found</div>
-            ) : (
-              <OutlineTree
-                tree={outline.tree}
-                flat={outline.flat}
-                expanded={expanded}
-                onToggle={toggleEntry}
-                onGoTo={goToHeading}
-                onReorder={applyReorder}
-              />
-            ))}
-          {activeTab === 'files' &&
-            (openTabs.length === 0 ? (
-              <div className="sidebar-empty">No files open</div>
-            ) : (
-              <ul className="open-files" aria-label="Open files">
-                {openTabs.map((tab, index) => (
-                  <li
-                    key={tab.id}
-                    className={`open-file${index === activeTabIndex ? ' active' : ''}`}
-                    title={tab.fileName}
-                    onClick={() => switchTab(index)}
-                  >
-                    <FileText size={14} className="open-file-icon" />
-                    <span className="open-file-name">{tab.fileName}</span>
-                    {tab.isDirty && <span className="open-file-dirty">*</span>}
-                  </li>
-                ))}
-              </ul>
-            ))}
+          {activeTab === 'toc' && <OutlinePanel expanded={expanded} onToggle={toggleEntry} onHeadings={onHeadings} />}
+          {activeTab === 'files' && <OpenFilesList />}
           {activeTab === 'dir' && (
             <>
               <div className="folder-header">

@@ -1,7 +1,7 @@
 // Test doubles for the contexts App and the providers rely on.
 import { vi } from 'vitest';
 import type { ReactNode } from 'react';
-import { EditorContext, type DocumentTab, type EditorContextValue } from '../contexts/EditorContext';
+import { EditorValueProvider, type DocumentTab, type EditorContextValue } from '../contexts/EditorContext';
 import { ProjectContext, type ProjectContextValue } from '../contexts/ProjectContext';
 import { ScrollSyncProvider } from '../contexts/ScrollSyncContext';
 import { DialogProvider } from '../contexts/DialogContext';
@@ -36,6 +36,7 @@ export function editorDouble(overrides: Partial<EditorContextValue> = {}): Edito
     updateContent: vi.fn(),
     markDirty: vi.fn(),
     updateTabViewState: vi.fn(),
+    updateTabContent: vi.fn(),
     ...overrides,
   };
 }
@@ -56,9 +57,9 @@ export function Contexts({ editor, project, children }: { editor: EditorContextV
   return (
     <DialogProvider>
       <ProjectContext.Provider value={project}>
-        <EditorContext.Provider value={editor}>
+        <EditorValueProvider value={editor}>
           <ScrollSyncProvider>{children}</ScrollSyncProvider>
-        </EditorContext.Provider>
+        </EditorValueProvider>
       </ProjectContext.Provider>
     </DialogProvider>
   );

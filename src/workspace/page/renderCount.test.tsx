@@ -1,0 +1,79 @@
+// @vitest-environment happy-dom
+// How much of the shell a keystroke renders again: only what shows the text or the dirty mark.
+import { Profiler, type ComponentType } from 'react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { App } from './App';
+import { DialogProvider } from './contexts/DialogContext';
+import { EditorProvider } from './contexts/EditorProvider';
+import { ProjectProvider } from './contexts/ProjectContext';
+import { ScrollSyncProvider } from './contexts/ScrollSyncContext';
+import { dispatchPageEvent } from './events/pageEvents';
+import { initialUiValues, useUiStore } from './store/uiStore';
+import { bridgeDouble, installBridge, silenceConsole } from './test/doubles';
+
+const renders = new Map<string, number>();
+
+/** The real component inside a Profiler that counts its commits. */
+function counted<P extends object>(name: string, Real: ComponentType<P>) {
+  return (props: P) => (
+    <Profiler id={name} onRender={() => renders.set(name, (renders.get(name) ?? 0) + 1)}>
+      <Real {...props} />
+    </Profiler>
+  );
+}
+
+vi.mock('./components/Toolbar', async (load) => ({ Toolbar: counted('Toolbar', (await load<typeof import('./components/Toolbar')>()).Toolbar) }));
+vi.mock('./components/LeftSidebar', async (load) => ({
+  LeftSidebar: counted('LeftSidebar', (await load<typeof import('./components/LeftSidebar')>()).LeftSidebar),
+}));
+vi.mock('./components/StatusBar', async (load) => ({ StatusBar: counted('StatusBar', (await load<typeof import('./components/StatusBar')>()).StatusBar) }));
+vi.mock('./components/WelcomeModal', async (load) => ({
+  WelcomeModal: counted('WelcomeModal', (await load<typeof import('./components/WelcomeModal')>()).WelcomeModal),
+}));
+// Monaco needs a real browser: a text area that reports every change the same way.
+vi.mock('./editor/CodeEditor', () => ({
+  CodeEditor: counted('CodeEditor', ({ value, onChange }: { value: string; onChange(text: string): void }) => (
+    <textarea aria-label="document" value={value} onChange={(event) => onChange(event.target.value)} />
+  )),
+}));
+vi.mock('./components/RightPanel', () => ({ RightPanel: () => <div className="preview-content" /> }));
+
+beforeEach(() => {
+  silenceConsole();
+  useUiStore.setState(initialUiValues);
+  installBridge(bridgeDouble({ readDirectory: vi.fn(async () => ({ success: true, data: [] })) } as never));
+});
+afterEach(() => {
+  cleanup();
+  installBridge(undefined);
+  vi.restoreAllMocks();
+});
+
+it('ten keystrokes render the toolbar, sidebar, status bar and welcome dialog no time at all', async () => {
+  render(
+    <DialogProvider>
+      <ProjectProvider>
+        <EditorProvider>
+          <ScrollSyncProvider>
+            <App />
+          </ScrollSyncProvider>
+        </EditorProvider>
+      </ProjectProvider>
+    </DialogProvider>,
+  );
+  await act(async () => dispatchPageEvent('app:dismiss-modal'));
+  const area = (await screen.findByLabelText('document')) as HTMLTextAreaElement;
+  fireEvent.change(area, { target: { value: 'x' } }); // the first edit sets the dirty mark
+  renders.clear();
+
+  let text = 'x';
+  for (let i = 0; i < 10; i++) {
+    text += 'y';
+    await act(async () => void fireEvent.change(area, { target: { value: text } }));
+  }
+
+  expect(area.value).toBe('x'.concat('y'.repeat(10)));
+  expect(renders.get('CodeEditor')).toBeGreaterThanOrEqual(10);
+  for (const name of ['Toolbar', 'LeftSidebar', 'StatusBar', 'WelcomeModal']) expect([name, renders.get(name) ?? 0]).toEqual([name, 0]);
+});
