@@ -1,6 +1,5 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { cleanHeadingText, headingSlug } from '../../workspace/common/headingSlug.js';
 import { createMarkdownRenderer } from './markdownRenderer.js';
 
 const renderer = createMarkdownRenderer();
@@ -109,13 +108,37 @@ describe('sync anchors', () => {
 });
 
 describe('renderer output', () => {
-  it('gives headings the ids the link picker computes from their source, numbered per slug', () => {
-    const headings = ['A -- B', 'Use `npm run` **now**', 'Intro', 'Intro', '...', 'Intro', 'Intro-1'];
+  it('gives headings ids slugged from the text they show, numbered per slug', () => {
+    const headings = [
+      'A -- B',
+      'Use `npm run` **now**',
+      'Intro',
+      'Intro',
+      '...',
+      'Intro',
+      'Intro-1',
+      'snake_case_name',
+      'see [docs](http://x.com)',
+      '<b>Bold</b> text',
+      'esc\\_aped \\*not em\\*',
+      '![logo](logo.png) Product',
+    ];
     const html = renderer.render(headings.map((h) => `## ${h}`).join('\n\n'));
     const ids = [...html.matchAll(/<h2( id="([^"]*)")?>/g)].map((m) => m[2] ?? null);
-    expect(ids).toEqual(['a----b', 'use-npm-run-now', 'intro', 'intro-1', null, 'intro-2', 'intro-1']);
-    // The picker's rule on the same source lines gives the same ids.
-    expect(headingSlug(cleanHeadingText(headings[1]))).toBe(ids[1]);
+    expect(ids).toEqual([
+      'a----b',
+      'use-npm-run-now',
+      'intro',
+      'intro-1',
+      null,
+      'intro-2',
+      'intro-1',
+      'snake_case_name',
+      'see-docs',
+      'bold-text',
+      'esc_aped-not-em',
+      'product',
+    ]);
     expect(html).not.toMatch(/tabindex|¶|aria-hidden/);
   });
 

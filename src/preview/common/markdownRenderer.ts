@@ -2,7 +2,7 @@
 // ids, video thumbnails and the sync anchors that scroll sync and jump-to-source read.
 import MarkdownIt from 'markdown-it';
 import type { MarkdownIt as MarkdownItInstance, RendererRule, StateCore, Token } from 'markdown-it';
-import { cleanHeadingText, headingSlug } from '../../workspace/common/headingSlug.js';
+import { headingSlug, numberHeadingIds, shownHeadingText } from '../../workspace/common/headingSlug.js';
 
 export type MarkdownRenderer = MarkdownItInstance;
 
@@ -47,17 +47,26 @@ function addSyncAnchors(state: StateCore): void {
 }
 
 function addHeadingIds(state: StateCore): void {
-  const seen = new Map<string, number>();
   const tokens = state.tokens;
+  const headings: Token[] = [];
+  const bases: string[] = [];
   for (let i = 0; i < tokens.length; i++) {
     if (tokens[i].type !== 'heading_open') continue;
-    // The source text, not the typographic output: the link picker slugs the source.
-    const base = headingSlug(cleanHeadingText(tokens[i + 1]?.content ?? ''));
-    if (!base) continue;
-    const earlier = seen.get(base) ?? 0;
-    seen.set(base, earlier + 1);
-    tokens[i].attrSet('id', earlier === 0 ? base : `${base}-${earlier}`);
+    headings.push(tokens[i]);
+    bases.push(headingSlug(shownHeadingText(tokens[i + 1]?.children)));
   }
+  numberHeadingIds(bases).forEach((id, k) => {
+    if (id) headings[k].attrSet('id', id);
+  });
+}
+
+/**
+ * Gives every heading its id. It runs once the inline content is parsed and before the
+ * typographic replacements, so the slug reads the text as written ("A -- B" stays
+ * "a----b"); the link picker's parse installs the same rule.
+ */
+export function installHeadingIds(md: MarkdownItInstance): void {
+  md.core.ruler.after('inline', 'heading_ids', addHeadingIds);
 }
 
 export const YOUTUBE_LINK_PATTERN =
@@ -102,7 +111,7 @@ function installVideoLinks(md: MarkdownItInstance): void {
 
 export function createMarkdownRenderer({ syncAnchors = true }: { syncAnchors?: boolean } = {}): MarkdownRenderer {
   const md = new MarkdownIt('default', { ...MARKDOWN_OPTIONS });
-  md.core.ruler.after('block', 'heading_ids', addHeadingIds);
+  installHeadingIds(md);
   if (syncAnchors) md.core.ruler.after('block', 'add_sync_anchors', addSyncAnchors);
   installVideoLinks(md);
   return md;

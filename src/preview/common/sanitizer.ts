@@ -18,6 +18,20 @@ export const PREVIEW_SANITIZE_CONFIG: Config = {
 export type HtmlSanitizer = (html: string) => string;
 
 const HEADING = /^H[1-6]$/;
+const TEXT_NODE = 3;
+
+interface DomNode {
+  nodeName: string;
+  nodeType: number;
+  data?: string;
+  childNodes: ArrayLike<DomNode>;
+}
+
+/** An `a` element with nothing but white space in it: a custom link target. */
+function isEmptyAnchor(node: DomNode): boolean {
+  if (node.nodeName !== 'A') return false;
+  return Array.from(node.childNodes).every((child) => child.nodeType === TEXT_NODE && /^\s*$/.test(child.data ?? ''));
+}
 
 /**
  * A sanitiser bound to a DOM window (the page's own, or jsdom's in tests). Each call
@@ -27,10 +41,12 @@ export function createPreviewSanitizer(win: WindowLike): HtmlSanitizer {
   const purify = DOMPurify(win);
   purify.setConfig(PREVIEW_SANITIZE_CONFIG);
   // Slugs such as "images" or "title" name document properties, so the clobbering check
-  // would drop them. Heading ids cannot clobber document properties: keep them there.
+  // would drop them. Ids of headings and of empty anchors (the link targets a document
+  // defines) cannot clobber document properties: keep them there, and only there.
   purify.addHook('uponSanitizeAttribute', (node, data) => {
-    const name = (node as unknown as { nodeName: string }).nodeName;
-    if (data.attrName === 'id' && HEADING.test(name)) data.forceKeepAttr = true;
+    if (data.attrName !== 'id') return;
+    const element = node as unknown as DomNode;
+    if (HEADING.test(element.nodeName) || isEmptyAnchor(element)) data.forceKeepAttr = true;
   });
   return (html) => String(purify.sanitize(html));
 }

@@ -35,3 +35,49 @@ export function cleanHeadingText(text: string): string {
     .replace(EMPTY_ANCHOR, '')
     .trim();
 }
+
+/** What the heading text helpers read of a parsed inline token (markdown-it's `Token`). */
+export interface InlinePiece {
+  type: string;
+  content: string;
+}
+
+/**
+ * The text a heading shows, from its parsed inline tokens taken before typographic
+ * replacements: inline code keeps its content, a link keeps its label and drops its
+ * target, tags and images are dropped, and underscores that are not emphasis (inside a
+ * word, escaped) stay. The heading ids, the link picker and the export's contents all
+ * slug this text.
+ */
+export function shownHeadingText(children: readonly InlinePiece[] | null | undefined): string {
+  let text = '';
+  for (const piece of children ?? []) {
+    switch (piece.type) {
+      case 'text':
+      case 'text_special':
+      case 'code_inline':
+        text += piece.content;
+        break;
+      case 'softbreak':
+      case 'hardbreak':
+        text += ' ';
+        break;
+    }
+  }
+  return text;
+}
+
+/**
+ * The ids of headings with these base slugs, in document order: the first of a slug
+ * takes it, later ones add "-1", "-2", ... counted per slug. An empty base stays empty
+ * (no id) and counts for nothing.
+ */
+export function numberHeadingIds(bases: readonly string[]): string[] {
+  const seen = new Map<string, number>();
+  return bases.map((base) => {
+    if (!base) return '';
+    const earlier = seen.get(base) ?? 0;
+    seen.set(base, earlier + 1);
+    return earlier === 0 ? base : `${base}-${earlier}`;
+  });
+}
