@@ -15,7 +15,8 @@ export interface PreviewRenderOptions {
 
 const MERMAID_BLOCK = /<pre(?:\s[^>]*)?><code class=(?:"language-mermaid"|'language-mermaid')>([\s\S]*?)<\/code><\/pre>/gi;
 
-function decodeDiagramText(html: string): string {
+/** A diagram fence's text as the renderer escaped it, decoded. */
+export function decodeDiagramText(html: string): string {
   return html
     .replace(/&amp;/g, '&')
     .replace(/&lt;/g, '<')
@@ -42,8 +43,13 @@ function transformDiagrams(html: string, log: PipelineLog): string {
   return html.replace(MERMAID_BLOCK, (_whole, body: string) => {
     const text = decodeDiagramText(body);
     log('debug', '🧜 Transformed mermaid block', { length: text.length });
-    return `<div class="mermaid">${text.split('\\n').map(escapeText).join('<br>')}</div>`;
+    return diagramHtml(text);
   });
+}
+
+/** The element the diagram renderer draws from; a backslash-n in the text is a line break. */
+export function diagramHtml(text: string): string {
+  return `<div class="mermaid">${text.split('\\n').map(escapeText).join('<br>')}</div>`;
 }
 
 // A whole start tag, quoted attribute values may hold ">".
