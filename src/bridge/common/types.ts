@@ -9,6 +9,11 @@ export interface BridgeResult<T = undefined> {
   error?: string;
   /** readFile only: the system's error code of a failed read ("ENOENT"). */
   code?: string;
+  /**
+   * readFile only: the bytes are not valid UTF-8, so `data` holds U+FFFD in place of what
+   * could not be decoded and writing it back would not restore the file.
+   */
+  notUtf8?: true;
 }
 
 /** One node of the tree that readDirectory answers. */

@@ -1,6 +1,10 @@
-import { chmod, lstat, mkdir, mkdtemp, readdir, readFile, readlink, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
+import { chmod, chown, lstat, mkdir, mkdtemp, readdir, readFile, readlink, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { promisify } from 'node:util';
+import { build } from 'esbuild';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ProjectTreeEntry } from '../../bridge/common/types.js';
 import { writeFileAtomic } from './atomicWrite.js';
@@ -106,5 +110,74 @@ describe('copyDirRecursive', () => {
       expect(answer).toEqual({ success: false, error: expect.stringContaining('Cannot copy a folder into itself') });
     }
     expect(await readdir(path.join(root, 'src'))).toEqual(['a.md', 'sub']);
+  });
+});
+
+describe('writeFile safety', () => {
+  const run = promisify(execFile);
+  /** Runs one write as the unprivileged user: the module is bundled for a plain Node process. */
+  async function writeAsNobody(doc: string, text: string): Promise<{ success: boolean; error?: string }> {
+    const bundle = path.join(root, 'atomicWrite.mjs');
+    await build({ entryPoints: [path.resolve('src/host/services/atomicWrite.ts')], bundle: true, platform: 'node', format: 'esm', outfile: bundle, logLevel: 'silent' });
+    await chmod(bundle, 0o644);
+    const code = `const { writeFileAtomic } = await import(${JSON.stringify(pathToFileURL(bundle).href)});
+      try { await writeFileAtomic(${JSON.stringify(doc)}, ${JSON.stringify(text)}); console.log(JSON.stringify({ success: true })); }
+      catch (e) { console.log(JSON.stringify({ success: false, error: e.message })); }`;
+    const { stdout } = await run('runuser', ['-u', 'nobody', '--', process.execPath, '--input-type=module', '-e', code]);
+    return JSON.parse(stdout.trim().split('\n').pop()!);
+  }
+
+  it('refuses a read-only document as a plain write would, and leaves it as it was', async () => {
+    const folder = path.join(root, 'mine');
+    await mkdir(folder);
+    const doc = path.join(folder, 'doc.md');
+    await writeFile(doc, 'old');
+    await chmod(doc, 0o444);
+    const nobody = Number((await run('id', ['-u', 'nobody'])).stdout.trim());
+    await chown(folder, nobody, nobody);
+    await chown(doc, nobody, nobody);
+    await chmod(root, 0o755);
+    const answer = await writeAsNobody(doc, 'new');
+    expect(answer).toEqual({ success: false, error: `"${doc}" is read-only` });
+    expect(await readFile(doc, 'utf8')).toBe('old');
+    expect((await stat(doc)).mode & 0o777).toBe(0o444);
+    expect(await readdir(folder)).toEqual(['doc.md']);
+  });
+
+  it('keeps the mode, owner and group of a document written by root', async () => {
+    const doc = path.join(root, 'theirs.md');
+    await writeFile(doc, 'old');
+    await chmod(doc, 0o640);
+    await chown(doc, 65534, 65534);
+    expect(await fileService.writeFile(doc, 'new')).toEqual({ success: true });
+    const stats = await stat(doc);
+    expect([stats.mode & 0o777, stats.uid, stats.gid]).toEqual([0o640, 65534, 65534]);
+  });
+
+  it('removes the temporary files a killed save left, on the next save or open', async () => {
+    const doc = path.join(root, 'doc.md');
+    for (const step of ['save', 'open'] as const) {
+      await writeFile(doc, 'old');
+      await writeFile(path.join(root, '.doc.md.0123456789ab.tmp'), 'half');
+      await writeFile(path.join(root, '.doc.md.notours.tmp'), 'keep');
+      if (step === 'save') expect(await fileService.writeFile(doc, 'new')).toEqual({ success: true });
+      else expect(await fileService.readFile(doc)).toEqual({ success: true, data: 'old' });
+      await expect.poll(async () => (await readdir(root)).sort()).toEqual(['.doc.md.notours.tmp', 'doc.md']);
+    }
+  });
+});
+
+describe('readFile', () => {
+  it('reports bytes that are not UTF-8 and keeps a byte-order mark in the text', async () => {
+    const cases: { bytes: number[]; data: string; notUtf8?: true }[] = [
+      { bytes: [0x63, 0x61, 0x66, 0xe9], data: 'caf\ufffd', notUtf8: true }, // Latin-1 "café"
+      { bytes: [0xff, 0xfe, 0x61, 0x00], data: '\ufffd\ufffda\u0000', notUtf8: true }, // UTF-16
+      { bytes: [0xef, 0xbb, 0xbf, 0x68, 0xc3, 0xa9], data: '\ufeffhé' },
+    ];
+    for (const [i, c] of cases.entries()) {
+      const file = path.join(root, `f${i}.md`);
+      await writeFile(file, Uint8Array.from(c.bytes));
+      expect(await fileService.readFile(file)).toEqual({ success: true, data: c.data, ...(c.notUtf8 ? { notUtf8: true } : {}) });
+    }
   });
 });

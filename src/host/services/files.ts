@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { BridgeRegistry } from '../../bridge/host/registry.js';
 import { toWireBytes } from '../../bridge/host/registry.js';
 import type { BridgeResult, DirectoryTreeResult, ProjectTreeEntry } from '../../bridge/common/types.js';
-import { writeFileAtomic } from './atomicWrite.js';
+import { removeLeftoverTemps, writeFileAtomic } from './atomicWrite.js';
 import { errorMessage, failure } from './result.js';
 
 /** Folders never shown in a project tree (exact, case-sensitive names). */
@@ -17,6 +17,7 @@ function skippedFolder(name: string): boolean {
 }
 
 const collator = new Intl.Collator();
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 function sortLevel(entries: ProjectTreeEntry[]): void {
   entries.sort((a, b) => (a.isDirectory !== b.isDirectory ? (a.isDirectory ? -1 : 1) : collator.compare(a.name, b.name)));
@@ -129,7 +130,14 @@ function text(value: unknown): string {
 export const fileService = {
   async readFile(file: unknown): Promise<BridgeResult<string>> {
     try {
-      return { success: true, data: await fs.readFile(text(file), 'utf8') };
+      const bytes = await fs.readFile(text(file));
+      void removeLeftoverTemps(text(file));
+      try {
+        // A byte-order mark stays in the text: the page decides what to do with it.
+        return { success: true, data: strictUtf8.decode(bytes) };
+      } catch {
+        return { success: true, data: bytes.toString('utf8'), notUtf8: true };
+      }
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
       return { success: false, error: errorMessage(error), ...(code ? { code } : {}) };
