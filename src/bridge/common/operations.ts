@@ -9,6 +9,7 @@ import type {
   AgentSettingsUpdate,
   AgentStartRequest,
   AnnotationImageConverted,
+  AnnotationOpened,
   Base64ImageExportResult,
   BridgeResult,
   ClipboardReadResult,
@@ -99,8 +100,8 @@ export interface HostBridgeOperations {
   /** Synchronous: the launch file's path, or null. */
   getLaunchFileSync(): string | null;
   notifyRendererReady(): void;
-  openGlossaEditor(svgPath: string): Promise<BridgeResult>;
-  openGlossaEditorForImage(imagePath: string): Promise<BridgeResult>;
+  openGlossaEditor(svgPath: string): Promise<BridgeResult<AnnotationOpened>>;
+  openGlossaEditorForImage(imagePath: string): Promise<BridgeResult<AnnotationOpened>>;
   onSvgFileUpdated(callback: (svgPath: string) => void): void;
   onImageFileConverted(callback: (converted: AnnotationImageConverted) => void): void;
   startLocalServer(folder: string, port: number): Promise<LocalServerResult>;

@@ -135,6 +135,23 @@ export interface AnnotationImageConverted {
   svgPath: string;
 }
 
+/** The answer of a successful open; `alreadyOpen` when the annotation window already has that file. */
+export interface AnnotationOpened {
+  alreadyOpen?: boolean;
+}
+
+export interface AnnotationSvgLoad {
+  svgContent: string;
+  svgFilePath: string;
+}
+
+export interface AnnotationImageLoad {
+  base64Data: string;
+  /** The extension in lower case without the dot; "jpg" is "jpeg". */
+  mimeType: string;
+  imagePath: string;
+}
+
 export interface ServerStatus {
   running: boolean;
   port: number | null;

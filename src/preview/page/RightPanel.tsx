@@ -24,6 +24,8 @@ import {
   type PreviewScrollSyncBinding,
   type PreviewThemeBinding,
 } from './panelBindings';
+import { ImageMenu } from './ImageMenu';
+import { usePreviewInteractions, type PanelInteractionState } from './interactions';
 import { PreviewSurface, type SurfaceLog } from './previewSurface';
 import { RenderScheduler } from './renderScheduler';
 import { sanitizePreviewBlocks } from './sanitizePreviewHtml';
@@ -88,7 +90,7 @@ export function RightPanel(props: RightPanelProps = {}) {
   const actions = props.actions ?? actionsDefault;
   useThemeRequests(theme);
 
-  const { markdownContent, activeFile } = useEditor();
+  const { markdownContent, activeFile, loadFile, markDirty, updateContent } = useEditor();
   const { projectPath } = useProject();
   const panelMode = useUiStore((state) => state.panelMode);
   const kind = useMemo(() => detectFrontMatterKind(markdownContent), [markdownContent]);
@@ -101,6 +103,10 @@ export function RightPanel(props: RightPanelProps = {}) {
   // Everything timers and listeners read when they fire, not when they were made.
   const latest = useRef({ markdownContent, kind, projectPath, activeFile, theme, scrollSync, actions, syncEnabled });
   latest.current = { markdownContent, kind, projectPath, activeFile, theme, scrollSync, actions, syncEnabled };
+
+  const interactionState = useRef<PanelInteractionState>(null as unknown as PanelInteractionState);
+  interactionState.current = { isSlide: () => shownNow.current.slide, projectPath, markdownContent, loadFile, markDirty, updateContent };
+  const interactions = usePreviewInteractions(interactionState, previewRef);
 
   const [renderer] = useState(() => createMarkdownRenderer());
   const [converter] = useState(() => createSlideConverter(pipelineLog));
@@ -149,8 +155,11 @@ export function RightPanel(props: RightPanelProps = {}) {
     }
     shownNow.current = { slide, slideCss, html };
     setShown((previous) => (previous.slide === slide && previous.slideCss === slideCss ? previous : { slide, slideCss }));
-    if (changed) scheduleOffsets();
-  }, [converter, renderer, surface, scheduleOffsets]);
+    if (changed) {
+      scheduleOffsets();
+      interactions.previewChanged();
+    }
+  }, [converter, renderer, surface, scheduleOffsets, interactions]);
 
   const renderRef = useRef(renderNow);
   renderRef.current = renderNow;
@@ -160,8 +169,9 @@ export function RightPanel(props: RightPanelProps = {}) {
     (element: HTMLDivElement | null) => {
       previewRef.current = element;
       surface.attach(element);
+      interactions.attach(element);
     },
-    [previewRef, surface],
+    [previewRef, surface, interactions],
   );
 
   // Before the render below, so a remount renders into a live surface.
@@ -332,6 +342,7 @@ export function RightPanel(props: RightPanelProps = {}) {
       <style data-preview-style="slide-rules">{shown.slide ? SLIDE_RULES : ''}</style>
       <div ref={attachPreview} className={previewClass} style={previewStyle} onWheel={onWheel} />
       {landingShown ? actions.landingArea : null}
+      <ImageMenu interactions={interactions} />
     </div>
   );
 }

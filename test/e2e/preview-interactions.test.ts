@@ -1,0 +1,82 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { drawnEditorText, launchApp, openThroughDialog, tempDir, type TestApp } from './harness.js';
+
+let app: TestApp;
+let page: Page;
+let project: string;
+
+const preview = () => page.locator('.right-panel .preview-content');
+
+beforeEach(async () => {
+  project = await tempDir('quillet-interactions-');
+  app = await launchApp({ args: [] });
+  page = app.mainWindow.page;
+  await page.evaluate(() => window.dispatchEvent(new CustomEvent('app:dismiss-modal')));
+});
+
+afterEach(async () => {
+  await app?.close();
+  await rm(project, { recursive: true, force: true });
+});
+
+describe('preview interactions', () => {
+  it('a double-click on a word selects that occurrence in the editor', async () => {
+    await writeFile(path.join(project, 'a.md'), '# Title\n\nthe first the\n\nThe cat saw the dog\nand the end\n');
+    await openThroughDialog(app, path.join(project, 'a.md'));
+    const second = preview().locator('p').nth(1);
+    await second.waitFor();
+    // The second "the" of the paragraph: select it as a double-click would, then double-click it.
+    await second.evaluate((p) => {
+      const text = p.firstChild!;
+      const at = text.textContent!.indexOf('the', 4);
+      const range = document.createRange();
+      range.setStart(text, at);
+      range.setEnd(text, at + 3);
+      const selection = window.getSelection()!;
+      selection.removeAllRanges();
+      selection.addRange(range);
+      p.dispatchEvent(new MouseEvent('dblclick', { bubbles: true }));
+    });
+    await page.waitForSelector('.preview-jump-flash');
+    await page.keyboard.type('THE');
+    await expect.poll(() => drawnEditorText(page)).toContain('\nthe first the\n\nThe cat saw THE dog\nand the end');
+
+    // A real double-click on a word of the first paragraph.
+    await preview().locator('p').first().dblclick({ position: { x: 3, y: 5 } });
+    await expect.poll(async () => (await app.readLog()).split('🎯 Jumped to source').length - 1).toBe(2);
+    await page.keyboard.type('A');
+    await expect.poll(() => drawnEditorText(page)).toContain('\nA first the\n');
+  });
+
+  it('opens a linked document of the project at its anchor; other relative links leave the app in place', async () => {
+    await mkdir(path.join(project, 'sub'));
+    const filler = Array.from({ length: 80 }, (_, i) => `Filler paragraph ${i + 1}.`).join('\n\n');
+    await writeFile(path.join(project, 'sub', 'page.md'), `# Page\n\n${filler}\n\n## Setup\n\n${filler}\n`);
+    await writeFile(path.join(project, 'spec.pdf'), '%PDF-1.4\n');
+    await writeFile(path.join(project, 'index.md'), '# Index\n\n[pdf](spec.pdf) [up](../x.md) [go](sub/page.md#setup)\n');
+    await openThroughDialog(app, path.join(project, 'index.md'));
+    const appUrl = page.url();
+
+    await preview().locator('a:text-is("pdf")').click();
+    await preview().locator('a:text-is("up")').click();
+    await preview().locator('a:text-is("go")').click();
+    await page.waitForSelector('.tab.active:has-text("page.md")');
+    await expect
+      .poll(() =>
+        preview().evaluate((el) => {
+          const heading = el.querySelector('#setup');
+          if (!heading) return false;
+          return Math.abs(heading.getBoundingClientRect().top - el.getBoundingClientRect().top) < 40;
+        }),
+      )
+      .toBe(true);
+    expect(page.url()).toBe(appUrl);
+    expect(await page.locator('.tab:has-text("index.md")').count()).toBe(1);
+    const log = await app.readLog();
+    expect(log).toContain('Cross-folder .md links are not supported in v1');
+    expect(log).toContain('🔗 Navigating to linked doc');
+  });
+});
