@@ -4,6 +4,9 @@ import { XclipClipboardDriver, type ClipboardDriver } from '../shell/clipboard.j
 import { ZenityDialogDriver, type DialogDriver } from '../shell/dialogs.js';
 import { acquireInstanceLock } from '../shell/singleInstance.js';
 import { UnavailableStringCipher, type StringCipher } from '../shell/stringCipher.js';
+import { createToolBridge } from '../agents/host/agentsHost.js';
+import type { ToolBridge } from '../agents/host/toolBridge.js';
+import { BRIDGE_DEFAULT_PORT } from '../agents/common/toolActions.js';
 import { registerCoreHandlers } from './coreHandlers.js';
 import { Host } from './host.js';
 import { launchFileFromArgs } from './launchFile.js';
@@ -28,12 +31,15 @@ export interface StartAppOptions {
   /** End the process when the application quits (default true). */
   exitOnQuit?: boolean;
   chromiumPath?: string;
+  /** Port of the tool bridge (8321 by default); 0 lets the system choose, for parallel tests. */
+  toolBridgePort?: number;
 }
 
 export interface RunningApp {
   mainWindow: { page: Page };
   appDataDir: string;
   host: Host;
+  toolBridge: ToolBridge;
   quit(): Promise<void>;
 }
 
@@ -104,15 +110,19 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
 
   registerCoreHandlers(host);
   registerServices(host);
+  const toolBridge = createToolBridge(host);
 
-  // Ready steps.
+  // Ready steps: the window is started first, then the tool bridge.
   await host.ready();
   try {
-    const window = await host.createMainWindow();
+    const windowReady = host.createMainWindow();
+    const bridgeStarted = toolBridge.start(options.toolBridgePort ?? BRIDGE_DEFAULT_PORT);
+    const [window] = await Promise.all([windowReady, bridgeStarted]);
     return {
       mainWindow: { page: window.page },
       appDataDir,
       host,
+      toolBridge,
       quit: () => host.quit(),
     };
   } catch (error) {

@@ -31,7 +31,7 @@ export async function launchApp(options: Partial<StartAppOptions> = {}): Promise
   const startApp = await loadStartApp();
   const appDataDir = options.appDataDir ?? (await tempDir('quillet-app-'));
   const dialogs = (options.dialogDriver as ScriptedDialogDriver | undefined) ?? new ScriptedDialogDriver();
-  const app = await startApp({ headless: true, exitOnQuit: false, ...options, appDataDir, dialogDriver: dialogs });
+  const app = await startApp({ headless: true, exitOnQuit: false, toolBridgePort: 0, ...options, appDataDir, dialogDriver: dialogs });
   const logPath = app.host.log.filePath;
   return Object.assign(app, {
     dialogs,

@@ -1,0 +1,127 @@
+import { existsSync } from 'node:fs';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ToolBridge, type BridgeWindow } from './toolBridge.js';
+
+function bridgeWithWindow() {
+  const pushed: { channel: string; payload: any }[] = [];
+  let window: BridgeWindow | null = {
+    id: 'main',
+    push: async (channel, payload) => {
+      pushed.push({ channel, payload });
+    },
+  };
+  const bridge = new ToolBridge({
+    window: () => window,
+    page: () => null,
+    localServer: () => null,
+    clearLocalServer: () => {},
+    log: () => {},
+    portFile: '/nonexistent/port',
+  });
+  return { bridge, pushed, dropWindow: () => (window = null) };
+}
+
+describe('forwarding to the page', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('numbers the actions from mcp-1 and takes replies only from the main window for a waiting id', async () => {
+    const { bridge, pushed } = bridgeWithWindow();
+    const first = bridge.dispatchMcpAction('get_editor_content', {});
+    const second = bridge.dispatchMcpAction('start_local_server', { directory: '/srv' });
+    expect(pushed.map((p) => p.payload)).toEqual([
+      { requestId: 'mcp-1', action: 'get_editor_content', params: {} },
+      { requestId: 'mcp-2', action: 'start_local_server', params: { directory: '/srv', port: 8000 } },
+    ]);
+    expect(pushed.every((p) => p.channel === 'mcp:execute')).toBe(true);
+
+    bridge.handleReply('annotation', { requestId: 'mcp-1', result: { forged: true } });
+    bridge.handleReply('main', { requestId: 'mcp-9', result: {} });
+    bridge.handleReply('main', { requestId: 'mcp-2', error: 'page failed' });
+    bridge.handleReply('main', { requestId: 'mcp-1', result: { success: true, content: '# doc' } });
+    await expect(first).resolves.toEqual({ success: true, content: '# doc' });
+    await expect(second).rejects.toThrow('page failed');
+  });
+
+  it('fails after the time-out and ignores the late reply', async () => {
+    const { bridge, pushed } = bridgeWithWindow();
+    const waiting = bridge.dispatchMcpAction('close_tab', { index: 0 });
+    const settled = waiting.catch((error: Error) => error.message);
+    await vi.advanceTimersByTimeAsync(9999);
+    bridge.handleReply('main', { requestId: 'nothing' });
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await settled).toBe('Renderer timeout for action "close_tab" (10000ms)');
+    bridge.handleReply('main', { requestId: pushed[0].payload.requestId, result: { late: true } });
+    // The next action still gets the next number.
+    void bridge.dispatchMcpAction('list_tabs', {}).catch(() => {});
+    expect(pushed[1].payload.requestId).toBe('mcp-2');
+  });
+
+  it('keeps a given port, and fails without a window or for an unknown name', async () => {
+    const { bridge, pushed, dropWindow } = bridgeWithWindow();
+    void bridge.dispatchMcpAction('start_local_server', { port: 9000 });
+    expect(pushed[0].payload.params).toEqual({ directory: undefined, port: 9000 });
+    await expect(bridge.dispatchMcpAction('read_file?x', {})).rejects.toThrow('Unknown tool: read_file?x');
+    dropWindow();
+    await expect(bridge.dispatchMcpAction('list_tabs', {})).rejects.toThrow('Main window not available');
+  });
+});
+
+describe('starting and closing', () => {
+  it('writes every log line and the port file, and deletes it again at close', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'quillet-bridge-test-'));
+    const lines: string[] = [];
+    const portFile = path.join(dir, 'QUILLET', 'mcp-bridge-port');
+    const bridge = new ToolBridge({ window: () => null, page: () => null, localServer: () => null, clearLocalServer: () => {}, log: (l) => lines.push(l), portFile });
+    await bridge.start(0);
+    const port = bridge.port!;
+    expect(lines).toEqual([
+      '[INFO] [MCP] Starting MCP bridge...',
+      `[INFO] [MCP] Bridge server started on http://127.0.0.1:${port}`,
+      `[INFO] [MCP] Port file written: ${portFile}`,
+    ]);
+    expect(await readFile(portFile, 'utf8')).toBe(String(port));
+    bridge.close();
+    await vi.waitFor(() => expect(existsSync(portFile)).toBe(false));
+    await bridge.removePrivateDir();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('logs a port in use and writes no port file', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'quillet-bridge-test-'));
+    const blocker = createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+    const taken = (blocker.address() as { port: number }).port;
+    const lines: string[] = [];
+    const portFile = path.join(dir, 'mcp-bridge-port');
+    const bridge = new ToolBridge({ window: () => null, page: () => null, localServer: () => null, clearLocalServer: () => {}, log: (l) => lines.push(l), portFile });
+    await bridge.start(taken);
+    expect(lines[0]).toBe('[INFO] [MCP] Starting MCP bridge...');
+    expect(lines[1]).toMatch(/^\[ERROR\] \[MCP\] Bridge server error: .*EADDRINUSE/);
+    expect(lines).toHaveLength(2);
+    expect(bridge.port).toBeNull();
+    expect(existsSync(portFile)).toBe(false);
+    blocker.close();
+    await bridge.removePrivateDir();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('logs a port file it cannot write and keeps serving', async () => {
+    const lines: string[] = [];
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'quillet-bridge-test-'));
+    // A file where the port file's folder should be.
+    await writeFile(path.join(dir, 'QUILLET'), '');
+    const portFile = path.join(dir, 'QUILLET', 'mcp-bridge-port');
+    const bridge = new ToolBridge({ window: () => null, page: () => null, localServer: () => null, clearLocalServer: () => {}, log: (l) => lines.push(l), portFile });
+    await bridge.start(0);
+    expect(lines[2]).toMatch(/^\[WARN\] \[MCP\] Failed to write port file: /);
+    expect(bridge.port).toBeGreaterThan(0);
+    bridge.close();
+    await bridge.removePrivateDir();
+    await rm(dir, { recursive: true, force: true });
+  });
+});

@@ -1,0 +1,256 @@
+// The tool bridge: a loopback HTTP server through which the document-tools
+// server of an agent run acts on the running editor. Every /tool/ request must
+// carry the token made at this host start, so no other local program can
+// drive the editor; browsers are kept out by the Origin/Host gate.
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { chmod, mkdir, mkdtemp, rm, unlink, writeFile } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import type { ToolActionReply } from '../../bridge/common/types.js';
+import { errorMessage } from '../../host/services/result.js';
+import { APP_VERSION } from '../../workspace/common/version.js';
+import { BRIDGE_DEFAULT_PORT, HOST_ACTIONS, PAGE_ACTIONS, type HostActionName } from '../common/toolActions.js';
+import { hostActions, type HostActionContext, type Params } from './hostActions.js';
+
+export const BRIDGE_HOST = '127.0.0.1';
+export const RENDERER_TIMEOUT = 10000;
+export const PORT_FILE_NAME = 'mcp-bridge-port';
+export const TOKEN_FILE_NAME = 'bridge-token';
+/** Port the page's start_local_server uses when none is given. */
+export const DEFAULT_LOCAL_SERVER_PORT = 8000;
+
+/** The main window as the bridge needs it. */
+export interface BridgeWindow {
+  id: string;
+  push(channel: string, payload: unknown): Promise<void>;
+}
+
+export interface ToolBridgeOptions extends HostActionContext {
+  /** The main window, or null when it does not exist or has closed. */
+  window(): BridgeWindow | null;
+  /** Where the port file is written. */
+  portFile: string;
+}
+
+interface Pending {
+  resolve(result: unknown): void;
+  reject(error: Error): void;
+  timer: NodeJS.Timeout;
+}
+
+class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const HOST_ACTION_SET = new Set<string>(HOST_ACTIONS);
+const PAGE_ACTION_SET = new Set<string>(PAGE_ACTIONS);
+
+function digest(text: string): Buffer {
+  return createHash('sha256').update(text).digest();
+}
+
+function send(res: ServerResponse, status: number, body: unknown): void {
+  if (res.headersSent) return;
+  res.statusCode = status;
+  res.end(JSON.stringify(body ?? null));
+}
+
+function readBody(req: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('error', reject);
+  });
+}
+
+export class ToolBridge {
+  /** 32 random bytes made at each host start, as hex. */
+  readonly token = randomBytes(32).toString('hex');
+  private readonly tokenDigest = digest(this.token);
+  private readonly pending = new Map<string, Pending>();
+  private counter = 0;
+  private server: Server | null = null;
+  private boundPort: number | null = null;
+  private privateDir: string | null = null;
+  private portFileWritten = false;
+
+  constructor(private readonly options: ToolBridgeOptions) {}
+
+  /** The port listened on, or null while not listening. */
+  get port(): number | null {
+    return this.boundPort;
+  }
+
+  /** The private 0700 folder holding the token file (and the agents' registrations). */
+  async ensurePrivateDir(): Promise<string> {
+    if (!this.privateDir) {
+      this.privateDir = await mkdtemp(path.join(os.tmpdir(), 'quillet-bridge-'));
+      await chmod(this.privateDir, 0o700);
+    }
+    return this.privateDir;
+  }
+
+  /** Writes the token file (0600) again; answers its path. */
+  async writeTokenFile(): Promise<string> {
+    const file = path.join(await this.ensurePrivateDir(), TOKEN_FILE_NAME);
+    await writeFile(file, this.token, { encoding: 'utf8', mode: 0o600 });
+    return file;
+  }
+
+  get portFile(): string {
+    return this.options.portFile;
+  }
+
+  /** Starts listening; a server error is logged and the application runs on without the bridge. */
+  async start(port = BRIDGE_DEFAULT_PORT): Promise<void> {
+    const log = this.options.log;
+    log('[INFO] [MCP] Starting MCP bridge...');
+    await this.writeTokenFile();
+    const server = createServer((req, res) => void this.serve(req, res));
+    this.server = server;
+    await new Promise<void>((resolve) => {
+      server.once('listening', () => resolve());
+      server.on('error', (error) => {
+        log(`[ERROR] [MCP] Bridge server error: ${error.message}`);
+        if (this.server === server) {
+          this.server = null;
+          this.boundPort = null;
+        }
+        resolve();
+      });
+      server.listen(port, BRIDGE_HOST);
+    });
+    if (this.server !== server) return;
+    this.boundPort = (server.address() as AddressInfo).port;
+    log(`[INFO] [MCP] Bridge server started on http://${BRIDGE_HOST}:${this.boundPort}`);
+    try {
+      await mkdir(path.dirname(this.options.portFile), { recursive: true });
+      await writeFile(this.options.portFile, String(this.boundPort), 'utf8');
+      this.portFileWritten = true;
+      log(`[INFO] [MCP] Port file written: ${this.options.portFile}`);
+    } catch (error) {
+      log(`[WARN] [MCP] Failed to write port file: ${errorMessage(error)}`);
+    }
+  }
+
+  /** Closes the server and deletes the port file; requests under way still finish. */
+  close(): void {
+    const server = this.server;
+    this.server = null;
+    this.boundPort = null;
+    server?.close();
+    if (this.portFileWritten) {
+      this.portFileWritten = false;
+      void unlink(this.options.portFile).catch(() => {});
+    }
+  }
+
+  /** Removes the private folder (token and registrations); at quit. */
+  async removePrivateDir(): Promise<void> {
+    const dir = this.privateDir;
+    this.privateDir = null;
+    if (dir) await rm(dir, { recursive: true, force: true }).catch(() => {});
+  }
+
+  private isAllowedHost(host: string | undefined): boolean {
+    if (!host || this.boundPort === null) return false;
+    const value = host.toLowerCase();
+    return value === `${BRIDGE_HOST}:${this.boundPort}` || value === `localhost:${this.boundPort}`;
+  }
+
+  private authorized(req: IncomingMessage): boolean {
+    const header = req.headers.authorization;
+    if (typeof header !== 'string' || !header.startsWith('Bearer ')) return false;
+    return timingSafeEqual(digest(header.slice('Bearer '.length)), this.tokenDigest);
+  }
+
+  private async serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    res.setHeader('Content-Type', 'application/json');
+    if (req.headers.origin !== undefined || !this.isAllowedHost(req.headers.host)) {
+      res.setHeader('Connection', 'close');
+      send(res, 403, { error: 'Forbidden: browser requests are not accepted' });
+      return;
+    }
+    const url = req.url ?? '';
+    if (req.method === 'GET' && url === '/health') {
+      send(res, 200, { status: 'ok', version: APP_VERSION });
+      return;
+    }
+    if (req.method !== 'POST' || !url.startsWith('/tool/')) {
+      send(res, 404, { error: 'Not found' });
+      return;
+    }
+    if (!this.authorized(req)) {
+      res.setHeader('Connection', 'close');
+      send(res, 401, { error: 'Unauthorized' });
+      return;
+    }
+    try {
+      const action = url.slice('/tool/'.length);
+      const body = await readBody(req);
+      let params: unknown = {};
+      if (body !== '') {
+        try {
+          params = JSON.parse(body);
+        } catch {
+          throw new HttpError(400, 'Invalid JSON');
+        }
+      }
+      const result = await this.dispatchMcpAction(action, params as Params);
+      send(res, 200, result ?? null);
+    } catch (error) {
+      if (error instanceof HttpError) {
+        send(res, error.status, { error: error.message });
+        return;
+      }
+      const message = errorMessage(error);
+      this.options.log(`[ERROR] [MCP] Request failed: ${message}`);
+      send(res, 500, { error: message });
+    }
+  }
+
+  async dispatchMcpAction(action: string, params: Params): Promise<unknown> {
+    if (HOST_ACTION_SET.has(action)) return hostActions[action as HostActionName](params, this.options);
+    if (action === 'start_local_server') {
+      const port = params?.port;
+      return this.forwardToRenderer(action, { directory: params?.directory, port: port === undefined || port === null || port === 0 ? DEFAULT_LOCAL_SERVER_PORT : port });
+    }
+    if (PAGE_ACTION_SET.has(action)) return this.forwardToRenderer(action, params);
+    throw new Error(`Unknown tool: ${action}`);
+  }
+
+  /** Sends the action to the main window's page and waits for its reply or the time-out. */
+  forwardToRenderer(action: string, params: Params): Promise<unknown> {
+    const window = this.options.window();
+    if (!window) return Promise.reject(new Error('Main window not available'));
+    const requestId = `mcp-${++this.counter}`;
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.pending.delete(requestId);
+        reject(new Error(`Renderer timeout for action "${action}" (${RENDERER_TIMEOUT}ms)`));
+      }, RENDERER_TIMEOUT);
+      this.pending.set(requestId, { resolve, reject, timer });
+      void window.push('mcp:execute', { requestId, action, params });
+    });
+  }
+
+  /** A reply from a page; only the main window's count, and only for a waiting id. */
+  handleReply(windowId: string, reply: unknown): void {
+    if (this.options.window()?.id !== windowId || !reply || typeof reply !== 'object') return;
+    const { requestId, result, error } = reply as ToolActionReply;
+    const entry = typeof requestId === 'string' ? this.pending.get(requestId) : undefined;
+    if (!entry) return;
+    clearTimeout(entry.timer);
+    this.pending.delete(requestId);
+    if (typeof error === 'string' && error) entry.reject(new Error(error));
+    else entry.resolve(result);
+  }
+}
