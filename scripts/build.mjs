@@ -6,6 +6,7 @@ import { cp, mkdir, rm } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
+import { buildDocsPage } from './build-docs-page.mjs';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const dist = path.join(root, 'dist');
@@ -15,6 +16,7 @@ if (!only) await rm(dist, { recursive: true, force: true });
 
 if (!only || only === 'page') {
   await viteBuild({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn' });
+  await buildDocsPage(root, path.join(dist, 'page'));
 }
 
 await esbuild({

@@ -1,0 +1,3 @@
+import { start } from './docPage.js';
+
+start();
