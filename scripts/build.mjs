@@ -45,6 +45,33 @@ await esbuild({
   logLevel: 'warning',
 });
 
+// The scripts an exported page inlines, each a self-contained classic script that
+// defines one global; the export panel fetches them as text from the app's origin.
+const exportedDir = path.join(dist, 'page', 'exported');
+if (!only || only === 'page') {
+  const exportedSrc = path.join(root, 'src/preview/page/exported');
+  for (const [file, globalName] of [
+    ['tocPage', 'quilletTocPage'],
+    ['stageRail', 'quilletStageRail'],
+    ['passwordGate', 'quilletGate'],
+    ['cryptoFallback', 'quilletGateCrypto'],
+  ]) {
+    await esbuild({
+      entryPoints: [path.join(exportedSrc, `${file}.ts`)],
+      outfile: path.join(exportedDir, `${file}.js`),
+      bundle: true,
+      minify: true,
+      format: 'iife',
+      globalName,
+      platform: 'browser',
+      target: 'es2020',
+      legalComments: 'none',
+      logLevel: 'warning',
+    });
+  }
+  await cp(path.join(root, 'node_modules', 'mermaid', 'dist', 'mermaid.min.js'), path.join(exportedDir, 'mermaid.min.js'));
+}
+
 // Dictionaries and other fetched data ship beside the page.
 const dictSrc = path.join(root, 'node_modules', 'dictionary-en');
 if (existsSync(dictSrc)) {
