@@ -6,6 +6,7 @@ import { matchShortcut, SHORTCUT_LOG, type ShortcutAction } from '../common/shor
 import { CenterPanel } from './components/CenterPanel';
 import { LeftSidebar } from './components/LeftSidebar';
 import { LogViewer } from './components/LogViewer';
+import { renderMarkdownToolbar } from './components/MarkdownToolbar';
 import { RightPanel } from './components/RightPanel';
 import { StatusBar } from './components/StatusBar';
 import { Toolbar } from './components/Toolbar';
@@ -249,7 +250,7 @@ export function App() {
             <Group orientation="horizontal" id="right-row" className="panel-row" groupRef={rightGroup}>
               <Panel id={EDITOR_PANEL_ID} defaultSize="50" minSize="0" maxSize="100" collapsible collapsedSize="0">
                 <div className={panelMode === 'preview' ? 'panel-body panel-hidden' : 'panel-body'}>
-                  <CenterPanel />
+                  <CenterPanel renderToolbar={renderMarkdownToolbar} />
                 </div>
               </Panel>
               <Separator

@@ -34,9 +34,12 @@ export interface ColumnCommands {
   handleInsertCsvFromFile(): Promise<void>;
   handleInsertCsvFromClipboard(): Promise<void>;
   handleExportBase64(): Promise<void>;
+  handleAddImage(): Promise<void>;
+  handlePasteImage(): Promise<void>;
 }
 
 const NOT_AVAILABLE = 'Conversion is not available yet';
+const IMAGES_NOT_AVAILABLE = 'Image insertion is not available yet';
 
 /** The code editor's model key of a tab: kept across renames, so undo history survives Save As. */
 function editorKeyOf(tab: DocumentTab): string {
@@ -267,6 +270,14 @@ export function CenterPanel({ renderToolbar, readClipboardAsMarkdown, csvToMarkd
     }
   }, [actions, dialog, projectPath, store]);
 
+  const handleAddImage = useCallback(async () => {
+    await dialog.error('Insert Failed', `Failed to insert image: ${IMAGES_NOT_AVAILABLE}`);
+  }, [dialog]);
+
+  const handlePasteImage = useCallback(async () => {
+    await dialog.error('Paste Failed', `Failed to paste image: ${IMAGES_NOT_AVAILABLE}`);
+  }, [dialog]);
+
   const handleJumpToSource = useCallback((request: JumpToSourceRequest) => {
     const ed = getEditor();
     const model = ed?.getModel();
@@ -302,6 +313,8 @@ export function CenterPanel({ renderToolbar, readClipboardAsMarkdown, csvToMarkd
     handleInsertCsvFromFile,
     handleInsertCsvFromClipboard,
     handleExportBase64,
+    handleAddImage,
+    handlePasteImage,
   };
 
   useEffect(() => {

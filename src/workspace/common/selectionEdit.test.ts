@@ -1,0 +1,38 @@
+import { describe, expect, it } from 'vitest';
+import { bulletizeLines } from './textTransforms.js';
+import { lineEdit, linkDestination, linkEdit, wrapEdit, type SelectionEdit } from './selectionEdit.js';
+
+const at = (lineNumber: number, column: number) => ({ lineNumber, column });
+const range = (l1: number, c1: number, l2: number, c2: number) => ({ start: at(l1, c1), end: at(l2, c2) });
+
+describe('selection after a command', () => {
+  it.each<[string, SelectionEdit, string, ReturnType<typeof range>]>([
+    ['a word on one line', wrapEdit(at(3, 5), 'word', '**', '**', 'bold text'), '**word**', range(3, 7, 3, 11)],
+    ['two lines', wrapEdit(at(1, 1), 'one\ntwo', '*', '*', 'italic text'), '*one\ntwo*', range(1, 2, 2, 4)],
+    ['a prefix ending in a line break', wrapEdit(at(2, 4), 'code', '```\n', '\n```', 'code here'), '```\ncode\n```', range(3, 1, 3, 5)],
+    ['a placeholder of several lines', wrapEdit(at(1, 1), '', '', '', '| a |\n| - |'), '| a |\n| - |', range(1, 1, 2, 6)],
+    ['an empty placeholder', wrapEdit(at(4, 9), '', '<br>', '', ''), '<br>', range(4, 13, 4, 13)],
+    ['a placeholder at a mid-line cursor', wrapEdit(at(1, 6), '', '## ', '', 'H2 header'), '## H2 header', range(1, 9, 1, 18)],
+    ['lines selected from mid-line', lineEdit(at(2, 3), 'a\n\nc', bulletizeLines), '- a\n\n- c', range(2, 1, 4, 4)],
+    ['one line selected from mid-line', lineEdit(at(2, 3), 'word', bulletizeLines), '- word', range(2, 1, 2, 9)],
+    ['a link', linkEdit(at(5, 2), 'word', '#intro'), '[word](#intro)', range(5, 3, 5, 7)],
+    ['a link over two lines', linkEdit(at(1, 1), 'two\nlines', 'https://x.org'), '[two\nlines](https://x.org)', range(1, 2, 2, 6)],
+  ])('%s', (_name, edit, text, selection) => {
+    expect(edit).toEqual({ text, selection });
+  });
+});
+
+describe('linkDestination', () => {
+  it.each([
+    ['https://x.org/a_(b)', 'https://x.org/a_(b)'],
+    ['./other.md#part', './other.md#part'],
+    ['./my notes.md', '<./my notes.md>'],
+    ['a)b', '<a)b>'],
+    ['(a', '<(a>'],
+    [')(', '<)(>'],
+    ['my <tag>.md', '<my \\<tag\\>.md>'],
+    ['<x>', '<\\<x\\>>'],
+  ])('%j → %j', (url, written) => {
+    expect(linkDestination(url)).toBe(written);
+  });
+});

@@ -1,0 +1,65 @@
+// Where the selection goes after a formatting command replaces it. Positions are 1-based
+// lines and columns, as the code editor counts them; inserted text moves them through
+// its line breaks.
+
+export interface TextPosition {
+  lineNumber: number;
+  column: number;
+}
+
+export interface TextRange {
+  start: TextPosition;
+  end: TextPosition;
+}
+
+/** What a command writes in place of the selection, and what it selects afterwards. */
+export interface SelectionEdit {
+  text: string;
+  selection: TextRange;
+}
+
+/** The position just after `text` written at `at`. */
+export function positionAfter(at: TextPosition, text: string): TextPosition {
+  const lastBreak = text.lastIndexOf('\n');
+  if (lastBreak < 0) return { lineNumber: at.lineNumber, column: at.column + text.length };
+  let breaks = 0;
+  for (let i = text.indexOf('\n'); i >= 0; i = text.indexOf('\n', i + 1)) breaks++;
+  return { lineNumber: at.lineNumber + breaks, column: text.length - lastBreak };
+}
+
+/**
+ * Prefix, selected text (or the placeholder when nothing is selected) and suffix in place
+ * of the selection; the selected text or the placeholder is selected again.
+ */
+export function wrapEdit(at: TextPosition, selected: string, prefix: string, suffix: string, placeholder: string): SelectionEdit {
+  const inner = selected === '' ? placeholder : selected;
+  const start = positionAfter(at, prefix);
+  return { text: prefix + inner + suffix, selection: { start, end: positionAfter(start, inner) } };
+}
+
+/**
+ * A transform of the selected lines in place of the selection, selected from column 1 of
+ * its first line to the end of what was written.
+ */
+export function lineEdit(at: TextPosition, selected: string, transform: (text: string) => string): SelectionEdit {
+  const text = transform(selected);
+  return { text, selection: { start: { lineNumber: at.lineNumber, column: 1 }, end: positionAfter(at, text) } };
+}
+
+/** A link target as written between the parentheses: in angle brackets when it would not end there. */
+export function linkDestination(url: string): string {
+  let depth = 0;
+  let balanced = true;
+  for (const char of url) {
+    if (char === '(') depth++;
+    else if (char === ')' && --depth < 0) balanced = false;
+  }
+  if (balanced && depth === 0 && !/\s/.test(url) && !url.startsWith('<')) return url;
+  return `<${url.replace(/[<>]/g, (char) => `\\${char}`)}>`;
+}
+
+/** A link with the given text and target in place of the selection; its text is selected. */
+export function linkEdit(at: TextPosition, text: string, url: string): SelectionEdit {
+  const start = positionAfter(at, '[');
+  return { text: `[${text}](${linkDestination(url)})`, selection: { start, end: positionAfter(start, text) } };
+}
