@@ -275,7 +275,9 @@ function tocSection(doc: Document, heading: HTMLElement, text: string, level: 't
   item.className = `toc-section ${level}`;
   const header = doc.createElement('div');
   header.className = 'toc-section-header';
-  const toggle = doc.createElement('span');
+  // A button, so the keyboard reaches it too.
+  const toggle = doc.createElement('button');
+  toggle.type = 'button';
   toggle.className = 'toc-toggle';
   toggle.textContent = '▼';
   toggle.addEventListener('click', (event) => {
