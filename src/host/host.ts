@@ -8,6 +8,7 @@ import { readWorkAreas, type Rect } from '../shell/displays.js';
 import type { InstanceLock, SecondInstanceMessage } from '../shell/singleInstance.js';
 import type { StringCipher } from '../shell/stringCipher.js';
 import { AppWindow, type SchemeHandler } from '../shell/window.js';
+import type { AnnotationService } from './annotation/annotationService.js';
 import { HostLog } from './log.js';
 import { LaunchFileService, launchFileFromArgs } from './launchFile.js';
 import { appRoot, publicDir } from './paths.js';
@@ -54,6 +55,7 @@ export class Host {
   readonly beforeQuit: QuitStep[] = [];
   readonly onLastWindowClosed: QuitStep[] = [];
   mainWindow: AppWindow | null = null;
+  annotations: AnnotationService | null = null;
   lock: InstanceLock | null = null;
   private quitting = false;
   private lastBounds: Rect | null = null;

@@ -33,3 +33,18 @@ export function logFilePath(appDataDir: string | undefined): string {
   if (isPackaged) return path.join(defaultAppDataDir(), LOG_FILE);
   return path.join(publicDir(), 'debug_logs', LOG_FILE);
 }
+
+/** Folder the build writes the Glossa page to, below the application folder. */
+export const GLOSSA_DIR = 'pennock';
+
+/**
+ * The Glossa page's folder: in an installed copy the one built beside the host; in a
+ * development tree a `pennock` folder in the working folder when there is one, else
+ * the built one.
+ */
+export function annotationResourcesDir(cwd = process.cwd()): string {
+  const built = path.join(appRoot, 'dist', GLOSSA_DIR);
+  if (isPackaged) return built;
+  const inCwd = path.join(cwd, GLOSSA_DIR);
+  return existsSync(inCwd) ? inCwd : built;
+}

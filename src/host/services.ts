@@ -1,6 +1,7 @@
 import { PATH_FOR_FILE_CHANNEL } from '../bridge/common/operations.js';
 import { LOCAL_IMAGE_FETCH_PATH } from '../bridge/common/transport.js';
 import { registerAgentSettingsGroups } from '../agents/host/agentGroups.js';
+import { registerAnnotationService } from './annotation/register.js';
 import type { Host } from './host.js';
 import { registerDialogService } from './services/dialogs.js';
 import { registerFileService } from './services/files.js';
@@ -22,6 +23,7 @@ export function registerServices(host: Host): void {
   registerShellService(registry, log);
   registerListServices(registry, settings, log);
   registerThemeService(registry, () => host.publicDir);
+  host.annotations = registerAnnotationService(host);
   registerAgentSettingsGroups(registry, settings, host.cipher);
 
   // Only the calling window can read its own page's File objects.

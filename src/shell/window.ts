@@ -47,6 +47,25 @@ export interface AppWindowOptions {
   confirmLeave?: () => Promise<boolean>;
 }
 
+/** A second page of the window's browser context that the host itself opens (the annotation window). */
+export interface ChildPageOptions {
+  /** The one-time address the page is opened at; no other new page is admitted. */
+  url: string;
+  /** The origin the page is served from; its bridge calls count only from its main frame there. */
+  origin: string;
+  /** Serves one request of the page at its origin. */
+  serve: (route: Route, request: Request, url: URL) => Promise<void>;
+  onMessage: (message: TransportMessage) => Promise<unknown>;
+}
+
+interface PendingChild {
+  options: ChildPageOptions;
+  served: boolean;
+  admit: (page: Page) => void;
+}
+
+const CHILD_ADMISSION_MS = 10_000;
+
 const VIDEO_FRAME_HOSTS = new Set(['www.youtube.com', 'www.youtube-nocookie.com', 'player.vimeo.com']);
 const BOUNDS_POLL_MS = 200;
 
@@ -76,6 +95,8 @@ export class AppWindow {
   private readonly crashListeners: ((reason: string, exitCode: number) => void)[] = [];
   private readyFired = false;
   private background: string;
+  private pendingChild: PendingChild | null = null;
+  private readonly children = new Map<Page, ChildPageOptions>();
 
   private constructor(
     readonly context: BrowserContext,
@@ -119,16 +140,16 @@ export class AppWindow {
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: APP_ORIGIN });
 
     await context.exposeBinding(BINDING_NAME, async (source, message: TransportMessage) => {
-      if (!this.isTrustedFrame(source.page, source.frame)) {
-        throw new Error('Bridge call refused: not the application window');
-      }
-      return options.onMessage(message, this);
+      if (this.isTrustedFrame(source.page, source.frame)) return options.onMessage(message, this);
+      const child = this.trustedChild(source.page, source.frame);
+      if (child) return child.onMessage(message);
+      throw new Error('Bridge call refused: not the application window');
     });
     await context.addInitScript({ path: options.bridgeScriptPath });
     await context.route('**/*', (route, request) => this.routeRequest(route, request));
 
     context.on('page', (other) => {
-      if (other !== page) void this.refusePopup(other);
+      if (other !== page && !this.admitChild(other)) void this.refusePopup(other);
     });
     // The page's own dialogs: only the leave question is answered, through the host's dialogs.
     page.on('dialog', (dialog) => {
@@ -187,6 +208,74 @@ export class AppWindow {
     }
   }
 
+  private trustedChild(sourcePage: Page | undefined, frame: Frame | undefined): ChildPageOptions | null {
+    const child = sourcePage ? this.children.get(sourcePage) : undefined;
+    if (!child || !frame || frame !== sourcePage!.mainFrame()) return null;
+    try {
+      return new URL(frame.url()).origin === child.origin ? child : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * Opens a second page of this window's context at `options.url`. Chromium makes a
+   * popup window (no tab strip) only for a window.open from a page, so the main page
+   * opens it; exactly that one navigation is admitted while this waits for it.
+   */
+  async openChildPage(options: ChildPageOptions): Promise<Page> {
+    if (this.closed) throw new Error('The main window is closed');
+    if (this.pendingChild) throw new Error('Another window is being opened');
+    const admitted = new Promise<Page>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        if (this.pendingChild?.options === options) this.pendingChild = null;
+        reject(new Error('The window did not open'));
+      }, CHILD_ADMISSION_MS);
+      this.pendingChild = {
+        options,
+        served: false,
+        admit: (child) => {
+          clearTimeout(timer);
+          resolve(child);
+        },
+      };
+    });
+    try {
+      await this.page.evaluate((url) => {
+        (globalThis as unknown as { open(url: string, target: string, features: string): unknown }).open(url, '_blank', 'popup');
+      }, options.url);
+    } catch (error) {
+      this.pendingChild = null;
+      throw error;
+    }
+    return admitted;
+  }
+
+  /** The awaited child page, recognised by its one-time address after it was served. */
+  private admitChild(other: Page): boolean {
+    const pending = this.pendingChild;
+    if (!pending || !pending.served || other.url() !== pending.options.url) return false;
+    this.pendingChild = null;
+    this.children.set(other, pending.options);
+    other.on('close', () => this.children.delete(other));
+    pending.admit(other);
+    return true;
+  }
+
+  /** Requests of an admitted child page: its own origin only, and no navigation after the first. */
+  private async routeChildRequest(route: Route, request: Request, frame: Frame, child: ChildPageOptions, parsed: URL): Promise<void> {
+    if (request.isNavigationRequest()) {
+      if (frame === frame.page().mainFrame()) this.options.log(`[WARN] [Security] Navigation attempt blocked: ${request.url()}`);
+      await route.abort('aborted');
+      return;
+    }
+    if (parsed.origin !== child.origin) {
+      await route.abort('blockedbyclient');
+      return;
+    }
+    await child.serve(route, request, parsed);
+  }
+
   /** Whether a request comes from a frame of this window. */
   ownsFrame(frame: Frame | null): boolean {
     return !!frame && frame.page() === this.page;
@@ -207,6 +296,18 @@ export class AppWindow {
       parsed = new URL(url);
     } catch {
       await route.abort('aborted');
+      return;
+    }
+
+    const pending = this.pendingChild;
+    if (pending && !pending.served && !ours && request.isNavigationRequest() && url === pending.options.url) {
+      pending.served = true;
+      await pending.options.serve(route, request, parsed);
+      return;
+    }
+    const child = frame ? this.children.get(frame.page()) : undefined;
+    if (child && frame) {
+      await this.routeChildRequest(route, request, frame, child, parsed);
       return;
     }
 
@@ -284,7 +385,9 @@ export class AppWindow {
   private markClosed(): void {
     if (this.closed) return;
     this.closed = true;
+    this.pendingChild = null;
     if (this.pollTimer) clearInterval(this.pollTimer);
+    for (const child of this.children.keys()) void child.close().catch(() => {});
     for (const listener of this.closeListeners) listener();
   }
 

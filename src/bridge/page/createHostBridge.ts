@@ -7,6 +7,7 @@ import {
   type HostBridge,
   type OperationSpec,
 } from '../common/operations.js';
+import { GLOSSA_OPERATIONS, type GlossaBridge } from '../common/glossaOperations.js';
 import { encodeBytes, type BridgeTransport } from '../common/transport.js';
 
 export type { HostBridge } from '../common/operations.js';
@@ -69,4 +70,11 @@ export function createHostBridge(transport: BridgeTransport): HostBridge {
   for (const [name, spec] of Object.entries(AI_OPERATIONS)) ai[name] = buildOperation(spec, transport);
   bridge.ai = Object.freeze(ai);
   return bridge as unknown as HostBridge;
+}
+
+/** The Glossa page's bridge: only its five operations. */
+export function createGlossaBridge(transport: BridgeTransport): GlossaBridge {
+  const bridge: Record<string, unknown> = {};
+  for (const [name, spec] of Object.entries(GLOSSA_OPERATIONS)) bridge[name] = buildOperation(spec, transport);
+  return bridge as unknown as GlossaBridge;
 }

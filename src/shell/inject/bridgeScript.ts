@@ -11,15 +11,16 @@ import {
   type SyncChannel,
   type TransportMessage,
 } from '../../bridge/common/transport.js';
+import { GLOSSA_LOAD_CHANNELS } from '../../bridge/common/glossaOperations.js';
 import { PATH_FOR_FILE_CHANNEL } from '../../bridge/common/operations.js';
-import { createHostBridge } from '../../bridge/page/createHostBridge.js';
-import { APP_ORIGIN } from '../common/origin.js';
+import { createGlossaBridge, createHostBridge } from '../../bridge/page/createHostBridge.js';
+import { APP_ORIGIN, GLOSSA_ORIGIN } from '../common/origin.js';
 import { installPageGuards } from './guards.js';
 
 type Binding = (message: TransportMessage) => Promise<unknown>;
 
 /** Channels whose pushes wait for a first subscriber instead of being dropped. */
-const HELD_UNTIL_SUBSCRIBED = new Set(['open-markdown-file']);
+const HELD_UNTIL_SUBSCRIBED = new Set<string>(['open-markdown-file', ...GLOSSA_LOAD_CHANNELS]);
 
 /** Byte fields of an answer as number lists. Each answer arrives freshly deserialised, so it is decoded in place. */
 function decodeBytes(value: unknown): unknown {
@@ -73,7 +74,16 @@ function install(): void {
   } catch {
     /* non-configurable in some frames; the host checks the caller anyway */
   }
-  if (window.top !== window || location.origin !== APP_ORIGIN || typeof binding !== 'function') return;
+  const glossa = location.origin === GLOSSA_ORIGIN;
+  if (window.top !== window || (location.origin !== APP_ORIGIN && !glossa) || typeof binding !== 'function') return;
+  // The annotation window was opened by the main page; it keeps no handle on it.
+  if (glossa) {
+    try {
+      (window as { opener: unknown }).opener = null;
+    } catch {
+      /* already cut */
+    }
+  }
 
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
   const held = new Map<string, unknown[]>();
@@ -151,13 +161,15 @@ function install(): void {
   };
 
   Object.defineProperty(window, 'hostBridge', {
-    value: Object.freeze(createHostBridge(transport)),
+    value: Object.freeze(glossa ? createGlossaBridge(transport) : createHostBridge(transport)),
     writable: false,
     enumerable: true,
     configurable: false,
   });
 
-  installPageGuards((channel) => transport.send(channel, []));
+  installPageGuards((channel) => {
+    if (!glossa) transport.send(channel, []);
+  });
 }
 
 install();
