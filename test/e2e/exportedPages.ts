@@ -22,6 +22,7 @@ export function builtAssets(): Promise<ExportAssets> {
 }
 
 export const TOC_THEME: ThemeEntry = { id: 'corvane-toc', name: 'Corvane TOC', background: '#101317', text: '#e6e6e6', type: 'theme', css: '' };
+export const REVIEW_THEME: ThemeEntry = { id: 'forgeline-noir', name: 'Forgeline-Noir', background: '#0E1013', text: '#F3F4F5', layout: 'toc', type: 'theme', css: '' };
 
 /** Builds `fileName` from `markdown` and writes its page and stylesheet into `dir`. */
 export async function exportInto(
@@ -30,7 +31,7 @@ export async function exportInto(
   markdown: string,
   theme: ThemeEntry | ProcessorEntry = TOC_THEME,
 ): Promise<ExportDocument & { url: string }> {
-  const themeCss = (await readFile(path.join(repoRoot, 'public', 'themes', 'corvane-toc.css'), 'utf8'));
+  const themeCss = await readFile(path.join(repoRoot, 'public', 'themes', `${theme.type === 'theme' ? theme.id : 'corvane-toc'}.css`), 'utf8');
   const doc = await buildExportDocument({ markdown, fileName, theme, themeCss, md: createMarkdownRenderer(), assets: await builtAssets() });
   await writeFile(path.join(dir, doc.htmlFileName), doc.html);
   await writeFile(path.join(dir, doc.cssFileName), doc.css);
