@@ -111,6 +111,43 @@ async function pipelineRows(executablePath) {
   }
 }
 
+// ---- HTML export builder against the renderer alone ---------------------------------
+
+/** A review page: palette, brand, Home and review markers, check and pick items, blocks. */
+function reviewDocument(bytes) {
+  const head = ['[theme: dark]', '[brand-header]', '[home-header: index.html]', '[lumbra-header]', ''];
+  const form = (i) => [`### Review ${i}`, '', `- [ ] check ${i}`, `- [x] done ${i}`, `- ( ) pick ${i}`, `- (x) other ${i}`, '', `[lumbra-decision: Ship | Hold ${i}]`, '', `[lumbra-note: Why ${i}?]`, ''];
+  const body = mixedDocument(bytes).split('\n## ');
+  const out = [...head];
+  body.forEach((part, i) => out.push(i === 0 ? part : `## ${part}`, ...(i % 4 === 0 ? form(i) : [])));
+  return out.join('\n');
+}
+
+async function exportRows(executablePath) {
+  const browser = await chromium.launch({ executablePath, headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
+  try {
+    const page = await browser.newPage();
+    await page.setContent('<!doctype html><html><body></body></html>');
+    await page.addScriptTag({ content: await bundle('exportPage.mjs') });
+    const text = reviewDocument(500 * 1024);
+    const random = seededRandom(7);
+    const ours = [];
+    const bare = [];
+    for (let i = -3; i < rounds(30); i++) {
+      const edit = edited(text, random);
+      const a = await page.evaluate((t) => window.exportBench.build(t), edit);
+      const b = await page.evaluate((t) => window.exportBench.renderer(t), edit);
+      if (i >= 0) {
+        ours.push(a);
+        bare.push(b);
+      }
+    }
+    row('buildExportDocument (TOC, markers, review)', '500 KB', ours, bare, '<= 2');
+  } finally {
+    await browser.close();
+  }
+}
+
 // ---- 2 and 3. The real app -----------------------------------------------------------
 
 const noDialogs = {
@@ -298,18 +335,20 @@ function printTable() {
   console.log(
     '\nBaselines: bare markdown-it (same options) on the same document; for typing, the 1 KB document.' +
       '\nKeystroke to preview on 500 KB and 2 MB includes the wait that keeps rendering off the typing path.' +
-      '\nAnchor table: reading every anchor\'s offset top in the same preview.',
+      '\nAnchor table: reading every anchor\'s offset top in the same preview.' +
+      '\nExport: the renderer alone (the preview\'s instance) on the same document.',
   );
 }
 
 const executablePath = findChromium();
 await snapshotApp();
-// --only=pipeline,keystroke,typing,anchors runs a part of the benchmark.
+// --only=pipeline,keystroke,typing,anchors,export runs a part of the benchmark.
 const only = process.argv.find((a) => a.startsWith('--only='))?.slice(7).split(',');
 const wanted = (part) => !only || only.includes(part);
 if (wanted('pipeline')) await pipelineRows(executablePath);
 if (wanted('keystroke')) await keystrokeRows();
 if (wanted('typing')) await typingRows();
 if (wanted('anchors')) await anchorTableRows();
+if (wanted('export')) await exportRows(executablePath);
 printTable();
 process.exit(0);
