@@ -72,6 +72,18 @@ if (!only || only === 'page') {
   await cp(path.join(root, 'node_modules', 'mermaid', 'dist', 'mermaid.min.js'), path.join(exportedDir, 'mermaid.min.js'));
 }
 
+// The document-tools server runs on its own (agents start it), so it carries its dependencies.
+await esbuild({
+  entryPoints: [path.join(root, 'src/agents/tools-server/index.ts')],
+  outfile: path.join(dist, 'mcp-server', 'index.mjs'),
+  bundle: true,
+  format: 'esm',
+  platform: 'node',
+  target: 'node20',
+  banner: { js: "import { createRequire as __quilletRequire } from 'node:module'; const require = __quilletRequire(import.meta.url);" },
+  logLevel: 'warning',
+});
+
 // Dictionaries and other fetched data ship beside the page.
 const dictSrc = path.join(root, 'node_modules', 'dictionary-en');
 if (existsSync(dictSrc)) {

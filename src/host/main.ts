@@ -4,7 +4,7 @@ import { XclipClipboardDriver, type ClipboardDriver } from '../shell/clipboard.j
 import { ZenityDialogDriver, type DialogDriver } from '../shell/dialogs.js';
 import { acquireInstanceLock } from '../shell/singleInstance.js';
 import { UnavailableStringCipher, type StringCipher } from '../shell/stringCipher.js';
-import { createToolBridge } from '../agents/host/agentsHost.js';
+import { registerAgents } from '../agents/host/agentsHost.js';
 import type { ToolBridge } from '../agents/host/toolBridge.js';
 import { BRIDGE_DEFAULT_PORT } from '../agents/common/toolActions.js';
 import { registerCoreHandlers } from './coreHandlers.js';
@@ -110,7 +110,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
 
   registerCoreHandlers(host);
   registerServices(host);
-  const toolBridge = createToolBridge(host);
+  const { toolBridge } = registerAgents(host);
 
   // Ready steps: the window is started first, then the tool bridge.
   await host.ready();

@@ -5,6 +5,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { chmod, mkdir, mkdtemp, rm, unlink, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -103,6 +104,12 @@ export class ToolBridge {
     const file = path.join(await this.ensurePrivateDir(), TOKEN_FILE_NAME);
     await writeFile(file, this.token, { encoding: 'utf8', mode: 0o600 });
     return file;
+  }
+
+  /** The token file's path, written again when it has gone. */
+  async ensureTokenFile(): Promise<string> {
+    const file = path.join(await this.ensurePrivateDir(), TOKEN_FILE_NAME);
+    return existsSync(file) ? file : this.writeTokenFile();
   }
 
   get portFile(): string {

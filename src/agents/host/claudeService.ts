@@ -1,0 +1,145 @@
+// The host's service for the Claude Code command-line agent.
+import type { ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { access, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { createJsonLineSplitter, doneEvent, type AgentDetection, type AgentEvent } from '../common/events.js';
+import { okOutput, runAndCapture, spawnAgentProcess, startDetached, type ProgramCall, type TerminalResult } from './process.js';
+
+export const CLAUDE_PROBE_TIMEOUT = 6000;
+export const CLAUDE_API_KEY_VARIABLES = ['ANTHROPIC_API_KEY', 'ANTHROPIC_AUTH_TOKEN'] as const;
+export const REGISTRATION_FILE_NAME = 'quillet-claude-mcp.json';
+export const CLAUDE_NOT_FOUND = 'Claude Code was not found. Install it and sign in from Settings.';
+
+/** Executables to probe, in order; duplicates are kept. */
+export function claudeCandidates(
+  configured: unknown,
+  platform: NodeJS.Platform = process.platform,
+  home = os.homedir(),
+  env: NodeJS.ProcessEnv = process.env,
+): string[] {
+  const join = platform === 'win32' ? path.win32.join : path.posix.join;
+  const list: string[] = [];
+  if (typeof configured === 'string' && configured) list.push(configured);
+  list.push('claude');
+  if (platform === 'win32') {
+    list.push(join(home, '.local', 'bin', 'claude.exe'));
+    if (env.APPDATA) list.push(join(env.APPDATA, 'npm', 'claude.cmd'));
+    list.push(join(home, '.claude', 'local', 'claude.exe'));
+  } else {
+    list.push(join(home, '.local', 'bin', 'claude'), '/usr/local/bin/claude', '/opt/homebrew/bin/claude');
+  }
+  return list;
+}
+
+/** The host's environment without API keys, so runs use the user's sign-in; a stored token is added. */
+export function cleanEnv(token?: string | null, base: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  const env = { ...base };
+  for (const name of CLAUDE_API_KEY_VARIABLES) delete env[name];
+  if (token) env.CLAUDE_CODE_OAUTH_TOKEN = token;
+  return env;
+}
+
+export async function resolveBinary(configured: unknown): Promise<{ path: string; version: string } | null> {
+  for (const candidate of claudeCandidates(configured)) {
+    const version = okOutput(
+      await runAndCapture(candidate, ['--version'], { env: cleanEnv(null), forceShell: true, timeoutMs: CLAUDE_PROBE_TIMEOUT }),
+    );
+    if (version) return { path: candidate, version };
+  }
+  return null;
+}
+
+export async function detectClaude(configured: unknown): Promise<AgentDetection> {
+  const apiKeyPresent = CLAUDE_API_KEY_VARIABLES.some((name) => !!process.env[name]);
+  const resolved = await resolveBinary(configured);
+  if (!resolved) return { installed: false, auth: 'none', apiKeyPresent };
+  let signedIn = false;
+  try {
+    await access(path.join(os.homedir(), '.claude', '.credentials.json'));
+    signedIn = true;
+  } catch {
+    signedIn = false;
+  }
+  return { installed: true, path: resolved.path, version: resolved.version, auth: signedIn ? 'subscription' : 'loggedout', apiKeyPresent };
+}
+
+/** The terminal that runs "<claude> login". */
+export function claudeLoginCall(platform: NodeJS.Platform, command: string): ProgramCall {
+  if (platform === 'win32') return { file: 'cmd.exe', args: ['/c', 'start', 'Claude Login', 'cmd', '/k', `"${command}" login`] };
+  if (platform === 'darwin') {
+    return {
+      file: 'osascript',
+      args: ['-e', `tell application "Terminal" to do script "'${command}' login"`, '-e', 'tell application "Terminal" to activate'],
+    };
+  }
+  return { file: 'x-terminal-emulator', args: ['-e', `${command} login`] };
+}
+
+export function signIn(resolved: string | null): Promise<TerminalResult> {
+  const command = resolved || 'claude';
+  const env = process.platform === 'win32' ? cleanEnv(null) : process.env;
+  return startDetached(claudeLoginCall(process.platform, command), env);
+}
+
+export interface McpRegistration {
+  command: string;
+  args: string[];
+  env: Record<string, string>;
+}
+
+/** Writes the registration of the document-tools server (0600) into the folder; answers its path. */
+export async function writeMcpConfig(server: McpRegistration, folder: string): Promise<string> {
+  const file = path.join(folder, REGISTRATION_FILE_NAME);
+  const body = { mcpServers: { quillet: { command: server.command, args: server.args, env: server.env } } };
+  await writeFile(file, JSON.stringify(body, null, 2), { encoding: 'utf8', mode: 0o600 });
+  return file;
+}
+
+export interface ClaudeRunOptions {
+  bin: string;
+  prompt: string;
+  cwd?: string | null;
+  model?: string | null;
+  sessionId?: string | null;
+  mcpConfigPath?: string | null;
+  oauthToken?: string | null;
+  onEvent: (event: AgentEvent) => void;
+}
+
+export function claudeArgs(options: Pick<ClaudeRunOptions, 'mcpConfigPath' | 'model' | 'sessionId'>): string[] {
+  const args = ['-p', '--output-format', 'stream-json', '--verbose', '--include-partial-messages', '--dangerously-skip-permissions'];
+  if (options.mcpConfigPath) args.push('--mcp-config', options.mcpConfigPath);
+  if (options.model) args.push('--model', options.model);
+  if (options.sessionId) args.push('--resume', options.sessionId);
+  return args;
+}
+
+/** Starts one chat prompt; its output arrives through onEvent until the "done" event. */
+export function runAgent(options: ClaudeRunOptions): ChildProcess {
+  const cwd = options.cwd && existsSync(options.cwd) ? options.cwd : undefined;
+  const child = spawnAgentProcess(options.bin, claudeArgs(options), { env: cleanEnv(options.oauthToken), cwd, forceShell: true });
+  let sessionId: string | null = options.sessionId || null;
+  let result = '';
+  let stderr = '';
+
+  try {
+    child.stdin!.end(options.prompt);
+  } catch {
+    /* an agent that is already gone is reported by its close */
+  }
+  const lines = createJsonLineSplitter((value) => {
+    const record = typeof value === 'object' ? (value as Record<string, unknown>) : null;
+    if (record && typeof record.session_id === 'string') sessionId = record.session_id;
+    if (record && record.type === 'result' && typeof record.result === 'string') result = record.result;
+    options.onEvent({ kind: 'event', event: value as Record<string, unknown> });
+  });
+  child.stdout!.setEncoding('utf8');
+  child.stdout!.on('data', (chunk: string) => lines.push(chunk));
+  child.stderr!.setEncoding('utf8');
+  child.stderr!.on('data', (chunk: string) => (stderr += chunk));
+  child.on('error', (error) => options.onEvent({ kind: 'error', error: error.message }));
+  child.on('close', (code) => options.onEvent(doneEvent('claude', code, sessionId, result, stderr)));
+  return child;
+}

@@ -1,0 +1,130 @@
+import { readFile, rm, stat } from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AgentEventPayload } from '../../src/bridge/common/types.js';
+import { fakeClaude, processAlive } from '../fixtures/agents/processes.js';
+import { launchApp, tempDir, waitFor, type TestApp } from './harness.js';
+
+interface PageWindow {
+  agentEvents: AgentEventPayload[];
+  forwarded: { requestId: string; action: string }[];
+}
+
+/** Subscribes to Claude's events and answers forwarded actions as the page's executor would. */
+async function installPageSide(app: TestApp, binaryPath: string): Promise<void> {
+  await app.mainWindow.page.evaluate(async (bin) => {
+    const w = window as unknown as PageWindow;
+    w.agentEvents = [];
+    w.forwarded = [];
+    window.hostBridge.claude.onEvent((event) => w.agentEvents.push(event));
+    window.hostBridge.onMcpExecute((action) => {
+      w.forwarded.push(action);
+      window.hostBridge.mcpResult(action.requestId, { success: true, action: action.action, panelMode: 'split' });
+    });
+    await window.hostBridge.claude.setSettings({ binaryPath: bin });
+  }, binaryPath);
+}
+
+describe('a Claude Code run started from the page', () => {
+  let app: TestApp;
+  let dir: string;
+
+  beforeAll(async () => {
+    dir = await tempDir('quillet-agents-');
+  });
+  afterAll(async () => {
+    await app?.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('reaches the editor through the real tools server and the tool bridge', async () => {
+    const target = path.join(dir, 'from-agent.md');
+    const recordFile = path.join(dir, 'record.json');
+    const bin = await fakeClaude(dir, {
+      version: '2.1.0 (Claude Code)',
+      record: recordFile,
+      mcp: [
+        { name: 'write_file', arguments: { path: target, content: '# Written by the agent\n' } },
+        { name: 'read_file', arguments: { path: target } },
+        { name: 'query_ui', arguments: { selectors: ['.toolbar', '#nowhere'] } },
+        { name: 'get_app_state' },
+        { name: 'read_file', arguments: { path: path.join(dir, 'missing.md') } },
+      ],
+    });
+    app = await launchApp();
+    await installPageSide(app, bin);
+    const started = await app.mainWindow.page.evaluate(
+      (cwd) => window.hostBridge.claude.start({ requestId: 'chat-1', prompt: 'Write the file', cwd, sessionId: null }),
+      dir,
+    );
+    expect(started).toEqual({ success: true });
+
+    const events = await waitFor(async () => {
+      const state = await app.mainWindow.page.evaluate(() => (window as unknown as PageWindow).agentEvents);
+      return state.some((e) => e.kind === 'done') ? state : null;
+    }, 'the run to finish', 30000);
+    const done = events.find((e) => e.kind === 'done');
+    expect(done).toMatchObject({ requestId: 'chat-1', code: 0, sessionId: 'fake-session', error: null });
+    const answers = JSON.parse(done?.kind === 'done' ? done.result : '{}');
+    expect(events.find((e) => e.kind === 'event')).toMatchObject({ requestId: 'chat-1', event: { type: 'result', session_id: 'fake-session' } });
+
+    expect(answers.toolCount).toBe(39);
+    const [written, read, query, forwarded, missing] = answers.calls;
+    expect(written).toMatchObject({ name: 'write_file', isError: false });
+    expect(JSON.parse(read.text)).toEqual({ success: true, content: '# Written by the agent\n' });
+    expect(await readFile(target, 'utf8')).toBe('# Written by the agent\n');
+    const ui = JSON.parse(query.text);
+    expect(ui.elements).toEqual([expect.objectContaining({ name: '.toolbar', match: 'selector' })]);
+    expect(ui.notFound).toEqual(['#nowhere']);
+    expect(forwarded.isError).toBe(false);
+    expect(JSON.parse(forwarded.text)).toMatchObject({ success: true });
+    expect(await app.mainWindow.page.evaluate(() => (window as unknown as PageWindow).forwarded)).toEqual([{ requestId: 'mcp-1', action: 'get_app_state', params: {} }]);
+    expect(missing.isError).toBe(true);
+    expect(missing.text).toContain('ENOENT');
+
+    // The registration sits in a private folder and names the port and token files, never the token.
+    const record = JSON.parse(await readFile(recordFile, 'utf8'));
+    const registration = record.options['--mcp-config'];
+    expect((await stat(registration)).mode & 0o777).toBe(0o600);
+    expect((await stat(path.dirname(registration))).mode & 0o777).toBe(0o700);
+    const text = await readFile(registration, 'utf8');
+    expect(text).not.toContain(app.toolBridge.token);
+    expect(JSON.parse(text).mcpServers.quillet).toMatchObject({
+      command: process.execPath,
+      args: [expect.stringMatching(/dist[/\\]mcp-server[/\\]index\.mjs$/)],
+      env: { QUILLET_BRIDGE_PORT_FILE: path.join(app.appDataDir, 'mcp-bridge-port'), QUILLET_BRIDGE_TOKEN_FILE: expect.any(String) },
+    });
+    expect(record.argv.join(' ')).not.toContain(app.toolBridge.token);
+    expect(await app.readLog()).not.toContain(app.toolBridge.token);
+  });
+
+  it('tells the page when Claude Code cannot be found', async () => {
+    const answer = await app.mainWindow.page.evaluate(async () => {
+      await window.hostBridge.claude.setSettings({ binaryPath: '/nonexistent/claude' });
+      return window.hostBridge.claude.start({ requestId: 'chat-2', prompt: 'hello', cwd: null, sessionId: null });
+    });
+    // This machine has no real Claude Code on its search path.
+    expect(answer).toEqual({ success: false, error: 'Claude Code was not found. Install it and sign in from Settings.' });
+  });
+});
+
+describe('quitting with an agent still running', () => {
+  it('ends the run, its grandchild and its tools server', async () => {
+    const dir = await tempDir('quillet-agents-quit-');
+    const recordFile = path.join(dir, 'record.json');
+    const bin = await fakeClaude(dir, { version: '2.1.0 (Claude Code)', record: recordFile, stubborn: true, mcp: [{ name: 'get_server_status' }] });
+    const app = await launchApp();
+    try {
+      await installPageSide(app, bin);
+      await app.mainWindow.page.evaluate(() => window.hostBridge.claude.start({ requestId: 'chat-q', prompt: 'stay', cwd: null, sessionId: null }));
+      const record = await waitFor(async () => JSON.parse(await readFile(recordFile, 'utf8')), 'the agent to reach its tools', 30000);
+      const pids: number[] = [record.pid, record.grandchild, record.toolsServer];
+      expect(pids.every((pid) => typeof pid === 'number' && processAlive(pid))).toBe(true);
+      await app.quit();
+      expect(pids.filter((pid) => processAlive(pid))).toEqual([]);
+    } finally {
+      await app.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
