@@ -14,6 +14,13 @@ export function registerCoreHandlers(host: Host): void {
     if (host.hasMainWindow()) void host.mainWindow!.push('menu:help', null);
   });
 
+  // The page asked about unsaved work itself; the close is not held again.
+  registry.handle('window:close', () => {
+    const window = host.mainWindow;
+    if (window) setImmediate(() => void window.close());
+    return { success: true };
+  });
+
   registry.handle('theme:get', () => {
     try {
       return { success: true, data: settings.get<unknown>('themePref', 'dark') };

@@ -57,7 +57,9 @@ export class Host {
   mainWindow: AppWindow | null = null;
   annotations: AnnotationService | null = null;
   lock: InstanceLock | null = null;
-  private quitting = false;
+  private quitting: Promise<void> | null = null;
+  /** The window that closed last: quitting waits until its browser has gone. */
+  private closedWindow: AppWindow | null = null;
   private lastBounds: Rect | null = null;
   /** After a settings reset the close does not store bounds again, unless the window moves. */
   private boundsCleared = false;
@@ -137,17 +139,8 @@ export class Host {
       schemes: this.schemes,
       routes: this.routes,
       onReadyToShow: () => this.launchFiles.armBackstop(),
-      confirmLeave: async () => {
-        const answer = await this.dialogs.showMessageBox({
-          type: 'warning',
-          title: 'Unsaved Changes',
-          message: 'Some documents have unsaved changes.',
-          detail: 'Leave anyway and lose them?',
-          buttons: ['Keep Editing', 'Leave Without Saving'],
-          defaultId: 0,
-          cancelId: 0,
-        });
-        return answer.response === 1;
+      onCloseRequested: () => {
+        if (this.hasMainWindow()) void this.mainWindow!.push('window:close-requested', null);
       },
       onCreated: (created) => {
         // The window counts as present from its creation, before its page has loaded.
@@ -168,6 +161,7 @@ export class Host {
       void this.log.write(`[FATAL] [Renderer] Exit code: ${exitCode}`);
     });
     window.onClosed(() => {
+      this.closedWindow = window;
       saveSoon.cancel();
       this.saveWindowBounds();
       this.mainWindow = null;
@@ -194,9 +188,13 @@ export class Host {
     await this.log.write('[INFO] [App] Application started');
   }
 
-  async quit(): Promise<void> {
-    if (this.quitting) return;
-    this.quitting = true;
+  /** Ends the application; later calls wait for the same quit. */
+  quit(): Promise<void> {
+    this.quitting ??= this.runQuit();
+    return this.quitting;
+  }
+
+  private async runQuit(): Promise<void> {
     this.launchFiles.clearBackstop();
     for (const step of this.beforeQuit) {
       try {
@@ -205,7 +203,10 @@ export class Host {
         /* a failing server close does not stop the quit */
       }
     }
+    // No system dialog outlives the window.
+    this.dialogs.closeAll?.();
     if (this.mainWindow) await this.mainWindow.close();
+    if (this.closedWindow) await this.closedWindow.close();
     await this.lock?.release().catch(() => {});
     this.options.onQuit();
   }

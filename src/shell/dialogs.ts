@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 
 import type { FileFilter, MessageBoxOptions, MessageBoxResult, OpenDialogRequest, SaveDialogRequest, SaveDialogResult } from '../bridge/common/types.js';
 
@@ -18,6 +18,8 @@ export interface DialogDriver {
   showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogAnswer>;
   showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogAnswer>;
   showMessageBox(options: MessageBoxOptions): Promise<MessageBoxAnswer>;
+  /** Closes every dialog still open (the window is going away). */
+  closeAll?(): void;
 }
 
 interface RunResult {
@@ -25,13 +27,26 @@ interface RunResult {
   stdout: string;
 }
 
+/** zenity processes still open: ended when the window goes. */
+const openDialogs = new Set<ChildProcess>();
+
+/** The failure shown when the dialog program is missing: it names what to install. */
+export function missingDialogProgramMessage(root = process.getuid?.() === 0): string {
+  return `The system dialogs need the program "zenity", which is not installed. Install it with "${root ? '' : 'sudo '}apt-get install zenity" and try again.`;
+}
+
 function runZenity(args: string[]): Promise<RunResult> {
   return new Promise((resolve, reject) => {
     const child = spawn('zenity', args, { stdio: ['ignore', 'pipe', 'ignore'] });
+    openDialogs.add(child);
+    child.on('exit', () => openDialogs.delete(child));
     let stdout = '';
     child.stdout.setEncoding('utf8');
     child.stdout.on('data', (chunk: string) => (stdout += chunk));
-    child.on('error', (error) => reject(new Error(`The system dialog could not be opened: ${error.message}`)));
+    child.on('error', (error: NodeJS.ErrnoException) => {
+      openDialogs.delete(child);
+      reject(new Error(error.code === 'ENOENT' ? missingDialogProgramMessage() : `The system dialog could not be opened: ${error.message}`));
+    });
     child.on('close', (code) => resolve({ code, stdout }));
   });
 }
@@ -66,6 +81,11 @@ export function zenitySaveArgs(options: SaveDialogOptions): string[] {
 
 /** Linux dialogs through zenity; exit code 1 is a cancel. */
 export class ZenityDialogDriver implements DialogDriver {
+  closeAll(): void {
+    for (const child of openDialogs) child.kill('SIGTERM');
+    openDialogs.clear();
+  }
+
   async showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogAnswer> {
     const { code, stdout } = await runZenity(zenityOpenArgs(options));
     if (code !== 0) return { canceled: true, filePaths: [] };

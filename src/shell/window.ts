@@ -43,8 +43,8 @@ export interface AppWindowOptions {
   onCreated?: (window: AppWindow) => void;
   /** Called once, the first time the window's page is ready to be shown. */
   onReadyToShow?: () => void;
-  /** The page holds unsaved work and the window is closing or reloading: true lets it go. */
-  confirmLeave?: () => Promise<boolean>;
+  /** The page holds unsaved work and the window is closing: the page is asked (it then calls `close`). */
+  onCloseRequested?: () => void;
 }
 
 /** A second page of the window's browser context that the host itself opens (the annotation window). */
@@ -151,17 +151,11 @@ export class AppWindow {
     context.on('page', (other) => {
       if (other !== page && !this.admitChild(other)) void this.refusePopup(other);
     });
-    // The page's own dialogs: only the leave question is answered, through the host's dialogs.
+    // The page's own dialogs never stay up. The leave question keeps the page, and the
+    // page asks the user in the app instead of Chromium's prompt.
     page.on('dialog', (dialog) => {
-      if (dialog.type() !== 'beforeunload') {
-        void dialog.dismiss().catch(() => {});
-        return;
-      }
-      const ask = options.confirmLeave ?? (async () => false);
-      void ask()
-        .catch(() => false)
-        .then((leave) => (leave ? dialog.accept() : dialog.dismiss()))
-        .catch(() => {});
+      void dialog.dismiss().catch(() => {});
+      if (dialog.type() === 'beforeunload' && !this.closed) options.onCloseRequested?.();
     });
     page.on('crash', () => {
       for (const listener of this.crashListeners) listener('crashed', -1);
@@ -495,9 +489,15 @@ export class AppWindow {
     }
   }
 
-  async close(): Promise<void> {
-    if (this.pollTimer) clearInterval(this.pollTimer);
-    await this.context.close().catch(() => {});
-    this.markClosed();
+  private closing: Promise<void> | null = null;
+
+  /** Closes the window and its browser; every call waits for the same close. */
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      if (this.pollTimer) clearInterval(this.pollTimer);
+      await this.context.close().catch(() => {});
+      this.markClosed();
+    })();
+    return this.closing;
   }
 }

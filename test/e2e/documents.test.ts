@@ -147,16 +147,3 @@ describe('documents in tabs', () => {
     expect(await button.getAttribute('title')).toBe('Layout: Split view (click to cycle)');
   });
 });
-
-describe('unsaved work', () => {
-  it('asks before the page goes, and keeping it keeps the window and the text', async () => {
-    await openThroughDialog(path.join(project, 'a.md'));
-    await typeAtStart('unsaved ');
-    await expect.poll(() => activeTab().getAttribute('class')).toContain('dirty');
-    app.dialogs.queueMessage({ response: 0, checkboxChecked: false });
-    await page.close({ runBeforeUnload: true });
-    await waitFor(() => app.dialogs.calls.some((call) => call.kind === 'message'), 'the leave question');
-    expect(page.isClosed()).toBe(false);
-    expect(await editorText()).toContain('unsaved # Alpha');
-  });
-});

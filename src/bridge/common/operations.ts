@@ -100,6 +100,10 @@ export interface HostBridgeOperations {
   /** Synchronous: the launch file's path, or null. */
   getLaunchFileSync(): string | null;
   notifyRendererReady(): void;
+  /** The window is being closed while the page holds unsaved work: the page asks the user. Answers a remover. */
+  onCloseRequested(callback: () => void): () => void;
+  /** Closes the main window at once, without asking again (the page has asked). */
+  closeWindow(): Promise<BridgeResult>;
   openGlossaEditor(svgPath: string): Promise<BridgeResult<AnnotationOpened>>;
   openGlossaEditorForImage(imagePath: string): Promise<BridgeResult<AnnotationOpened>>;
   onSvgFileUpdated(callback: (svgPath: string) => void): void;
@@ -212,6 +216,8 @@ export const OPERATIONS = {
   onOpenMarkdownFile: { kind: 'subscription', channel: 'open-markdown-file' },
   getLaunchFileSync: { kind: 'sync', channel: 'launch-file:get-sync' },
   notifyRendererReady: { kind: 'notice', channel: 'renderer-ready' },
+  onCloseRequested: { kind: 'subscription', channel: 'window:close-requested', removable: true },
+  closeWindow: { kind: 'request', channel: 'window:close' },
   openGlossaEditor: { kind: 'request', channel: 'glossa:open-editor' },
   openGlossaEditorForImage: { kind: 'request', channel: 'glossa:open-editor-image' },
   onSvgFileUpdated: { kind: 'subscription', channel: 'glossa:svg-file-updated' },

@@ -354,6 +354,7 @@ export function CenterPanel({ renderToolbar, readClipboardAsMarkdown, csvToMarkd
           fontSize={parseInt(fontSize, 10) || 18}
           modelKey={activeKey ?? undefined}
           viewState={(activeTab?.viewState as EditorViewState | null | undefined) ?? null}
+          readOnly={activeTab?.readOnly ?? false}
           onViewStateSave={saveViewState}
           liveKeys={liveKeys}
         />

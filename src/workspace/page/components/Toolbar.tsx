@@ -4,6 +4,7 @@ import { Columns2, FilePlus, FileText, FolderOpen, HelpCircle, Eye, RefreshCw, S
 import { baseName, dirName, toForwardSlashes } from '../../common/paths';
 import { shallowEqual, useEditorActions, useEditorState } from '../contexts/EditorContext';
 import { useProject } from '../contexts/ProjectContext';
+import { useAppDialog } from '../contexts/DialogContext';
 import { addPageEventListener } from '../events/pageEvents';
 import { requireBridge } from '../hostBridge';
 import { logger } from '../logger';
@@ -66,6 +67,7 @@ export interface ToolbarProps {
 
 export function Toolbar({ renderSettings, renderHelp }: ToolbarProps = {}) {
   const editor = useEditorActions();
+  const dialog = useAppDialog();
   const { isDirty, isStale, hasText, activeFile } = useEditorState(
     (s) => ({ isDirty: s.isDirty, isStale: s.isStale, hasText: s.markdownContent.length > 0, activeFile: s.activeFile }),
     shallowEqual,
@@ -119,6 +121,7 @@ export function Toolbar({ renderSettings, renderHelp }: ToolbarProps = {}) {
       await openDocumentPath(chosen);
     } catch (error) {
       logger.error(TAG, '❌ Error opening file', errorData(error));
+      void dialog.error('Open Failed', errorData(error).message);
     }
   };
 

@@ -12,19 +12,27 @@ function fakeBridge() {
   let clock = 1000;
   const saveAnswers: ({ canceled: boolean; filePath?: string } | Promise<{ canceled: boolean; filePath?: string }>)[] = [];
   const failWrites = new Set<string>();
+  const notUtf8 = new Set<string>();
   const bridge = {
     files,
     saveAnswers,
     failWrites,
+    notUtf8,
+    /** While set, writes wait for it; `written` tells the test that a write has started. */
+    writeGate: null as Promise<void> | null,
+    writeStarted: (): void => {},
     put(path: string, text: string) {
       files.set(path, { text, mtime: ++clock });
     },
     async readFile(path: string) {
       const f = files.get(path);
-      return f ? { success: true, data: f.text } : { success: false, error: `ENOENT: ${path}`, code: 'ENOENT' };
+      if (!f) return { success: false, error: `ENOENT: no such file or directory, open '${path}'`, code: 'ENOENT' };
+      return notUtf8.has(path) ? { success: true, data: f.text, notUtf8: true } : { success: true, data: f.text };
     },
     async writeFile(path: string, text: string) {
-      if (failWrites.has(path)) return { success: false, error: 'disk full' };
+      bridge.writeStarted();
+      if (bridge.writeGate) await bridge.writeGate;
+      if (failWrites.has(path)) return { success: false, error: `"${path}" is read-only` };
       bridge.put(path, text);
       return { success: true };
     },
@@ -313,5 +321,163 @@ describe('saving and staleness', () => {
     await act(async () => expect(await editor.saveFile()).toEqual({ success: true, filePath: '/q/empty.md' }));
     expect(bridge.files.get('/q/empty.md')!.text).toBe('');
     expect(editor.openTabs).toHaveLength(0);
+  });
+});
+
+/** Holds the next write until the returned release is called; resolves once the write has started. */
+function holdWrite(): { started: Promise<void>; release: () => void } {
+  let release!: () => void;
+  bridge.writeGate = new Promise<void>((resolve) => (release = resolve));
+  const started = new Promise<void>((resolve) => (bridge.writeStarted = resolve));
+  return {
+    started,
+    release: () => {
+      bridge.writeGate = null;
+      release();
+    },
+  };
+}
+
+function start<T>(operation: () => Promise<T>): Promise<T> {
+  let running!: Promise<T>;
+  act(() => {
+    running = operation();
+  });
+  return running;
+}
+
+describe('no lost work', () => {
+  it.each([
+    {
+      path: 'first save of an untitled document',
+      setUp: async () => {
+        await act(() => editor.newDocument());
+        bridge.saveAnswers.push({ canceled: false, filePath: '/q/new.md' });
+      },
+      save: () => editor.saveFile(),
+      file: '/q/new.md',
+      name: 'new.md',
+    },
+    {
+      path: '.txt saved as .md',
+      setUp: async () => {
+        bridge.put('/p/notes.txt', 'x');
+        await act(() => editor.loadFile('notes.txt', '/p'));
+      },
+      save: () => editor.saveFile(),
+      file: '/p/notes.md',
+      name: 'notes.md',
+    },
+    {
+      path: 'Save As',
+      setUp: async () => {
+        await act(() => editor.loadFile('a.md', '/p'));
+        bridge.saveAnswers.push({ canceled: false, filePath: '/q/copy.md' });
+      },
+      save: () => editor.saveFileAs(),
+      file: '/q/copy.md',
+      name: 'copy.md',
+    },
+    { path: 'in-place save', setUp: async () => void (await act(() => editor.loadFile('a.md', '/p'))), save: () => editor.saveFile(), file: '/p/a.md', name: 'a.md' },
+  ])('$path: text typed during the write stays in the tab, which stays dirty', async ({ setUp, save, file, name }) => {
+    mount();
+    await setUp();
+    act(() => editor.updateContent('before'));
+    const held = holdWrite();
+    const saving = start(save);
+    await act(() => held.started);
+    act(() => editor.updateContent('before and after'));
+    held.release();
+    await act(async () => expect((await saving).success).toBe(true));
+    expect(bridge.files.get(file)!.text).toBe('before');
+    expect(editor.activeFile).toBe(name);
+    expect(editor.markdownContent).toBe('before and after');
+    expect(editor.isDirty).toBe(true);
+  });
+
+  it('Save As onto a dirty open tab asks first: Cancel keeps both, Replace drops the other', async () => {
+    mount();
+    await act(() => editor.loadFile('a.md', '/p'));
+    act(() => editor.updateContent('unsaved a'));
+    await act(() => editor.loadFile('b.md', '/p'));
+    for (const [answer, tabs, onDisk] of [
+      ['Cancel', ['a.md', 'b.md'], '# a.md\n'],
+      ['Replace', ['a.md'], '# b.md\n'],
+    ] as const) {
+      bridge.saveAnswers.push({ canceled: false, filePath: '/p/a.md' });
+      const saving = start(() => editor.saveFileAs());
+      await answerDialog(answer);
+      await act(() => saving);
+      expect(names()).toEqual(tabs);
+      expect(bridge.files.get('/p/a.md')!.text).toBe(onDisk);
+    }
+    expect(editor.markdownContent).toBe('# b.md\n');
+  });
+
+  it('a failed save shows the host message in the app and keeps the tab dirty', async () => {
+    mount();
+    await act(() => editor.loadFile('a.md', '/p'));
+    act(() => editor.updateContent('mine'));
+    bridge.failWrites.add('/p/a.md');
+    await act(async () => expect(await editor.saveFile()).toEqual({ success: false, error: '"/p/a.md" is read-only' }));
+    expect(await screen.findByText(/Could not save "a.md": "\/p\/a.md" is read-only/)).toBeTruthy();
+    expect(editor.isDirty).toBe(true);
+    expect(bridge.files.get('/p/a.md')!.text).toBe('# a.md\n');
+  });
+
+  it.each([
+    ['Cancel', { success: false, error: 'Cancelled' }, 'elsewhere', 'mine', true],
+    ['Reload', { success: false, error: 'Cancelled' }, 'elsewhere', 'elsewhere', false],
+    ['Overwrite', { success: true }, 'mine', 'mine', false],
+  ])('a file changed on disk since it was loaded is not overwritten silently: %s', async (answer, result, onDisk, inTab, dirty) => {
+    mount();
+    await act(() => editor.loadFile('a.md', '/p'));
+    act(() => editor.updateContent('mine'));
+    bridge.put('/p/a.md', 'elsewhere');
+    const saving = start(() => editor.saveFile());
+    await answerDialog(answer);
+    await act(async () => expect(await saving).toEqual(result));
+    expect(bridge.files.get('/p/a.md')!.text).toBe(onDisk);
+    expect([editor.markdownContent, editor.isDirty]).toEqual([inTab, dirty]);
+  });
+
+  it('keeps a byte-order mark on save without showing it in the text', async () => {
+    bridge.put('/p/bom.md', '\ufeffhello');
+    mount();
+    await act(() => editor.loadFile('bom.md', '/p'));
+    expect(editor.markdownContent).toBe('hello');
+    act(() => editor.updateContent('hello again'));
+    await act(() => editor.saveFile());
+    expect(bridge.files.get('/p/bom.md')!.text).toBe('\ufeffhello again');
+    await act(async () => void window.dispatchEvent(new Event('focus')));
+    await waitFor(() => expect(editor.openTabs[0].diskMtime).toBe(bridge.files.get('/p/bom.md')!.mtime));
+    expect(editor.isStale).toBe(false);
+  });
+
+  it('text that is not UTF-8 opens only as the user says, and a read-only tab is never written', async () => {
+    bridge.put('/p/latin.md', 'caf\ufffd');
+    bridge.notUtf8.add('/p/latin.md');
+    mount();
+    let loading = start(() => editor.loadFile('latin.md', '/p'));
+    await answerDialog('Cancel');
+    await act(async () => expect(await loading).toEqual({ success: false, error: 'Cancelled' }));
+    expect(names()).toEqual([]);
+
+    loading = start(() => editor.loadFile('latin.md', '/p'));
+    await answerDialog('Open Read-Only');
+    await act(() => loading);
+    expect(editor.openTabs[0].readOnly).toBe(true);
+    act(() => editor.markDirty());
+    bridge.put('/p/latin.md', 'caf\ufffd'); // the original bytes, as the fake disk keeps them
+    const before = bridge.files.get('/p/latin.md')!.mtime;
+    await act(async () => expect((await editor.saveFile()).success).toBe(false));
+    expect(await screen.findByText(/is not UTF-8 text and was opened read-only/)).toBeTruthy();
+    expect(bridge.files.get('/p/latin.md')!.mtime).toBe(before);
+  });
+
+  it('an open that fails says why in the app', async () => {
+    mount();
+    await act(() => editor.loadFile('gone.md', '/p'));
+    expect(await screen.findByText(/Could not open "gone.md": the file does not exist/)).toBeTruthy();
   });
 });

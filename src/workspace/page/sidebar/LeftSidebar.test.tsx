@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createRef, type ReactNode } from 'react';
+import { DialogProvider } from '../contexts/DialogContext';
 import { EditorValueProvider, type EditorContextValue } from '../contexts/EditorContext';
 import { ProjectContext, type ProjectContextValue } from '../contexts/ProjectContext';
 import { ScrollSyncContext, type CodeEditorHandle } from '../contexts/ScrollSyncContext';
@@ -20,11 +21,13 @@ function Wrap({ editor, project, editorInstance, children }: { editor: EditorCon
   editorRef.current = editorInstance as CodeEditorHandle | null;
   const previewRef = { current: null };
   return (
-    <ProjectContext.Provider value={project}>
-      <EditorValueProvider value={editor}>
-        <ScrollSyncContext.Provider value={{ editorRef, previewRef, syncEnabled: true }}>{children}</ScrollSyncContext.Provider>
-      </EditorValueProvider>
-    </ProjectContext.Provider>
+    <DialogProvider>
+      <ProjectContext.Provider value={project}>
+        <EditorValueProvider value={editor}>
+          <ScrollSyncContext.Provider value={{ editorRef, previewRef, syncEnabled: true }}>{children}</ScrollSyncContext.Provider>
+        </EditorValueProvider>
+      </ProjectContext.Provider>
+    </DialogProvider>
   );
 }
 

@@ -4,6 +4,7 @@ import { folderLabel, NO_FOLDER_LABEL } from '../../common/fileTree';
 import { extractOutline, minimalEdit, reorderSections, type DropPosition, type Outline, type TocHeading } from '../../common/outline';
 import { sameTabHeads, selectTabHeads, useEditorActions, useEditorState, useEditorStore, type EditorStore } from '../contexts/EditorContext';
 import { useProject } from '../contexts/ProjectContext';
+import { useAppDialog } from '../contexts/DialogContext';
 import { useScrollSync } from '../contexts/ScrollSyncContext';
 import type { EditorInstance } from '../editor/monaco';
 import { dispatchPageEvent } from '../events/pageEvents';
@@ -174,6 +175,7 @@ function OpenFilesList() {
 }
 
 export function LeftSidebar() {
+  const dialog = useAppDialog();
   const { fileTree, projectPath, openProject, refreshFileTree } = useProject();
   const activeFile = useEditorState((s) => s.activeFile);
   const agentConnected = useUiStore((state) => state.claudeConnected || state.codexConnected || state.grokConnected);
@@ -238,9 +240,13 @@ export function LeftSidebar() {
       logger.info(TAG, '📁 Selected folder', { path: chosen });
       const opened = await openProject(chosen);
       if (opened.success) logger.info(TAG, '✅ Folder opened successfully');
-      else logger.error(TAG, '❌ Failed to open folder', { error: opened.error });
+      else {
+        logger.error(TAG, '❌ Failed to open folder', { error: opened.error });
+        void dialog.error('Open Folder Failed', `Could not open "${chosen}": ${opened.error}`);
+      }
     } catch (error) {
       logger.error(TAG, '❌ Error browsing folder', { error: errorMessage(error) });
+      void dialog.error('Open Folder Failed', errorMessage(error));
     }
   };
 

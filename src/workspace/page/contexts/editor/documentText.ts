@@ -1,0 +1,47 @@
+// How a tab's text meets the disk: the byte-order mark and text that is not UTF-8.
+import { errorMessage } from '../../../common/errors';
+import { requireBridge } from '../../hostBridge';
+
+const BOM = '\ufeff';
+
+export interface DiskDocument {
+  success: boolean;
+  /** The text without a byte-order mark. */
+  text: string;
+  hasBom: boolean;
+  /** The bytes are not UTF-8: the text holds replacement characters. */
+  notUtf8: boolean;
+  error?: string;
+  code?: string;
+}
+
+export async function readDocument(path: string): Promise<DiskDocument> {
+  try {
+    const read = await requireBridge().readFile(path);
+    if (!read?.success) return { success: false, text: '', hasBom: false, notUtf8: false, error: read?.error, code: read?.code };
+    const raw = read.data ?? '';
+    const hasBom = raw.startsWith(BOM);
+    return { success: true, text: hasBom ? raw.slice(1) : raw, hasBom, notUtf8: read.notUtf8 === true };
+  } catch (error) {
+    return { success: false, text: '', hasBom: false, notUtf8: false, error: errorMessage(error) };
+  }
+}
+
+/** The text as it goes to disk: with the mark the file had. */
+export function diskForm(tab: { hasBom?: boolean }, text: string): string {
+  return tab.hasBom ? BOM + text : text;
+}
+
+/** Text that came back from a writer in disk form. */
+export function withoutBom(text: string): string {
+  return text.startsWith(BOM) ? text.slice(1) : text;
+}
+
+export async function writeDocument(path: string, tab: { hasBom?: boolean }, text: string): Promise<{ success: boolean; error?: string }> {
+  try {
+    const written = await requireBridge().writeFile(path, diskForm(tab, text));
+    return written?.success ? { success: true } : { success: false, error: written?.error ?? 'Write failed' };
+  } catch (error) {
+    return { success: false, error: errorMessage(error) };
+  }
+}

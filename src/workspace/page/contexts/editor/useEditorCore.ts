@@ -1,0 +1,104 @@
+// The state every document operation shares: the tab list in its store, the text last
+// read from or written to disk per tab, and the provider's life.
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { uniqueTabId } from '../../../common/tabs';
+import { useAppDialog, type AppDialogApi } from '../DialogContext';
+import { createEditorStore, deriveEditorState, type DocumentTab, type EditorResult, type EditorStore } from '../EditorContext';
+import { useProject, type ProjectContextValue } from '../ProjectContext';
+import { NO_TABS, changeTab, type TabList } from './tabList';
+
+export const TAG = 'EditorContext';
+export const UNMOUNTED: EditorResult = { success: false, error: 'Component unmounted' };
+
+export interface EditorCore {
+  store: EditorStore;
+  /** The list current now: operations read it again whenever they resume after a wait. */
+  list(): TabList;
+  commit(next: TabList): void;
+  updateTab(id: string, change: (tab: DocumentTab) => DocumentTab): void;
+  /** Text last loaded from or written to disk, per tab id: what staleness and the pre-save check compare against. */
+  diskText: Map<string, string>;
+  isMounted(): boolean;
+  project(): ProjectContextValue;
+  dialog(): AppDialogApi;
+  freshUntitledId(): string;
+}
+
+export function useEditorCore(): EditorCore {
+  const dialog = useAppDialog();
+  const project = useProject();
+  const [store] = useState(() => createEditorStore());
+  const current = useRef<TabList>(NO_TABS);
+  const diskText = useRef(new Map<string, string>());
+  const mounted = useRef(true);
+  const projectRef = useRef(project);
+  projectRef.current = project;
+  const dialogRef = useRef(dialog);
+  dialogRef.current = dialog;
+  const untitledClock = useRef(0);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const commit = useCallback(
+    (next: TabList) => {
+      const activeId = next.tabs.some((t) => t.id === next.activeId) ? next.activeId : null;
+      current.current = { tabs: next.tabs, activeId };
+      store.setState(deriveEditorState(next.tabs, activeId));
+    },
+    [store],
+  );
+
+  const updateTab = useCallback(
+    (id: string, change: (tab: DocumentTab) => DocumentTab) => {
+      const next = changeTab(current.current, id, change);
+      if (next !== current.current) commit(next);
+    },
+    [commit],
+  );
+
+  return useMemo<EditorCore>(
+    () => ({
+      store,
+      list: () => current.current,
+      commit,
+      updateTab,
+      diskText: diskText.current,
+      isMounted: () => mounted.current,
+      project: () => projectRef.current,
+      dialog: () => dialogRef.current,
+      freshUntitledId: () => {
+        // Distinct even when two tabs are made within one millisecond.
+        const now = Math.max(Date.now(), untitledClock.current + 1);
+        untitledClock.current = now;
+        return uniqueTabId(`untitled-${now}`, current.current.tabs);
+      },
+    }),
+    [store, commit, updateTab],
+  );
+}
+
+/** Shows a failed user operation in the app; the caller still answers its error. */
+export function showFailure(core: EditorCore, title: string, message: string): void {
+  if (core.isMounted()) void core.dialog().error(title, message);
+}
+
+const WHY: Record<string, string> = {
+  ENOENT: 'the file does not exist (it may have been moved or deleted)',
+  ELOOP: 'the path is a loop of symbolic links',
+  EACCES: 'permission denied',
+  EPERM: 'the operation is not permitted',
+  EISDIR: 'it is a folder, not a file',
+};
+
+/** A host failure in words a user can act on, with the system's own text after it. */
+export function explainFailure(error: string | undefined, code?: string): string {
+  const text = error ?? 'unknown error';
+  const found = code ?? /^([A-Z]+):/.exec(text)?.[1];
+  const why = found ? WHY[found] : undefined;
+  return why ? `${why} (${text})` : text;
+}

@@ -1,0 +1,298 @@
+// Saving: in place, to a new path (Save As), and before a tab or the window closes.
+// A save writes the text current when the write starts; edits typed during any wait stay
+// in the tab, which stays dirty when its text differs from what was written.
+import { useCallback, useMemo, useRef } from 'react';
+import { errorMessage } from '../../../common/errors';
+import { markdownNameFor, splitChosenPath, tabFilePath } from '../../../common/tabs';
+import { requireBridge } from '../../hostBridge';
+import { logger } from '../../logger';
+import type { DocumentTab, EditorResult } from '../EditorContext';
+import { diskForm, readDocument, withoutBom, writeDocument } from './documentText';
+import { activeOf, findTab, renameTab, savedAs } from './tabList';
+import { TAG, UNMOUNTED, explainFailure, showFailure, type EditorCore } from './useEditorCore';
+
+export interface SaveAsRequest {
+  content: string;
+  oldFolder: string | null;
+  oldFileName: string | null;
+  newPath: string;
+  consolidate: boolean;
+}
+
+export type SaveAsWithAssets = (request: SaveAsRequest) => Promise<{ content: string }>;
+
+const SAVE_FILTERS = [
+  { name: 'Markdown Files', extensions: ['md', 'markdown'] },
+  { name: 'All Files', extensions: ['*'] },
+];
+
+const CANCELLED: EditorResult = { success: false, error: 'Cancelled' };
+
+export interface SaveOperations {
+  saveFile(): Promise<EditorResult>;
+  saveFileAs(): Promise<EditorResult>;
+  saveFileToPath(path: string): Promise<EditorResult>;
+  /** The close prompts' Save: writes the tab where it belongs (asking for a path when it has none). */
+  saveBeforeClose(id: string): Promise<EditorResult>;
+}
+
+export function useSaving(core: EditorCore, saveAsWithAssets: SaveAsWithAssets, checkDiskVersion: () => Promise<void>): SaveOperations {
+  const saveAsRef = useRef(saveAsWithAssets);
+  saveAsRef.current = saveAsWithAssets;
+
+  return useMemo(() => {
+    const addRecent = (path: string) => {
+      void Promise.resolve(requireBridge().addRecentFile?.(path)).catch(() => {});
+    };
+
+    const showSaveDialog = async (title: string, defaultPath: string) =>
+      (await requireBridge().saveFile({ title, defaultPath, filters: SAVE_FILTERS })) as { canceled: boolean; filePath?: string };
+
+    const failed = (fileName: string, error: string | undefined, logText = '❌ Failed to save file', path?: string): EditorResult => {
+      logger.error(TAG, logText, { path, error });
+      showFailure(core, 'Save Failed', `Could not save "${fileName}": ${explainFailure(error)}`);
+      return { success: false, error };
+    };
+
+    /** Another open tab of the file at `path` with unsaved text is never dropped without asking. */
+    const mayReplaceOpenTab = async (selfId: string | null, path: string): Promise<boolean> => {
+      const { folder, fileName } = splitChosenPath(path);
+      const target = tabFilePath(folder, fileName);
+      const other = core
+        .list()
+        .tabs.find((t) => t.id !== selfId && t.isDirty && t.filePath !== null && tabFilePath(t.filePath, t.fileName) === target);
+      if (!other) return true;
+      const answer = await core.dialog().custom({
+        type: 'warning',
+        title: 'Replace Open Document',
+        message: `"${other.fileName}" is open in another tab with unsaved changes. Replace it? Those changes will be lost.`,
+        buttons: [
+          { label: 'Cancel', variant: 'secondary', value: 'cancel' },
+          { label: 'Replace', variant: 'primary', value: 'replace' },
+        ],
+      });
+      return answer === 'replace';
+    };
+
+    /**
+     * Before writing over a file: when its text changed on disk since it was loaded or saved,
+     * the user chooses. "reloaded" puts the disk's text into the tab.
+     */
+    const mayOverwrite = async (tab: DocumentTab, path: string): Promise<'write' | 'cancel' | 'reloaded'> => {
+      const baseline = core.diskText.get(tab.id);
+      if (baseline === undefined) return 'write';
+      const disk = await readDocument(path);
+      if (!disk.success || disk.text === baseline) return 'write';
+      if (!core.isMounted()) return 'cancel';
+      const answer = await core.dialog().custom({
+        type: 'warning',
+        title: 'File Changed on Disk',
+        message: `"${tab.fileName}" was changed on disk by another program since it was opened or last saved. Overwrite it with your version, or reload it from disk?`,
+        buttons: [
+          { label: 'Cancel', variant: 'secondary', value: 'cancel' },
+          { label: 'Reload', variant: 'secondary', value: 'reload' },
+          { label: 'Overwrite', variant: 'primary', value: 'overwrite' },
+        ],
+      });
+      if (answer === 'overwrite') return 'write';
+      if (answer !== 'reload' || !core.isMounted()) return 'cancel';
+      core.diskText.set(tab.id, disk.text);
+      core.updateTab(tab.id, (t) => ({ ...t, content: disk.text, hasBom: disk.hasBom, isDirty: false, isStale: false }));
+      logger.info(TAG, '✅ File refreshed successfully', { fileName: tab.fileName });
+      return 'reloaded';
+    };
+
+    const refuseReadOnly = (tab: DocumentTab): EditorResult => {
+      const error = `"${tab.fileName}" is not UTF-8 text and was opened read-only`;
+      logger.warn(TAG, '⚠️ Read-only document not saved', { fileName: tab.fileName });
+      showFailure(core, 'Read-Only Document', `${error}, so it is not saved over the original. Use Save As to keep a UTF-8 copy.`);
+      return { success: false, error };
+    };
+
+    /** Renames a tab after a write to a new place; it keeps the text typed meanwhile. */
+    const settleRenamed = (id: string, fileName: string, folder: string, written: string, startedText?: string) => {
+      const tab = findTab(core.list(), id);
+      if (!tab) return;
+      // Unchanged since the save began: it takes the text as written (Save As may rewrite references).
+      const content = startedText !== undefined && tab.content === startedText ? written : tab.content;
+      const { list, id: newId } = renameTab(core.list(), id, { fileName, filePath: folder, content, isDirty: content !== written });
+      core.diskText.delete(id);
+      core.diskText.set(newId, written);
+      core.commit({ ...list, tabs: list.tabs.map((t) => (t.id === newId ? { ...t, readOnly: undefined } : t)) });
+    };
+
+    const settleInPlace = (id: string, written: string) => {
+      core.diskText.set(id, written);
+      core.updateTab(id, (t) => ({ ...t, ...savedAs(t, written) }));
+    };
+
+    const saveInPlace = async (tab: DocumentTab & { filePath: string }): Promise<EditorResult> => {
+      const folder = tab.filePath;
+      const nameToWrite = markdownNameFor(tab.fileName);
+      const renaming = nameToWrite !== tab.fileName;
+      const path = tabFilePath(folder, nameToWrite);
+      if (renaming) {
+        const exists = await requireBridge().fileExists(path);
+        if (!core.isMounted()) return UNMOUNTED;
+        if (exists?.data) {
+          const answer = await core.dialog().custom({
+            type: 'warning',
+            title: 'Replace File',
+            message: `"${nameToWrite}" already exists beside "${tab.fileName}". Replace it?`,
+            buttons: [
+              { label: 'Cancel', variant: 'secondary', value: 'cancel' },
+              { label: 'Replace', variant: 'primary', value: 'replace' },
+            ],
+          });
+          if (answer !== 'replace') return CANCELLED;
+        }
+        if (!(await mayReplaceOpenTab(tab.id, path))) return CANCELLED;
+      } else {
+        const decision = await mayOverwrite(tab, path);
+        if (decision !== 'write') return CANCELLED;
+      }
+      if (!core.isMounted()) return UNMOUNTED;
+      const current = findTab(core.list(), tab.id);
+      if (!current) return CANCELLED;
+      const text = current.content;
+      logger.info(TAG, '💾 Saving file', { path });
+      const written = await writeDocument(path, current, text);
+      if (!core.isMounted()) return UNMOUNTED;
+      if (!written.success) return failed(current.fileName, written.error, '❌ Failed to save file', path);
+      if (renaming) settleRenamed(tab.id, nameToWrite, folder, text);
+      else settleInPlace(tab.id, text);
+      addRecent(path);
+      if (renaming) await core.project().openProject(folder);
+      logger.info(TAG, '✅ File saved successfully', { path });
+      void checkDiskVersion();
+      return { success: true };
+    };
+
+    const saveFile = async (): Promise<EditorResult> => {
+      const tab = activeOf(core.list());
+      try {
+        if (tab?.readOnly) return refuseReadOnly(tab);
+        if (tab && tab.filePath) return await saveInPlace(tab as DocumentTab & { filePath: string });
+
+        logger.info(TAG, 'No active tab - using Save As dialog');
+        const chosen = await showSaveDialog('Save Markdown File', 'untitled.md');
+        if (!core.isMounted()) return UNMOUNTED;
+        if (chosen.canceled || !chosen.filePath) {
+          logger.info(TAG, 'Save canceled');
+          return { success: false, error: 'Canceled' };
+        }
+        if (!(await mayReplaceOpenTab(tab?.id ?? null, chosen.filePath))) return CANCELLED;
+        const current = tab ? findTab(core.list(), tab.id) : null;
+        const text = current?.content ?? '';
+        logger.info(TAG, '💾 Saving new file', { path: chosen.filePath });
+        const written = await writeDocument(chosen.filePath, current ?? {}, text);
+        if (!core.isMounted()) return UNMOUNTED;
+        if (!written.success) return failed(current?.fileName ?? chosen.filePath, written.error, '❌ Failed to save file', chosen.filePath);
+        const { folder, fileName } = splitChosenPath(chosen.filePath);
+        await core.project().openProject(folder);
+        if (!core.isMounted()) return UNMOUNTED;
+        if (tab) settleRenamed(tab.id, fileName, folder, text);
+        addRecent(chosen.filePath);
+        logger.info(TAG, '✅ File saved successfully', { path: chosen.filePath });
+        return { success: true, filePath: chosen.filePath };
+      } catch (error) {
+        return failed(tab?.fileName ?? 'the document', errorMessage(error));
+      }
+    };
+
+    /** Saves one tab (by id) to a new place; the tab that asked is the one renamed. */
+    const saveTabToPath = async (tabId: string | null, path: string): Promise<EditorResult> => {
+      const startedWith = tabId === null ? null : findTab(core.list(), tabId);
+      if (!startedWith) {
+        logger.warn(TAG, '⚠️ Cannot save - no content');
+        return { success: false, error: 'No content to save' };
+      }
+      try {
+        if (!(await mayReplaceOpenTab(startedWith.id, path))) return CANCELLED;
+        if (!core.isMounted()) return UNMOUNTED;
+        const started = findTab(core.list(), startedWith.id) ?? startedWith;
+        const consolidate = window.localStorage?.getItem('consolidateOnSaveAs') !== 'false';
+        const { content } = await saveAsRef.current({
+          content: diskForm(started, started.content),
+          oldFolder: started.filePath ?? core.project().projectPath,
+          oldFileName: started.fileName,
+          newPath: path,
+          consolidate,
+        });
+        if (!core.isMounted()) return UNMOUNTED;
+        const { folder, fileName } = splitChosenPath(path);
+        settleRenamed(started.id, fileName, folder, withoutBom(content), started.content);
+        addRecent(path);
+        logger.info(TAG, '✅ File saved successfully', { path });
+        return { success: true, filePath: path };
+      } catch (error) {
+        return failed(startedWith.fileName, errorMessage(error), '❌ Failed to save file', path);
+      }
+    };
+
+    const saveFileToPath = (path: string) => saveTabToPath(core.list().activeId, path);
+
+    const saveFileAs = async (): Promise<EditorResult> => {
+      const tab = activeOf(core.list());
+      if (!tab) {
+        logger.warn(TAG, '⚠️ Cannot save - no content');
+        return { success: false, error: 'No content to save' };
+      }
+      try {
+        const chosen = await showSaveDialog('Save Markdown File As', markdownNameFor(tab.fileName || 'untitled.md'));
+        if (!core.isMounted()) return UNMOUNTED;
+        if (chosen.canceled || !chosen.filePath) {
+          logger.info(TAG, 'Save As canceled');
+          return { success: false, error: 'Canceled' };
+        }
+        return await saveTabToPath(tab.id, chosen.filePath);
+      } catch (error) {
+        return failed(tab.fileName, errorMessage(error));
+      }
+    };
+
+    const saveBeforeClose = async (id: string): Promise<EditorResult> => {
+      const tab = findTab(core.list(), id);
+      if (!tab) return { success: true };
+      if (tab.readOnly) return refuseReadOnly(tab);
+      try {
+        let path: string;
+        if (tab.filePath) {
+          path = tabFilePath(tab.filePath, tab.fileName);
+          if ((await mayOverwrite(tab, path)) !== 'write') return CANCELLED;
+        } else {
+          const chosen = await showSaveDialog('Save Markdown File', 'untitled.md');
+          if (!core.isMounted()) return UNMOUNTED;
+          if (chosen.canceled || !chosen.filePath) return CANCELLED;
+          path = chosen.filePath;
+          if (!(await mayReplaceOpenTab(tab.id, path))) return CANCELLED;
+        }
+        if (!core.isMounted()) return UNMOUNTED;
+        const current = findTab(core.list(), id) ?? tab;
+        const written = await writeDocument(path, current, current.content);
+        if (!core.isMounted()) return UNMOUNTED;
+        if (!written.success) {
+          failed(current.fileName, written.error, 'Failed to save before closing tab', path);
+          return { success: false, error: 'Save failed' };
+        }
+        const text = current.content;
+        const now = findTab(core.list(), id);
+        if (current.filePath) settleInPlace(id, text);
+        if (now && now.content !== text) {
+          // Typed while the write was under way: the tab stays open with that text.
+          if (!current.filePath) {
+            const { folder, fileName } = splitChosenPath(path);
+            settleRenamed(id, fileName, folder, text);
+          }
+          return CANCELLED;
+        }
+        return { success: true };
+      } catch (error) {
+        failed(tab.fileName, errorMessage(error), 'Failed to save before closing tab');
+        return { success: false, error: 'Save failed' };
+      }
+    };
+
+    return { saveFile, saveFileAs, saveFileToPath, saveBeforeClose };
+  }, [core, checkDiskVersion]);
+}

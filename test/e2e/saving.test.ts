@@ -1,0 +1,150 @@
+// Saving and closing in the real app: nothing typed is lost, nothing fails silently.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { execFile } from 'node:child_process';
+import { readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import type { Page } from 'playwright-core';
+import { fileService } from '../../src/host/services/files.js';
+import { ZenityDialogDriver } from '../../src/shell/dialogs.js';
+import { drawnEditorText, launchApp, openThroughDialog, tempDir, waitFor, type TestApp } from './harness.js';
+
+const run = promisify(execFile);
+let app: TestApp;
+let page: Page;
+let project: string;
+
+async function start(options: Parameters<typeof launchApp>[0] = {}) {
+  app = await launchApp({ args: [], ...options });
+  page = app.mainWindow.page;
+  await page.evaluate(() => window.dispatchEvent(new CustomEvent('app:dismiss-modal')));
+}
+
+beforeEach(async () => {
+  project = await tempDir('quillet-save-');
+  await writeFile(path.join(project, 'a.md'), '# Alpha\n');
+  await writeFile(path.join(project, 'b.md'), '# Beta\n');
+});
+afterEach(async () => {
+  await run('chattr', ['-i', path.join(project, 'a.md')]).catch(() => {});
+  await app?.close();
+});
+
+const activeTab = () => page.locator('.tab.active');
+const dialogText = () => page.locator('[role="dialog"]').innerText();
+
+async function typeAtEnd(text: string) {
+  await page.click('.editor .view-lines');
+  await page.keyboard.press('Control+End');
+  await page.keyboard.type(text);
+}
+
+/** Holds the host's next document write until released; `started` resolves when it is waiting. */
+function holdNextWrite() {
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  let started!: () => void;
+  const waiting = new Promise<void>((resolve) => (started = resolve));
+  app.host.registry.handle('fs:write-file', async (_caller, file, content) => {
+    started();
+    await gate;
+    return fileService.writeFile(file, content);
+  });
+  return { waiting, release };
+}
+
+describe('saving', () => {
+  it('keeps text typed while each kind of save is under way, and the tab stays dirty', async () => {
+    await start();
+    await writeFile(path.join(project, 'notes.txt'), 'notes\n');
+    const cases = [
+      { name: 'untitled', begin: () => page.click('.toolbar button[title="New"]'), dialog: 'first.md', press: 'Control+s', file: 'first.md' },
+      { name: '.txt as .md', begin: () => openThroughDialog(app, path.join(project, 'notes.txt')), press: 'Control+s', file: 'notes.md' },
+      { name: 'Save As', begin: () => openThroughDialog(app, path.join(project, 'b.md')), dialog: 'copy.md', button: 'Save As', file: 'copy.md' },
+    ];
+    for (const c of cases) {
+      await c.begin();
+      await typeAtEnd('one');
+      if (c.dialog) app.dialogs.queueSave({ canceled: false, filePath: path.join(project, c.dialog) });
+      const held = holdNextWrite();
+      if (c.button) await page.click(`.toolbar button[title="${c.button}"]`);
+      else await page.keyboard.press(c.press!);
+      await held.waiting;
+      await typeAtEnd(' two');
+      held.release();
+      await page.waitForSelector(`.tab.active:has-text("${c.file}")`);
+      const written = await readFile(path.join(project, c.file), 'utf8');
+      expect([c.name, written.endsWith('one'), written.includes('two')]).toEqual([c.name, true, false]);
+      expect(await drawnEditorText(page)).toContain('one two');
+      await expect.poll(() => activeTab().getAttribute('class')).toContain('dirty');
+    }
+  });
+
+  it('asks before Save As replaces a dirty open tab; Cancel keeps both', async () => {
+    await start();
+    await openThroughDialog(app, path.join(project, 'a.md'));
+    await typeAtEnd('unsaved');
+    await openThroughDialog(app, path.join(project, 'b.md'));
+    app.dialogs.queueSave({ canceled: false, filePath: path.join(project, 'a.md') });
+    await page.click('.toolbar button[title="Save As"]');
+    await expect.poll(dialogText).toContain('"a.md" is open in another tab with unsaved changes');
+    await page.click('[role="dialog"] button:text-is("Cancel")');
+    const tabs = (await page.locator('.tab .tab-name').allInnerTexts()).filter((name) => !name.startsWith('Untitled'));
+    expect(tabs).toEqual(['a.md', 'b.md']);
+    expect(await readFile(path.join(project, 'a.md'), 'utf8')).toBe('# Alpha\n');
+    await page.click('.tab:has-text("a.md")');
+    expect(await drawnEditorText(page)).toContain('unsaved');
+  });
+
+  it('a save to a file that may not be written shows the reason and leaves file and tab as they were', async () => {
+    await start();
+    await openThroughDialog(app, path.join(project, 'a.md'));
+    await typeAtEnd('more');
+    await run('chattr', ['+i', path.join(project, 'a.md')]);
+    await page.keyboard.press('Control+s');
+    await expect.poll(dialogText).toContain(`Could not save "a.md": "${path.join(project, 'a.md')}" is read-only`);
+    expect(await readFile(path.join(project, 'a.md'), 'utf8')).toBe('# Alpha\n');
+    expect(await activeTab().getAttribute('class')).toContain('dirty');
+  });
+});
+
+describe('closing the window', () => {
+  it.each([
+    ['Cancel', false, '# Alpha\n'],
+    ['Save', true, '# Alpha\nlast words'],
+    ["Don't Save", true, '# Alpha\n'],
+  ])('with a dirty tab asks once, in the app: %s', async (answer, closes, onDisk) => {
+    await start();
+    await openThroughDialog(app, path.join(project, 'a.md'));
+    await typeAtEnd('last words');
+    await expect.poll(() => activeTab().getAttribute('class')).toContain('dirty');
+    await page.close({ runBeforeUnload: true });
+    await expect.poll(dialogText).toContain('Do you want to save changes to "a.md" before closing?');
+    expect(await page.locator('[role="dialog"]').count()).toBe(1);
+    await page.click(`[role="dialog"] button:text-is("${answer}")`);
+    if (closes) await waitFor(() => page.isClosed(), 'the window to close');
+    else expect(await drawnEditorText(page)).toContain('last words');
+    expect(page.isClosed()).toBe(closes);
+    expect(await readFile(path.join(project, 'a.md'), 'utf8')).toBe(onDisk);
+    expect(app.dialogs.calls.filter((call) => call.kind === 'message')).toEqual([]);
+  });
+
+  it('without the dialog program the close still asks, and Open says what to install', async () => {
+    await start({ dialogDriver: new ZenityDialogDriver() as never });
+    const savedPath = process.env.PATH;
+    process.env.PATH = path.join(project, 'no-programs-here');
+    try {
+      await page.click('.toolbar button[title^="Open"]');
+      await expect.poll(dialogText).toContain('The system dialogs need the program "zenity", which is not installed');
+      await page.click('[role="dialog"] button:has-text("OK")');
+      await page.click('.toolbar button[title="New"]');
+      await typeAtEnd('draft');
+      await page.close({ runBeforeUnload: true });
+      await expect.poll(dialogText).toContain('Do you want to save changes to "Untitled 2.md" before closing?');
+      await page.click(`[role="dialog"] button:text-is("Don't Save")`);
+      await waitFor(() => page.isClosed(), 'the window to close');
+    } finally {
+      process.env.PATH = savedPath;
+    }
+  });
+});
