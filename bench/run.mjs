@@ -63,13 +63,22 @@ function stats(samples) {
   return { median: at(0.5), p95: at(0.95), n: sorted.length };
 }
 
-/** The document with one letter typed at a random place (the previous round's is undone). */
+/** The document with one letter typed at a random place: edits pile up as typing does. */
 function edited(text, random) {
   const at = random(text.length + 1);
   return text.slice(0, at) + 'abcdefghij'[random(10)] + text.slice(at);
 }
 
+// Edits that reach across blocks or depend on the whole document, for the equality check.
+const HOSTILE = [
+  '\n```js\nunclosed fence\n', '\n```\n', '\n<div>\n\n*inside*\n', '\n</div>\n', '\n<!-- open\n', ' -->\n',
+  '\n[ref1]: https://example.com/changed\n', '\n## Section 3: notes on part 3\n', '\nSetext\n---\n',
+  '\n| x | y |\n| - | - |\n', '![late](images/late.png)', '\n> quote\nlazy\n', '\n\n',
+];
+
 const rows = [];
+const checks = [];
+const checkFailures = [];
 function row(figure, documentName, ours, baseline, target) {
   const a = stats(ours);
   const b = stats(baseline);
@@ -85,7 +94,7 @@ async function pipelineRows(executablePath) {
     await page.setContent('<!doctype html><html><body></body></html>');
     await page.addScriptTag({ content: await bundle('pipelinePage.mjs') });
     const cases = [
-      ...SIZES.map(([name, bytes]) => ({ name, text: mixedDocument(bytes), kind: 'pipeline', n: bytes > 1e6 ? 20 : bytes > 1e5 ? 40 : 120 })),
+      ...SIZES.map(([name, bytes]) => ({ name, bytes, text: mixedDocument(bytes), kind: 'pipeline', n: bytes > 1e6 ? 20 : bytes > 1e5 ? 40 : 120 })),
       { name: '100 slides', text: slideDeck(100), kind: 'slides', n: 60 },
     ];
     for (const c of cases) {
@@ -93,18 +102,41 @@ async function pipelineRows(executablePath) {
       const ours = [];
       const bare = [];
       const total = rounds(c.n);
+      let text = c.text;
+      const texts = [];
       for (let i = -3; i < total; i++) {
-        const text = edited(c.text, random);
+        text = edited(text, random);
         const [a, b] = await page.evaluate(
-          ([t, kind]) => [window.pipelineBench[kind](t), window.pipelineBench.bare(t)],
+          ([t, kind]) => [window.pipelineBench[kind](t), window.pipelineBench[kind === 'slides' ? 'slidesBare' : 'bare'](t)],
           [text, c.kind],
         );
         if (i >= 0) {
           ours.push(a);
           bare.push(b);
         }
+        texts.push(text);
       }
-      row(c.kind === 'slides' ? 'slide path (convert + rewrite)' : 'sanitise(render) per edit', c.name, ours, bare, c.kind === 'slides' ? '' : '<= 1.5');
+      if (c.kind === 'slides') {
+        row('slide path (convert + rewrite)', c.name, ours, bare, '');
+        continue;
+      }
+      row('sanitise(render) per edit', c.name, ours, bare, c.bytes <= 1024 ? '<= 1.5' : '<= 1');
+      // The same edits, and some that reach across blocks: incremental must equal whole.
+      const check = [...texts.slice(0, c.bytes > 1e6 ? 6 : texts.length)];
+      let hostile = texts[texts.length - 1];
+      for (let i = 0; i < (c.bytes > 1e6 ? 6 : 20); i++) {
+        const at = random(hostile.length + 1);
+        hostile = hostile.slice(0, at) + HOSTILE[random(HOSTILE.length)] + hostile.slice(at);
+        check.push(hostile);
+      }
+      for (const t of check) {
+        const differs = await page.evaluate((t) => window.pipelineBench.check(t), t);
+        if (differs) {
+          checkFailures.push({ documentName: c.name, ...differs });
+          break;
+        }
+      }
+      checks.push(c.name);
     }
   } finally {
     await browser.close();
@@ -333,7 +365,7 @@ function printTable() {
   console.log(`|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
   for (const b of body) console.log(line(b));
   console.log(
-    '\nBaselines: bare markdown-it (same options) on the same document; for typing, the 1 KB document.' +
+    '\nBaselines: bare markdown-it (same options) on the same document; for the slide path, the slide converter alone; for typing, the 1 KB document.' +
       '\nKeystroke to preview on 500 KB and 2 MB includes the wait that keeps rendering off the typing path.' +
       '\nAnchor table: reading every anchor\'s offset top in the same preview.' +
       '\nExport: the renderer alone (the preview\'s instance) on the same document.',
@@ -351,4 +383,8 @@ if (wanted('typing')) await typingRows();
 if (wanted('anchors')) await anchorTableRows();
 if (wanted('export')) await exportRows(executablePath);
 printTable();
-process.exit(0);
+if (checks.length > 0 || checkFailures.length > 0) {
+  console.log(`\nIncremental render equals the whole render: ${checkFailures.length === 0 ? 'yes' : 'NO'} (${checks.join(', ')})`);
+  for (const f of checkFailures) console.log(`  ${f.documentName}: differs at ${f.at}\n    ours:  ${JSON.stringify(f.ours)}\n    whole: ${JSON.stringify(f.whole)}`);
+}
+process.exit(checkFailures.length > 0 ? 1 : 0);

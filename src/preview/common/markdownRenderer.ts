@@ -29,16 +29,33 @@ export function syncAnchorHtml(block: number, line: number): string {
   return `${SYNC_ANCHOR_START}data-block="${block}" data-line="${line}"></span>`;
 }
 
+/**
+ * What the incremental renderer asks of the rules through the render's env: anchors as
+ * placeholders ("\0k\0", k counted from 0 in this render) with their lines collected, so
+ * their final numbers can be filled in once the block's place in the document is known;
+ * and heading ids numbered over the document's whole list of headings.
+ */
+export interface IncrementalRenderEnv {
+  anchorLines?: number[];
+  headingIds?: (bases: readonly string[]) => readonly string[];
+}
+
 function addSyncAnchors(state: StateCore): void {
   const tokens = state.tokens;
   const out: Token[] = [];
+  const lines = (state.env as IncrementalRenderEnv | undefined)?.anchorLines;
   let block = 0;
   for (const token of tokens) {
     if (token.map && ANCHORED_TYPES.has(token.type)) {
       const anchor = new state.Token('html_block', '', 0);
       anchor.block = true;
       anchor.level = token.level;
-      anchor.content = syncAnchorHtml(block++, token.map[0] + 1);
+      if (lines) {
+        anchor.content = `\0${block++}\0`;
+        lines.push(token.map[0]);
+      } else {
+        anchor.content = syncAnchorHtml(block++, token.map[0] + 1);
+      }
       out.push(anchor);
     }
     out.push(token);
@@ -46,18 +63,26 @@ function addSyncAnchors(state: StateCore): void {
   state.tokens = out;
 }
 
-function addHeadingIds(state: StateCore): void {
-  const tokens = state.tokens;
-  const headings: Token[] = [];
+/** The base slugs of the headings among `tokens` (inline content parsed), in order. */
+export function headingBases(tokens: readonly Token[]): string[] {
   const bases: string[] = [];
   for (let i = 0; i < tokens.length; i++) {
-    if (tokens[i].type !== 'heading_open') continue;
-    headings.push(tokens[i]);
-    bases.push(headingSlug(shownHeadingText(tokens[i + 1]?.children)));
+    if (tokens[i].type === 'heading_open') bases.push(headingSlug(shownHeadingText(tokens[i + 1]?.children)));
   }
-  numberHeadingIds(bases).forEach((id, k) => {
-    if (id) headings[k].attrSet('id', id);
-  });
+  return bases;
+}
+
+function addHeadingIds(state: StateCore): void {
+  const tokens = state.tokens;
+  const bases = headingBases(tokens);
+  if (bases.length === 0) return;
+  const ids = ((state.env as IncrementalRenderEnv | undefined)?.headingIds ?? numberHeadingIds)(bases);
+  let k = 0;
+  for (const token of tokens) {
+    if (token.type !== 'heading_open') continue;
+    const id = ids[k++];
+    if (id) token.attrSet('id', id);
+  }
 }
 
 /**

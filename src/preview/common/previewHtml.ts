@@ -13,7 +13,7 @@ export interface PreviewRenderOptions {
   log?: PipelineLog;
 }
 
-const MERMAID_BLOCK = /<pre(?:\s[^>]*)?><code class=(?:"language-mermaid"|'language-mermaid')>([\s\S]*?)<\/code><\/pre>/gi;
+export const MERMAID_BLOCK = /<pre(?:\s[^>]*)?><code class=(?:"language-mermaid"|'language-mermaid')>([\s\S]*?)<\/code><\/pre>/gi;
 
 /** A diagram fence's text as the renderer escaped it, decoded. */
 export function decodeDiagramText(html: string): string {
@@ -35,7 +35,7 @@ function escapeText(text: string): string {
  * `List<String>` then reaches the diagram renderer intact instead of being parsed as a tag
  * (and dropped by the sanitiser). Only the "\n" line breaks are real `<br>` elements.
  */
-function transformDiagrams(html: string, log: PipelineLog): string {
+export function transformDiagrams(html: string, log: PipelineLog): string {
   if (!html.includes('language-mermaid')) return html;
   const count = html.match(MERMAID_BLOCK)?.length ?? 0;
   if (count === 0) return html;
@@ -53,7 +53,7 @@ export function diagramHtml(text: string): string {
 }
 
 // A whole start tag, quoted attribute values may hold ">".
-const IMG_TAG = /<img(?:\s+[^\s"'>/=]+(?:\s*=\s*(?:"[^"]*"|'[^']*'|[^\s"'=<>`]+))?)*\s*\/?>/gi;
+export const IMG_TAG = /<img(?:\s+[^\s"'>/=]+(?:\s*=\s*(?:"[^"]*"|'[^']*'|[^\s"'=<>`]+))?)*\s*\/?>/gi;
 const DOUBLE_QUOTED_SRC = /(\ssrc\s*=\s*)"([^"]*)"/i;
 const LOADING_ATTR = /\sloading\s*=?/i;
 const KEPT_SOURCE = /^(?:https?:\/\/|data:|local-image:\/\/)/i;
@@ -72,8 +72,8 @@ function localSource(projectPath: string, source: string): string | null {
   return toLocalImageUrl(joinPath(projectPath, decodeUrlPath(decodeAttribute(source))));
 }
 
-function rewriteImages(html: string, projectPath: string, lazy: boolean): string {
-  const last = lazy ? html.lastIndexOf('<img') : -1;
+/** `last`: where the one image that stays eager begins (-1: none of them). */
+export function rewriteImages(html: string, projectPath: string, lazy: boolean, last = lazy ? html.lastIndexOf('<img') : -1): string {
   return html.replace(IMG_TAG, (tag: string, offset: number) => {
     const src = DOUBLE_QUOTED_SRC.exec(tag);
     if (!src) return tag;

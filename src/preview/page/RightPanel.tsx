@@ -11,6 +11,7 @@ import { getBridge } from '../../workspace/page/hostBridge';
 import { logger } from '../../workspace/page/logger';
 import { useUiStore } from '../../workspace/page/store/uiStore';
 import { detectFrontMatterKind } from '../common/frontMatter';
+import { createIncrementalPreview } from '../common/incrementalRender';
 import { createMarkdownRenderer } from '../common/markdownRenderer';
 import type { PipelineLog } from '../common/pipelineLog';
 import { isDarkPreviewTheme, publishedPage } from '../common/previewRecord';
@@ -109,6 +110,7 @@ export function RightPanel(props: RightPanelProps = {}) {
   const interactions = usePreviewInteractions(interactionState, previewRef);
 
   const [renderer] = useState(() => createMarkdownRenderer());
+  const [incremental] = useState(() => createIncrementalPreview(renderer));
   const [converter] = useState(() => createSlideConverter(pipelineLog));
   const diagrams = props.diagrams ?? mermaidRenderer;
   const [surface] = useState(
@@ -140,7 +142,10 @@ export function RightPanel(props: RightPanelProps = {}) {
       projectPath: folder,
     } = latest.current;
     const slides = isMarp && text ? converter.render(text) : null;
-    const html = renderPreviewHtml(text, isMarp, slides, folder, { renderer, log: pipelineLog });
+    const html =
+      isMarp && slides
+        ? renderPreviewHtml(text, isMarp, slides, folder, { renderer, log: pipelineLog })
+        : incremental.render(text, folder, pipelineLog);
     const slide = isMarp && slides !== null;
     let changed: boolean;
     let slideCss = '';
@@ -159,7 +164,7 @@ export function RightPanel(props: RightPanelProps = {}) {
       scheduleOffsets();
       interactions.previewChanged();
     }
-  }, [converter, renderer, surface, scheduleOffsets, interactions]);
+  }, [converter, renderer, incremental, surface, scheduleOffsets, interactions]);
 
   const renderRef = useRef(renderNow);
   renderRef.current = renderNow;

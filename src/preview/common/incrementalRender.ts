@@ -1,0 +1,553 @@
+// The preview's render step for a document that changes a little at a time. The document
+// is kept as its top-level blocks, each with the HTML it renders to; an edit re-parses
+// only the blocks around it and reuses every other block's HTML. What depends on the
+// whole document is recomputed from cheap per-block facts and applied afterwards: the
+// anchors' ordinals and lines, heading ids with their counters, reference definitions
+// (blocks using a label whose definition changed render again), the one eager image and
+// the diagram count. The result equals `renderPreviewHtml` of the whole text; where that
+// cannot be vouched for, the whole text is rendered instead.
+import type { Token } from 'markdown-it';
+
+type Env = Record<string | symbol, unknown>;
+import { numberHeadingIds } from '../../workspace/common/headingSlug.js';
+import { headingBases, syncAnchorHtml, type IncrementalRenderEnv, type MarkdownRenderer } from './markdownRenderer.js';
+import { silentLog, type PipelineLog } from './pipelineLog.js';
+import { IMG_TAG, MERMAID_BLOCK, renderPreviewHtml, rewriteImages, transformDiagrams } from './previewHtml.js';
+
+interface Reference {
+  href: string;
+  title: string;
+}
+
+interface Block {
+  /** First source line (0-based); the block's region runs to the next block's start. */
+  start: number;
+  /** A reference definition: renders nothing, and may change how the next block parses. */
+  definition: boolean;
+  /** Starts on the line right after a definition, so it cannot be parsed on its own. */
+  afterDefinition: boolean;
+  /** Definitions inside, in document order. */
+  references: [string, Reference][];
+  /** Base slugs of its headings, in order, and the ids its HTML carries. */
+  bases: string[];
+  ids: string[];
+  /** Rendered HTML with anchors as "\0k\0" placeholders, diagrams transformed, images not yet. */
+  template: string;
+  anchorLines: number[];
+  /** Reference labels looked up while rendering, and what they cost against the budget. */
+  used: Set<string>;
+  referenceCost: number;
+  diagrams: number;
+  /** Whether the template has image tags (any case), and where its last "<img" begins, or -1. */
+  images: boolean;
+  lastImage: number;
+  /** Whether the block's HTML is the same alone as within the whole. */
+  safe: boolean;
+  /** The finished HTML, for the numbers it was finished with. */
+  out: string | null;
+  outBlock: number;
+  outLine: number;
+  outEager: boolean;
+}
+
+interface Parsed {
+  start: number;
+  tokens: Token[];
+  definition: boolean;
+  afterDefinition: boolean;
+  references: [string, Reference][];
+}
+
+type CoreRule = (state: { tokens: Token[]; env: unknown; md: MarkdownRenderer; src: string; inlineMode: boolean; Token: unknown }) => void;
+
+// Lines past a block's start that may decide where the block before it ends.
+const LOOKAHEAD_LINES = 2;
+const MERMAID_ANY = /language-mermaid/gi;
+const IMG_ANY = /<img/gi;
+
+function countMatches(text: string, pattern: RegExp): number {
+  pattern.lastIndex = 0;
+  let n = 0;
+  while (pattern.exec(text) !== null) n++;
+  return n;
+}
+
+function normalize(text: string): string {
+  let out = text;
+  if (out.indexOf('\r') >= 0) out = out.replace(/\r\n?/g, '\n');
+  if (out.indexOf('\0') >= 0) out = out.replace(/\0/g, '\uFFFD');
+  return out;
+}
+
+function lineStartsOf(text: string): number[] {
+  const starts = [0];
+  for (let at = text.indexOf('\n'); at >= 0; at = text.indexOf('\n', at + 1)) starts.push(at + 1);
+  return starts;
+}
+
+const CHUNK = 4096;
+
+function commonPrefix(a: string, b: string): number {
+  const limit = Math.min(a.length, b.length);
+  let i = 0;
+  while (i + CHUNK <= limit && a.slice(i, i + CHUNK) === b.slice(i, i + CHUNK)) i += CHUNK;
+  while (i < limit && a.charCodeAt(i) === b.charCodeAt(i)) i++;
+  return i;
+}
+
+function commonSuffix(a: string, b: string, limit: number): number {
+  let n = 0;
+  while (n + CHUNK <= limit && a.slice(a.length - n - CHUNK, a.length - n) === b.slice(b.length - n - CHUNK, b.length - n)) n += CHUNK;
+  while (n < limit && a.charCodeAt(a.length - n - 1) === b.charCodeAt(b.length - n - 1)) n++;
+  return n;
+}
+
+/** The last index with `starts[index] <= value` (starts ascending, starts[0] <= value). */
+function lastAtOrBefore(starts: readonly number[], value: number): number {
+  let lo = 0;
+  let hi = starts.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if (starts[mid] <= value) lo = mid;
+    else hi = mid - 1;
+  }
+  return lo;
+}
+
+function sameReference(a: Reference | undefined, b: Reference | undefined): boolean {
+  return a === b || (a !== undefined && b !== undefined && a.href === b.href && a.title === b.title);
+}
+
+class Unsafe extends Error {}
+
+export interface IncrementalPreview {
+  /** `renderPreviewHtml(text, false, null, projectPath, ...)`, reusing the last call's work. */
+  render(text: string, projectPath: string | null | undefined, log?: PipelineLog): string;
+  /** Forgets everything (a new document). */
+  reset(): void;
+  /** Counters since creation: renders of the whole text, and lines parsed incrementally. */
+  readonly stats: { whole: number; parsedLines: number };
+}
+
+export function createIncrementalPreview(md: MarkdownRenderer): IncrementalPreview {
+  // The core rules that follow block parsing, split where heading ids are given (they
+  // need every earlier heading's slug, known once the blocks before are parsed inline).
+  // Inline parsing is done here, without the whole-document reference budget, which is
+  // checked on the sums instead.
+  const beforeIds: CoreRule[] = [];
+  const fromIds: CoreRule[] = [];
+  {
+    const rules = (md.core.ruler as unknown as { __rules__: { name: string; enabled: boolean; fn: CoreRule }[] }).__rules__;
+    let phase: CoreRule[] | null = null;
+    for (const rule of rules) {
+      if (!rule.enabled) continue;
+      if (rule.name === 'block') {
+        phase = beforeIds;
+        continue;
+      }
+      if (!phase) continue;
+      if (rule.name === 'heading_ids') phase = fromIds;
+      phase.push(
+        rule.name === 'inline'
+          ? (state) => {
+              for (const token of state.tokens) {
+                if (token.type === 'inline') md.inline.parse(token.content, md, state.env as Env, token.children ?? (token.children = []));
+              }
+            }
+          : rule.fn,
+      );
+    }
+    if (phase !== fromIds) throw new Error('The renderer has no heading id rule');
+  }
+
+  let text: string | null = null;
+  let starts: number[] = [];
+  let blocks: Block[] = [];
+  let project: string | null = null;
+  let references = new Map<string, Reference>();
+  const stats = { whole: 0, parsedLines: 0 };
+
+  function reset(): void {
+    text = null;
+    starts = [];
+    blocks = [];
+    references = new Map();
+  }
+
+  function lineText(source: string, lines: readonly number[], from: number, to: number): string {
+    return source.slice(lines[from], to < lines.length ? lines[to] : source.length);
+  }
+
+  /** Block parse of lines [from, to) of `source`, split into top-level blocks. */
+  function parse(source: string, lines: readonly number[], from: number, to: number): Parsed[] {
+    const src = lineText(source, lines, from, to);
+    stats.parsedLines += to - from;
+    const defined: [string, Reference][] = [];
+    // The definition rule sets a label only while it is unset: seeing every set (in
+    // order) gives each definition's value, duplicates included.
+    const env = {
+      references: new Proxy(Object.create(null) as Record<string, Reference>, {
+        get: () => undefined,
+        set: (_target, key, value: Reference) => {
+          defined.push([String(key), { href: value.href, title: value.title }]);
+          return true;
+        },
+      }),
+    };
+    const tokens: Token[] = [];
+    md.block.parse(src, md, env, tokens);
+    const out: Parsed[] = [];
+    let nextDefinition = 0;
+    let current: Parsed | null = null;
+    for (const token of tokens) {
+      if (token.level === 0 && token.nesting !== -1) {
+        if (!token.map) throw new Unsafe('top-level token without a source range');
+        const previous: Parsed | null = current;
+        current = {
+          start: from + token.map[0],
+          tokens: [],
+          definition: token.type === 'reference_definition',
+          afterDefinition: false,
+          references: [],
+        };
+        if (previous?.definition && previous.tokens[0].map![1] === token.map[0]) current.afterDefinition = true;
+        out.push(current);
+      }
+      if (!current) throw new Unsafe('tokens before the first block');
+      current.tokens.push(token);
+      if (token.type === 'reference_definition') {
+        const value = defined[nextDefinition++];
+        if (!value) throw new Unsafe('definition without a value');
+        current.references.push(value);
+      }
+    }
+    if (nextDefinition !== defined.length) throw new Unsafe('definitions and values differ');
+    return out;
+  }
+
+  function toBlock(parsed: Parsed): Block {
+    return {
+      start: parsed.start,
+      definition: parsed.definition,
+      afterDefinition: parsed.afterDefinition,
+      references: parsed.references,
+      bases: [],
+      ids: [],
+      template: '',
+      anchorLines: [],
+      used: new Set(),
+      referenceCost: 0,
+      diagrams: 0,
+      images: false,
+      lastImage: -1,
+      safe: true,
+      out: null,
+      outBlock: -1,
+      outLine: -1,
+      outEager: false,
+    };
+  }
+
+  type CoreState = Parameters<CoreRule>[0];
+
+  /** Parses a block's tokens inline, up to its heading ids; its bases are known then. */
+  function begin(block: Block, tokens: Token[]): CoreState {
+    block.used = new Set();
+    block.referenceCost = 0;
+    block.out = null;
+    const used = block.used;
+    const anchorLines: number[] = [];
+    const env: Env & IncrementalRenderEnv & { ids: readonly string[] } = {
+      anchorLines,
+      ids: [],
+      headingIds: (bases) => {
+        if (bases.length !== env.ids.length) throw new Unsafe('headings differ');
+        return env.ids;
+      },
+      references: new Proxy(Object.create(null) as Record<string, Reference>, {
+        get: (_target, key) => {
+          if (typeof key !== 'string') return undefined;
+          used.add(key);
+          const found = references.get(key);
+          if (found) block.referenceCost += found.href.length + found.title.length;
+          return found ? { href: found.href, title: found.title } : undefined;
+        },
+      }),
+    };
+    const state = new md.core.State('', md, env) as unknown as CoreState;
+    state.tokens = tokens;
+    for (const rule of beforeIds) rule(state);
+    block.bases = headingBases(state.tokens);
+    return state;
+  }
+
+  /** Finishes a block begun with `begin`: its ids, the remaining rules, its template. */
+  function finish(block: Block, state: CoreState, ids: readonly string[], log: PipelineLog): void {
+    const env = state.env as Env & IncrementalRenderEnv & { ids: readonly string[] };
+    env.ids = ids;
+    block.ids = ids.slice();
+    for (const rule of fromIds) rule(state);
+    if (block.definition) {
+      block.template = '';
+      block.anchorLines = [];
+      block.diagrams = 0;
+      block.images = false;
+      block.lastImage = -1;
+      block.safe = true;
+      return;
+    }
+    let html = md.renderer.render(state.tokens, md.options, env);
+    const first = state.tokens.find((token) => token.map);
+    const lineBase = first?.map ? first.map[0] : 0;
+    block.anchorLines = env.anchorLines!.map((line) => line - lineBase);
+
+    let safe = true;
+    // Each diagram and image must match alone as it does within the whole document, and
+    // nothing may open here and close in a later block.
+    const lastOpen = html.lastIndexOf('<');
+    if (lastOpen >= 0 && html.indexOf('>', lastOpen) < 0) safe = false;
+    let diagrams = 0;
+    const mermaid = countMatches(html, MERMAID_ANY);
+    if (mermaid > 0) {
+      let exact = 0;
+      for (let at = html.indexOf('language-mermaid'); at >= 0; at = html.indexOf('language-mermaid', at + 1)) exact++;
+      const matches = html.match(MERMAID_BLOCK) ?? [];
+      if (exact !== mermaid || matches.length !== mermaid || matches.some((m) => m.includes('\0'))) safe = false;
+      diagrams = matches.length;
+      if (safe) html = transformDiagrams(html, (level, message, data) => {
+        if (message !== '🧜 Found mermaid blocks') log(level, message, data);
+      });
+    }
+    let images = 0;
+    if (html.indexOf('<') >= 0) {
+      images = countMatches(html, IMG_ANY);
+      if (images > 0) {
+        const matches = html.match(IMG_TAG) ?? [];
+        if (matches.length !== images || matches.some((m) => m.includes('\0'))) safe = false;
+      }
+    }
+    block.template = html;
+    block.diagrams = diagrams;
+    block.images = images > 0;
+    block.lastImage = html.lastIndexOf('<img');
+    block.safe = safe;
+  }
+
+  /** The tokens of `blocks[index]` parsed afresh (its region alone, after any definitions it follows). */
+  function reparse(source: string, lines: readonly number[], index: number): Token[] {
+    let first = index;
+    while (first > 0 && blocks[first].afterDefinition) first--;
+    const end = index + 1 < blocks.length ? blocks[index + 1].start : lines.length;
+    const found = parse(source, lines, blocks[first].start, end).find((p) => p.start === blocks[index].start);
+    if (!found) throw new Unsafe('block does not parse alone');
+    return found.tokens;
+  }
+
+  /** Replaces the blocks an edit touched; returns the new ones with their tokens. */
+  function update(next: string, nextStarts: number[]): Map<Block, Token[]> {
+    const fresh = new Map<Block, Token[]>();
+    const old = text!;
+    const prefix = commonPrefix(old, next);
+    const suffix = commonSuffix(old, next, Math.min(old.length, next.length) - prefix);
+    const changedLine = lastAtOrBefore(starts, prefix);
+    const delta = nextStarts.length - starts.length;
+    const unchangedFrom = old.length - suffix;
+    // Restart at a block whose predecessor ended for reasons the edit left alone. A
+    // block's end is decided by lines up to the next block's start and the line after it
+    // (a table interrupting a paragraph is known by its second line): keep a margin.
+    let first = -1;
+    for (let lo = 0, hi = blocks.length - 1; lo <= hi; ) {
+      const mid = (lo + hi) >> 1;
+      if (blocks[mid].start + LOOKAHEAD_LINES < changedLine) {
+        first = mid;
+        lo = mid + 1;
+      } else {
+        hi = mid - 1;
+      }
+    }
+    while (first > 0 && blocks[first].afterDefinition) first--;
+    const from = first < 0 ? 0 : blocks[first].start;
+    const keepBefore = Math.max(0, first);
+    // Old blocks from here on start on lines the edit left alone (their line break too).
+    let aligned = blocks.length;
+    for (let lo = keepBefore, hi = blocks.length - 1; lo <= hi; ) {
+      const mid = (lo + hi) >> 1;
+      if (starts[blocks[mid].start] - 1 >= unchangedFrom && blocks[mid].start > changedLine) {
+        aligned = mid;
+        hi = mid - 1;
+      } else {
+        lo = mid + 1;
+      }
+    }
+    const oldIndexAt = (line: number): number => {
+      const target = line - delta;
+      let lo = aligned;
+      let hi = blocks.length - 1;
+      while (lo <= hi) {
+        const mid = (lo + hi) >> 1;
+        if (blocks[mid].start === target) return blocks[mid].afterDefinition ? -1 : mid;
+        if (blocks[mid].start < target) lo = mid + 1;
+        else hi = mid - 1;
+      }
+      return -1;
+    };
+    for (let extra = 2; ; extra *= 4) {
+      const endIndex = aligned + extra;
+      const to = endIndex < blocks.length ? blocks[endIndex].start + delta : nextStarts.length;
+      const parsed = parse(next, nextStarts, from, to);
+      let resync = -1;
+      let oldIndex = -1;
+      for (let m = 0; m < parsed.length; m++) {
+        // Within the window's end the same margin: what decided this start was seen.
+        if (parsed[m].afterDefinition || (parsed[m].start + LOOKAHEAD_LINES >= to && to < nextStarts.length)) continue;
+        const index = oldIndexAt(parsed[m].start);
+        if (index >= 0) {
+          resync = m;
+          oldIndex = index;
+          break;
+        }
+      }
+      if (resync < 0 && to < nextStarts.length) continue;
+      const taken = resync < 0 ? parsed : parsed.slice(0, resync);
+      const added = taken.map((p) => {
+        const block = toBlock(p);
+        fresh.set(block, p.tokens);
+        return block;
+      });
+      const tail = resync < 0 ? [] : blocks.slice(oldIndex);
+      if (delta !== 0) for (const block of tail) block.start += delta;
+      blocks = [...blocks.slice(0, first < 0 ? 0 : first), ...added, ...tail];
+      return fresh;
+    }
+  }
+
+  function compose(next: string, nextStarts: number[], fresh: Map<Block, Token[]>, folder: string | null, log: PipelineLog): string | null {
+    // Reference definitions, first one wins; blocks that used a changed label render again.
+    const nextReferences = new Map<string, Reference>();
+    for (const block of blocks) {
+      for (const [label, value] of block.references) if (!nextReferences.has(label)) nextReferences.set(label, value);
+    }
+    const changedLabels = new Set<string>();
+    for (const [label, value] of nextReferences) if (!sameReference(value, references.get(label))) changedLabels.add(label);
+    for (const label of references.keys()) if (!nextReferences.has(label)) changedLabels.add(label);
+    references = nextReferences;
+
+    // Blocks to parse again: the new ones, and those that used a changed label.
+    const begun = new Map<Block, CoreState>();
+    for (let i = 0; i < blocks.length; i++) {
+      const block = blocks[i];
+      let tokens = fresh.get(block);
+      if (!tokens && changedLabels.size > 0 && block.used.size > 0) {
+        for (const label of block.used) {
+          if (changedLabels.has(label)) {
+            tokens = reparse(next, nextStarts, i);
+            break;
+          }
+        }
+      }
+      if (tokens) begun.set(block, begin(block, tokens));
+    }
+
+    // Heading ids from the whole list of headings; a block whose ids moved renders again.
+    const bases: string[] = [];
+    for (const block of blocks) for (const base of block.bases) bases.push(base);
+    const ids = bases.length > 0 ? numberHeadingIds(bases) : [];
+    let at = 0;
+    for (let i = 0; i < blocks.length; i++) {
+      const block = blocks[i];
+      const count = block.bases.length;
+      const own = count === 0 ? [] : ids.slice(at, at + count);
+      at += count;
+      let state = begun.get(block);
+      if (!state) {
+        if (count === 0 || own.every((id, k) => id === block.ids[k])) continue;
+        const before = block.bases;
+        state = begin(block, reparse(next, nextStarts, i));
+        if (block.bases.length !== before.length || block.bases.some((base, k) => base !== before[k])) throw new Unsafe('headings moved');
+      }
+      finish(block, state, own, log);
+    }
+
+    let cost = 0;
+    let diagrams = 0;
+    let eager = -1;
+    for (let i = 0; i < blocks.length; i++) {
+      const block = blocks[i];
+      if (!block.safe) return null;
+      cost += block.referenceCost;
+      diagrams += block.diagrams;
+      if (block.lastImage >= 0) eager = i;
+    }
+    if (cost > Math.max(1e5, next.length)) return null;
+    if (diagrams > 0) log('debug', '🧜 Found mermaid blocks', { count: diagrams });
+
+    const out = new Array<string>(blocks.length);
+    let ordinal = 0;
+    for (let i = 0; i < blocks.length; i++) {
+      const block = blocks[i];
+      const isEager = i === eager && folder !== null;
+      if (block.out === null || block.outBlock !== ordinal || block.outLine !== block.start || block.outEager !== isEager) {
+        let html = folder !== null && block.images ? rewriteImages(block.template, folder, true, isEager ? block.lastImage : -1) : block.template;
+        if (block.anchorLines.length > 0) {
+          const parts = html.split('\0');
+          for (let p = 1; p < parts.length; p += 2) {
+            const k = Number(parts[p]);
+            parts[p] = syncAnchorHtml(ordinal + k, block.start + block.anchorLines[k] + 1);
+          }
+          html = parts.join('');
+        }
+        block.out = html;
+        block.outBlock = ordinal;
+        block.outLine = block.start;
+        block.outEager = isEager;
+      }
+      out[i] = block.out;
+      ordinal += block.anchorLines.length;
+    }
+    return out.join('');
+  }
+
+  return {
+    reset,
+    stats,
+    render(source, projectPath, log = silentLog) {
+      const folder = projectPath || null;
+      const whole = () => {
+        stats.whole++;
+        return renderPreviewHtml(source, false, null, folder, { renderer: md, log });
+      };
+      if (!source) {
+        reset();
+        return '';
+      }
+      if (folder !== project) {
+        reset();
+        project = folder;
+      }
+      try {
+        const next = normalize(source);
+        const nextStarts = lineStartsOf(next);
+        let fresh: Map<Block, Token[]>;
+        if (text === null) {
+          blocks = [];
+          fresh = new Map();
+          for (const parsed of parse(next, nextStarts, 0, nextStarts.length)) {
+            const block = toBlock(parsed);
+            blocks.push(block);
+            fresh.set(block, parsed.tokens);
+          }
+        } else if (text === next) {
+          fresh = new Map();
+        } else {
+          fresh = update(next, nextStarts);
+        }
+        text = next;
+        starts = nextStarts;
+        return compose(next, nextStarts, fresh, folder, log) ?? whole();
+      } catch {
+        reset();
+        return whole();
+      }
+    },
+  };
+}

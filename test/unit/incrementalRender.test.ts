@@ -1,0 +1,124 @@
+// @vitest-environment jsdom
+// Random edit sequences on the benchmark documents: the incremental render step must give
+// exactly the whole document's HTML, and the preview's DOM what sanitising and inserting
+// the whole afresh gives.
+import type { WindowLike } from 'dompurify';
+import { describe, expect, it } from 'vitest';
+import { mixedDocument, seededRandom } from '../../bench/docs.mjs';
+import { createIncrementalPreview } from '../../src/preview/common/incrementalRender';
+import { createMarkdownRenderer } from '../../src/preview/common/markdownRenderer';
+import { renderPreviewHtml } from '../../src/preview/common/previewHtml';
+import { createIncrementalBlockSanitizer, createPreviewSanitizer } from '../../src/preview/common/sanitizer';
+import { PreviewBlocks } from '../../src/preview/page/previewBlocks';
+
+const renderer = createMarkdownRenderer();
+const sanitize = createPreviewSanitizer(window as unknown as WindowLike);
+
+// Pieces that reach across blocks or depend on the whole document.
+const FRAGMENTS = [
+  '\n```js\nunclosed fence\n',
+  '\n```\n',
+  '\n~~~mermaid\ngraph TD\n  A --> B\n~~~\n',
+  '\n<div class="box">\n\n*inside*\n',
+  '\n</div>\n',
+  '\n<!-- open comment\n',
+  ' -->\n',
+  '\n[ref1]: https://example.com/changed "Title"\n',
+  '\n[new label]: /elsewhere\n',
+  ' [text][new label] ',
+  '\n## Section 3: notes on part 3\n',
+  '\n# Benchmark document\n',
+  '\nSetext\n---\n',
+  '\n===\n',
+  '\n| x | y |\n| - | - |\n| 1 | 2 |\n',
+  '\n|---|---|\n',
+  '![pic](images/late.png)',
+  '<IMG SRC="upper.png">',
+  '\n> quoted\nlazy line\n',
+  '\n    indented code\n',
+  '\n---\nmarp: false\n---\n',
+  '\n- [ ] item\n\n  continued\n',
+  '\n1) ordered\n2) more\n',
+  '</code></pre>',
+  '\n<span class="sync-anchor" data-block="9" data-line="9"></span>\n',
+  '\r\n',
+  '\0',
+  'https://youtu.be/abcdefghijk ',
+  '"quoted" -- (c)',
+  '\n\n',
+];
+
+// Markup that only the whole document can render right (a diagram's or an image's tag
+// reaching into later blocks): rare, since after one the whole text renders each time.
+const WHOLE_ONLY = ['<img src="raw.png" alt="<img">', '<pre><code class="language-mermaid">'];
+
+function edit(text: string, random: (n: number) => number): string {
+  const at = random(text.length + 1);
+  if (random(200) === 0) return text.slice(0, at) + WHOLE_ONLY[random(WHOLE_ONLY.length)] + text.slice(at);
+  switch (random(6)) {
+    case 0: {
+      const length = 1 + random(40);
+      return text.slice(0, at) + text.slice(at + length);
+    }
+    case 1:
+    case 2:
+      return text.slice(0, at) + FRAGMENTS[random(FRAGMENTS.length)] + text.slice(at);
+    default:
+      return text.slice(0, at) + 'x\n #`*[]|->'[random(11)] + text.slice(at);
+  }
+}
+
+describe('incremental render', () => {
+  it.each([
+    ['1 KB', 1024, 1],
+    ['6 KB', 6 * 1024, 2],
+    ['20 KB', 20 * 1024, 3],
+  ])('equals the whole render over random edits (%s)', (_name, bytes, seed) => {
+    const random = seededRandom(seed);
+    const preview = createIncrementalPreview(renderer);
+    let text = mixedDocument(bytes);
+    const steps = 300;
+    for (let step = 0; step < steps; step++) {
+      const folder = step % 50 === 49 ? null : '/project';
+      const html = preview.render(text, folder);
+      const whole = renderPreviewHtml(text, false, null, folder, { renderer });
+      if (html !== whole) expect(html, `step ${step}`).toBe(whole);
+      text = edit(text, random);
+    }
+    // The comparison means little if every render fell back to the whole text.
+    expect(preview.stats.whole).toBeLessThan(steps / 2);
+  }, 60_000);
+
+  it('shows in the preview what the whole document sanitised afresh shows', () => {
+    const random = seededRandom(11);
+    const preview = createIncrementalPreview(renderer);
+    const element = document.createElement('div');
+    const blocks = new PreviewBlocks(element);
+    const sanitizeBlocks = createIncrementalBlockSanitizer(sanitize);
+    const reference = document.createElement('div');
+    let text = mixedDocument(4 * 1024);
+    for (let step = 0; step < 80; step++) {
+      blocks.update(sanitizeBlocks(preview.render(text, '/project')));
+      reference.innerHTML = sanitize(renderPreviewHtml(text, false, null, '/project', { renderer }));
+      if (element.innerHTML !== reference.innerHTML) expect(element.innerHTML, `step ${step}`).toBe(reference.innerHTML);
+      text = edit(text, random);
+    }
+  }, 60_000);
+
+  it('renders again the blocks that use a definition or heading count another block changed', () => {
+    const preview = createIncrementalPreview(renderer);
+    const cases = [
+      ['# A\n\ntext\n\n# A\n', (t: string) => `# A\n\n${t}`],
+      ['See [it][x].\n\npara\n\n[x]: /one\n', (t: string) => t.replace('/one', '/two')],
+      ['See [it][x].\n\npara\n', (t: string) => `${t}\n[x]: /late\n`],
+      ['See [it][x].\n\n[x]: /one\n[x]: /two\n', (t: string) => t.replace('[x]: /one\n', '')],
+      ['![a](a.png)\n\n![b](b.png)\n', (t: string) => t.replace('\n![b](b.png)\n', '')],
+    ] as const;
+    for (const [start, change] of cases) {
+      preview.reset();
+      preview.render(start, '/p');
+      const next = change(start);
+      expect(preview.render(next, '/p')).toBe(renderPreviewHtml(next, false, null, '/p', { renderer }));
+    }
+  });
+});
