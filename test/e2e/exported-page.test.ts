@@ -2,7 +2,7 @@ import { rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { tempDir, waitFor } from './harness.js';
+import { launchApp, tempDir, waitFor } from './harness.js';
 import { exportInto, launchBrowser, readerContext, sectionStates } from './exportedPages.js';
 
 let browser: Browser;
@@ -234,6 +234,30 @@ describe('password gate', () => {
       await context.close();
     } finally {
       await rm(site, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('page scripts in the app', () => {
+  it('are served from the app origin for the export to inline', async () => {
+    const app = await launchApp();
+    try {
+      const served = await app.mainWindow.page.evaluate(async () => {
+        const files = ['tocPage.js', 'stageRail.js', 'passwordGate.js', 'mermaid.min.js', 'cryptoFallback.js'];
+        return Promise.all(files.map(async (file) => {
+          const response = await fetch(`/exported/${file}`);
+          return [file, response.status, (await response.text()).length > 1000];
+        }));
+      });
+      expect(served).toEqual([
+        ['tocPage.js', 200, true],
+        ['stageRail.js', 200, true],
+        ['passwordGate.js', 200, true],
+        ['mermaid.min.js', 200, true],
+        ['cryptoFallback.js', 200, true],
+      ]);
+    } finally {
+      await app.close();
     }
   });
 });

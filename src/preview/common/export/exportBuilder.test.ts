@@ -239,7 +239,7 @@ describe('page layouts', () => {
 describe('password gate', () => {
   const WORD = 'Zyxquorbel';
   const PASS = 'open sesame';
-  const fixture = `[gate: ${PASS}]\n[gate: second one]\n\n# Heading ${WORD}\n\nBody ${WORD}.\n\n\`\`\`\ncode ${WORD}\n\`\`\`\n`;
+  const fixture = `[gate: ${PASS}]\n[gate: second one]\n[gate:   ${PASS}  ]\n\n# Heading ${WORD}\n\nBody ${WORD}.\n\n\`\`\`\ncode ${WORD}\n\`\`\`\n`;
 
   it('leaves neither the content, the passphrases nor their digests in the page', async () => {
     const page = await build(fixture, { fileName: 'secret.md' });
