@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { rm } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { drawnEditorText, launchApp, tempDir, type TestApp } from './harness.js';
 
@@ -68,5 +69,99 @@ describe('formatting toolbar', () => {
     if (after === text) return;
     await page.keyboard.press('Control+z');
     await expect.poll(editorText).toBe(text);
+  });
+});
+
+describe('link picker', () => {
+  const picker = () => page.locator('.link-picker');
+  const urlField = () => page.locator('.link-picker input');
+
+  it('links a selected word to a heading of the document, which the preview carries as an id', async () => {
+    await newDocument('# Intro\n\nword here\n\n## Second Part');
+    await press(['Control+Home', 'ArrowDown*2', 'Home', 'Shift+ArrowRight*4']);
+    await page.click('.markdown-toolbar button[title^="Link"]');
+    const entry = page.locator('.link-picker-entry[title="#second-part"]');
+    expect(await entry.textContent()).toBe('Second Part');
+    expect(await entry.evaluate((el) => getComputedStyle(el).paddingLeft)).toBe('24px');
+    await entry.click();
+    await expect.poll(editorText).toBe('# Intro\n\n[word](#second-part) here\n\n## Second Part');
+    expect(await picker().count()).toBe(0);
+    await expect.poll(() => page.locator('.preview-content [id="second-part"]').count()).toBe(1);
+    await page.keyboard.type('X');
+    await expect.poll(editorText).toBe('# Intro\n\n[X](#second-part) here\n\n## Second Part');
+  });
+
+  it('offers a selected link target as the URL and links the text to itself on Enter', async () => {
+    await newDocument('see https://x.io/a_b now');
+    await press(['Home', 'ArrowRight*4', 'Shift+ArrowRight*16']);
+    await page.click('.markdown-toolbar button[title^="Link"]');
+    expect(await urlField().inputValue()).toBe('https://x.io/a_b');
+    await expect.poll(() => page.locator('.link-picker-empty').textContent()).toBe('No headings or anchors found in this doc.');
+    await page.keyboard.press('Enter');
+    await expect.poll(editorText).toBe('see [https://x.io/a_b](https://x.io/a_b) now');
+  });
+
+  it('writes a typed target with blanks in angle brackets', async () => {
+    await newDocument('notes');
+    await press(['Home', 'Shift+End']);
+    await page.click('.markdown-toolbar button[title^="Link"]');
+    await page.keyboard.type(' ./my notes.md ');
+    await page.keyboard.press('Enter');
+    await expect.poll(editorText).toBe('[notes](<./my notes.md>)');
+  });
+
+  it('closes on Escape and leaves the text as it was', async () => {
+    await newDocument('# Top\n\nplain');
+    await press(['Control+End', 'Shift+Home']);
+    await page.click('.markdown-toolbar button[title^="Link"]');
+    await expect.poll(() => picker().count()).toBe(1);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => picker().count()).toBe(0);
+    expect(await editorText()).toBe('# Top\n\nplain');
+  });
+
+  it('inserts nothing when another document is shown by the time the link is chosen', async () => {
+    await newDocument('picked word');
+    const picked = await page.locator('.tab.active').textContent();
+    await press(['End', 'Shift+ArrowLeft*4']);
+    await page.click('.markdown-toolbar button[title^="Link"]');
+    await page.keyboard.type('https://x.org');
+    await page.keyboard.press('Control+Tab');
+    await expect.poll(() => page.locator('.tab.active').textContent()).not.toBe(picked);
+    const other = await editorText();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => picker().count()).toBe(0);
+    await expect.poll(() => page.locator('.status-bar').textContent()).toContain('no link was inserted');
+    expect(await editorText()).toBe(other);
+    await page.locator('.tab').last().click();
+    await expect.poll(editorText).toBe('picked word');
+  });
+});
+
+describe('line numbers', () => {
+  it('are switched on from the menu and stay on after a restart', async () => {
+    const appDataDir = await tempDir('quillet-lines-');
+    const start = async () => {
+      const started = await launchApp({ args: [], appDataDir });
+      await started.mainWindow.page.evaluate(() => window.dispatchEvent(new CustomEvent('app:dismiss-modal')));
+      await started.mainWindow.page.waitForSelector('.editor .view-lines');
+      return started;
+    };
+    const lineNumbers = (running: TestApp) => running.mainWindow.page.locator('.editor .line-numbers').count();
+    let running = await start();
+    try {
+      expect(await lineNumbers(running)).toBe(0);
+      await running.mainWindow.page.click('.markdown-toolbar button[title="More options"]');
+      await running.mainWindow.page.click('.format-menu-entry:has-text("Line Numbers")');
+      await expect.poll(() => lineNumbers(running)).toBeGreaterThan(0);
+      await running.close();
+      running = await start();
+      await expect.poll(() => lineNumbers(running)).toBeGreaterThan(0);
+      await running.mainWindow.page.click('.markdown-toolbar button[title="More options"]');
+      expect(await running.mainWindow.page.locator('.format-menu-entry:has-text("Line Numbers")').textContent()).toBe('Line Numbers✓');
+    } finally {
+      await running.close();
+      await rm(appDataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -22,6 +22,7 @@ import {
   type LucideIcon,
 } from 'lucide-react';
 import { lineEdit, linkEdit, wrapEdit, type SelectionEdit, type TextPosition } from '../../common/selectionEdit';
+import { LINK_LIKE_PATTERN, MERMAID_TEMPLATE, TABLE_TEMPLATE, VIDEO_LINK_TEMPLATE } from '../../common/toolbarTemplates';
 import {
   bulletizeLines,
   cleanFormat,
@@ -42,21 +43,6 @@ import { showTransientStatus } from '../store/uiStore';
 
 const TAG = 'MarkdownToolbar';
 const LF = monaco.editor.EndOfLinePreference.LF;
-
-export const TABLE_TEMPLATE = [
-  '| Header 1 | Header 2 | Header 3 |',
-  '| -------- | -------- | -------- |',
-  '| Cell 1   | Cell 2   | Cell 3   |',
-  '| Cell 4   | Cell 5   | Cell 6   |',
-].join('\n');
-
-export const MERMAID_TEMPLATE = 'graph TD\n    A[Start] --> B[End]';
-
-/** A text that looks like a link target, so the link picker offers it as the URL. */
-export const LINK_LIKE_PATTERN = /^(?:https?:\/\/|mailto:|#|\.\.?\/)/;
-
-/** The video service's short link; the preview draws a thumbnail once VIDEO_ID is a real id. */
-export const VIDEO_LINK_TEMPLATE = 'https://youtu.be/VIDEO_ID';
 
 const FENCE = '```';
 const CLEAN_FORMAT_HINT = 'Select the text to clean first (Ctrl+A for the whole document)';
