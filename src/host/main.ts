@@ -116,7 +116,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
   await host.ready();
   try {
     const windowReady = host.createMainWindow();
-    const bridgeStarted = toolBridge.start(options.toolBridgePort ?? BRIDGE_DEFAULT_PORT);
+    const bridgeStarted = toolBridge.startMcpBridge(options.toolBridgePort ?? BRIDGE_DEFAULT_PORT);
     const [window] = await Promise.all([windowReady, bridgeStarted]);
     return {
       mainWindow: { page: window.page },

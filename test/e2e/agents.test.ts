@@ -1,9 +1,11 @@
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { readFile, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AgentEventPayload } from '../../src/bridge/common/types.js';
 import { fakeClaude, processAlive } from '../fixtures/agents/processes.js';
-import { launchApp, tempDir, waitFor, type TestApp } from './harness.js';
+import { launchApp, repoRoot, tempDir, waitFor, type TestApp } from './harness.js';
 
 interface PageWindow {
   agentEvents: AgentEventPayload[];
@@ -53,6 +55,8 @@ describe('a Claude Code run started from the page', () => {
     });
     app = await launchApp();
     await installPageSide(app, bin);
+    const detection = await app.mainWindow.page.evaluate(() => window.hostBridge.claude.detect());
+    expect(detection).toMatchObject({ success: true, data: { installed: true, path: bin, version: '2.1.0 (Claude Code)' } });
     const started = await app.mainWindow.page.evaluate(
       (cwd) => window.hostBridge.claude.start({ requestId: 'chat-1', prompt: 'Write the file', cwd, sessionId: null }),
       dir,
@@ -101,10 +105,16 @@ describe('a Claude Code run started from the page', () => {
   it('tells the page when Claude Code cannot be found', async () => {
     const answer = await app.mainWindow.page.evaluate(async () => {
       await window.hostBridge.claude.setSettings({ binaryPath: '/nonexistent/claude' });
-      return window.hostBridge.claude.start({ requestId: 'chat-2', prompt: 'hello', cwd: null, sessionId: null });
+      return {
+        start: await window.hostBridge.claude.start({ requestId: 'chat-2', prompt: 'hello', cwd: null, sessionId: null }),
+        detect: await window.hostBridge.claude.detect(),
+        settings: await window.hostBridge.claude.getSettings(),
+      };
     });
     // This machine has no real Claude Code on its search path.
-    expect(answer).toEqual({ success: false, error: 'Claude Code was not found. Install it and sign in from Settings.' });
+    expect(answer.start).toEqual({ success: false, error: 'Claude Code was not found. Install it and sign in from Settings.' });
+    expect(answer.detect).toEqual({ success: true, data: { installed: false, auth: 'none', apiKeyPresent: expect.any(Boolean) } });
+    expect(answer.settings).toEqual({ success: true, data: { enabled: false, binaryPath: '/nonexistent/claude', model: '', hasToken: false } });
   });
 });
 
@@ -122,9 +132,26 @@ describe('quitting with an agent still running', () => {
       expect(pids.every((pid) => typeof pid === 'number' && processAlive(pid))).toBe(true);
       await app.quit();
       expect(pids.filter((pid) => processAlive(pid))).toEqual([]);
+      // The private folder with the token and the registration is gone too.
+      expect(existsSync(path.dirname(record.options['--mcp-config']))).toBe(false);
     } finally {
       await app.close();
       await rm(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the built tools server', () => {
+  it('ends when its stdin closes and keeps stdout for the protocol', async () => {
+    const server = spawn(process.execPath, [path.join(repoRoot, 'dist', 'mcp-server', 'index.mjs')], { stdio: ['pipe', 'pipe', 'pipe'] });
+    let stdout = '';
+    let stderr = '';
+    server.stdout.on('data', (chunk) => (stdout += chunk));
+    server.stderr.on('data', (chunk) => (stderr += chunk));
+    await waitFor(() => stderr.includes('ready'), 'the server to start');
+    server.stdin.end();
+    const code = await new Promise((resolve) => server.on('close', resolve));
+    expect(code).toBe(0);
+    expect(stdout).toBe('');
   });
 });

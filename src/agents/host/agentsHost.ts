@@ -3,12 +3,11 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { Host } from '../../host/host.js';
-import { appRoot } from '../../host/paths.js';
-import { isPackaged } from '../../host/paths.js';
+import { appRoot, isPackaged } from '../../host/paths.js';
 import { failure } from '../../host/services/result.js';
 import { BRIDGE_PORT_FILE_ENV, BRIDGE_TOKEN_FILE_ENV } from '../common/toolActions.js';
 import { registerRunOperations, RunTable, type EventSink } from './agentRuns.js';
-import { documentToolsEnabled, readOAuthToken } from './agentSettings.js';
+import { documentToolsEnabled, readOAuthToken, type AgentId } from './agentSettings.js';
 import { CLAUDE_NOT_FOUND, detectClaude, resolveBinary, runAgent, signIn, writeMcpConfig } from './claudeService.js';
 import { settleProcessTrees } from './process.js';
 import { PORT_FILE_NAME, ToolBridge } from './toolBridge.js';
@@ -26,7 +25,12 @@ export function toolsServerEntry(cwd = process.cwd()): string {
 
 export interface AgentsHost {
   toolBridge: ToolBridge;
-  claudeRuns: RunTable;
+  /** One run table per agent; every run still in one is ended at quit. */
+  runningAgents: Record<AgentId, RunTable>;
+  /** Sends a run event to the window that started the run, while it exists. */
+  sendEvent: EventSink;
+  /** The environment that tells a tools server where the bridge's port and token files are. */
+  toolsServerEnv(): Promise<Record<string, string>>;
 }
 
 export function registerAgents(host: Host): AgentsHost {
@@ -43,29 +47,23 @@ export function registerAgents(host: Host): AgentsHost {
   registry.on('mcp:result', (caller, reply: unknown) => bridge.handleReply(caller.windowId, reply));
   host.onLastWindowClosed.push(() => bridge.close());
 
-  const sink: EventSink = (caller, channel, payload) => {
+  const sendEvent: EventSink = (caller, channel, payload) => {
     const window = host.mainWindow;
     if (window && !window.isClosed && window.id === caller.windowId) void window.push(channel, payload);
   };
+
+  const toolsServerEnv = async () => ({ [BRIDGE_PORT_FILE_ENV]: bridge.portFile, [BRIDGE_TOKEN_FILE_ENV]: await bridge.ensureTokenFile() });
 
   // The registration lives in the bridge's private folder; it is written again when missing.
   let registrationPath: string | null = null;
   const registration = async (): Promise<string> => {
     if (registrationPath && existsSync(registrationPath)) return registrationPath;
-    const folder = await bridge.ensurePrivateDir();
-    const tokenFile = await bridge.ensureTokenFile();
-    registrationPath = await writeMcpConfig(
-      {
-        command: process.execPath,
-        args: [toolsServerEntry()],
-        env: { [BRIDGE_PORT_FILE_ENV]: bridge.portFile, [BRIDGE_TOKEN_FILE_ENV]: tokenFile },
-      },
-      folder,
-    );
+    const env = await toolsServerEnv();
+    registrationPath = await writeMcpConfig({ command: process.execPath, args: [toolsServerEntry()], env }, await bridge.ensurePrivateDir());
     return registrationPath;
   };
 
-  const claudeRuns = new RunTable();
+  const runningAgents: Record<AgentId, RunTable> = { claude: new RunTable(), codex: new RunTable(), grok: new RunTable() };
   const binaryPath = () => settings.get<unknown>('claude.binaryPath', '');
   registry.handle('claude:detect', async () => {
     try {
@@ -84,7 +82,7 @@ export function registerAgents(host: Host): AgentsHost {
   registerRunOperations(
     registry,
     'claude',
-    claudeRuns,
+    runningAgents.claude,
     async (request, onEvent) => {
       const resolved = await resolveBinary(binaryPath());
       if (!resolved) throw new Error(CLAUDE_NOT_FOUND);
@@ -100,15 +98,15 @@ export function registerAgents(host: Host): AgentsHost {
         onEvent,
       });
     },
-    sink,
+    sendEvent,
   );
 
   // Detached runs would go on changing files after the editor is gone.
   host.beforeQuit.push(async () => {
-    await claudeRuns.endAll();
+    await Promise.all(Object.values(runningAgents).map((table) => table.endAll()));
     await settleProcessTrees();
     bridge.close();
     await bridge.removePrivateDir();
   });
-  return { toolBridge: bridge, claudeRuns };
+  return { toolBridge: bridge, runningAgents, sendEvent, toolsServerEnv };
 }

@@ -143,3 +143,5 @@ export function runAgent(options: ClaudeRunOptions): ChildProcess {
   child.on('close', (code) => options.onEvent(doneEvent('claude', code, sessionId, result, stderr)));
   return child;
 }
+
+export const claudeService = { detectClaude, resolveBinary, signIn, writeMcpConfig, runAgent, cleanEnv };

@@ -77,7 +77,7 @@ describe('starting and closing', () => {
     const lines: string[] = [];
     const portFile = path.join(dir, 'QUILLET', 'mcp-bridge-port');
     const bridge = new ToolBridge({ window: () => null, page: () => null, localServer: () => null, clearLocalServer: () => {}, log: (l) => lines.push(l), portFile });
-    await bridge.start(0);
+    await bridge.startMcpBridge(0);
     const port = bridge.port!;
     expect(lines).toEqual([
       '[INFO] [MCP] Starting MCP bridge...',
@@ -99,7 +99,7 @@ describe('starting and closing', () => {
     const lines: string[] = [];
     const portFile = path.join(dir, 'mcp-bridge-port');
     const bridge = new ToolBridge({ window: () => null, page: () => null, localServer: () => null, clearLocalServer: () => {}, log: (l) => lines.push(l), portFile });
-    await bridge.start(taken);
+    await bridge.startMcpBridge(taken);
     expect(lines[0]).toBe('[INFO] [MCP] Starting MCP bridge...');
     expect(lines[1]).toMatch(/^\[ERROR\] \[MCP\] Bridge server error: .*EADDRINUSE/);
     expect(lines).toHaveLength(2);
@@ -117,7 +117,7 @@ describe('starting and closing', () => {
     await writeFile(path.join(dir, 'QUILLET'), '');
     const portFile = path.join(dir, 'QUILLET', 'mcp-bridge-port');
     const bridge = new ToolBridge({ window: () => null, page: () => null, localServer: () => null, clearLocalServer: () => {}, log: (l) => lines.push(l), portFile });
-    await bridge.start(0);
+    await bridge.startMcpBridge(0);
     expect(lines[2]).toMatch(/^\[WARN\] \[MCP\] Failed to write port file: /);
     expect(bridge.port).toBeGreaterThan(0);
     bridge.close();

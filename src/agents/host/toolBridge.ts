@@ -15,7 +15,10 @@ import { APP_VERSION } from '../../workspace/common/version.js';
 import { BRIDGE_DEFAULT_PORT, HOST_ACTIONS, PAGE_ACTIONS, type HostActionName } from '../common/toolActions.js';
 import { hostActions, type HostActionContext, type Params } from './hostActions.js';
 
-export const BRIDGE_HOST = '127.0.0.1';
+/** The only address listened on. */
+export const HOST = '127.0.0.1';
+/** The fixed port; the host's tests choose their own. */
+export const PORT = BRIDGE_DEFAULT_PORT;
 export const RENDERER_TIMEOUT = 10000;
 export const PORT_FILE_NAME = 'mcp-bridge-port';
 export const TOKEN_FILE_NAME = 'bridge-token';
@@ -76,7 +79,7 @@ export class ToolBridge {
   /** 32 random bytes made at each host start, as hex. */
   readonly token = randomBytes(32).toString('hex');
   private readonly tokenDigest = digest(this.token);
-  private readonly pending = new Map<string, Pending>();
+  private readonly pendingToolActions = new Map<string, Pending>();
   private counter = 0;
   private server: Server | null = null;
   private boundPort: number | null = null;
@@ -117,7 +120,7 @@ export class ToolBridge {
   }
 
   /** Starts listening; a server error is logged and the application runs on without the bridge. */
-  async start(port = BRIDGE_DEFAULT_PORT): Promise<void> {
+  async startMcpBridge(port = PORT): Promise<void> {
     const log = this.options.log;
     log('[INFO] [MCP] Starting MCP bridge...');
     await this.writeTokenFile();
@@ -133,11 +136,11 @@ export class ToolBridge {
         }
         resolve();
       });
-      server.listen(port, BRIDGE_HOST);
+      server.listen(port, HOST);
     });
     if (this.server !== server) return;
     this.boundPort = (server.address() as AddressInfo).port;
-    log(`[INFO] [MCP] Bridge server started on http://${BRIDGE_HOST}:${this.boundPort}`);
+    log(`[INFO] [MCP] Bridge server started on http://${HOST}:${this.boundPort}`);
     try {
       await mkdir(path.dirname(this.options.portFile), { recursive: true });
       await writeFile(this.options.portFile, String(this.boundPort), 'utf8');
@@ -170,7 +173,7 @@ export class ToolBridge {
   private isAllowedHost(host: string | undefined): boolean {
     if (!host || this.boundPort === null) return false;
     const value = host.toLowerCase();
-    return value === `${BRIDGE_HOST}:${this.boundPort}` || value === `localhost:${this.boundPort}`;
+    return value === `${HOST}:${this.boundPort}` || value === `localhost:${this.boundPort}`;
   }
 
   private authorized(req: IncomingMessage): boolean {
@@ -241,10 +244,10 @@ export class ToolBridge {
     const requestId = `mcp-${++this.counter}`;
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
-        this.pending.delete(requestId);
+        this.pendingToolActions.delete(requestId);
         reject(new Error(`Renderer timeout for action "${action}" (${RENDERER_TIMEOUT}ms)`));
       }, RENDERER_TIMEOUT);
-      this.pending.set(requestId, { resolve, reject, timer });
+      this.pendingToolActions.set(requestId, { resolve, reject, timer });
       void window.push('mcp:execute', { requestId, action, params });
     });
   }
@@ -253,10 +256,10 @@ export class ToolBridge {
   handleReply(windowId: string, reply: unknown): void {
     if (this.options.window()?.id !== windowId || !reply || typeof reply !== 'object') return;
     const { requestId, result, error } = reply as ToolActionReply;
-    const entry = typeof requestId === 'string' ? this.pending.get(requestId) : undefined;
+    const entry = typeof requestId === 'string' ? this.pendingToolActions.get(requestId) : undefined;
     if (!entry) return;
     clearTimeout(entry.timer);
-    this.pending.delete(requestId);
+    this.pendingToolActions.delete(requestId);
     if (typeof error === 'string' && error) entry.reject(new Error(error));
     else entry.resolve(result);
   }
