@@ -16,6 +16,7 @@ if (!only) await rm(dist, { recursive: true, force: true });
 
 if (!only || only === 'page') {
   await viteBuild({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn' });
+  await viteBuild({ configFile: path.join(root, 'vite.glossa.config.ts'), logLevel: 'warn' });
   await buildDocsPage(root, path.join(dist, 'page'));
 }
 
