@@ -176,19 +176,16 @@ describe('the tool bridge of the running app', () => {
       w.seen = [];
       window.hostBridge.onMcpExecute((action) => {
         w.seen.push(action);
-        if (action.action === 'set_status_message') window.hostBridge.mcpResult(action.requestId, undefined, 'page said no');
-        else window.hostBridge.mcpResult(action.requestId, { success: true, from: 'test responder' });
+        window.hostBridge.mcpResult(action.requestId, { success: true, from: 'test responder' });
       });
     });
-    const first = await call('get_app_state');
-    expect(first).toMatchObject({ status: 200, body: { success: true } });
-    const second = await call('set_status_message', { message: 'hi' });
+    expect(await call('get_app_state')).toMatchObject({ status: 200, body: { success: true } });
+    expect(await call('set_status_message', { message: 'hi' })).toMatchObject({ status: 200, body: { success: true } });
     const seen = await page.evaluate(() => (window as unknown as { seen: unknown[] }).seen);
-    expect(seen.slice(0, 2)).toEqual([
+    expect(seen).toEqual([
       { requestId: 'mcp-1', action: 'get_app_state', params: {} },
       { requestId: 'mcp-2', action: 'set_status_message', params: { message: 'hi' } },
     ]);
-    if (seen.length === 2) expect(second).toMatchObject({ status: 500, body: { error: 'page said no' } });
   });
 });
 

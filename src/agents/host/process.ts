@@ -29,6 +29,8 @@ export type TerminalResult = { success: true } | { success: false; error: string
 
 /** How long an ended tree may take its SIGTERM before the group gets SIGKILL. */
 export const KILL_GRACE_MS = 3000;
+/** How long to wait for a group that got SIGKILL to disappear. */
+const KILL_SETTLE_MS = 2000;
 
 const CMD_META = /([()\][%!^"`<>&|;, *?])/g;
 
@@ -171,9 +173,11 @@ function endGroup(child: ChildProcess, graceMs: number): Promise<void> {
   }
   const ended = new Promise<void>((resolve) => {
     const deadline = Date.now() + graceMs;
+    let killedAt = 0;
     const check = () => {
       if (!groupAlive(pid)) return resolve();
-      if (Date.now() >= deadline) {
+      if (!killedAt && Date.now() >= deadline) {
+        killedAt = Date.now();
         try {
           process.kill(-pid, 'SIGKILL');
         } catch {
@@ -183,8 +187,9 @@ function endGroup(child: ChildProcess, graceMs: number): Promise<void> {
             /* already gone */
           }
         }
-        return resolve();
       }
+      // A killed group is gone within moments; do not wait on one the kernel keeps.
+      if (killedAt && Date.now() - killedAt > KILL_SETTLE_MS) return resolve();
       setTimeout(check, 50);
     };
     setTimeout(check, 50);
