@@ -72,6 +72,28 @@ describe('formatting toolbar', () => {
   });
 });
 
+describe('more options', () => {
+  it('runs the editor\'s own find and find-and-replace', async () => {
+    await newDocument('find me');
+    await clickMenuEntry('Find (Ctrl+F)');
+    await page.waitForSelector('.editor .find-widget.visible');
+    expect(await page.locator('.editor .find-widget.replaceToggled').count()).toBe(0);
+    await clickMenuEntry('Find and Replace (Ctrl+H)');
+    await page.waitForSelector('.editor .find-widget.visible.replaceToggled');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('.editor .find-widget.visible', { state: 'detached' });
+  });
+
+  it('offers Export Base64 Images only while a document is open', async () => {
+    await newDocument('x');
+    await page.click('.markdown-toolbar button[title="More options"]');
+    expect(await page.locator('.format-menu-entry:text-is("Export Base64 Images")').isDisabled()).toBe(false);
+    // A click anywhere outside the menu closes it.
+    await page.mouse.click(5, 300);
+    await expect.poll(() => page.locator('.format-menu').count()).toBe(0);
+  });
+});
+
 describe('link picker', () => {
   const picker = () => page.locator('.link-picker');
   const urlField = () => page.locator('.link-picker input');
