@@ -1,6 +1,6 @@
 import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Request, type Route } from 'playwright-core';
 import { randomUUID } from 'node:crypto';
-import { BINDING_NAME, PUSH_FUNCTION, SYNC_VALUES_ELEMENT_ID, type TransportMessage } from '../bridge/common/transport.js';
+import { BINDING_NAME, NAVIGATION_BLOCKED_CHANNEL, PUSH_FUNCTION, SYNC_VALUES_ELEMENT_ID, type TransportMessage } from '../bridge/common/transport.js';
 import { APP_ORIGIN } from './common/origin.js';
 import { chromiumArgs, isRoot } from './chromium.js';
 import type { Rect } from './displays.js';
@@ -140,9 +140,16 @@ export class AppWindow {
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: APP_ORIGIN });
 
     await context.exposeBinding(BINDING_NAME, async (source, message: TransportMessage) => {
-      if (this.isTrustedFrame(source.page, source.frame)) return options.onMessage(message, this);
+      const navigationBlocked = message?.kind === 'send' && message.channel === NAVIGATION_BLOCKED_CHANNEL;
+      if (this.isTrustedFrame(source.page, source.frame)) {
+        if (navigationBlocked) return this.logBlockedNavigation(String(message.args?.[0] ?? ''));
+        return options.onMessage(message, this);
+      }
       const child = this.trustedChild(source.page, source.frame);
-      if (child) return child.onMessage(message);
+      if (child) {
+        if (navigationBlocked) return this.logBlockedNavigation(String(message.args?.[0] ?? ''));
+        return child.onMessage(message);
+      }
       throw new Error('Bridge call refused: not the application window');
     });
     await context.addInitScript({ path: options.bridgeScriptPath });
@@ -162,6 +169,8 @@ export class AppWindow {
     });
     page.on('close', () => this.markClosed());
     context.on('close', () => this.markClosed());
+    // Back and forward have nowhere to go: the boot page behind the app is forgotten at every load.
+    page.on('load', () => void this.forgetHistory());
 
     try {
       await this.loadPage(context, page, options);
@@ -180,11 +189,36 @@ export class AppWindow {
     await this.setColorScheme(options.colorScheme);
 
     page.once('domcontentloaded', () => this.fireReady());
-    await page.goto(`${APP_ORIGIN}${options.entryPath ?? '/index.html'}`, { waitUntil: 'load' });
+    await page.goto(this.entryUrl, { waitUntil: 'load' });
     this.fireReady();
+    await this.forgetHistory();
     this.lastBounds = await this.getBounds().catch(() => null);
     this.pollTimer = setInterval(() => void this.pollBounds(), BOUNDS_POLL_MS);
     this.pollTimer.unref();
+  }
+
+  /** The one address the window's page may load: its first load and every reload ask for it. */
+  get entryUrl(): string {
+    return `${APP_ORIGIN}${this.options.entryPath ?? '/index.html'}`;
+  }
+
+  private async forgetHistory(): Promise<void> {
+    if (this.closed || !this.cdp) return;
+    await this.cdp.send('Page.resetNavigationHistory').catch(() => {});
+  }
+
+  private logBlockedNavigation(url: string): void {
+    this.options.log(`[WARN] [Security] Navigation attempt blocked: ${url}`);
+  }
+
+  /** Whether a frame of this window shows the app's own origin (the main frame; the page makes no frames of it). */
+  isAppFrame(frame: Frame | null | undefined): boolean {
+    if (!frame || !this.ownsFrame(frame)) return false;
+    try {
+      return new URL(frame.url()).origin === APP_ORIGIN;
+    } catch {
+      return false;
+    }
   }
 
   private fireReady(): void {
@@ -316,6 +350,18 @@ export class AppWindow {
       return;
     }
 
+    if (isMainNavigation) {
+      // The app's own load and reload ask for the entry address; anything else would replace
+      // the app and every unsaved tab with it. A plain abort would show Chromium's error page.
+      if (request.method() === 'GET' && url === this.entryUrl) {
+        await servePageFile(route, this.options.pageDir, parsed.pathname, () => this.syncValuesBlock());
+        return;
+      }
+      this.logBlockedNavigation(url);
+      await route.abort('aborted');
+      return;
+    }
+
     const scheme = this.options.schemes?.[parsed.protocol];
     if (scheme) {
       await scheme(route, request, { window: this, frame: frame! });
@@ -323,19 +369,17 @@ export class AppWindow {
     }
 
     if (parsed.origin === APP_ORIGIN) {
+      // A frame of the app origin could reach the page's bridge through its parent.
+      if (request.isNavigationRequest()) {
+        await route.abort('blockedbyclient');
+        return;
+      }
       const handler = this.options.routes?.[parsed.pathname];
       if (handler) {
         await handler(route, request, { window: this, frame: frame! });
         return;
       }
       await servePageFile(route, this.options.pageDir, parsed.pathname, () => this.syncValuesBlock());
-      return;
-    }
-
-    if (isMainNavigation) {
-      this.options.log(`[WARN] [Security] Navigation attempt blocked: ${url}`);
-      // A plain abort would replace the app with Chromium's error page.
-      await route.abort('aborted');
       return;
     }
 

@@ -172,7 +172,7 @@ describe('the main-window bridge in Chromium', () => {
       const response = await fetch(src);
       return { text: await response.text(), cache: response.headers.get('cache-control'), type: response.headers.get('content-type') };
     }, `${url}?t=3`);
-    expect(fetched).toEqual({ text: svg(35), cache: 'no-cache, no-store, must-revalidate', type: 'image/svg+xml' });
+    expect(fetched).toEqual({ text: svg(35), cache: 'no-cache, no-store, must-revalidate', type: 'application/octet-stream' });
     expect(await page.evaluate(() => document.querySelector('img')!.getAttribute('src'))).toBe(url);
 
     expect(await widthOf(`local-image:///${dir}/gone.png`)).toBe(-1);

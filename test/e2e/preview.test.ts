@@ -67,7 +67,6 @@ describe('preview panel', () => {
     const svg = preview().locator('.mermaid svg');
     await svg.waitFor();
     await expect.poll(() => svg.textContent()).toContain('List<String>');
-    expect(await preview().locator('div.mermaid').getAttribute('data-source')).toContain('List&lt;String&gt;');
   });
 
   it('shows a relative image through the local-image scheme', async () => {

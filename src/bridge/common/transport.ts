@@ -58,3 +58,6 @@ export function decodeBytesToList(value: TaggedBytes): number[] {
 
 /** Path under the app origin that serves local-image: URLs to the page's fetch(); the URL rides in `url`. */
 export const LOCAL_IMAGE_FETCH_PATH = '/__local-image';
+
+/** One-way notice of the bridge script: the page refused a navigation of its own window (the URL rides along). */
+export const NAVIGATION_BLOCKED_CHANNEL = '__quillet:navigation-blocked';

@@ -5,6 +5,7 @@ import { toWireBytes } from '../../bridge/host/registry.js';
 import type { BridgeResult, DirectoryTreeResult, ProjectTreeEntry } from '../../bridge/common/types.js';
 import { removeLeftoverTemps, writeFileAtomic } from './atomicWrite.js';
 import { errorMessage, failure } from './result.js';
+import { copyRegularFile, readRegularFile } from './regularFile.js';
 
 /** Folders never shown in a project tree (exact, case-sensitive names). */
 export const IGNORED_DIRECTORIES: ReadonlySet<string> = new Set(['.git', 'dist', 'out', 'debug_logs', 'node_modules', '.vite']);
@@ -103,7 +104,7 @@ async function copyTree(source: string, destination: string): Promise<void> {
     const from = path.join(source, dirent.name);
     const to = path.join(destination, dirent.name);
     if (dirent.isDirectory()) await copyTree(from, to);
-    else await fs.copyFile(from, to);
+    else await copyRegularFile(from, to);
   }
 }
 
@@ -130,7 +131,7 @@ function text(value: unknown): string {
 export const fileService = {
   async readFile(file: unknown): Promise<BridgeResult<string>> {
     try {
-      const bytes = await fs.readFile(text(file));
+      const bytes = await readRegularFile(text(file));
       void removeLeftoverTemps(text(file));
       try {
         // A byte-order mark stays in the text: the page decides what to do with it.
@@ -189,7 +190,7 @@ export const fileService = {
   },
   async readBinaryFile(file: unknown) {
     try {
-      return { success: true, data: toWireBytes(await fs.readFile(text(file))) };
+      return { success: true, data: toWireBytes(await readRegularFile(text(file))) };
     } catch (error) {
       return failure(error);
     }
@@ -206,7 +207,7 @@ export const fileService = {
   },
   async copyFile(source: unknown, destination: unknown): Promise<BridgeResult> {
     try {
-      await fs.copyFile(text(source), text(destination));
+      await copyRegularFile(text(source), text(destination));
       return { success: true };
     } catch (error) {
       return failure(error);

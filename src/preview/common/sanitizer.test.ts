@@ -34,6 +34,13 @@ describe('sanitise and rewrite', () => {
       ['src', 'https://www.youtube.com/embed/dQw4w9WgXcQ'], ['allowfullscreen', ''], ['frameborder', '0'],
     ]],
     ['an iframe with a script source loses it', '<iframe src="javascript:alert(1)"></iframe>', 'iframe', [['src', null]]],
+    ['an inline frame loses its page', '<iframe srcdoc="<script>parent.hostBridge.writeFile(1)</script>"></iframe>', 'iframe', [['srcdoc', null]]],
+    ['a relative frame source (the app origin) is dropped', '<iframe src="index.html"></iframe>', 'iframe', [['src', null]]],
+    ['a frame of the app origin is dropped', '<iframe src="http://quillet.localhost/__local-image?url=x"></iframe>', 'iframe', [['src', null]]],
+    ['a diagram block loses a supplied source and drawn mark', '<div class="mermaid" data-source="<img src=x onerror=alert(1)>" data-processed="true">graph TD</div>', 'div.mermaid', [
+      ['data-source', null], ['data-processed', null],
+    ]],
+    ['other elements keep their data attributes', '<div class="note" data-source="a">x</div>', 'div.note', [['data-source', 'a']]],
     ['a data: image stays', '![d](data:image/png;base64,iVBORw0KGgo=)', 'img', [['src', 'data:image/png;base64,iVBORw0KGgo=']]],
     ['a local-image source stays', '<img src="local-image:///C:/pics/a.png">', 'img', [['src', 'local-image:///C:/pics/a.png']]],
     ['an ampersand in a file name is the file name', '![r](img/R&D.png)', 'img', [['src', 'local-image:////p/img/R%26D.png']]],

@@ -33,6 +33,14 @@ function isEmptyAnchor(node: DomNode): boolean {
   return Array.from(node.childNodes).every((child) => child.nodeType === TEXT_NODE && /^\s*$/.test(child.data ?? ''));
 }
 
+/** Diagram state the preview keeps itself; a document must not supply it. */
+const DIAGRAM_STATE_ATTRIBUTES = new Set(['data-source', 'data-processed']);
+
+/** A frame may only show a page of another site: an inline or relative one would share the app's origin. */
+function isOutsideFrameSource(value: string): boolean {
+  return /^https?:\/\//i.test(value.trim()) && !/^https?:\/\/([^/?#]*\.)?quillet\.localhost(?![^/?#])/i.test(value.trim());
+}
+
 /**
  * A sanitiser bound to a DOM window (the page's own, or jsdom's in tests). Each call
  * sanitises its input afresh.
@@ -44,9 +52,13 @@ export function createPreviewSanitizer(win: WindowLike): HtmlSanitizer {
   // would drop them. Ids of headings and of empty anchors (the link targets a document
   // defines) cannot clobber document properties: keep them there, and only there.
   purify.addHook('uponSanitizeAttribute', (node, data) => {
-    if (data.attrName !== 'id') return;
     const element = node as unknown as DomNode;
-    if (HEADING.test(element.nodeName) || isEmptyAnchor(element)) data.forceKeepAttr = true;
+    if (data.attrName === 'id' && (HEADING.test(element.nodeName) || isEmptyAnchor(element))) data.forceKeepAttr = true;
+    const classes = (node as unknown as { classList?: { contains(name: string): boolean } }).classList;
+    if (DIAGRAM_STATE_ATTRIBUTES.has(data.attrName) && classes?.contains('mermaid')) data.keepAttr = false;
+    if (element.nodeName === 'IFRAME' && (data.attrName === 'srcdoc' || (data.attrName === 'src' && !isOutsideFrameSource(data.attrValue)))) {
+      data.keepAttr = false;
+    }
   });
   return (html) => String(purify.sanitize(html));
 }

@@ -14,7 +14,8 @@ export const mermaidRenderer: DiagramRenderer = {
   async draw(nodes, theme) {
     loading ??= import('mermaid').then((module) => module.default);
     const mermaid = await loading;
-    mermaid.initialize({ startOnLoad: false, theme });
+    // Strict: a diagram's labels cannot carry HTML or script, whatever the document says.
+    mermaid.initialize({ startOnLoad: false, theme, securityLevel: 'strict' });
     await mermaid.run({ nodes });
   },
 };

@@ -1,4 +1,5 @@
 // A document's own <style> elements may style the preview, never the application around it.
+import { splitSelectorList } from '../common/themeCss';
 
 const SCOPE = '.preview-content';
 
@@ -14,6 +15,42 @@ function scopable(rule: CSSRule): boolean {
   );
 }
 
+const QUOTED = /"(?:[^"\\]|\\.)*"|'(?:[^'\\]|\\.)*'/g;
+
+/**
+ * Whether a selector can match the preview element itself. Inside `@scope` only
+ * `:scope`, and `&` outside a nested rule, name the scope's root; every other
+ * selector matches below it.
+ */
+function reachesScopeRoot(selector: string, nested: boolean): boolean {
+  const bare = selector.replace(QUOTED, '""');
+  return /:scope(?![\w-])/i.test(bare) || (!nested && bare.includes('&'));
+}
+
+interface RuleList {
+  readonly cssRules: CSSRuleList;
+  deleteRule(index: number): void;
+}
+
+/** Removes the selectors that would style the preview element's own box. */
+function dropScopeRootSelectors(list: RuleList, nested: boolean): void {
+  for (let i = list.cssRules.length - 1; i >= 0; i--) {
+    const rule = list.cssRules[i];
+    if (rule instanceof CSSStyleRule) {
+      const selectors = splitSelectorList(rule.selectorText);
+      const kept = selectors.filter((selector) => !reachesScopeRoot(selector, nested));
+      if (kept.length === 0) {
+        list.deleteRule(i);
+        continue;
+      }
+      if (kept.length < selectors.length) rule.selectorText = kept.join(', ');
+      if (rule.cssRules) dropScopeRootSelectors(rule, true);
+    } else if ('cssRules' in rule && typeof (rule as unknown as RuleList).deleteRule === 'function') {
+      dropScopeRootSelectors(rule as unknown as RuleList, nested);
+    }
+  }
+}
+
 /**
  * The stylesheet confined to the preview element. It is parsed and serialised again, so
  * the text cannot close the scope early with stray braces.
@@ -26,6 +63,7 @@ export function scopeDocumentCss(css: string): string {
   } catch {
     return '';
   }
+  dropScopeRootSelectors(sheet, false);
   const kept: string[] = [];
   for (const rule of Array.from(sheet.cssRules)) if (scopable(rule)) kept.push(rule.cssText);
   return kept.length === 0 ? '' : `@scope (${SCOPE}) {\n${kept.join('\n')}\n}`;

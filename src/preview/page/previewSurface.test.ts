@@ -76,7 +76,6 @@ describe('diagram pass', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(draws).toEqual([{ sources: ['graph TD\n  A --&gt; C'], theme: 'dark' }]);
     expect(drawn).toHaveBeenCalledTimes(1);
-    expect(element.querySelector('div.mermaid')!.getAttribute('data-source')).toBe('graph TD\n  A --&gt; C');
 
     // The same HTML again leaves the drawn diagram alone.
     expect(surface.showBlocks([diagram('graph TD\n  A --&gt; C')])).toBe(false);
@@ -94,6 +93,19 @@ describe('diagram pass', () => {
     surface.setContext(false, false);
     await vi.advanceTimersByTimeAsync(100);
     expect(draws[1]).toEqual({ sources: ['pie', 'flowchart'], theme: 'default' });
+  });
+
+  it('redraws from the text it kept, never from an attribute and never as HTML', async () => {
+    const { surface, draws, element } = setup();
+    const hostile = '<img src=x onerror="window.ran=1">';
+    surface.showBlocks([
+      `<span class="sync-anchor" data-block="0" data-line="1"></span><div class="mermaid" data-source='${hostile}'>graph TD\n  A[&lt;img src=x onerror=alert(1)&gt;]</div>`,
+    ]);
+    await vi.advanceTimersByTimeAsync(100);
+    surface.setContext(false, false);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(draws[1].sources).toEqual(['graph TD\n  A[&lt;img src=x onerror=alert(1)&gt;]']);
+    expect(element.querySelector('img')).toBeNull();
   });
 
   it('waits while the panel is hidden and draws once it is shown', async () => {

@@ -38,6 +38,11 @@ export class PreviewSurface {
   private passPendingWhileHidden = false;
   private generation = 0;
   private disposed = false;
+  /**
+   * Each diagram's text, kept here and not in an attribute: a document can write
+   * attributes, and the text is put back as text, never parsed as HTML.
+   */
+  private readonly diagramSources = new WeakMap<HTMLElement, string>();
 
   constructor(private readonly options: PreviewSurfaceOptions) {}
 
@@ -154,15 +159,14 @@ export class PreviewSurface {
     let nodes: HTMLElement[];
     if (redrawAll) {
       nodes = Array.from(element.querySelectorAll<HTMLElement>('div.mermaid'));
+      nodes = nodes.filter((node) => this.diagramSources.has(node));
       for (const node of nodes) {
-        const source = node.getAttribute('data-source');
-        if (source === null) continue;
         node.removeAttribute('data-processed');
-        node.innerHTML = source;
+        node.textContent = this.diagramSources.get(node)!;
       }
     } else {
       nodes = Array.from(element.querySelectorAll<HTMLElement>('div.mermaid:not([data-processed])'));
-      for (const node of nodes) if (!node.hasAttribute('data-source')) node.setAttribute('data-source', node.innerHTML);
+      for (const node of nodes) if (!this.diagramSources.has(node)) this.diagramSources.set(node, node.textContent ?? '');
     }
     if (nodes.length === 0) {
       this.restoreAndUnlock();

@@ -5,6 +5,7 @@ import {
   PUSH_FUNCTION,
   SYNC_VALUES_ELEMENT_ID,
   LOCAL_IMAGE_FETCH_PATH,
+  NAVIGATION_BLOCKED_CHANNEL,
   decodeBytesToList,
   isTaggedBytes,
   type BridgeTransport,
@@ -15,7 +16,7 @@ import { GLOSSA_LOAD_CHANNELS } from '../../bridge/common/glossaOperations.js';
 import { PATH_FOR_FILE_CHANNEL } from '../../bridge/common/operations.js';
 import { createGlossaBridge, createHostBridge } from '../../bridge/page/createHostBridge.js';
 import { APP_ORIGIN, GLOSSA_ORIGIN } from '../common/origin.js';
-import { installPageGuards } from './guards.js';
+import { installNavigationGuard, installPageGuards } from './guards.js';
 
 type Binding = (message: TransportMessage) => Promise<unknown>;
 
@@ -170,6 +171,7 @@ function install(): void {
   installPageGuards((channel) => {
     if (!glossa) transport.send(channel, []);
   });
+  installNavigationGuard((url) => transport.send(NAVIGATION_BLOCKED_CHANNEL, [url]));
 }
 
 install();

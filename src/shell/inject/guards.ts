@@ -43,3 +43,23 @@ export function installPageGuards(notify: (channel: string) => void): void {
     if (!event.defaultPrevented && !isEditableTarget(event.target)) event.preventDefault();
   });
 }
+
+interface NavigateEvent extends Event {
+  readonly navigationType: 'push' | 'replace' | 'reload' | 'traverse';
+  readonly destination: { readonly url: string };
+}
+
+/**
+ * Only a reload may replace the app's page: a link, a form, a script changing the
+ * address or a step back would lose every open tab. Each refusal is reported.
+ */
+export function installNavigationGuard(report: (url: string) => void): void {
+  const navigation = (window as unknown as { navigation?: EventTarget }).navigation;
+  if (!navigation) return;
+  navigation.addEventListener('navigate', (event) => {
+    const navigate = event as NavigateEvent;
+    if (navigate.navigationType === 'reload') return;
+    navigate.preventDefault();
+    report(navigate.destination.url);
+  });
+}
