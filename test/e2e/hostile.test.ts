@@ -62,11 +62,15 @@ interface HostileCase {
 
 const cases: HostileCase[] = [
   {
-    name: 'a preview link to the fetch route of an .html file',
+    name: 'the fetch route of an .html file: a preview link, then the address loaded by the browser itself',
     async run() {
       await writeFile(path.join(dir, 'page.html'), `<script>${writeMarker()}</script>`);
-      await openDocument('route-link.md', `# Route\n\n<a id="to-route" href="${fetchRouteUrl(path.join(dir, 'page.html'))}">open</a>\n`);
+      const route = fetchRouteUrl(path.join(dir, 'page.html'));
+      await openDocument('route-link.md', `# Route\n\n<a id="to-route" href="${route}">open</a>\n`);
       await preview().locator('#to-route').click();
+      // Past the page's own guard and past the leave question: the host refuses the load.
+      app.dialogs.queueMessage({ response: 1, checkboxChecked: false });
+      await page.goto(`http://quillet.localhost${route}`).catch(() => {});
     },
     warned: () => `http://quillet.localhost${fetchRouteUrl(path.join(dir, 'page.html'))}`,
   },
@@ -180,10 +184,15 @@ const cases: HostileCase[] = [
     warned: null,
   },
   {
-    name: 'a preview link [x](chapter2.md)',
+    name: 'a preview link [x](chapter2.md), then a script going to it',
     async run() {
+      await writeFile(path.join(dir, 'chapter2.md'), '# Chapter 2\n');
       await openDocument('links.md', '# Links\n\n[next](chapter2.md)\n');
       await preview().locator('a', { hasText: 'next' }).click();
+      await page.waitForSelector('.tab.active:has-text("chapter2.md")');
+      await page.evaluate(() => {
+        location.href = 'chapter2.md';
+      });
     },
     warned: () => 'http://quillet.localhost/chapter2.md',
   },
@@ -245,9 +254,11 @@ describe('hostile pages and links', () => {
   it('lets location.reload() through, asking first while a tab is dirty', async () => {
     const before = await appState();
     // Keep Editing: the page and its tabs stay.
+    const asked = () => app.dialogs.calls.filter((c) => c.kind === 'message').length;
+    const askedBefore = asked();
     app.dialogs.queueMessage({ response: 0, checkboxChecked: false });
     await page.evaluate(() => setTimeout(() => location.reload(), 0));
-    await waitFor(() => app.dialogs.calls.filter((c) => c.kind === 'message').length === 1, 'the leave question');
+    await waitFor(() => asked() === askedBefore + 1, 'the leave question');
     expect(await appState()).toEqual(before);
     await page.click('.tab:has-text("notes.md")');
     expect(await drawnEditorText(page)).toContain('unsaved words');

@@ -58,7 +58,8 @@ export function installNavigationGuard(report: (url: string) => void): void {
   if (!navigation) return;
   navigation.addEventListener('navigate', (event) => {
     const navigate = event as NavigateEvent;
-    if (navigate.navigationType === 'reload') return;
+    // What the page cannot cancel (the browser's own loads) reaches the host's guard, which reports it.
+    if (navigate.navigationType === 'reload' || !navigate.cancelable) return;
     navigate.preventDefault();
     report(navigate.destination.url);
   });
