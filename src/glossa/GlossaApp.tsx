@@ -234,6 +234,8 @@ export function GlossaApp({ bridge = getGlossaBridge() }: { bridge?: GlossaBridg
       const key = event.key.toLowerCase();
       if (ctrl && key === 's') {
         event.preventDefault();
+        // A label being typed is part of what is saved: leaving its box adds it.
+        if (typing) (event.target as HTMLInputElement).blur();
         void save();
       } else if (typing) {
         return;

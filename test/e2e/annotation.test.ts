@@ -157,6 +157,18 @@ describe('annotating pictures from the preview', () => {
     const glossa = await glossaWindow();
     await drag(glossa, [10, 10], [50, 40]);
     await expect.poll(() => shapeCount(glossa)).toBe(1);
+    // Delete the selection, undo and redo that, undo again.
+    await glossa.click('button:text-is("Select")');
+    const box = (await glossa.locator('.glossa-overlay').boundingBox())!;
+    await glossa.mouse.click(box.x + 10, box.y + 25);
+    await glossa.keyboard.press('Delete');
+    await expect.poll(() => shapeCount(glossa)).toBe(0);
+    await glossa.keyboard.press('Control+z');
+    await expect.poll(() => shapeCount(glossa)).toBe(1);
+    await glossa.keyboard.press('Control+Shift+z');
+    await expect.poll(() => shapeCount(glossa)).toBe(0);
+    await glossa.keyboard.press('Control+z');
+    await expect.poll(() => shapeCount(glossa)).toBe(1);
 
     const out = path.join(project, 'out.png');
     app.dialogs.queueSave({ canceled: false, filePath: out });

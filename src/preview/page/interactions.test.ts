@@ -179,6 +179,22 @@ describe('the pending anchor and the delegated listeners', () => {
     expect(entries).toContain('warn Pending anchor not found after linked doc load');
   });
 
+  it('sends a click inside a video thumbnail to the system browser', async () => {
+    const preview = document.createElement('div');
+    preview.innerHTML = '<div class="youtube-thumbnail" data-video-url="https://www.youtube.com/watch?v=abcdefghijk"><img src="x.jpg"></div>';
+    const openExternal = vi.fn(async () => ({ success: true }));
+    const interactions = new PreviewInteractions({
+      isSlide: () => true,
+      projectPath: () => '/p',
+      loadFile: async () => ({ success: true }),
+      bridge: () => ({ openExternal }),
+      log: recordingLog().log,
+    });
+    interactions.attach(preview);
+    preview.querySelector('img')!.click();
+    expect(openExternal.mock.calls).toEqual([['https://www.youtube.com/watch?v=abcdefghijk']]);
+  });
+
   it('opens the menu on an annotatable image only, and closes it when the preview changes', () => {
     const preview = document.createElement('div');
     preview.innerHTML = '<img id="svg" src="local-image:////p/a.svg"><img id="tif" src="local-image:////p/a.tiff">';
