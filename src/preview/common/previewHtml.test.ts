@@ -28,6 +28,11 @@ describe('local images', () => {
       '<img src="local-image:////p/b.png" loading="lazy" alt="x > y">',
       "<img src='c.png'>",
     ]],
+    ['"loading" inside another attribute is not the attribute', '/p', '![the loading screen](a.png) <img src="b.png" data-loading="x"> ![c](c.png)', [
+      '<img src="local-image:////p/a.png" loading="lazy" alt="the loading screen">',
+      '<img src="local-image:////p/b.png" loading="lazy" data-loading="x">',
+      '<img src="local-image:////p/c.png" alt="c">',
+    ]],
     ['no project folder', null, '![a](img/a.png) ![b](b.png)', ['<img src="img/a.png" alt="a">', '<img src="b.png" alt="b">']],
   ])('%s', (_name, projectPath, text, expected) => {
     expect(imgTags(render(text, projectPath))).toEqual(expected);

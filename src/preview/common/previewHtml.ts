@@ -55,7 +55,13 @@ export function diagramHtml(text: string): string {
 // A whole start tag, quoted attribute values may hold ">".
 export const IMG_TAG = /<img(?:\s+[^\s"'>/=]+(?:\s*=\s*(?:"[^"]*"|'[^']*'|[^\s"'=<>`]+))?)*\s*\/?>/gi;
 const DOUBLE_QUOTED_SRC = /(\ssrc\s*=\s*)"([^"]*)"/i;
-const LOADING_ATTR = /\sloading\s*=?/i;
+const ATTRIBUTE = /\s([^\s"'>/=]+)(?:\s*=\s*(?:"[^"]*"|'[^']*'|[^\s"'=<>`]+))?/g;
+
+/** Whether the tag has a `loading` attribute of its own (not the word inside another value). */
+function hasLoadingAttribute(tag: string): boolean {
+  for (const [, name] of tag.slice(4).matchAll(ATTRIBUTE)) if (name.toLowerCase() === 'loading') return true;
+  return false;
+}
 const KEPT_SOURCE = /^(?:https?:\/\/|data:|local-image:\/\/)/i;
 
 /**
@@ -79,7 +85,7 @@ export function rewriteImages(html: string, projectPath: string, lazy: boolean, 
     if (!src) return tag;
     const local = localSource(projectPath, src[2]);
     if (local === null) return tag;
-    const addLazy = lazy && offset !== last && !LOADING_ATTR.test(tag);
+    const addLazy = lazy && offset !== last && !hasLoadingAttribute(tag);
     const at = src.index + src[0].length;
     return `${tag.slice(0, src.index)}${src[1]}"${local}"${addLazy ? ' loading="lazy"' : ''}${tag.slice(at)}`;
   });
