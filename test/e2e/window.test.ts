@@ -120,4 +120,46 @@ describe('second start and closing', () => {
     expect(await child.exited).toBe(0);
     expect(openSettingsStore(appDataDir).get('windowBounds')).toMatchObject({ width: 1400, height: 900 });
   });
+
+  it('a window destroyed by the window manager ends the host, and the next start opens a window', async () => {
+    const appDataDir = await tempDir();
+    const env = { QUILLET_APP_DATA_DIR: appDataDir, DISPLAY: x.display };
+    const first = spawnApp([], env);
+    const id = await waitFor(() => windowId('QUILLET'), 'the QUILLET window');
+    spawn('xkill', ['-id', id], { env: { ...process.env, DISPLAY: x.display }, stdio: 'ignore' });
+    expect(await first.exited).toBe(0);
+
+    // Chromium itself killed: the same.
+    const killed = spawnApp([], env);
+    await waitFor(() => windowId('QUILLET'), 'the QUILLET window');
+    const browser = await waitFor(() => childPids(killed.child.pid!).then((pids) => pids[0]), 'the browser process');
+    process.kill(Number(browser), 'SIGKILL');
+    expect(await killed.exited).toBe(0);
+
+    const second = spawnApp([], env);
+    await waitFor(() => windowId('QUILLET'), 'a window of the next start');
+    spawn('wmctrl', ['-c', 'QUILLET'], { env: { ...process.env, DISPLAY: x.display } });
+    expect(await second.exited).toBe(0);
+  });
 });
+
+/** The X id of the window whose title holds `title`, from wmctrl's list; null while there is none. */
+function windowId(title: string): Promise<string | null> {
+  return new Promise((resolve) => {
+    const list = spawn('wmctrl', ['-l'], { env: { ...process.env, DISPLAY: x.display } });
+    let out = '';
+    list.stdout.on('data', (d) => (out += d));
+    list.on('error', () => resolve(null));
+    list.on('close', () => resolve(out.split('\n').find((line) => line.includes(title))?.split(/\s+/)[0] ?? null));
+  });
+}
+
+function childPids(parent: number): Promise<string[]> {
+  return new Promise((resolve) => {
+    const ps = spawn('ps', ['-o', 'pid=', '--ppid', String(parent)]);
+    let out = '';
+    ps.stdout.on('data', (d) => (out += d));
+    ps.on('error', () => resolve([]));
+    ps.on('close', () => resolve(out.split('\n').map((line) => line.trim()).filter(Boolean)));
+  });
+}
