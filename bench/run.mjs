@@ -3,6 +3,7 @@
 // document against a small one. Prints one table. Needs `npm run build` (the app runs
 // from dist/); `npm run bench` builds first.
 import { build } from 'esbuild';
+import { spawn } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
 import { cp, mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
@@ -244,7 +245,7 @@ async function withApp(text, run) {
     await page.evaluate(() => window.dispatchEvent(new CustomEvent('app:dismiss-modal')));
     await page.evaluate(MEASURE);
     await page.click('.editor .view-lines');
-    return await run(page);
+    return await run(page, app);
   } finally {
     await app.quit();
     await rm(folder, { recursive: true, force: true });
@@ -346,6 +347,44 @@ async function anchorTableRows() {
   row('scroll sync: build anchor table', '500 KB', ours, bare, '');
 }
 
+// ---- 5. Hand-over start ----------------------------------------------------------------
+
+/** Runs a program to its end; answers the milliseconds it took. */
+function timedRun(command, args, env = {}) {
+  return new Promise((resolve, reject) => {
+    const start = performance.now();
+    const child = spawn(command, args, { env: { ...process.env, ...env }, stdio: 'ignore' });
+    child.on('error', reject);
+    child.on('exit', () => resolve(performance.now() - start));
+  });
+}
+
+// A second start of the start command while the editor runs, to the document shown in
+// its window, against starting Node itself.
+async function handOverRows() {
+  const folder = await mkdtemp(path.join(os.tmpdir(), 'quillet-handover-'));
+  try {
+    const { ours, bare } = await withApp('# Running\n', async (page, app) => {
+      const ours = [];
+      const bare = [];
+      for (let i = 0; i < rounds(10); i++) {
+        const name = `doc${i}.md`;
+        await writeFile(path.join(folder, name), `# ${i}\n`);
+        const start = performance.now();
+        const exited = timedRun('bash', [path.join(root, 'scripts', 'start.sh'), path.join(folder, name)], { QUILLET_APP_DATA_DIR: app.appDataDir });
+        await page.waitForFunction((n) => [...document.querySelectorAll('.tab .tab-name')].some((e) => e.textContent === n), name, { timeout: 30000 });
+        ours.push(performance.now() - start);
+        await exited;
+        bare.push(await timedRun(process.execPath, ['-e', '0']));
+      }
+      return { ours, bare };
+    });
+    row('hand-over start: second start to document shown', 'start command vs node -e 0', ours, bare, '');
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
+}
+
 // ---- Table ------------------------------------------------------------------------------
 
 function printTable() {
@@ -368,13 +407,14 @@ function printTable() {
     '\nBaselines: bare markdown-it (same options) on the same document; for the slide path, the slide converter alone; for typing, the 1 KB document.' +
       '\nKeystroke to preview on 500 KB and 2 MB includes the wait that keeps rendering off the typing path.' +
       '\nAnchor table: reading every anchor\'s offset top in the same preview.' +
-      '\nExport: the renderer alone (the preview\'s instance) on the same document.',
+      '\nExport: the renderer alone (the preview\'s instance) on the same document.' +
+      '\nHand-over: the start command with a document while the editor runs, until its tab shows; baseline: starting Node.',
   );
 }
 
 const executablePath = findChromium();
 await snapshotApp();
-// --only=pipeline,keystroke,typing,anchors,export runs a part of the benchmark.
+// --only=pipeline,keystroke,typing,anchors,export,handover runs a part of the benchmark.
 const only = process.argv.find((a) => a.startsWith('--only='))?.slice(7).split(',');
 const wanted = (part) => !only || only.includes(part);
 if (wanted('pipeline')) await pipelineRows(executablePath);
@@ -382,6 +422,7 @@ if (wanted('keystroke')) await keystrokeRows();
 if (wanted('typing')) await typingRows();
 if (wanted('anchors')) await anchorTableRows();
 if (wanted('export')) await exportRows(executablePath);
+if (wanted('handover')) await handOverRows();
 printTable();
 if (checks.length > 0 || checkFailures.length > 0) {
   console.log(`\nIncremental render equals the whole render: ${checkFailures.length === 0 ? 'yes' : 'NO'} (${checks.join(', ')})`);

@@ -2,7 +2,7 @@
 // shipped data the page fetches into dist/page.
 import { build as viteBuild } from 'vite';
 import { build as esbuild } from 'esbuild';
-import { cp, mkdir, rm } from 'node:fs/promises';
+import { cp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
@@ -93,3 +93,6 @@ if (existsSync(dictSrc)) {
   await cp(path.join(dictSrc, 'index.dic'), path.join(root, 'dictionaries', 'en_US.dic'));
   await cp(path.join(root, 'dictionaries'), path.join(dist, 'page', 'dictionaries'), { recursive: true });
 }
+
+// The start script rebuilds only when a source is newer than this mark of a whole build.
+if (!only) await writeFile(path.join(dist, '.build-stamp'), `${new Date().toISOString()}\n`);

@@ -59,11 +59,15 @@ function installFailureListeners(host: Host): () => void {
   const onRejection = (reason: unknown) => {
     void host.logLine(`[FATAL] [MainProcess] Unhandled Promise Rejection: ${String(reason)}`);
   };
+  // Ended by the system: the window and its browser go with the host, never left behind.
+  const onSignal = () => void host.quit();
   process.on('uncaughtException', onException);
   process.on('unhandledRejection', onRejection);
+  for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) process.on(signal, onSignal);
   return () => {
     process.off('uncaughtException', onException);
     process.off('unhandledRejection', onRejection);
+    for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) process.off(signal, onSignal);
   };
 }
 

@@ -38,6 +38,11 @@ function handOver(socketPath: string, message: SecondInstanceMessage): Promise<b
   });
 }
 
+/** Hands a start's command line to a running instance; false when none answers. */
+export function handOverToRunning(appDataDir: string, message: SecondInstanceMessage): Promise<boolean> {
+  return handOver(instanceSocketPath(appDataDir), message);
+}
+
 /**
  * Takes the single-instance lock. Resolves to the lock when this is the first
  * instance, or to null after handing this start's command line to the running one.
