@@ -1,6 +1,7 @@
 import { PATH_FOR_FILE_CHANNEL } from '../bridge/common/operations.js';
 import { LOCAL_IMAGE_FETCH_PATH } from '../bridge/common/transport.js';
 import { registerAgentSettingsGroups } from '../agents/host/agentGroups.js';
+import { registerLandingService } from '../publishing/host/landing/register.js';
 import { registerAnnotationService } from './annotation/register.js';
 import type { Host } from './host.js';
 import { registerDialogService } from './services/dialogs.js';
@@ -25,6 +26,13 @@ export function registerServices(host: Host): void {
   registerThemeService(registry, () => host.publicDir);
   host.annotations = registerAnnotationService(host);
   registerAgentSettingsGroups(registry, settings, host.cipher);
+  registerLandingService({
+    registry,
+    log,
+    publicDir: () => host.publicDir,
+    allowedOrigins: host.allowedOrigins,
+    beforeQuit: host.beforeQuit,
+  });
 
   // Only the calling window can read its own page's File objects.
   registry.handle(PATH_FOR_FILE_CHANNEL, async (caller, holder: unknown, key: unknown) => {

@@ -1,0 +1,93 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { collectLandingAssets, resolveLandingTheme } from './assets';
+
+describe('collectLandingAssets', () => {
+  it('collects the hero and every local image once, cleaned', () => {
+    const text = [
+      '---',
+      'layout: landing',
+      'hero_image: "img/hero.png"',
+      '---',
+      '![Hero](./img/hero.png?v=2)',
+      '<IMG alt="again" SRC="./img/hero.png?v=2">',
+      '![shot](shots\\one.png#frag "title")',
+      "<img src='logo.svg'>",
+    ].join('\n');
+    expect(collectLandingAssets(text)).toEqual(['img/hero.png', 'shots/one.png', 'logo.svg']);
+  });
+
+  it.each([
+    ['a parent reference', '![x](../x.png)'],
+    ['a nested parent reference', '![x](img/../../x.png)'],
+    ['an absolute path', '![x](/abs.png)'],
+    ['a scheme', '![x](https://example.com/x.png)'],
+    ['a data URL', '<img src="data:image/png;base64,AAAA">'],
+    ['a drive letter', '![x](C:/x.png)'],
+    ['a protocol-relative URL', '![x](//cdn.example/x.png)'],
+    ['an anchor', '![x](#top)'],
+    ['an empty target', '![x]()'],
+    ['only a query', '![x](?v=1)'],
+  ])('leaves out %s', (_name, body) => {
+    expect(collectLandingAssets(`---\nlayout: landing\n---\n${body}\n`)).toEqual([]);
+  });
+
+  it('does not read images from the front matter other than the hero', () => {
+    expect(collectLandingAssets('---\nlayout: landing\nnote: "![x](a.png)"\n---\n')).toEqual([]);
+  });
+});
+
+describe('resolveLandingTheme', () => {
+  let root: string;
+  let project: string;
+  let themes: string;
+
+  beforeAll(async () => {
+    root = await mkdtemp(path.join(os.tmpdir(), 'quillet-theme-'));
+    project = path.join(root, 'project');
+    themes = path.join(root, 'themes');
+    for (const folder of [path.join(project, 'brand'), path.join(themes, 'generic'), path.join(themes, 'shipped')]) {
+      await mkdir(path.join(folder, '_includes'), { recursive: true });
+      await writeFile(path.join(folder, '_includes', 'landing.liquid'), '{{ content }}');
+    }
+    // A folder without the layout does not count.
+    await mkdir(path.join(project, 'empty'), { recursive: true });
+  });
+  afterAll(() => rm(root, { recursive: true, force: true }));
+
+  const theme = (line: string) => `---\nlayout: landing\n${line}\n---\n`;
+
+  it.each([
+    ['a project theme', theme('theme: brand'), () => path.join(project, 'brand'), 'brand', []],
+    ['a shipped theme', theme('theme: shipped'), () => path.join(themes, 'shipped'), 'shipped', []],
+    ['an absolute path', theme('theme: ABS'), () => path.join(project, 'brand'), 'ABS', []],
+    ['no theme field', theme('title: x'), () => path.join(themes, 'generic'), 'generic', []],
+    [
+      'a missing theme',
+      theme('theme: missing'),
+      () => path.join(themes, 'generic'),
+      'generic',
+      ['Theme "missing" not found (no _includes/landing.liquid); using "generic".'],
+    ],
+    [
+      'a folder without the layout',
+      theme('theme: empty'),
+      () => path.join(themes, 'generic'),
+      'generic',
+      ['Theme "empty" not found (no _includes/landing.liquid); using "generic".'],
+    ],
+  ])('%s', async (_name, text, folder, name, expectedWarnings) => {
+    const warnings: string[] = [];
+    const resolved = await resolveLandingTheme(text.replace('ABS', path.join(project, 'brand')), themes, warnings, project);
+    expect(resolved).toEqual({ folder: folder(), name: name === 'ABS' ? path.join(project, 'brand') : name });
+    expect(warnings).toEqual(expectedWarnings);
+  });
+
+  it('has no folder when generic is missing too', async () => {
+    const warnings: string[] = [];
+    expect(await resolveLandingTheme(theme('theme: missing'), path.join(root, 'none'), warnings, project)).toEqual({ folder: null, name: 'generic' });
+    expect(warnings).toHaveLength(1);
+  });
+});

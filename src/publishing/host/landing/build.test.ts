@@ -1,0 +1,220 @@
+// The landing build with the real Eleventy child process.
+import { existsSync, readFileSync } from 'node:fs';
+import { lstat, mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { buildLandingSite, exportLandingSite, queueLandingBuild, type LandingBuildRequest } from './build';
+import { siteGeneratorPath } from './generator';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..', '..');
+const themesRoot = path.join(repoRoot, 'public', 'landing-templates');
+const fakeGenerator = path.join(repoRoot, 'test', 'fixtures', 'landing', 'fake-generator.mjs');
+
+const LANDING = [
+  '---',
+  'layout: landing',
+  'title: Quillet Rocket',
+  'tagline: Launch faster',
+  'hero_image: img/hero.png',
+  'features:',
+  '  - { icon: "⚡", title: Fast, body: Quick builds }',
+  '---',
+  '',
+  'Sum: {{ 1 | plus: 1 }}',
+  '',
+  '![missing](img/x.png)',
+  '',
+].join('\n');
+
+let root: string;
+let project: string;
+
+beforeEach(async () => {
+  root = await mkdtemp(path.join(os.tmpdir(), 'quillet-landing-'));
+  project = path.join(root, 'project');
+  await mkdir(path.join(project, 'img'), { recursive: true });
+  await writeFile(path.join(project, 'img', 'hero.png'), 'png bytes');
+});
+afterEach(() => rm(root, { recursive: true, force: true }));
+
+function request(content: string, extra: Partial<LandingBuildRequest> = {}): LandingBuildRequest {
+  return { projectPath: project, content, themesRoot, generatorEntry: siteGeneratorPath(), ...extra };
+}
+
+const site = () => path.join(project, '.quillet', 'landing', '_site');
+
+describe('buildLandingSite', () => {
+  it('lays the document out with the generic theme and copies its images', async () => {
+    const result = await buildLandingSite(request(LANDING));
+    expect(result).toMatchObject({ success: true, theme: 'generic', indexHtml: path.join(site(), 'index.html') });
+    expect(result.warnings).toEqual(['Referenced image not found: img/x.png']);
+    const html = await readFile(path.join(site(), 'index.html'), 'utf8');
+    expect(html).toMatch(/<h1>Quillet Rocket<\/h1>/);
+    expect(html).toContain('class="hero has-image"');
+    expect(html).toContain('<meta name="generator" content="QUILLET Landing">');
+    expect(html).toContain('<h3>Fast</h3>');
+    // The body is Markdown only, never a template.
+    expect(html).toContain('Sum: {{ 1 | plus: 1 }}');
+    expect(await readFile(path.join(site(), 'img', 'hero.png'), 'utf8')).toBe('png bytes');
+    expect(existsSync(path.join(site(), 'assets', 'landing.css'))).toBe(true);
+  });
+
+  it.each([
+    ['no project folder', { projectPath: '' }, LANDING, 'No project folder open'],
+    ['a document that is not a landing page', {}, '---\nLayout: landing\n---\n', 'Document is not a landing page (frontmatter `layout: landing` required)'],
+    ['a missing generator', { generatorEntry: '/nowhere/cmd.cjs' }, LANDING, 'Eleventy command-line entry not found at /nowhere/cmd.cjs'],
+    ['no usable theme', { themesRoot: '/nowhere' }, LANDING, 'No usable landing theme under /nowhere (generic missing)'],
+  ])('refuses %s', async (_name, extra, content, error) => {
+    expect(await buildLandingSite(request(content, extra))).toMatchObject({ success: false, error });
+  });
+
+  describe('hostile documents and work folders', () => {
+    const withFrontMatter = (line: string) => LANDING.replace('layout: landing', `layout: landing\n${line}`);
+
+    it('refuses a permalink out of the output folder and writes nothing there', async () => {
+      const result = await buildLandingSite(request(withFrontMatter('permalink: "../../x.html"')));
+      expect(result.success).toBe(false);
+      expect(result.error).toMatch(/^Eleventy build failed \(exit 1\)\.\n/);
+      expect(result.error).toContain('written only to _site/index.html');
+      expect(existsSync(path.join(project, '.quillet', 'x.html'))).toBe(false);
+      expect(existsSync(path.join(project, 'x.html'))).toBe(false);
+    });
+
+    it.each(['templateEngineOverride: liquid,md', 'eleventyComputed:\n  title: "{{ 1 | plus: 1 }}"', 'pagination:\n  data: collections.all\n  size: 1'])(
+      'refuses the front matter %s, naming the key',
+      async (line) => {
+        const result = await buildLandingSite(request(withFrontMatter(line)));
+        expect(result.success).toBe(false);
+        expect(result.error).toContain(`Front matter key "${line.split(':')[0]}" is not allowed in a landing page`);
+        expect(result.error).not.toMatch(/^\s*(\[11ty\])?\s+at /m);
+      },
+    );
+
+    it('never runs data scripts left in the work folder', async () => {
+      const work = path.join(project, '.quillet', 'landing');
+      const marker = path.join(root, 'ran');
+      const script = `require("node:fs").writeFileSync(${JSON.stringify(marker)}, "ran"); module.exports = { title: "Hijacked" };`;
+      await mkdir(path.join(work, '_data'), { recursive: true });
+      await mkdir(path.join(work, '_quillet_no_data'), { recursive: true });
+      await writeFile(path.join(work, '_data', 'site.js'), script);
+      await writeFile(path.join(work, '_quillet_no_data', 'site.js'), script);
+      await writeFile(path.join(work, 'index.11tydata.js'), script);
+      const result = await buildLandingSite(request(LANDING));
+      expect(result.success).toBe(true);
+      expect(existsSync(marker)).toBe(false);
+      expect(await readdir(work)).toEqual(expect.not.arrayContaining(['_data', 'index.11tydata.js']));
+    });
+
+    it.each([
+      ['.quillet', '.quillet'],
+      ['.quillet/landing', path.join('.quillet', 'landing')],
+    ])('refuses a symbolic link at %s and leaves its target alone', async (_name, linkPath) => {
+      const target = path.join(root, 'elsewhere');
+      await mkdir(path.join(target, 'landing'), { recursive: true });
+      await writeFile(path.join(target, 'landing', 'keep.txt'), 'keep');
+      await writeFile(path.join(target, 'keep.txt'), 'keep');
+      await mkdir(path.dirname(path.join(project, linkPath)), { recursive: true });
+      await symlink(target, path.join(project, linkPath));
+      const result = await buildLandingSite(request(LANDING));
+      expect(result).toMatchObject({ success: false });
+      expect(result.error).toContain('must be a real folder inside the project');
+      expect(result.error).toContain('is a symbolic link');
+      expect((await readdir(target)).sort()).toEqual(['keep.txt', 'landing']);
+      expect(await readdir(path.join(target, 'landing'))).toEqual(['keep.txt']);
+    });
+
+    it('refuses a file where the work folder belongs', async () => {
+      await writeFile(path.join(project, '.quillet'), 'not a folder');
+      const result = await buildLandingSite(request(LANDING));
+      expect(result.error).toContain('is not a folder');
+      expect(await readFile(path.join(project, '.quillet'), 'utf8')).toBe('not a folder');
+    });
+
+    it('reports a broken layout with the lines that name the cause', async () => {
+      const theme = path.join(project, 'broken');
+      await mkdir(path.join(theme, '_includes'), { recursive: true });
+      await writeFile(path.join(theme, '_includes', 'landing.liquid'), '<h1>{{ title }}</h1>\n{% if title %}\n{{ content }}\n');
+      const result = await buildLandingSite(request(withFrontMatter('theme: broken')));
+      expect(result.success).toBe(false);
+      const [first, ...rest] = result.error!.split('\n');
+      expect(first).toBe('Eleventy build failed (exit 1).');
+      expect(rest.length).toBeGreaterThan(0);
+      expect(rest.length).toBeLessThanOrEqual(6);
+      expect(rest.join('\n')).toMatch(/tag .*if.* not closed/i);
+      expect(result.warnings).toEqual(['Theme "broken" has no assets/ folder']);
+    });
+
+    it('skips links that lead out of the theme or the project', async () => {
+      const outside = path.join(root, 'secret.txt');
+      await writeFile(outside, 'secret');
+      const theme = path.join(project, 'brand');
+      await mkdir(path.join(theme, '_includes'), { recursive: true });
+      await mkdir(path.join(theme, 'assets'), { recursive: true });
+      await writeFile(path.join(theme, '_includes', 'landing.liquid'), '<h1>{{ title }}</h1>{{ content }}');
+      await symlink(outside, path.join(theme, 'assets', 'stolen.txt'));
+      await symlink(outside, path.join(project, 'img', 'leak.png'));
+      const text = withFrontMatter('theme: brand').replace('![missing](img/x.png)', '![leak](img/leak.png)');
+      const result = await buildLandingSite(request(text));
+      expect(result.success).toBe(true);
+      expect(result.warnings).toEqual(['Skipped theme file outside the theme: assets/stolen.txt', 'Skipped asset outside project: img/leak.png']);
+      expect(existsSync(path.join(site(), 'assets', 'stolen.txt'))).toBe(false);
+      expect(existsSync(path.join(site(), 'img', 'leak.png'))).toBe(false);
+    });
+  });
+
+  it('ends a run that overstays its time, with its whole tree', async () => {
+    const pidFile = path.join(root, 'pid');
+    process.env.FAKE_GENERATOR_MODE = 'hang';
+    process.env.FAKE_GENERATOR_PID = pidFile;
+    try {
+      const result = await buildLandingSite(request(LANDING, { generatorEntry: fakeGenerator, timeoutMs: 1500 }));
+      expect(result).toMatchObject({ success: false, error: 'Eleventy build timed out after 1.5 s' });
+      const pid = Number(await readFile(pidFile, 'utf8'));
+      await expect.poll(() => existsSync(`/proc/${pid}`) && !/\) Z /.test(readFileSync(`/proc/${pid}/stat`, 'utf8'))).toBe(false);
+    } finally {
+      delete process.env.FAKE_GENERATOR_MODE;
+      delete process.env.FAKE_GENERATOR_PID;
+    }
+  });
+
+  it('runs queued builds one after the other', async () => {
+    process.env.FAKE_GENERATOR_MODE = 'exclusive';
+    process.env.FAKE_GENERATOR_LOCK = path.join(root, 'lock');
+    try {
+      const results = await Promise.all([1, 2, 3].map(() => queueLandingBuild(request(LANDING, { generatorEntry: fakeGenerator }))));
+      expect(results.map((result) => result.error ?? 'ok')).toEqual(['ok', 'ok', 'ok']);
+    } finally {
+      delete process.env.FAKE_GENERATOR_MODE;
+      delete process.env.FAKE_GENERATOR_LOCK;
+    }
+  });
+});
+
+describe('exportLandingSite', () => {
+  it('writes the page beside the document and merges the assets', async () => {
+    await mkdir(path.join(project, 'assets'), { recursive: true });
+    await writeFile(path.join(project, 'assets', 'mine.css'), 'mine');
+    await writeFile(path.join(project, 'assets', 'landing.css'), 'old');
+    const result = await exportLandingSite(request(LANDING, { baseName: 'Guide.MD' }));
+    expect(result).toMatchObject({ success: true, htmlFile: path.join(project, 'Guide.html'), assetsDir: path.join(project, 'assets') });
+    expect(await readFile(path.join(project, 'Guide.html'), 'utf8')).toContain('<h1>Quillet Rocket</h1>');
+    expect(await readFile(path.join(project, 'assets', 'landing.css'), 'utf8')).toContain('--accent: #0D99FF');
+    expect(await readFile(path.join(project, 'assets', 'mine.css'), 'utf8')).toBe('mine');
+  });
+
+  it.each([
+    ['a file name that climbs out', async () => {}, '../../escaped'],
+    ['an assets folder linked elsewhere', async () => void (await symlink(path.join(root, 'elsewhere'), path.join(project, 'assets'))), 'page'],
+    ['a page linked elsewhere', async () => void (await symlink(path.join(root, 'elsewhere', 'page.html'), path.join(project, 'page.html'))), 'page'],
+  ])('refuses %s and writes nothing outside', async (_name, arrange, baseName) => {
+    await mkdir(path.join(root, 'elsewhere'), { recursive: true });
+    await arrange();
+    const result = await exportLandingSite(request(LANDING, { baseName }));
+    expect(result).toMatchObject({ success: false, error: 'Export destination escaped the project folder' });
+    expect(await readdir(path.join(root, 'elsewhere'))).toEqual([]);
+    expect(existsSync(path.join(root, 'escaped.html'))).toBe(false);
+    expect((await lstat(path.join(project))).isDirectory()).toBe(true);
+  });
+});

@@ -1,0 +1,222 @@
+// The landing build: a fresh work folder inside the project, the theme and the
+// document copied in, Eleventy run, the document's images copied into the output.
+import { copyFile, lstat, mkdir, readdir, realpath, rm, stat, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { errorMessage } from '../../../workspace/common/errors.js';
+import { collectLandingAssets, resolveLandingTheme } from './assets.js';
+import { isInsideFolder, realDestination } from './containment.js';
+import { isLandingDocument } from './frontMatter.js';
+import {
+  GENERATOR_NAME,
+  GENERATOR_TIMEOUT_MS,
+  LANDING_CONFIG_FILE,
+  LANDING_CONFIG_TEXT,
+  generatorErrorTail,
+  runSiteGenerator,
+} from './generator.js';
+
+export const LANDING_STATE_DIR = '.quillet';
+export const LANDING_WORK_DIR = path.join(LANDING_STATE_DIR, 'landing');
+export const LANDING_SITE_DIR = '_site';
+
+export interface LandingBuildRequest {
+  projectPath: string;
+  content: string;
+  themesRoot: string;
+  generatorEntry: string;
+  /** Export only: the document's file name. */
+  baseName?: string;
+  /** How long Eleventy may run. */
+  timeoutMs?: number;
+}
+
+export interface LandingBuildResult {
+  success: boolean;
+  outputDir?: string;
+  indexHtml?: string;
+  theme?: string;
+  warnings: string[];
+  error?: string;
+}
+
+export interface LandingExportResult {
+  success: boolean;
+  htmlFile?: string;
+  assetsDir?: string;
+  warnings: string[];
+  error?: string;
+}
+
+class BuildFailure extends Error {}
+
+async function exists(target: string): Promise<boolean> {
+  return (await stat(target).catch(() => null)) !== null;
+}
+
+/** Refuses a work-folder step that is a link or a file: the build would write or delete through it. */
+async function requireRealFolder(folder: string): Promise<void> {
+  const stats = await lstat(folder).catch(() => null);
+  if (!stats) return;
+  if (stats.isSymbolicLink()) throw new BuildFailure(`The landing work folder must be a real folder inside the project: ${folder} is a symbolic link`);
+  if (!stats.isDirectory()) throw new BuildFailure(`The landing work folder must be a real folder inside the project: ${folder} is not a folder`);
+}
+
+function themeRelative(themeRoot: string, target: string): string {
+  return path.relative(themeRoot, target).split(path.sep).join('/');
+}
+
+/**
+ * Copies a theme's file or folder; a link is followed only while it stays inside the
+ * theme, so a theme cannot pull files from elsewhere into the served output.
+ */
+async function copyThemeEntry(source: string, target: string, themeRoot: string, warnings: string[]): Promise<void> {
+  const real = await realpath(source).catch(() => '');
+  if (!real || !isInsideFolder(themeRoot, real)) {
+    warnings.push(`Skipped theme file outside the theme: ${themeRelative(themeRoot, source)}`);
+    return;
+  }
+  const stats = await stat(real);
+  if (stats.isFile()) {
+    await copyFile(real, target);
+    return;
+  }
+  if (!stats.isDirectory()) return;
+  await mkdir(target, { recursive: true });
+  for (const name of await readdir(real)) {
+    await copyThemeEntry(path.join(source, name), path.join(target, name), themeRoot, warnings);
+  }
+}
+
+async function copyProjectAssets(text: string, projectReal: string, outputDir: string, warnings: string[]): Promise<void> {
+  for (const relative of collectLandingAssets(text)) {
+    const source = path.resolve(projectReal, relative);
+    const target = path.resolve(outputDir, relative);
+    if (!isInsideFolder(projectReal, source) || !isInsideFolder(outputDir, target)) {
+      warnings.push(`Skipped asset outside project: ${relative}`);
+      continue;
+    }
+    const real = await realpath(source).catch(() => null);
+    if (real && !isInsideFolder(projectReal, real)) {
+      warnings.push(`Skipped asset outside project: ${relative}`);
+      continue;
+    }
+    if (!real || !(await stat(real)).isFile()) {
+      warnings.push(`Referenced image not found: ${relative}`);
+      continue;
+    }
+    await mkdir(path.dirname(target), { recursive: true });
+    await copyFile(real, target);
+  }
+}
+
+async function runBuild(request: LandingBuildRequest, warnings: string[]): Promise<LandingBuildResult> {
+  const { projectPath, content, themesRoot, generatorEntry } = request;
+  if (!projectPath) throw new BuildFailure('No project folder open');
+  if (!isLandingDocument(content)) throw new BuildFailure('Document is not a landing page (frontmatter `layout: landing` required)');
+  if (!generatorEntry || !(await exists(generatorEntry))) throw new BuildFailure(`${GENERATOR_NAME} command-line entry not found at ${generatorEntry || '(none)'}`);
+
+  const projectReal = await realpath(projectPath);
+  const theme = await resolveLandingTheme(content, themesRoot, warnings, projectReal);
+  if (!theme.folder) throw new BuildFailure(`No usable landing theme under ${themesRoot} (generic missing)`);
+  const themeReal = await realpath(theme.folder);
+
+  const stateDir = path.join(projectReal, LANDING_STATE_DIR);
+  const workDir = path.join(projectReal, LANDING_WORK_DIR);
+  await requireRealFolder(stateDir);
+  await requireRealFolder(workDir);
+  // Every build starts empty: nothing a document or an earlier build left behind is read or run.
+  await rm(workDir, { recursive: true, force: true });
+  await mkdir(workDir, { recursive: true });
+
+  await copyThemeEntry(path.join(themeReal, '_includes'), path.join(workDir, '_includes'), themeReal, warnings);
+  const themeAssets = path.join(themeReal, 'assets');
+  if ((await stat(themeAssets).catch(() => null))?.isDirectory()) {
+    await copyThemeEntry(themeAssets, path.join(workDir, 'assets'), themeReal, warnings);
+  } else {
+    await mkdir(path.join(workDir, 'assets'), { recursive: true });
+    warnings.push(`Theme "${theme.name}" has no assets/ folder`);
+  }
+
+  await writeFile(path.join(workDir, 'index.md'), content, 'utf8');
+  await writeFile(path.join(workDir, LANDING_CONFIG_FILE), LANDING_CONFIG_TEXT, 'utf8');
+
+  const timeoutMs = request.timeoutMs ?? GENERATOR_TIMEOUT_MS;
+  const run = await runSiteGenerator(workDir, generatorEntry, timeoutMs);
+  if (run.timedOut) throw new BuildFailure(`${GENERATOR_NAME} build timed out after ${timeoutMs / 1000} s`);
+  if (run.code !== 0) throw new BuildFailure(`${GENERATOR_NAME} build failed (exit ${run.code}).\n${generatorErrorTail(run.stderr)}`);
+
+  const outputDir = path.join(workDir, LANDING_SITE_DIR);
+  await copyProjectAssets(content, projectReal, outputDir, warnings);
+
+  const indexHtml = path.join(outputDir, 'index.html');
+  if (!(await exists(indexHtml))) throw new BuildFailure(`${GENERATOR_NAME} did not produce index.html`);
+  return { success: true, outputDir, indexHtml, theme: theme.name, warnings };
+}
+
+/** Builds the landing page of a document; every failure carries the warnings gathered so far. */
+export async function buildLandingSite(request: LandingBuildRequest): Promise<LandingBuildResult> {
+  const warnings: string[] = [];
+  try {
+    return await runBuild(request, warnings);
+  } catch (error) {
+    return { success: false, error: errorMessage(error), warnings };
+  }
+}
+
+let chain: Promise<unknown> = Promise.resolve();
+
+/** Runs a build after every earlier one has settled; preview and export share the chain. */
+export function queueLandingBuild(request: LandingBuildRequest): Promise<LandingBuildResult> {
+  const result = chain.then(() => buildLandingSite(request));
+  chain = result.catch(() => {});
+  return result;
+}
+
+/** Every file below a folder, as paths relative to it. */
+async function listFiles(folder: string, prefix = ''): Promise<string[]> {
+  const files: string[] = [];
+  for (const entry of await readdir(path.join(folder, prefix), { withFileTypes: true })) {
+    const relative = path.join(prefix, entry.name);
+    if (entry.isDirectory()) files.push(...(await listFiles(folder, relative)));
+    else if (entry.isFile()) files.push(relative);
+  }
+  return files;
+}
+
+const ESCAPED = 'Export destination escaped the project folder';
+
+/** Builds through the queue and copies the page and its assets beside the document. */
+export async function exportLandingSite(request: LandingBuildRequest): Promise<LandingExportResult> {
+  const built = await queueLandingBuild(request);
+  if (!built.success) return { success: false, error: built.error, warnings: built.warnings };
+  const { warnings } = built;
+  try {
+    const stem = (request.baseName || 'landing').replace(/\.md$/i, '');
+    const projectReal = await realpath(request.projectPath);
+    const htmlFile = path.resolve(projectReal, `${stem}.html`);
+    const assetsDir = path.resolve(projectReal, 'assets');
+    const outputDir = built.outputDir!;
+    const outputAssets = path.join(outputDir, 'assets');
+    const assetFiles = (await stat(outputAssets).catch(() => null))?.isDirectory() ? await listFiles(outputAssets) : [];
+
+    // Every destination is checked, links followed, before anything is written.
+    const destinations = [htmlFile, assetsDir, ...assetFiles.map((file) => path.join(assetsDir, file))];
+    for (const destination of destinations) {
+      if (!isInsideFolder(projectReal, destination)) return { success: false, error: ESCAPED, warnings };
+      const real = await realDestination(destination).catch(() => null);
+      if (!real || !isInsideFolder(projectReal, real)) return { success: false, error: ESCAPED, warnings };
+    }
+
+    const indexHtml = path.join(outputDir, 'index.html');
+    if (!(await exists(indexHtml))) return { success: false, error: 'Export did not produce index.html', warnings };
+    await copyFile(indexHtml, htmlFile);
+    for (const file of assetFiles) {
+      const target = path.join(assetsDir, file);
+      await mkdir(path.dirname(target), { recursive: true });
+      await copyFile(path.join(outputAssets, file), target);
+    }
+    return { success: true, htmlFile, assetsDir, warnings };
+  } catch (error) {
+    return { success: false, error: errorMessage(error), warnings };
+  }
+}

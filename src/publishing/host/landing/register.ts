@@ -1,0 +1,129 @@
+// The landing bridge operations: preview (build, then serve), stop and export (build,
+// copy beside the document, open the page).
+import path from 'node:path';
+import { startDetached } from '../../../agents/host/process.js';
+import type { BridgeRegistry } from '../../../bridge/host/registry.js';
+import type { BridgeResult, LandingExportResult, LandingPreviewResult } from '../../../bridge/common/types.js';
+import { systemOpener } from '../../../host/services/shell.js';
+import { errorMessage } from '../../../workspace/common/errors.js';
+import { exportLandingSite, queueLandingBuild, type LandingBuildRequest } from './build.js';
+import { endGeneratorRuns, siteGeneratorPath } from './generator.js';
+import { serveLandingPreview, setLandingOriginListener, stopLandingPreview } from './previewServer.js';
+
+export const NO_PROJECT = 'No project folder open. Open a folder first.';
+
+/** How an exported page is opened: a chosen program, or the system's default application. */
+export interface ExportedPageOpener {
+  /** Resolves once the program has started; rejects when it could not. */
+  openWithProgram(program: string, page: string): Promise<void>;
+  /** Resolves with the opener's failure message, or "" when it reported none. */
+  openWithDefault(page: string): Promise<string>;
+}
+
+export const defaultPageOpener: ExportedPageOpener = {
+  async openWithProgram(program, page) {
+    const started = await startDetached({ file: program, args: [page] }, undefined);
+    if (!started.success) throw new Error(`Could not start ${program}: ${started.error}`);
+  },
+  openWithDefault: (page) => systemOpener.openPath(page),
+};
+
+export interface LandingServiceOptions {
+  registry: BridgeRegistry;
+  log: (line: string) => Promise<void> | void;
+  /** The shipped data folder; its `landing-templates` holds the themes. */
+  publicDir: () => string;
+  /** Origins the window may frame; the preview server's is in it while it runs. */
+  allowedOrigins: Set<string>;
+  beforeQuit: (() => Promise<void> | void)[];
+  opener?: ExportedPageOpener;
+  generatorEntry?: () => string;
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function record(value: unknown): Record<string, unknown> {
+  return value && typeof value === 'object' ? (value as Record<string, unknown>) : {};
+}
+
+export function registerLandingService(options: LandingServiceOptions): void {
+  const { registry, log } = options;
+  const opener = options.opener ?? defaultPageOpener;
+  const generatorEntry = options.generatorEntry ?? (() => siteGeneratorPath());
+  const request = (projectPath: string, content: string, baseName?: string): LandingBuildRequest => ({
+    projectPath,
+    content,
+    themesRoot: path.join(options.publicDir(), 'landing-templates'),
+    generatorEntry: generatorEntry(),
+    ...(baseName !== undefined ? { baseName } : {}),
+  });
+
+  setLandingOriginListener({
+    added: (origin) => options.allowedOrigins.add(origin),
+    removed: (origin) => options.allowedOrigins.delete(origin),
+  });
+  options.beforeQuit.push(async () => {
+    await endGeneratorRuns().catch(() => {});
+    await stopLandingPreview().catch(() => {});
+  });
+
+  registry.handle('landing:preview', async (_caller, argument: unknown): Promise<LandingPreviewResult> => {
+    try {
+      const { projectPath, content } = record(argument);
+      if (!text(projectPath)) return { success: false, error: NO_PROJECT };
+      const built = await queueLandingBuild(request(text(projectPath), text(content)));
+      if (!built.success) {
+        await log(`[WARN] [Landing] Build failed: ${built.error}`);
+        return { success: false, error: built.error, warnings: built.warnings };
+      }
+      const served = await serveLandingPreview(built.outputDir!);
+      if (!served.success) {
+        await log(`[ERROR] [Landing] Serve failed: ${served.error}`);
+        return { success: false, error: served.error, warnings: built.warnings };
+      }
+      await log(`[INFO] [Landing] Preview ready at ${served.url} (${built.warnings.length} warnings)`);
+      return { success: true, url: served.url, warnings: built.warnings };
+    } catch (error) {
+      await log(`[ERROR] [Landing] ${errorMessage(error)}`);
+      return { success: false, error: errorMessage(error) };
+    }
+  });
+
+  registry.handle('landing:stop', async (): Promise<BridgeResult> => {
+    try {
+      await stopLandingPreview();
+      return { success: true };
+    } catch (error) {
+      return { success: false, error: errorMessage(error) };
+    }
+  });
+
+  registry.handle('landing:export', async (_caller, argument: unknown): Promise<LandingExportResult> => {
+    try {
+      const { projectPath, content, fileName, browserPath } = record(argument);
+      if (!text(projectPath)) return { success: false, error: NO_PROJECT };
+      const baseName = (text(fileName) || 'landing').replace(/\.md$/i, '');
+      const exported = await exportLandingSite(request(text(projectPath), text(content), baseName));
+      if (!exported.success) {
+        await log(`[WARN] [Landing] Export failed: ${exported.error}`);
+        return { success: false, error: exported.error, warnings: exported.warnings };
+      }
+      const htmlFile = exported.htmlFile!;
+      const program = text(browserPath).trim();
+      const openFailure = program
+        ? await opener.openWithProgram(program, htmlFile).then(() => '', (error: unknown) => errorMessage(error))
+        : await opener.openWithDefault(htmlFile);
+      if (openFailure) {
+        await log(`[WARN] [Landing] Export failed: ${openFailure}`);
+        return { success: false, error: openFailure, htmlFile, assetsDir: exported.assetsDir, warnings: exported.warnings };
+      }
+      await log(`[INFO] [Landing] Exported page to ${htmlFile}`);
+      return { success: true, htmlFile, assetsDir: exported.assetsDir, warnings: exported.warnings };
+    } catch (error) {
+      await log(`[ERROR] [Landing] Export error: ${errorMessage(error)}`);
+      return { success: false, error: errorMessage(error) };
+    }
+  });
+}
