@@ -62,15 +62,15 @@ interface HostileCase {
 
 const cases: HostileCase[] = [
   {
-    name: 'the fetch route of an .html file: a preview link, then the address loaded by the browser itself',
+    name: 'the fetch route of an .html file: a preview link, then a script going to it',
     async run() {
       await writeFile(path.join(dir, 'page.html'), `<script>${writeMarker()}</script>`);
       const route = fetchRouteUrl(path.join(dir, 'page.html'));
       await openDocument('route-link.md', `# Route\n\n<a id="to-route" href="${route}">open</a>\n`);
       await preview().locator('#to-route').click();
-      // Past the page's own guard and past the leave question: the host refuses the load.
-      app.dialogs.queueMessage({ response: 1, checkboxChecked: false });
-      await page.goto(`http://quillet.localhost${route}`).catch(() => {});
+      await page.evaluate((address) => {
+        location.href = address;
+      }, route);
     },
     warned: () => `http://quillet.localhost${fetchRouteUrl(path.join(dir, 'page.html'))}`,
   },
@@ -251,24 +251,42 @@ describe('hostile pages and links', () => {
     if (hostile.warned) expect(await warnings(hostile.warned())).toBe(warnedBefore + 1);
   });
 
-  it('lets location.reload() through, asking first while a tab is dirty', async () => {
+  it('holds a reload while a tab is dirty: the app asks, and Cancel keeps every tab', async () => {
     const before = await appState();
-    // Keep Editing: the page and its tabs stay.
-    const asked = () => app.dialogs.calls.filter((c) => c.kind === 'message').length;
-    const askedBefore = asked();
-    app.dialogs.queueMessage({ response: 0, checkboxChecked: false });
     await page.evaluate(() => setTimeout(() => location.reload(), 0));
-    await waitFor(() => asked() === askedBefore + 1, 'the leave question');
+    const question = page.locator('.app-dialog', { hasText: 'Unsaved Changes' });
+    await question.waitFor();
+    await question.locator('button', { hasText: 'Cancel' }).click();
+    await question.waitFor({ state: 'detached' });
     expect(await appState()).toEqual(before);
     await page.click('.tab:has-text("notes.md")');
     expect(await drawnEditorText(page)).toContain('unsaved words');
+    expect(await markerWritten()).toBe(false);
+  });
+});
 
-    app.dialogs.queueMessage({ response: 1, checkboxChecked: false });
-    const reloaded = page.waitForEvent('load');
-    await page.evaluate(() => setTimeout(() => location.reload(), 0));
-    await reloaded;
-    expect(page.url()).toBe(ENTRY);
-    expect(await page.evaluate(() => typeof window.hostBridge)).toBe('object');
-    expect(await app.readLog()).not.toContain('Navigation attempt blocked: http://quillet.localhost/index.html');
+describe("the host's own guard", () => {
+  it('refuses loads the page cannot cancel, and lets a reload through', async () => {
+    const clean = await launchApp();
+    try {
+      const cleanPage = clean.mainWindow.page;
+      const blocked = ['http://quillet.localhost/chapter2.md', 'http://quillet.localhost/__local-image?url=local-image%3A%2F%2F%2Ftmp%2Fa.html'];
+      for (const url of blocked) await cleanPage.goto(url).catch(() => {});
+      const log = await waitFor(async () => {
+        const text = await clean.readLog();
+        return blocked.every((url) => text.includes(`Navigation attempt blocked: ${url}`)) ? text : null;
+      }, 'the refusals');
+      for (const url of blocked) expect(log.split(`[WARN] [Security] Navigation attempt blocked: ${url}\n`)).toHaveLength(2);
+      expect(cleanPage.url()).toBe(ENTRY);
+
+      const reloaded = cleanPage.waitForEvent('load');
+      await cleanPage.evaluate(() => setTimeout(() => location.reload(), 0));
+      await reloaded;
+      expect(cleanPage.url()).toBe(ENTRY);
+      expect(await cleanPage.evaluate(() => typeof window.hostBridge)).toBe('object');
+      expect(await clean.readLog()).not.toContain('Navigation attempt blocked: http://quillet.localhost/index.html');
+    } finally {
+      await clean.close();
+    }
   });
 });
