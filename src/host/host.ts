@@ -148,6 +148,7 @@ export class Host {
       },
     });
     this.mainWindow = window;
+    this.dialogs.setParentWindow?.(() => window.nativeWindowId());
     this.lastBounds = await window.getBounds().catch(() => bounds);
 
     const saveSoon = debounce(() => this.saveWindowBounds(), BOUNDS_SAVE_DEBOUNCE);

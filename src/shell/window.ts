@@ -4,6 +4,7 @@ import { BINDING_NAME, NAVIGATION_BLOCKED_CHANNEL, PUSH_FUNCTION, SYNC_VALUES_EL
 import { APP_ORIGIN } from './common/origin.js';
 import { chromiumArgs, isRoot } from './chromium.js';
 import type { Rect } from './displays.js';
+import { x11WindowId } from './nativeWindow.js';
 import { servePageFile } from './pageFiles.js';
 
 export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
@@ -195,6 +196,12 @@ export class AppWindow {
     this.lastBounds = await this.getBounds().catch(() => null);
     this.pollTimer = setInterval(() => void this.pollBounds(), BOUNDS_POLL_MS);
     this.pollTimer.unref();
+  }
+
+  /** The window system's id of this window (X11), for dialogs that open modal to it; null when unknown. */
+  async nativeWindowId(): Promise<string | null> {
+    if (this.closed || this.options.headless) return null;
+    return x11WindowId(this.options.profileDir, await this.page.title().catch(() => ''));
   }
 
   /** The one address the window's page may load: its first load and every reload ask for it. */
