@@ -45,6 +45,16 @@ describe('openProject', () => {
     expect(get().projectInfo).toEqual({ productName: 'Guide', productVersion: '' });
   });
 
+  it('says when the host cut the tree at its entry limit, and forgets it when a whole tree comes', async () => {
+    let truncated = true;
+    const { get } = setup(async () => ({ success: true, data: tree, ...(truncated ? { truncated: true } : {}) }));
+    await act(async () => void (await get().openProject('/p')));
+    expect(get().treeTruncated).toBe(true);
+    truncated = false;
+    await act(async () => void (await get().refreshFileTree()));
+    expect(get().treeTruncated).toBe(false);
+  });
+
   it.each([
     { text: '{"productName":"Handbook","productVersion":"2.1"}', info: { productName: 'Handbook', productVersion: '2.1' } },
     { text: '{"productName":""}', info: { productName: 'Untitled Project', productVersion: '1.0.0' } },

@@ -24,6 +24,8 @@ export interface ProjectContextValue {
   projectInfo: ProjectInfo;
   files: string[];
   fileTree: ProjectTreeEntry[];
+  /** The host stopped the walk at its entry limit: the tree shows only part of the folder. */
+  treeTruncated?: boolean;
   openProject(folder: string): Promise<ProjectResult>;
   refreshFileTree(): Promise<ProjectResult>;
 }
@@ -46,6 +48,7 @@ export function ProjectProvider({ children }: { children?: ReactNode }) {
   const [projectInfo, setProjectInfo] = useState<ProjectInfo>(NO_PROJECT_INFO);
   const [files, setFiles] = useState<string[]>([]);
   const [fileTree, setFileTree] = useState<ProjectTreeEntry[]>([]);
+  const [treeTruncated, setTreeTruncated] = useState(false);
   const pathRef = useRef<string | null>(null);
   const generation = useRef(0);
   const mounted = useRef(true);
@@ -57,9 +60,11 @@ export function ProjectProvider({ children }: { children?: ReactNode }) {
     };
   }, []);
 
-  const adoptTree = useCallback((tree: ProjectTreeEntry[]) => {
+  const adoptTree = useCallback((tree: ProjectTreeEntry[], truncated: boolean) => {
     const names = markdownFileNames(tree);
     setFileTree(tree);
+    setTreeTruncated(truncated);
+    if (truncated) logger.warn(TAG, '⚠️ File tree cut at the entry limit', { count: names.length });
     setFiles(names);
     return names.length;
   }, []);
@@ -81,7 +86,7 @@ export function ProjectProvider({ children }: { children?: ReactNode }) {
           logger.error(TAG, '❌ Failed to read directory', { error: tree?.error });
           return { success: false, error: tree?.error };
         }
-        const count = adoptTree((tree.data as ProjectTreeEntry[]) ?? []);
+        const count = adoptTree((tree.data as ProjectTreeEntry[]) ?? [], tree.truncated === true);
         logger.info(TAG, '✅ Loaded file tree', { count });
 
         const readFile = getBridge()?.readFile;
@@ -126,7 +131,7 @@ export function ProjectProvider({ children }: { children?: ReactNode }) {
         logger.error(TAG, '❌ Failed to refresh directory', { error: tree?.error });
         return { success: false, error: tree?.error };
       }
-      const count = adoptTree((tree.data as ProjectTreeEntry[]) ?? []);
+      const count = adoptTree((tree.data as ProjectTreeEntry[]) ?? [], tree.truncated === true);
       logger.info(TAG, '✅ File tree refreshed', { count });
       return { success: true };
     } catch (error) {
@@ -136,8 +141,8 @@ export function ProjectProvider({ children }: { children?: ReactNode }) {
   }, [adoptTree]);
 
   const value = useMemo(
-    () => ({ projectPath, projectInfo, files, fileTree, openProject, refreshFileTree }),
-    [projectPath, projectInfo, files, fileTree, openProject, refreshFileTree],
+    () => ({ projectPath, projectInfo, files, fileTree, treeTruncated, openProject, refreshFileTree }),
+    [projectPath, projectInfo, files, fileTree, treeTruncated, openProject, refreshFileTree],
   );
   return <ProjectContext.Provider value={value}>{children}</ProjectContext.Provider>;
 }

@@ -72,6 +72,15 @@ describe('FileTree rows', () => {
     expect(editor.loadFile).toHaveBeenCalledWith('guide.md', '/p');
   });
 
+  it('a tree cut at the entry limit says so below the rows', () => {
+    render(
+      <EditorValueProvider value={editorDouble()}>
+        <FileTree tree={TREE} projectPath="/p" truncated />
+      </EditorValueProvider>,
+    );
+    expect(screen.getByRole('note').textContent).toBe('The folder has too many entries: only the first 20,000 are shown.');
+  });
+
   it('an empty project says so', () => {
     renderTree({}, []);
     expect(screen.getByText('No files in project')).toBeTruthy();

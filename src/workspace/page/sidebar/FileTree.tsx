@@ -14,6 +14,8 @@ const TAG = 'FileTree';
 export interface FileTreeProps {
   tree: ProjectTreeEntry[] | null | undefined;
   projectPath: string | null;
+  /** The walk stopped at its entry limit: said below the tree. */
+  truncated?: boolean;
 }
 
 interface MenuState {
@@ -22,7 +24,7 @@ interface MenuState {
   entry: ProjectTreeEntry;
 }
 
-export function FileTree({ tree, projectPath }: FileTreeProps) {
+export function FileTree({ tree, projectPath, truncated = false }: FileTreeProps) {
   const { loadFile } = useEditorActions();
   const activeFile = useEditorState((s) => s.activeFile);
   const [expanded, setExpanded] = useState<ReadonlySet<string>>(() => new Set());
@@ -159,6 +161,11 @@ export function FileTree({ tree, projectPath }: FileTreeProps) {
   return (
     <div className="file-tree" role="tree">
       {rows(tree, 0)}
+      {truncated && (
+        <div className="file-tree-cut" role="note">
+          The folder has too many entries: only the first 20,000 are shown.
+        </div>
+      )}
       {menu && (
         <>
           <div className="context-menu-layer" onClick={() => setMenu(null)} onContextMenu={(event) => event.preventDefault()} />

@@ -176,7 +176,7 @@ function OpenFilesList() {
 
 export function LeftSidebar() {
   const dialog = useAppDialog();
-  const { fileTree, projectPath, openProject, refreshFileTree } = useProject();
+  const { fileTree, treeTruncated, projectPath, openProject, refreshFileTree } = useProject();
   const activeFile = useEditorState((s) => s.activeFile);
   const agentConnected = useUiStore((state) => state.claudeConnected || state.codexConnected || state.grokConnected);
 
@@ -315,7 +315,7 @@ export function LeftSidebar() {
                   {folderLabel(projectPath)}
                 </span>
               </div>
-              <FileTree tree={fileTree} projectPath={projectPath} />
+              <FileTree tree={fileTree} projectPath={projectPath} truncated={treeTruncated} />
             </>
           )}
         </div>
