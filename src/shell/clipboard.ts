@@ -1,4 +1,7 @@
 import { spawn } from 'node:child_process';
+import { isMissingProgram, missingProgramMessage } from './programs.js';
+
+const NO_XCLIP = () => new Error(missingProgramMessage('Clipboard commands need', 'xclip'));
 
 /** The system clipboard as the host reads it. Tests inject their own. */
 export interface ClipboardDriver {
@@ -9,11 +12,11 @@ export interface ClipboardDriver {
 }
 
 function collect(command: string, args: string[]): Promise<Buffer | null> {
-  return new Promise((resolve) => {
+  return new Promise((resolve, reject) => {
     const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'ignore'] });
     const chunks: Buffer[] = [];
     child.stdout.on('data', (chunk: Buffer) => chunks.push(chunk));
-    child.on('error', () => resolve(null));
+    child.on('error', (error) => (isMissingProgram(error) ? reject(NO_XCLIP()) : resolve(null)));
     child.on('close', (code) => resolve(code === 0 ? Buffer.concat(chunks) : null));
   });
 }
@@ -33,7 +36,7 @@ export class XclipClipboardDriver implements ClipboardDriver {
     return new Promise((resolve, reject) => {
       // stdout must not be a pipe: xclip keeps serving the selection and would hold it open.
       const child = spawn('xclip', ['-selection', 'clipboard', '-i'], { stdio: ['pipe', 'ignore', 'ignore'] });
-      child.on('error', reject);
+      child.on('error', (error) => reject(isMissingProgram(error) ? NO_XCLIP() : error));
       child.stdin.on('error', reject);
       child.stdin.end(text, () => resolve());
     });

@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { missingProgramMessage } from './programs.js';
 
 import type { FileFilter, MessageBoxOptions, MessageBoxResult, OpenDialogRequest, SaveDialogRequest, SaveDialogResult } from '../bridge/common/types.js';
 
@@ -36,7 +37,7 @@ const openDialogs = new Set<ChildProcess>();
 
 /** The failure shown when the dialog program is missing: it names what to install. */
 export function missingDialogProgramMessage(root = process.getuid?.() === 0): string {
-  return `The system dialogs need the program "zenity", which is not installed. Install it with "${root ? '' : 'sudo '}apt-get install zenity" and try again.`;
+  return missingProgramMessage('The system dialogs need', 'zenity', 'zenity', root);
 }
 
 function runZenity(args: string[]): Promise<RunResult> {

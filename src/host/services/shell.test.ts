@@ -1,8 +1,10 @@
+import { XclipClipboardDriver } from '../../shell/clipboard.js';
+import { ZenityDialogDriver } from '../../shell/dialogs.js';
 import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openExternal, openPath, type SystemOpener } from './shell.js';
+import { openExternal, openPath, systemOpener, type SystemOpener } from './shell.js';
 
 function recordingOpener(failure = '') {
   const opened: string[] = [];
@@ -73,5 +75,25 @@ describe('openPath', () => {
     expect(opened).toHaveLength(3);
     expect(await openPath(path.join(dir, 'notes.md'), recordingOpener('The action failed').opener)).toEqual({ success: false, error: 'The action failed' });
     expect((await openPath(path.join(dir, 'missing.md'), opener)).success).toBe(false);
+  });
+});
+
+describe('a system program that is not installed', () => {
+  it.each([
+    ['the opener', () => systemOpener.openPath('/tmp'), /^Opening files with the system needs the program "xdg-open", .*apt-get install xdg-utils/],
+    ['the file dialogs', () => new ZenityDialogDriver().showOpenDialog({}), /^The system dialogs need the program "zenity", .*apt-get install zenity/],
+    ['the clipboard', () => new XclipClipboardDriver().writeText('x'), /^Clipboard commands need the program "xclip", .*apt-get install xclip/],
+  ])('%s: the failure names what to install', async (_name, call, message) => {
+    const saved = process.env.PATH;
+    process.env.PATH = '/nonexistent-quillet-path';
+    try {
+      const outcome = await Promise.resolve(call()).then(
+        (value) => String(value),
+        (error: Error) => error.message,
+      );
+      expect(outcome).toMatch(message);
+    } finally {
+      process.env.PATH = saved;
+    }
   });
 });

@@ -1,4 +1,7 @@
 import { spawn } from 'node:child_process';
+import { isMissingProgram, missingProgramMessage } from '../../shell/programs.js';
+
+const NO_OPENER = (command: string) => missingProgramMessage('Opening files with the system needs', command, command === 'xdg-open' ? 'xdg-utils' : command);
 import { open, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { BridgeRegistry } from '../../bridge/host/registry.js';
@@ -47,7 +50,7 @@ export const systemOpener: SystemOpener = {
     return new Promise((resolve, reject) => {
       const [command, args] = openerCommand(url);
       const child = spawn(command, args, { stdio: 'ignore', detached: true });
-      child.on('error', reject);
+      child.on('error', (error) => reject(isMissingProgram(error) ? new Error(NO_OPENER(command)) : error));
       child.on('spawn', () => {
         child.unref();
         resolve();
@@ -64,7 +67,7 @@ export const systemOpener: SystemOpener = {
       }, OPEN_PATH_REPORT_MS);
       child.on('error', (error) => {
         clearTimeout(timer);
-        resolve(error.message);
+        resolve(isMissingProgram(error) ? NO_OPENER(command) : error.message);
       });
       child.on('exit', (code) => {
         clearTimeout(timer);

@@ -2,6 +2,7 @@
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ProjectTreeEntry } from '../../../bridge/common/types';
+import { DialogProvider } from '../contexts/DialogContext';
 import { EditorValueProvider, type EditorContextValue } from '../contexts/EditorContext';
 import { addPageEventListener, type PageEventMap } from '../events/pageEvents';
 import { editorDouble } from '../test/doubles';
@@ -21,9 +22,11 @@ const TREE = [folder('sub', [file('sub/a.md'), file('sub/logo.png')]), file('a.m
 function renderTree(editor: Partial<EditorContextValue> = {}, tree: ProjectTreeEntry[] = TREE) {
   const value = editorDouble(editor);
   const view = render(
-    <EditorValueProvider value={value}>
-      <FileTree tree={tree} projectPath="/p" />
-    </EditorValueProvider>,
+    <DialogProvider>
+      <EditorValueProvider value={value}>
+        <FileTree tree={tree} projectPath="/p" />
+      </EditorValueProvider>
+    </DialogProvider>,
   );
   return { editor: value, ...view };
 }
@@ -74,9 +77,11 @@ describe('FileTree rows', () => {
 
   it('a tree cut at the entry limit says so below the rows', () => {
     render(
-      <EditorValueProvider value={editorDouble()}>
-        <FileTree tree={TREE} projectPath="/p" truncated />
-      </EditorValueProvider>,
+      <DialogProvider>
+        <EditorValueProvider value={editorDouble()}>
+          <FileTree tree={TREE} projectPath="/p" truncated />
+        </EditorValueProvider>
+      </DialogProvider>,
     );
     expect(screen.getByRole('note').textContent).toBe('The folder has too many entries: only the first 20,000 are shown.');
   });

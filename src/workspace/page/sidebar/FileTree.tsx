@@ -3,6 +3,7 @@ import { ChevronDown, ChevronRight, File, Folder, FolderOpen } from 'lucide-reac
 import type { ProjectTreeEntry } from '../../../bridge/common/types';
 import { containingFolder, escapeLinkText, isImageFile, isLinkableDocument, localLinkLabel, nameWithoutExtension } from '../../common/fileTree';
 import { isMarkdownFile } from '../../common/paths';
+import { useAppDialog } from '../contexts/DialogContext';
 import { useEditorActions, useEditorState } from '../contexts/EditorContext';
 import { dispatchPageEvent } from '../events/pageEvents';
 import { getBridge } from '../hostBridge';
@@ -26,6 +27,7 @@ interface MenuState {
 
 export function FileTree({ tree, projectPath, truncated = false }: FileTreeProps) {
   const { loadFile } = useEditorActions();
+  const dialog = useAppDialog();
   const activeFile = useEditorState((s) => s.activeFile);
   const [expanded, setExpanded] = useState<ReadonlySet<string>>(() => new Set());
   const [menu, setMenu] = useState<MenuState | null>(null);
@@ -112,7 +114,10 @@ export function FileTree({ tree, projectPath, truncated = false }: FileTreeProps
     try {
       logger.info(TAG, '📂 Opening containing folder', { folder });
       const result = await getBridge()?.openPath?.(folder);
-      if (result && !result.success) logger.error(TAG, '❌ Failed to open folder', { error: result.error, folder });
+      if (result && !result.success) {
+        logger.error(TAG, '❌ Failed to open folder', { error: result.error, folder });
+        void dialog.error('Open Folder Failed', `Could not open "${folder}": ${result.error}`);
+      }
     } catch (error) {
       logger.error(TAG, '❌ Failed to open folder', { error: errorMessage(error), folder });
     }

@@ -255,7 +255,10 @@ export function LeftSidebar() {
     logger.info(TAG, '📂 Opening folder in Explorer', { path: projectPath });
     try {
       const result = await getBridge()?.openPath?.(projectPath);
-      if (result && !result.success) logger.error(TAG, '❌ Failed to open folder', { error: result.error });
+      if (result && !result.success) {
+        logger.error(TAG, '❌ Failed to open folder', { error: result.error });
+        void dialog.error('Open Folder Failed', `Could not open "${projectPath}": ${result.error}`);
+      }
     } catch (error) {
       logger.error(TAG, '❌ Failed to open folder', { error: errorMessage(error) });
     }
