@@ -31,6 +31,11 @@ vi.mock('./components/StatusBar', async (load) => ({ StatusBar: counted('StatusB
 vi.mock('./components/WelcomeModal', async (load) => ({
   WelcomeModal: counted('WelcomeModal', (await load<typeof import('./components/WelcomeModal')>()).WelcomeModal),
 }));
+// The formatting toolbar renders its Bold icon whenever it renders.
+vi.mock('lucide-react', async (load) => {
+  const real = await load<typeof import('lucide-react')>();
+  return { ...real, Bold: counted('MarkdownToolbar', real.Bold) };
+});
 // Monaco needs a real browser: a text area that reports every change the same way.
 vi.mock('./editor/CodeEditor', () => ({
   CodeEditor: counted('CodeEditor', ({ value, onChange }: { value: string; onChange(text: string): void }) => (
@@ -50,7 +55,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-it('ten keystrokes render the toolbar, sidebar, status bar and welcome dialog no time at all', async () => {
+it('ten keystrokes render the toolbars, sidebar, status bar and welcome dialog no time at all', async () => {
   render(
     <DialogProvider>
       <ProjectProvider>
@@ -75,5 +80,5 @@ it('ten keystrokes render the toolbar, sidebar, status bar and welcome dialog no
 
   expect(area.value).toBe('x'.concat('y'.repeat(10)));
   expect(renders.get('CodeEditor')).toBeGreaterThanOrEqual(10);
-  for (const name of ['Toolbar', 'LeftSidebar', 'StatusBar', 'WelcomeModal']) expect([name, renders.get(name) ?? 0]).toEqual([name, 0]);
+  for (const name of ['Toolbar', 'MarkdownToolbar', 'LeftSidebar', 'StatusBar', 'WelcomeModal']) expect([name, renders.get(name) ?? 0]).toEqual([name, 0]);
 });

@@ -119,7 +119,10 @@ function MenuEntry({ children, onClick, disabled = false, title }: { children: R
   );
 }
 
-/** The formatting buttons above the tab bar, the "More options" menu and the link picker. */
+/**
+ * The formatting buttons above the tab bar, the "More options" menu and the link picker.
+ * Its props are the column's stable commands, so typing does not render it.
+ */
 export const MarkdownToolbar = memo(function MarkdownToolbar(props: MarkdownToolbarProps) {
   const { editorRef, hasActiveFile } = props;
   const latest = useRef(props);
