@@ -138,7 +138,9 @@ export class AppWindow {
 
   private async wire(): Promise<void> {
     const { context, page, options } = this;
-    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: APP_ORIGIN });
+    // Loopback frames (the landing preview) need the local-network permission: the page's
+    // origin is served by interception, so Chromium counts it as a public one.
+    await context.grantPermissions(['clipboard-read', 'clipboard-write', 'local-network-access'], { origin: APP_ORIGIN });
 
     await context.exposeBinding(BINDING_NAME, async (source, message: TransportMessage) => {
       const navigationBlocked = message?.kind === 'send' && message.channel === NAVIGATION_BLOCKED_CHANNEL;

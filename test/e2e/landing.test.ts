@@ -34,6 +34,65 @@ afterEach(async () => {
   await app?.close();
 });
 
+async function open(name: string, text: string) {
+  const file = path.join(project, name);
+  await writeFile(file, text);
+  app.dialogs.queueOpen({ canceled: false, filePaths: [file] });
+  await page.click('.toolbar button[title^="Open"]');
+  await page.waitForSelector(`.tab.active:has-text("${name}")`);
+}
+
+const frame = () => page.locator('.landing-area iframe[title="Landing page preview"]');
+const frameHeading = () => page.frameLocator('.landing-area iframe[title="Landing page preview"]').locator('h1').textContent({ timeout: 2000 });
+
+describe('landing area of the preview panel', () => {
+  it('shows the built page, follows typing and rebuilds on request', async () => {
+    await open('launch.md', LANDING);
+    await expect.poll(frameHeading, { timeout: 20000 }).toBe('Rocket Launch');
+    expect(await page.locator('.right-panel .preview-content').getAttribute('class')).toContain('hidden');
+    expect(await frame().getAttribute('src')).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?t=\d+$/);
+
+    // Typing a new title: the frame follows once the typing pauses.
+    await page.click('.editor .view-lines');
+    await page.keyboard.press('Control+Home');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('End');
+    await page.keyboard.type(' Two');
+    await expect.poll(frameHeading, { timeout: 20000 }).toBe('Rocket Launch Two');
+
+    const before = await frame().getAttribute('src');
+    await page.click('button[title="Rebuild landing page"]');
+    await expect.poll(() => frame().getAttribute('src'), { timeout: 20000 }).not.toBe(before);
+    await expect.poll(frameHeading, { timeout: 20000 }).toBe('Rocket Launch Two');
+    await waitFor(async () => (await app.readLog()).includes('🚀 Landing preview ready'), 'the ready entry');
+  });
+
+  it('lists build warnings until dismissed', async () => {
+    await open('launch.md', LANDING);
+    const box = page.locator('.landing-warnings');
+    await box.waitFor({ timeout: 20000 });
+    expect(await box.textContent()).toContain('1 build warning');
+    expect(await box.locator('li').allTextContents()).toEqual(['Referenced image not found: img/x.png']);
+    await box.locator('button[title="Dismiss"]').click();
+    await box.waitFor({ state: 'detached' });
+    await frame().waitFor();
+  });
+
+  it('shows a failed build, and the ordinary preview once the document is no landing page', async () => {
+    await open('bad.md', LANDING.replace('title: Rocket Launch', 'title: Rocket Launch\ntemplateEngineOverride: liquid,md'));
+    const failure = page.locator('.landing-error');
+    await failure.waitFor({ timeout: 20000 });
+    expect(await failure.locator('h3').textContent()).toBe('⚠️ Landing build failed');
+    expect(await failure.locator('pre').textContent()).toContain('Front matter key "templateEngineOverride" is not allowed in a landing page');
+    await waitFor(async () => (await app.readLog()).includes('❌ Landing build failed'), 'the failure entry');
+
+    await open('plain.md', '# Plain page\n');
+    await page.locator('.landing-area').waitFor({ state: 'detached' });
+    await expect.poll(() => page.locator('.right-panel .preview-content h1').textContent()).toBe('Plain page');
+  });
+});
+
 describe('landing bridge operations', () => {
   it('build and serve a preview the window may frame, and stop it', async () => {
     const answer = await page.evaluate(([folder, text]) => window.hostBridge.landingPreview(folder, text), [project, LANDING]);

@@ -316,10 +316,10 @@ export function RightPanel(props: RightPanelProps = {}) {
                 type="button"
                 className="preview-icon-button"
                 title="Rebuild landing page"
-                disabled={!actions.rebuildLanding}
+                disabled={!actions.rebuildLanding || actions.landingBuilding}
                 onClick={() => void actions.rebuildLanding?.()}
               >
-                <RefreshCw size={16} />
+                <RefreshCw size={16} className={actions.landingBuilding ? 'preview-theme-spinning' : undefined} />
               </button>
             </>
           ) : null}

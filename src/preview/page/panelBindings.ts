@@ -1,7 +1,8 @@
 // What the preview panel takes from the features built around it: the theme catalog and
-// picker, scroll synchronisation, and the export, server and landing actions. The actions
-// have no feature behind them yet; wire them in `usePreviewActionsBinding`.
+// picker, scroll synchronisation, and the export, server and landing actions, wired in
+// `usePreviewActionsBinding`.
 import type { ReactNode } from 'react';
+import { useLandingPreview } from './landing';
 import type { ProcessorEntry, ThemeEntry } from '../../bridge/common/types';
 import type { PreviewRecord } from '../common/previewRecord';
 
@@ -36,13 +37,14 @@ export interface PreviewActionsBinding {
   toggleLocalServer?: (running: boolean) => Promise<void>;
   /** Rebuilds a landing document's page. */
   rebuildLanding?: () => Promise<void>;
+  /** A landing build is running: the rebuild button spins and waits. */
+  landingBuilding?: boolean;
   /** The landing build's area; while there is none a landing document shows its preview. */
   landingArea?: ReactNode;
 }
 
-const NO_ACTIONS: PreviewActionsBinding = {};
-
-/** Export, local server and landing actions; none for now. */
+/** Export, local server and landing actions. */
 export function usePreviewActionsBinding(): PreviewActionsBinding {
-  return NO_ACTIONS;
+  const landing = useLandingPreview();
+  return landing;
 }
