@@ -115,7 +115,7 @@ export function startDetached(call: ProgramCall, env: NodeJS.ProcessEnv | undefi
       child.unref();
       resolve({ success: true });
     });
-    child.once('error', (error) => resolve({ success: false, error: error.message }));
+    child.on('error', (error) => resolve({ success: false, error: error.message }));
   });
 }
 
@@ -215,7 +215,7 @@ function taskkill(child: ChildProcess): Promise<void> {
     } catch {
       return fallback();
     }
-    killer.once('error', fallback);
+    killer.on('error', fallback);
     killer.once('close', (code) => (code === 0 ? resolve() : fallback()));
   });
 }
