@@ -99,6 +99,8 @@ export function RightPanel(props: RightPanelProps = {}) {
   const shownNow = useRef<Shown>({ slide: false, slideCss: '', html: '' });
   const [shown, setShown] = useState<ShownLook>({ slide: false, slideCss: '' });
   const [serverRunning, setServerRunning] = useState(false);
+  // A render is pending: the preview says it is updating instead of showing old content as current.
+  const [updating, setUpdating] = useState(false);
   const dark = isDarkPreviewTheme(theme.selectedId, theme.themes, theme.processors);
 
   // Everything timers and listeners read when they fire, not when they were made.
@@ -159,6 +161,7 @@ export function RightPanel(props: RightPanelProps = {}) {
       changed = surface.showBlocks(sanitizePreviewBlocks(html));
     }
     shownNow.current = { slide, slideCss, html };
+    setUpdating(false);
     setShown((previous) => (previous.slide === slide && previous.slideCss === slideCss ? previous : { slide, slideCss }));
     if (changed) {
       scheduleOffsets();
@@ -192,8 +195,19 @@ export function RightPanel(props: RightPanelProps = {}) {
     const before = previousSource.current;
     const switched = !before || before.file !== activeFile || before.folder !== projectPath;
     previousSource.current = { file: activeFile, folder: projectPath };
+    if (switched && before) {
+      // Another document never shows the previous one's content, even while it renders:
+      // the preview empties and says so, and the render waits for that to be painted.
+      scheduler.cancel();
+      surface.showBlocks([]);
+      shownNow.current = { slide: false, slideCss: '', html: '' };
+      setUpdating(true);
+      const frame = requestAnimationFrame(() => scheduler.request(true));
+      return () => cancelAnimationFrame(frame);
+    }
     scheduler.request(switched);
-  }, [markdownContent, activeFile, projectPath, scheduler]);
+    setUpdating(scheduler.pending);
+  }, [markdownContent, activeFile, projectPath, scheduler, surface]);
 
   useEffect(() => {
     if (markdownContent) latest.current.scrollSync.signalContentChanged();
@@ -302,7 +316,13 @@ export function RightPanel(props: RightPanelProps = {}) {
 
   return (
     <div className="right-panel">
-      {theme.scopedCss ? <style data-preview-style="theme">{theme.scopedCss}</style> : null}
+      {/* A slide deck is styled by its converter's own CSS alone. */}
+      {theme.scopedCss && !shown.slide ? <style data-preview-style="theme">{theme.scopedCss}</style> : null}
+      {updating ? (
+        <div className="preview-updating" role="status">
+          Updating preview…
+        </div>
+      ) : null}
       <div className="preview-header">
         <div className="preview-header-side">
           <span className="preview-header-label">Theme:</span>
