@@ -78,6 +78,25 @@ export class Host {
     });
   }
 
+  private startupProblems: string[] = [];
+
+  /**
+   * Lines about start-up (a damaged settings file) are written now and once more
+   * when the page first reports ready, because the page starts the log afresh.
+   */
+  reportStartupProblems(lines: string[]): void {
+    this.startupProblems = [...lines];
+    for (const line of lines) void this.log.write(line);
+  }
+
+  /** The first ready notice of the page: the start-up problems go into its fresh log. */
+  rendererReady(): void {
+    const lines = this.startupProblems;
+    this.startupProblems = [];
+    for (const line of lines) void this.log.write(line);
+    this.launchFiles.deliverLaunchFile('renderer-ready');
+  }
+
   /** Writes one host line; callers may wait for it. */
   logLine(line: string): Promise<void> {
     return this.log.write(line);
@@ -112,7 +131,11 @@ export class Host {
   /** Stores the last bounds, unless a settings reset cleared them and the window has not moved since. */
   saveWindowBounds(): void {
     if (!this.lastBounds || this.boundsCleared) return;
-    this.settings.set('windowBounds', { ...this.lastBounds });
+    try {
+      this.settings.set('windowBounds', { ...this.lastBounds });
+    } catch {
+      /* the store logged it; losing the place of the window must not stop a close */
+    }
   }
 
   clearWindowBounds(): void {

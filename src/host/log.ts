@@ -21,7 +21,7 @@ export class HostLog {
   write(text: string): Promise<void> {
     return this.enqueue(async () => {
       try {
-        await appendFile(this.filePath, text + '\n', 'utf8');
+        await appendFile(this.filePath, text + '\n', { encoding: 'utf8', mode: 0o600 });
       } catch (error) {
         console.error('Failed to write log:', error);
       }

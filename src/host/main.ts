@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { mkdir } from 'node:fs/promises';
+import { chmod, mkdir } from 'node:fs/promises';
 import { XclipClipboardDriver, type ClipboardDriver } from '../shell/clipboard.js';
 import { ZenityDialogDriver, type DialogDriver } from '../shell/dialogs.js';
 import { acquireInstanceLock } from '../shell/singleInstance.js';
@@ -12,7 +12,7 @@ import { Host } from './host.js';
 import { launchFileFromArgs } from './launchFile.js';
 import { HostLog } from './log.js';
 import { defaultAppDataDir, logFilePath } from './paths.js';
-import { openSettingsStore } from './settings.js';
+import { openSettings } from './settings.js';
 import { registerServices } from './services.js';
 import { errorMessage } from './services/result.js';
 
@@ -77,11 +77,14 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
   const appDataDir = options.appDataDir ?? defaultAppDataDir();
   const args = options.args ?? [];
   const cwd = options.cwd ?? process.cwd();
-  await mkdir(appDataDir, { recursive: true });
+  // Settings, the log and the browser profile live here: only the user may look in.
+  await mkdir(appDataDir, { recursive: true, mode: 0o700 });
+  await chmod(appDataDir, 0o700).catch(() => {});
 
   // Module-load steps: store, log writer, launch file, single-instance lock, handlers.
-  const settings = openSettingsStore(appDataDir);
   const log = new HostLog(logFilePath(options.appDataDir));
+  const { store: settings, problems: settingsProblems } = openSettings(appDataDir, (line) => void log.write(line));
+  for (const problem of settingsProblems) console.error(problem);
   let removeFailureListeners = () => {};
   const host = new Host({
     appDataDir,
@@ -118,6 +121,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
 
   // Ready steps: the window is started first, then the tool bridge.
   await host.ready();
+  host.reportStartupProblems(settingsProblems);
   try {
     const windowReady = host.createMainWindow();
     const bridgeStarted = toolBridge.startMcpBridge(options.toolBridgePort ?? BRIDGE_DEFAULT_PORT);

@@ -55,9 +55,9 @@ export async function regularFileSize(file: string): Promise<number> {
   return stats.size;
 }
 
-export function tooLarge(file: string, size: number, limit: number): Error {
+export function tooLarge(file: string, size: number, limit: number, what = 'open'): Error {
   const mb = (bytes: number) => `${Math.round(bytes / (1024 * 1024))} MB`;
-  return fail(`The file is too large to open (${mb(size)}, at most ${mb(limit)}): ${file}`, 'EFBIG');
+  return fail(`The file is too large to ${what} (${mb(size)}, at most ${mb(limit)}): ${file}`, 'EFBIG');
 }
 
 /** Reads a whole regular file of at most `limit` bytes. */
@@ -93,8 +93,12 @@ export async function readFileRange(handle: fs.FileHandle, start: number, length
   return buffer.subarray(0, done);
 }
 
-/** Copies a regular file, replacing the destination; pipes, sockets and devices are refused. */
-export async function copyRegularFile(source: string, destination: string): Promise<void> {
-  await regularFileSize(source);
+/** Copies go to images folders and exports: a file past this is no document's asset. */
+export const MAX_COPY_BYTES = 1024 * 1024 * 1024;
+
+/** Copies a regular file, replacing the destination; pipes, sockets, devices and huge files are refused. */
+export async function copyRegularFile(source: string, destination: string, limit = MAX_COPY_BYTES): Promise<void> {
+  const size = await regularFileSize(source);
+  if (size > limit) throw tooLarge(source, size, limit, 'copy');
   await fs.copyFile(source, destination);
 }
