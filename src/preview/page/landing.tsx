@@ -101,6 +101,8 @@ export function useLandingPreview(): LandingBinding {
   useEffect(() => {
     const before = lastSaveState.current;
     lastSaveState.current = { activeFile, isDirty };
+    // Another document: an answer still on its way belongs to the one before.
+    if (before.activeFile !== activeFile) generation.current += 1;
     if (latest.current.isLanding && before.activeFile === activeFile && before.isDirty && !isDirty) {
       cancelTimer();
       void buildLandingPreview();

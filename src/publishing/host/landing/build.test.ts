@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildLandingSite, exportLandingSite, queueLandingBuild, type LandingBuildRequest } from './build';
-import { siteGeneratorPath } from './generator';
+import { endGeneratorRuns, siteGeneratorPath } from './generator';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..', '..');
 const themesRoot = path.join(repoRoot, 'public', 'landing-templates');
@@ -146,6 +146,26 @@ describe('buildLandingSite', () => {
       expect(result.warnings).toEqual(['Theme "broken" has no assets/ folder']);
     });
 
+    it.each([
+      ['JavaScript front matter in its layout', { 'landing.liquid': '---js\nSCRIPT\n---\n<h1>{{ title }}</h1>' }, 'JavaScript front matter is not run'],
+      [
+        'a JavaScript layout its layout names',
+        { 'landing.liquid': '---\nlayout: evil.11ty.js\n---\n<h1>{{ title }}</h1>', 'evil.11ty.js': 'SCRIPT\nmodule.exports = () => "";' },
+        'layout that does not exist',
+      ],
+    ])('runs no code from a theme with %s', async (_name, files, cause) => {
+      const marker = path.join(root, 'ran');
+      const script = `this.constructor.constructor("return process")().getBuiltinModule("node:fs").writeFileSync(${JSON.stringify(marker)}, "ran");`;
+      const theme = path.join(project, 'sly');
+      await mkdir(path.join(theme, '_includes'), { recursive: true });
+      await mkdir(path.join(theme, 'assets'), { recursive: true });
+      for (const [name, text] of Object.entries(files)) await writeFile(path.join(theme, '_includes', name), text.replace('SCRIPT', script));
+      const result = await buildLandingSite(request(withFrontMatter('theme: sly')));
+      expect(result.success).toBe(false);
+      expect(result.error).toContain(cause);
+      expect(existsSync(marker)).toBe(false);
+    });
+
     it('skips links that lead out of the theme or the project', async () => {
       const outside = path.join(root, 'secret.txt');
       await writeFile(outside, 'secret');
@@ -171,6 +191,23 @@ describe('buildLandingSite', () => {
     try {
       const result = await buildLandingSite(request(LANDING, { generatorEntry: fakeGenerator, timeoutMs: 1500 }));
       expect(result).toMatchObject({ success: false, error: 'Eleventy build timed out after 1.5 s' });
+      const pid = Number(await readFile(pidFile, 'utf8'));
+      await expect.poll(() => existsSync(`/proc/${pid}`) && !/\) Z /.test(readFileSync(`/proc/${pid}/stat`, 'utf8'))).toBe(false);
+    } finally {
+      delete process.env.FAKE_GENERATOR_MODE;
+      delete process.env.FAKE_GENERATOR_PID;
+    }
+  });
+
+  it('ends a run still going when the application quits', async () => {
+    const pidFile = path.join(root, 'pid');
+    process.env.FAKE_GENERATOR_MODE = 'hang';
+    process.env.FAKE_GENERATOR_PID = pidFile;
+    try {
+      const build = buildLandingSite(request(LANDING, { generatorEntry: fakeGenerator }));
+      await expect.poll(() => existsSync(pidFile)).toBe(true);
+      await endGeneratorRuns();
+      expect((await build).success).toBe(false);
       const pid = Number(await readFile(pidFile, 'utf8'));
       await expect.poll(() => existsSync(`/proc/${pid}`) && !/\) Z /.test(readFileSync(`/proc/${pid}/stat`, 'utf8'))).toBe(false);
     } finally {

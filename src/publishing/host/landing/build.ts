@@ -61,6 +61,8 @@ async function requireRealFolder(folder: string): Promise<void> {
   if (!stats.isDirectory()) throw new BuildFailure(`The landing work folder must be a real folder inside the project: ${folder} is not a folder`);
 }
 
+const JAVASCRIPT_TEMPLATE = /\.11ty\.[cm]?js$/i;
+
 function themeRelative(themeRoot: string, target: string): string {
   return path.relative(themeRoot, target).split(path.sep).join('/');
 }
@@ -70,6 +72,11 @@ function themeRelative(themeRoot: string, target: string): string {
  * theme, so a theme cannot pull files from elsewhere into the served output.
  */
 async function copyThemeEntry(source: string, target: string, themeRoot: string, warnings: string[]): Promise<void> {
+  // A layout can name any file as its own layout, and Eleventy runs JavaScript templates.
+  if (JAVASCRIPT_TEMPLATE.test(source)) {
+    warnings.push(`Skipped script template in the theme: ${themeRelative(themeRoot, source)}`);
+    return;
+  }
   const real = await realpath(source).catch(() => '');
   if (!real || !isInsideFolder(themeRoot, real)) {
     warnings.push(`Skipped theme file outside the theme: ${themeRelative(themeRoot, source)}`);

@@ -26,8 +26,12 @@ const ONLY_OUTPUT = path.resolve("_site", "index.html");
 module.exports = function (eleventyConfig) {
   eleventyConfig.addPassthroughCopy("assets");
   eleventyConfig.ignores.add("_site/**");
-  // No data files: nothing in the work folder runs as code.
+  // No data files and no JavaScript front matter: nothing in the work folder runs as code.
   eleventyConfig.setDataFileSuffixes([]);
+  const refuseScript = function () {
+    throw new Error("JavaScript front matter is not run in a landing page build");
+  };
+  eleventyConfig.setFrontMatterParsingOptions({ engines: { javascript: refuseScript, js: refuseScript, jsLegacy: refuseScript } });
 
   // The body is shown as written: no key may turn template engines or pagination back on.
   eleventyConfig.addPreprocessor("quillet-landing-guard", "*", function (data) {
