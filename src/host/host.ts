@@ -7,6 +7,7 @@ import type { DialogDriver } from '../shell/dialogs.js';
 import { readWorkAreas, type Rect } from '../shell/displays.js';
 import type { InstanceLock, SecondInstanceMessage } from '../shell/singleInstance.js';
 import type { StringCipher } from '../shell/stringCipher.js';
+import type { SystemOpener } from './services/shell.js';
 import { AppWindow, type SchemeHandler } from '../shell/window.js';
 import type { AnnotationService } from './annotation/annotationService.js';
 import { HostLog } from './log.js';
@@ -25,6 +26,8 @@ export interface HostOptions {
   settings: SettingsStore;
   log: HostLog;
   cipher: StringCipher;
+  /** Hands URLs and paths to the system's default applications. */
+  opener: SystemOpener;
   /** Called once the application has decided to end. */
   onQuit: () => void;
 }
@@ -44,6 +47,7 @@ export class Host {
   readonly dialogs: DialogDriver;
   readonly clipboard: ClipboardDriver;
   readonly cipher: StringCipher;
+  readonly opener: SystemOpener;
   readonly appDataDir: string;
   readonly publicDir = publicDir();
   /** Extra URL schemes the window serves (local images). */
@@ -70,6 +74,7 @@ export class Host {
     this.dialogs = options.dialogs;
     this.clipboard = options.clipboard;
     this.cipher = options.cipher;
+    this.opener = options.opener;
     this.appDataDir = options.appDataDir;
     this.launchFiles = new LaunchFileService({
       log: (line) => void this.log.write(line),

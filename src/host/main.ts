@@ -14,6 +14,7 @@ import { HostLog } from './log.js';
 import { defaultAppDataDir, logFilePath } from './paths.js';
 import { openSettings } from './settings.js';
 import { registerServices } from './services.js';
+import { systemOpener, type SystemOpener } from './services/shell.js';
 import { errorMessage } from './services/result.js';
 
 export interface StartAppOptions {
@@ -26,6 +27,8 @@ export interface StartAppOptions {
   cwd?: string;
   dialogDriver?: DialogDriver;
   clipboard?: ClipboardDriver;
+  /** Opens URLs and paths with the system's default applications (tests record them). */
+  opener?: SystemOpener;
   /** String encryption for stored secrets; none is available by default. */
   stringCipher?: StringCipher;
   /** End the process when the application quits (default true). */
@@ -93,6 +96,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
     dialogs: options.dialogDriver ?? new ZenityDialogDriver(),
     clipboard: options.clipboard ?? new XclipClipboardDriver(),
     cipher: options.stringCipher ?? new UnavailableStringCipher(),
+    opener: options.opener ?? systemOpener,
     settings,
     log,
     onQuit: () => {
@@ -116,8 +120,8 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
   if (exitOnQuit) removeFailureListeners = installFailureListeners(host);
 
   registerCoreHandlers(host);
-  registerServices(host);
-  const { toolBridge } = registerAgents(host);
+  const { localServer } = registerServices(host);
+  const { toolBridge } = registerAgents(host, localServer);
 
   // Ready steps: the window is started first, then the tool bridge.
   await host.ready();

@@ -12,16 +12,19 @@ import { registerLogService } from './services/logService.js';
 import { registerShellService } from './services/shell.js';
 import { registerThemeService } from './services/themes.js';
 import { registerUnavailable } from './services/unavailable.js';
+import { LocalServer, registerLocalServer } from '../publishing/host/localServer.js';
 
 /** Registers the bridge handlers of the host services. */
-export function registerServices(host: Host): void {
+export function registerServices(host: Host): { localServer: LocalServer } {
   const { registry, settings } = host;
   const log = (line: string) => host.logLine(line);
 
   registerLogService(registry, host.log);
   registerFileService(registry);
   registerDialogService(registry, host.dialogs, settings);
-  registerShellService(registry, log);
+  registerShellService(registry, log, host.opener);
+  const localServer = new LocalServer({ log, openUrl: (url) => host.opener.openUrl(url) });
+  registerLocalServer(registry, localServer, host.beforeQuit);
   registerListServices(registry, settings, log);
   registerThemeService(registry, () => host.publicDir);
   host.annotations = registerAnnotationService(host);
@@ -45,4 +48,5 @@ export function registerServices(host: Host): void {
   host.routes[LOCAL_IMAGE_FETCH_PATH] = localImageFetchRoute(log);
 
   registerUnavailable(registry);
+  return { localServer };
 }

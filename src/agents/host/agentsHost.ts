@@ -3,6 +3,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { Host } from '../../host/host.js';
+import type { LocalServer } from '../../publishing/host/localServer.js';
 import { appRoot, isPackaged } from '../../host/paths.js';
 import { failure } from '../../host/services/result.js';
 import { BRIDGE_PORT_FILE_ENV, BRIDGE_TOKEN_FILE_ENV } from '../common/toolActions.js';
@@ -33,14 +34,13 @@ export interface AgentsHost {
   toolsServerEnv(): Promise<Record<string, string>>;
 }
 
-export function registerAgents(host: Host): AgentsHost {
+export function registerAgents(host: Host, localServer: LocalServer): AgentsHost {
   const { registry, settings } = host;
   const bridge = new ToolBridge({
     window: () => (host.hasMainWindow() ? host.mainWindow : null),
     page: () => (host.hasMainWindow() ? host.mainWindow!.page : null),
-    // No local web server exists yet, so none is ever running.
-    localServer: () => null,
-    clearLocalServer: () => {},
+    localServer: () => localServer.handle(),
+    clearLocalServer: () => localServer.clear(),
     log: (line) => void host.logLine(line),
     portFile: path.join(host.appDataDir, PORT_FILE_NAME),
   });

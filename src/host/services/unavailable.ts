@@ -29,11 +29,6 @@ export function unavailableMessage(channel: string): string {
 export function registerUnavailable(registry: BridgeRegistry): void {
   for (const [, spec] of allOperations()) {
     if (spec.kind === 'request' && !registry.hasRequest(spec.channel)) {
-      // The local server's status cannot fail: no server runs until its service exists.
-      if (spec.channel === 'server:get-status') {
-        registry.handle(spec.channel, () => ({ success: true, data: { running: false, port: null } }));
-        continue;
-      }
       const error = unavailableMessage(spec.channel);
       registry.handle(spec.channel, () => ({ success: false, error }));
     } else if (spec.kind === 'notice' && !registry.hasNotice(spec.channel)) {

@@ -1,0 +1,365 @@
+// The local web server: serves one folder over HTTP, with listings where a folder has no
+// index.html. One runs at a time; the preview panel starts it behind a confirmation.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Stats } from 'node:fs';
+import { open, readdir, realpath, stat } from 'node:fs/promises';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import type { BridgeResult, LocalServerResult, ServerStatus } from '../../bridge/common/types.js';
+import { errorMessage } from '../../workspace/common/errors.js';
+
+export const DEFAULT_PORT = 8000;
+
+export const LOCAL_SERVER_MIME_TYPES: Readonly<Record<string, string>> = {
+  '.html': 'text/html',
+  '.css': 'text/css',
+  '.js': 'application/javascript',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.webp': 'image/webp',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.eot': 'application/vnd.ms-fontobject',
+  '.md': 'text/markdown',
+  '.txt': 'text/plain',
+  '.xml': 'application/xml',
+  '.pdf': 'application/pdf',
+  '.mp4': 'video/mp4',
+  '.webm': 'video/webm',
+  '.mp3': 'audio/mpeg',
+  '.wav': 'audio/wav',
+};
+
+export function contentTypeFor(file: string): string {
+  return LOCAL_SERVER_MIME_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+}
+
+export interface ListingEntry {
+  name: string;
+  mtime: Date;
+  isDirectory: boolean;
+}
+
+export interface LocalServerDeps {
+  log(line: string): void | Promise<void>;
+  /** Opens a URL in the system browser. */
+  openUrl(url: string): Promise<void>;
+}
+
+/** The running server as the tool bridge's actions see it. */
+export interface RunningServerHandle {
+  port: number;
+  close(): Promise<void>;
+}
+
+const escapeHtml = (text: string) =>
+  text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;');
+
+function plain(res: ServerResponse, status: number, body: string): void {
+  res.writeHead(status, { 'Content-Type': 'text/plain' });
+  res.end(body);
+}
+
+/** Inside the root: the relative path is empty or stays below it. */
+function isInside(root: string, target: string): boolean {
+  const relative = path.relative(root, target);
+  return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
+}
+
+const nameCollator = new Intl.Collator(undefined, { sensitivity: 'base' });
+
+export function sortListing(entries: ListingEntry[], byName: boolean): ListingEntry[] {
+  return [...entries].sort(byName ? (a, b) => nameCollator.compare(a.name, b.name) : (a, b) => b.mtime.getTime() - a.mtime.getTime());
+}
+
+export function listingPage(listedPath: string, entries: ListingEntry[], byName: boolean): string {
+  const title = `Index of ${escapeHtml(listedPath)}`;
+  const sortLink = (label: string, query: string, active: boolean) => {
+    const link = `<a href="?sort=${query}">${label}</a>`;
+    return active ? `<b>${link}</b>` : link;
+  };
+  const items: string[] = [];
+  if (listedPath !== '/') items.push('<li><a href="../">../</a></li>');
+  for (const entry of entries) {
+    const suffix = entry.isDirectory ? '/' : '';
+    items.push(`<li><a href="${encodeURIComponent(entry.name)}${suffix}">${escapeHtml(entry.name)}${suffix}</a></li>`);
+  }
+  return [
+    '<!DOCTYPE html>',
+    '<html>',
+    '<head>',
+    '<meta charset="utf-8">',
+    `<title>${title}</title>`,
+    '</head>',
+    '<body>',
+    `<h1>${title}</h1>`,
+    `<p>Sort: ${sortLink('By Modified Date', 'date', !byName)} | ${sortLink('By Name', 'name', byName)}</p>`,
+    '<ul>',
+    ...items,
+    '</ul>',
+    '</body>',
+    '</html>',
+    '',
+  ].join('\n');
+}
+
+/** Serves requests for one folder; `rootReal` is the folder's real path taken at start. */
+export function createRequestHandler(root: string, rootReal: string) {
+  // Where a real path leaves the folder (a symbolic link pointing outside), the answer is 403.
+  async function realInside(target: string): Promise<boolean> {
+    return isInside(rootReal, await realpath(target));
+  }
+
+  async function sendListing(res: ServerResponse, folder: string, listedPath: string, query: string): Promise<void> {
+    let names: string[];
+    try {
+      names = (await readdir(folder)).filter((name) => !name.startsWith('.'));
+    } catch {
+      plain(res, 500, 'Error reading directory');
+      return;
+    }
+    let entries: ListingEntry[];
+    try {
+      entries = await Promise.all(
+        names.map(async (name) => {
+          const stats = await stat(path.join(folder, name));
+          return { name, mtime: stats.mtime, isDirectory: stats.isDirectory() };
+        }),
+      );
+    } catch {
+      plain(res, 500, 'Error reading file stats');
+      return;
+    }
+    const byName = query.includes('sort=name');
+    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+    res.end(listingPage(listedPath, sortListing(entries, byName), byName));
+  }
+
+  async function sendFile(res: ServerResponse, file: string): Promise<void> {
+    let handle;
+    try {
+      handle = await open(file, 'r');
+    } catch {
+      plain(res, 500, 'Error reading file');
+      return;
+    }
+    let size: number;
+    try {
+      size = (await handle.stat()).size;
+    } catch {
+      await handle.close().catch(() => {});
+      plain(res, 500, 'Error reading file');
+      return;
+    }
+    res.writeHead(200, { 'Content-Type': contentTypeFor(file), 'Content-Length': size });
+    // Streamed, so a large video is never held in memory whole; a failure mid-way cuts the answer.
+    await pipeline(handle.createReadStream(), res).catch(() => res.destroy());
+  }
+
+  async function answer(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const target = req.url ?? '/';
+    const mark = target.indexOf('?');
+    const rawPath = mark < 0 ? target : target.slice(0, mark);
+    const query = mark < 0 ? '' : target.slice(mark + 1);
+    let requestPath: string;
+    try {
+      requestPath = decodeURIComponent(rawPath);
+    } catch {
+      plain(res, 400, 'Bad Request');
+      return;
+    }
+    if (requestPath.includes('\0')) {
+      plain(res, 400, 'Bad Request');
+      return;
+    }
+
+    const lookup = requestPath === '/' ? '/index.html' : requestPath;
+    const file = path.resolve(path.join(root, lookup));
+    if (!isInside(root, file)) {
+      plain(res, 403, 'Forbidden');
+      return;
+    }
+    // Dot entries (.git, .env) are never served.
+    if (path.relative(root, file).split(path.sep).some((segment) => segment.startsWith('.'))) {
+      plain(res, 404, 'Not Found');
+      return;
+    }
+
+    let stats: Stats;
+    try {
+      stats = await stat(file);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code !== 'ENOENT' && code !== 'ENOTDIR') {
+        plain(res, 500, 'Server Error');
+        return;
+      }
+      const folder = path.resolve(path.join(root, requestPath));
+      const folderStats = isInside(root, folder) ? await stat(folder).catch(() => null) : null;
+      if (folderStats?.isDirectory() && (await realInside(folder).catch(() => false))) {
+        await sendListing(res, folder, requestPath, query);
+      } else {
+        plain(res, 404, 'Not Found');
+      }
+      return;
+    }
+    if (!(await realInside(file).catch(() => false))) {
+      plain(res, 403, 'Forbidden');
+      return;
+    }
+
+    if (stats.isDirectory()) {
+      if (!rawPath.endsWith('/')) {
+        // One leading slash: "//host" would be taken by the browser for another site.
+        const location = `${rawPath.replace(/^\/+/, '/')}/${query ? `?${query}` : ''}`;
+        res.writeHead(301, { Location: location });
+        res.end();
+        return;
+      }
+      const index = path.join(file, 'index.html');
+      const indexStats = await stat(index).catch(() => null);
+      if (indexStats?.isFile()) {
+        if (!(await realInside(index).catch(() => false))) plain(res, 403, 'Forbidden');
+        else await sendFile(res, index);
+      } else {
+        await sendListing(res, file, requestPath, query);
+      }
+      return;
+    }
+    await sendFile(res, file);
+  }
+
+  return (req: IncomingMessage, res: ServerResponse): void => {
+    answer(req, res).catch(() => {
+      if (!res.headersSent) plain(res, 500, 'Server Error');
+      else res.destroy();
+    });
+  };
+}
+
+/** The one local web server of the application and its state. */
+export class LocalServer {
+  private server: Server | null = null;
+  private port: number | null = null;
+  private starting = false;
+
+  constructor(private readonly deps: LocalServerDeps) {}
+
+  private log(line: string): void {
+    void Promise.resolve(this.deps.log(line)).catch(() => {});
+  }
+
+  async startLocalServer(folder: unknown, port?: unknown): Promise<LocalServerResult> {
+    if (this.server || this.starting) {
+      this.log(`[WARN] [Server] Server already running on port ${this.port ?? port}`);
+      return { success: false, error: 'Server is already running' };
+    }
+    const wanted = typeof port === 'number' && Number.isInteger(port) && port >= 0 ? port : DEFAULT_PORT;
+    this.starting = true;
+    try {
+      if (typeof folder !== 'string' || !folder) return { success: false, error: 'The folder must be a text' };
+      this.log(`[INFO] [Server] Starting local server on port ${wanted} in: ${folder}`);
+      const root = path.resolve(folder);
+      let rootReal: string;
+      try {
+        rootReal = await realpath(root);
+      } catch (error) {
+        this.log(`[ERROR] [Server] Server error: ${errorMessage(error)}`);
+        return { success: false, error: errorMessage(error) };
+      }
+      const server = createServer(createRequestHandler(root, rootReal));
+      const listening = await new Promise<LocalServerResult>((resolve) => {
+        let answered = false;
+        server.on('error', (error: NodeJS.ErrnoException) => {
+          this.log(`[ERROR] [Server] Server error: ${error.message}`);
+          if (answered) return;
+          answered = true;
+          resolve({ success: false, error: error.code === 'EADDRINUSE' ? `Port ${wanted} is already in use` : error.message });
+        });
+        // Every interface, as the confirmation tells the user.
+        server.listen(wanted, () => {
+          answered = true;
+          const address = server.address();
+          resolve({ success: true, port: typeof address === 'object' && address ? address.port : wanted });
+        });
+      });
+      if (!listening.success) return listening;
+      this.server = server;
+      this.port = listening.port!;
+      const url = `http://localhost:${this.port}/`;
+      this.deps.openUrl(url).catch((error: unknown) => this.log(`[WARN] [Server] Failed to open browser: ${errorMessage(error)}`));
+      this.log(`[INFO] [Server] Local server started on ${url}`);
+      return listening;
+    } finally {
+      this.starting = false;
+    }
+  }
+
+  async stopLocalServer(): Promise<BridgeResult> {
+    const server = this.server;
+    const port = this.port;
+    if (!server) {
+      this.log('[WARN] [Server] No server is running');
+      return { success: false, error: 'No server is running' };
+    }
+    try {
+      server.close();
+      server.closeIdleConnections();
+      this.log(`[INFO] [Server] Stopped local server on port ${port}`);
+      return { success: true };
+    } catch (error) {
+      this.log(`[ERROR] [Server] Failed to stop server: ${errorMessage(error)}`);
+      return { success: false, error: errorMessage(error) };
+    } finally {
+      this.clear();
+    }
+  }
+
+  getServerStatus(): BridgeResult<ServerStatus> {
+    return this.server && this.port !== null ? { success: true, data: { running: true, port: this.port } } : { success: true, data: { running: false, port: null } };
+  }
+
+  /** The running server for the tool bridge's actions; null while stopped. */
+  handle(): RunningServerHandle | null {
+    const server = this.server;
+    if (!server || this.port === null) return null;
+    return {
+      port: this.port,
+      close: async () => {
+        server.close();
+        server.closeIdleConnections();
+      },
+    };
+  }
+
+  clear(): void {
+    this.server = null;
+    this.port = null;
+  }
+
+  /** At quit: the server and every connection end. */
+  async closeForQuit(): Promise<void> {
+    const server = this.server;
+    this.clear();
+    if (!server) return;
+    server.close();
+    server.closeAllConnections();
+  }
+}
+
+interface Registrar {
+  handle(channel: string, handler: (caller: unknown, ...args: any[]) => unknown): void;
+}
+
+export function registerLocalServer(registry: Registrar, server: LocalServer, beforeQuit: (() => Promise<void> | void)[]): void {
+  registry.handle('server:start-local', (_c, folder: unknown, port?: unknown) => server.startLocalServer(folder, port));
+  registry.handle('server:stop-local', () => server.stopLocalServer());
+  registry.handle('server:get-status', () => server.getServerStatus());
+  beforeQuit.push(() => server.closeForQuit());
+}
