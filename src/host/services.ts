@@ -5,6 +5,7 @@ import { registerLandingService } from '../publishing/host/landing/register.js';
 import { registerAnnotationService } from './annotation/register.js';
 import type { Host } from './host.js';
 import { registerDialogService } from './services/dialogs.js';
+import { ExportService, registerExportService } from './services/export.js';
 import { registerFileService } from './services/files.js';
 import { registerListServices } from './services/lists.js';
 import { LOCAL_IMAGE_SCHEME, localImageFetchRoute, localImageScheme } from './services/localImage.js';
@@ -23,6 +24,7 @@ export function registerServices(host: Host): { localServer: LocalServer } {
   registerFileService(registry);
   registerDialogService(registry, host.dialogs, settings);
   registerShellService(registry, log, host.opener);
+  registerExportService(registry, new ExportService({ dialogs: host.dialogs, opener: host.opener, log }));
   const localServer = new LocalServer({ log, openUrl: (url) => host.opener.openUrl(url) });
   registerLocalServer(registry, localServer, host.beforeQuit);
   registerListServices(registry, settings, log);

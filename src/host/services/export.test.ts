@@ -1,0 +1,183 @@
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ScriptedDialogDriver } from '../../shell/dialogs.js';
+import { ExportService, NO_BASE64_IMAGES } from './export.js';
+import type { SystemOpener } from './shell.js';
+
+const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
+const GIF = Buffer.from('GIF89a-bytes');
+const b64 = (bytes: Buffer) => bytes.toString('base64');
+
+let dir: string;
+let lines: string[];
+let openedPaths: string[];
+let openerAnswer: string;
+let dialogs: ScriptedDialogDriver;
+
+const opener: SystemOpener = {
+  openUrl: async () => {},
+  openPath: async (target) => {
+    openedPaths.push(target);
+    return openerAnswer;
+  },
+};
+
+function service(): ExportService {
+  return new ExportService({ dialogs, opener, log: (line) => void lines.push(line) });
+}
+
+beforeEach(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), 'quillet-export-'));
+  lines = [];
+  openedPaths = [];
+  openerAnswer = '';
+  dialogs = new ScriptedDialogDriver();
+});
+
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+async function folderFiles(folder: string): Promise<Record<string, string>> {
+  const names = await readdir(folder).catch(() => []);
+  const out: Record<string, string> = {};
+  for (const name of names.sort()) out[name] = (await readFile(path.join(folder, name))).toString('hex');
+  return out;
+}
+
+describe('exportBase64Images', () => {
+  const png = b64(PNG);
+  const cases: {
+    name: string;
+    fileName?: string;
+    markdown: string;
+    existing?: Record<string, Buffer>;
+    folder: string;
+    updated: string;
+    files: Record<string, Buffer>;
+  }[] = [
+    {
+      name: 'two identical inline images become image1 and image2, one each',
+      markdown: `A ![x](data:image/png;base64,${png}) B ![x](data:image/png;base64,${png}) C`,
+      folder: 'Guide_images',
+      updated: 'A ![x](Guide_images/image1.png) B ![x](Guide_images/image2.png) C',
+      files: { 'image1.png': PNG, 'image2.png': PNG },
+    },
+    {
+      name: 'inline images are numbered before definitions, whatever the order',
+      markdown: `[logo]: <data:image/gif;base64,${b64(GIF)}>\n\n![pic](data:image/jpeg;base64,${png})\nsee [logo]`,
+      folder: 'Guide_images',
+      updated: '[logo]: Guide_images/image2.gif\n\n![pic](Guide_images/image1.jpeg)\nsee [logo]',
+      files: { 'image1.jpeg': PNG, 'image2.gif': GIF },
+    },
+    {
+      name: 'a taken name gets "-1"; the existing file stays as it was',
+      markdown: `![](data:image/png;base64,${png})`,
+      existing: { 'image1.png': GIF },
+      folder: 'Guide_images',
+      updated: '![](Guide_images/image1-1.png)',
+      files: { 'image1.png': GIF, 'image1-1.png': PNG },
+    },
+    {
+      name: 'a name with blanks; jpg kept as written; white space inside the data ignored',
+      fileName: 'My  Notes.MD',
+      markdown: `x ![a $& b](data:image/jpg;base64,${png.slice(0, 4)}\n  ${png.slice(4)}) y`,
+      folder: 'My_Notes_images',
+      updated: 'x ![a $& b](My_Notes_images/image1.jpg) y',
+      files: { 'image1.jpg': PNG },
+    },
+  ];
+
+  it.each(cases)('$name', async ({ fileName = 'Guide.md', markdown, existing, folder, updated, files }) => {
+    if (existing) {
+      await mkdir(path.join(dir, folder));
+      for (const [name, bytes] of Object.entries(existing)) await writeFile(path.join(dir, folder, name), bytes);
+    }
+    const result = await service().exportBase64Images(markdown, dir, fileName);
+    expect(result).toEqual({ success: true, imageCount: Object.keys(files).length - Object.keys(existing ?? {}).length, updatedContent: updated, imagesFolder: folder });
+    const expected = Object.fromEntries(Object.entries(files).sort().map(([name, bytes]) => [name, bytes.toString('hex')]));
+    expect(await folderFiles(path.join(dir, folder))).toEqual(expected);
+    expect(lines).toContain(`[INFO] [Export Base64] Created folder: ${path.join(dir, folder)}`);
+    expect(lines.at(-1)).toBe(`[INFO] [Export Base64] Exported ${result.imageCount} images`);
+  });
+
+  it.each([
+    ['an svg+xml image', `![s](data:image/svg+xml;base64,${png})`],
+    ['an upper-case type', `![s](data:image/PNG;base64,${png})`],
+    ['plain images only', '![s](pic.png)\n[ref]: pic.png'],
+  ])('finds nothing in %s and writes nothing', async (_name, markdown) => {
+    expect(await service().exportBase64Images(markdown, dir, 'Guide.md')).toEqual({ success: true, imageCount: 0, message: NO_BASE64_IMAGES });
+    expect(await readdir(dir)).toEqual([]);
+  });
+
+  it('fails with the reason when the images folder cannot be made', async () => {
+    await writeFile(path.join(dir, 'Guide_images'), 'a file in the way');
+    const result = await service().exportBase64Images(`![](data:image/png;base64,${png})`, dir, 'Guide.md');
+    expect(result.success).toBe(false);
+    expect(lines.at(-1)).toBe(`[ERROR] [Export Base64] Failed: ${result.error}`);
+  });
+});
+
+describe('previewInBrowser', () => {
+  it('writes <stem>.html and an empty <stem>.css, and opens the page with the system for a blank browser', async () => {
+    const result = await service().previewInBrowser('<p>page</p>', '', dir, 'Guide.MD', '   ');
+    expect(result).toEqual({ success: true });
+    expect(await readFile(path.join(dir, 'Guide.html'), 'utf8')).toBe('<p>page</p>');
+    expect(await readFile(path.join(dir, 'Guide.css'), 'utf8')).toBe('');
+    expect(openedPaths).toEqual([path.join(dir, 'Guide.html')]);
+    expect(lines).toEqual([
+      `[INFO] [Preview] Created HTML file: ${path.join(dir, 'Guide.html')}`,
+      `[INFO] [Preview] Created CSS file: ${path.join(dir, 'Guide.css')}`,
+      `[INFO] [Preview] Opened in default browser: ${path.join(dir, 'Guide.html')}`,
+    ]);
+  });
+
+  it('hands the page to the browser program as its one argument', async () => {
+    const record = path.join(dir, 'argv.json');
+    const program = path.join(dir, 'browser.mjs');
+    await writeFile(program, `#!${process.execPath}\nimport { writeFileSync } from 'node:fs';\nwriteFileSync(${JSON.stringify(record)}, JSON.stringify(process.argv.slice(2)));\n`);
+    await chmod(program, 0o755);
+    const result = await service().previewInBrowser('<p>x</p>', 'p{}', dir, 'notes.md', program);
+    expect(result).toEqual({ success: true });
+    expect(lines.at(-1)).toBe(`[INFO] [Preview] Opened in custom browser: ${program}`);
+    await expect.poll(() => readFile(record, 'utf8').catch(() => ''), { timeout: 10_000 }).toBe(JSON.stringify([path.join(dir, 'notes.html')]));
+    expect(openedPaths).toEqual([]);
+  });
+
+  it.each([
+    ['a missing browser program', () => ({ browser: path.join(dir, 'no-such-browser') }), /ENOENT/],
+    ['the system opener failing', () => ((openerAnswer = 'The action failed'), { browser: '' }), /^The action failed$/],
+  ])('answers a failure for %s, keeping the files written', async (_name, setup, message) => {
+    const { browser } = setup();
+    const result = await service().previewInBrowser('<p>x</p>', '', dir, 'Guide.md', browser);
+    expect(result.success).toBe(false);
+    expect(result.error).toMatch(message);
+    expect(lines.at(-1)).toBe(`[ERROR] [Preview] Failed to open in browser: ${result.error}`);
+    expect((await readdir(dir)).sort()).toEqual(['Guide.css', 'Guide.html']);
+  });
+});
+
+describe('exportHTML', () => {
+  it.each([
+    ['Guide.md', 'Guide.html'],
+    ['notes.MD', 'notes.html'],
+    ['my.md.notes', 'my.md.notes'],
+  ])('offers %s as %s and writes the page where the user chose', async (fileName, offered) => {
+    const target = path.join(dir, 'out.html');
+    dialogs.queueSave({ canceled: false, filePath: target });
+    expect(await service().exportHTML(fileName, '<p>exported</p>')).toEqual({ success: true, filePath: target });
+    expect(dialogs.calls[0].options).toEqual({ title: 'Export to HTML', defaultPath: offered, filters: [{ name: 'HTML Files', extensions: ['html'] }] });
+    expect(await readFile(target, 'utf8')).toBe('<p>exported</p>');
+    expect(lines).toEqual([`[INFO] [Export] Exported to HTML: ${target}`]);
+  });
+
+  it('answers a cancel without writing, and a write failure with its reason', async () => {
+    expect(await service().exportHTML('Guide.md', 'x')).toEqual({ canceled: true });
+    dialogs.queueSave({ canceled: false, filePath: path.join(dir, 'missing', 'out.html') });
+    const failed = await service().exportHTML('Guide.md', 'x');
+    expect(failed.success).toBe(false);
+    expect(lines).toEqual([`[ERROR] [Export] Failed to export HTML: ${failed.error}`]);
+  });
+});

@@ -1,0 +1,181 @@
+// Puts what the page exported on disk: a finished HTML page where the user chooses, a page
+// and its stylesheet beside the document opened in a browser, and a document's embedded
+// base64 images as files in its images folder.
+import { spawn } from 'node:child_process';
+import { access, mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { BridgeRegistry } from '../../bridge/host/registry.js';
+import type { Base64ImageExportResult, BridgeResult, HtmlExportResult } from '../../bridge/common/types.js';
+import type { DialogDriver } from '../../shell/dialogs.js';
+import { imagesFolderName, uniqueFileName } from '../../workspace/common/paths.js';
+import { writeFileAtomic } from './atomicWrite.js';
+import { errorMessage } from './result.js';
+import type { SystemOpener } from './shell.js';
+
+type WriteLog = (line: string) => Promise<void> | void;
+
+export const NO_BASE64_IMAGES = 'No base64 encoded images found in the markdown.';
+
+const stemOf = (fileName: string) => fileName.replace(/\.md$/i, '');
+
+/**
+ * Starts a browser program on the page and waits until it has started or failed: a
+ * missing program is a failure here, not an error event nobody listens to.
+ */
+export function launchBrowserProgram(program: string, page: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(program, [page], { detached: true, stdio: 'ignore' });
+    child.once('error', reject);
+    child.once('spawn', () => {
+      child.removeListener('error', reject);
+      // The browser runs on its own; a later fault of it is not ours to report.
+      child.on('error', () => {});
+      child.unref();
+      resolve();
+    });
+  });
+}
+
+/**
+ * Opens a written page: with the browser program when one is set, else with the system's
+ * default application. Throws the failure; the caller logs it under its own tag.
+ */
+export async function openInBrowser(page: string, browserPath: string, opener: SystemOpener, log: WriteLog, tag = 'Preview'): Promise<void> {
+  const program = typeof browserPath === 'string' ? browserPath.trim() : '';
+  if (program) {
+    await launchBrowserProgram(program, page);
+    await log(`[INFO] [${tag}] Opened in custom browser: ${browserPath}`);
+    return;
+  }
+  const failed = await opener.openPath(page);
+  if (failed) throw new Error(failed);
+  await log(`[INFO] [${tag}] Opened in default browser: ${page}`);
+}
+
+const IMAGE_TYPES = 'png|jpg|jpeg|gif|webp';
+const INLINE_IMAGE = new RegExp(`!\\[([^\\]]*)\\]\\(data:image\\/(${IMAGE_TYPES});base64,([^)]+)\\)`, 'g');
+const REFERENCE_IMAGE = new RegExp(`\\[([^\\]]+)\\]:\\s*<?data:image\\/(${IMAGE_TYPES});base64,([^>)\\s]+)>?`, 'g');
+
+interface EmbeddedImage {
+  text: string;
+  label: string;
+  type: string;
+  data: string;
+  inline: boolean;
+}
+
+function findEmbeddedImages(markdown: string): EmbeddedImage[] {
+  const found: EmbeddedImage[] = [];
+  for (const [pattern, inline] of [
+    [INLINE_IMAGE, true],
+    [REFERENCE_IMAGE, false],
+  ] as const) {
+    for (const match of markdown.matchAll(pattern)) {
+      found.push({ text: match[0], label: match[1], type: match[2], data: match[3], inline });
+    }
+  }
+  return found;
+}
+
+function replaceFirst(text: string, find: string, replacement: string): string {
+  const at = text.indexOf(find);
+  return at < 0 ? text : text.slice(0, at) + replacement + text.slice(at + find.length);
+}
+
+const exists = (file: string) =>
+  access(file).then(
+    () => true,
+    () => false,
+  );
+
+export interface ExportServiceDeps {
+  dialogs: DialogDriver;
+  opener: SystemOpener;
+  log: WriteLog;
+}
+
+export class ExportService {
+  constructor(private readonly deps: ExportServiceDeps) {}
+
+  async exportHTML(fileName: unknown, html: unknown): Promise<HtmlExportResult> {
+    const { log } = this.deps;
+    try {
+      const name = typeof fileName === 'string' ? fileName : '';
+      const answer = await this.deps.dialogs.showSaveDialog({
+        title: 'Export to HTML',
+        defaultPath: name.replace(/\.md$/i, '.html'),
+        filters: [{ name: 'HTML Files', extensions: ['html'] }],
+      });
+      if (answer.canceled || !answer.filePath) return { canceled: true };
+      await writeFileAtomic(answer.filePath, String(html ?? ''));
+      await log(`[INFO] [Export] Exported to HTML: ${answer.filePath}`);
+      return { success: true, filePath: answer.filePath };
+    } catch (error) {
+      await log(`[ERROR] [Export] Failed to export HTML: ${errorMessage(error)}`);
+      return { success: false, error: errorMessage(error) };
+    }
+  }
+
+  async previewInBrowser(html: unknown, css: unknown, directory: unknown, fileName: unknown, browserPath: unknown): Promise<BridgeResult> {
+    const { log } = this.deps;
+    try {
+      if (typeof directory !== 'string' || !directory) throw new TypeError('The folder must be a text');
+      if (typeof fileName !== 'string' || !fileName) throw new TypeError('The file name must be a text');
+      const base = stemOf(fileName);
+      const htmlPath = path.join(directory, `${base}.html`);
+      const cssPath = path.join(directory, `${base}.css`);
+      await writeFile(htmlPath, String(html ?? ''), 'utf8');
+      await log(`[INFO] [Preview] Created HTML file: ${htmlPath}`);
+      await writeFile(cssPath, String(css ?? ''), 'utf8');
+      await log(`[INFO] [Preview] Created CSS file: ${cssPath}`);
+      await openInBrowser(htmlPath, typeof browserPath === 'string' ? browserPath : '', this.deps.opener, log);
+      return { success: true };
+    } catch (error) {
+      await log(`[ERROR] [Preview] Failed to open in browser: ${errorMessage(error)}`);
+      return { success: false, error: errorMessage(error) };
+    }
+  }
+
+  async exportBase64Images(markdown: unknown, folder: unknown, fileName: unknown): Promise<Base64ImageExportResult> {
+    const { log } = this.deps;
+    try {
+      if (typeof markdown !== 'string') throw new TypeError('The document must be a text');
+      if (typeof folder !== 'string' || !folder) throw new TypeError('The folder must be a text');
+      if (typeof fileName !== 'string' || !fileName) throw new TypeError('The file name must be a text');
+      const images = findEmbeddedImages(markdown);
+      if (images.length === 0) return { success: true, imageCount: 0, message: NO_BASE64_IMAGES };
+
+      const folderName = imagesFolderName(fileName);
+      const imagesDir = path.join(folder, folderName);
+      await mkdir(imagesDir, { recursive: true });
+      await log(`[INFO] [Export Base64] Created folder: ${imagesDir}`);
+
+      let updated = markdown;
+      let n = 1;
+      for (const image of images) {
+        const name = await uniqueFileName(`image${n}`, `.${image.type}`, (candidate) => exists(path.join(imagesDir, candidate)));
+        const file = path.join(imagesDir, name);
+        await writeFile(file, Buffer.from(image.data.replace(/\s+/g, ''), 'base64'), { flag: 'wx' });
+        await log(`[INFO] [Export Base64] Saved image: ${file}`);
+        const reference = `${folderName}/${name}`;
+        updated = replaceFirst(updated, image.text, image.inline ? `![${image.label}](${reference})` : `[${image.label}]: ${reference}`);
+        n++;
+      }
+      await log(`[INFO] [Export Base64] Exported ${images.length} images`);
+      return { success: true, imageCount: images.length, updatedContent: updated, imagesFolder: folderName };
+    } catch (error) {
+      await log(`[ERROR] [Export Base64] Failed: ${errorMessage(error)}`);
+      return { success: false, error: errorMessage(error) };
+    }
+  }
+}
+
+export function registerExportService(registry: BridgeRegistry, service: ExportService): void {
+  registry.handle('export:html', (_c, fileName: unknown, html: unknown) => service.exportHTML(fileName, html));
+  registry.handle('preview:browser', (_c, html: unknown, css: unknown, directory: unknown, fileName: unknown, browserPath: unknown) =>
+    service.previewInBrowser(html, css, directory, fileName, browserPath),
+  );
+  registry.handle('export:base64-images', (_c, markdown: unknown, folder: unknown, fileName: unknown) =>
+    service.exportBase64Images(markdown, folder, fileName),
+  );
+}
