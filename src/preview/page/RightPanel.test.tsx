@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dispatchPageEvent, type PublishResult } from '../../workspace/page/events/pageEvents';
 import { bridgeDouble, Contexts, editorDouble, installBridge, projectDouble, silenceConsole, type BridgeDouble } from '../../workspace/page/test/doubles';
 import type { DiagramRenderer } from './diagrams';
-import { PUBLISH_UNAVAILABLE, RightPanel, SERVER_POLL_MS, type RightPanelProps } from './RightPanel';
+import { RightPanel, SERVER_POLL_MS, type RightPanelProps } from './RightPanel';
 
 const noDiagrams: DiagramRenderer = { draw: async () => {} };
 let bridge: BridgeDouble;
@@ -85,9 +85,13 @@ describe('RightPanel', () => {
     expect((screen.getByTitle(title) as HTMLButtonElement).disabled).toBe(disabled);
   });
 
-  it('answers a publish request with the exported page, or a clear failure while export is missing', async () => {
-    show({});
-    expect(await publish()).toEqual({ success: false, error: PUBLISH_UNAVAILABLE });
+  it('answers a publish request with the exported page, or the failure of the export', async () => {
+    show({ actions: {} });
+    expect(await publish()).toEqual({ success: false, error: 'Preview handler not ready' });
+    cleanup();
+
+    show({ actions: { exportToBrowser: async () => ({ success: false, error: 'disk full' }) } });
+    expect(await publish()).toEqual({ success: false, error: 'disk full' });
     cleanup();
 
     const exportToBrowser = vi.fn(async () => {});

@@ -19,6 +19,7 @@ import { renderPreviewHtml } from '../common/previewHtml';
 import { createSlideConverter } from '../common/slideConverter';
 import { mermaidRenderer, type DiagramRenderer } from './diagrams';
 import { scopeDocumentCss } from './documentStyles';
+import type { ExportInputs } from './exportActions';
 import {
   usePreviewActionsBinding,
   type PreviewActionsBinding,
@@ -39,7 +40,6 @@ const TAG = 'RightPanel';
 export const SERVER_POLL_MS = 5000;
 export const OFFSETS_DELAY_MS = 150;
 const WHEEL_LOG_INTERVAL_MS = 1000;
-export const PUBLISH_UNAVAILABLE = 'Export to browser is not available yet';
 
 export const SLIDE_RULES = `.slide-preview { background: #ffffff; }
 .slide-preview div.marpit > svg {
@@ -85,7 +85,9 @@ export function RightPanel(props: RightPanelProps = {}) {
   const { editorRef, previewRef, syncEnabled } = useScrollSync();
   const themeDefault = useThemeSelection();
   const scrollSyncDefault = useScrollSyncMapping({ editorRef, previewRef, syncEnabled });
-  const actionsDefault = usePreviewActionsBinding();
+  const [serverRunning, setServerRunning] = useState(false);
+  const actionInputs = useRef<ExportInputs>(null as unknown as ExportInputs);
+  const actionsDefault = usePreviewActionsBinding({ inputs: actionInputs, setServerRunning });
   const theme = props.theme ?? themeDefault;
   const scrollSync = props.scrollSync ?? scrollSyncDefault;
   const actions = props.actions ?? actionsDefault;
@@ -98,7 +100,6 @@ export function RightPanel(props: RightPanelProps = {}) {
   // The HTML changes with every edit but the markup does not depend on it: kept out of state.
   const shownNow = useRef<Shown>({ slide: false, slideCss: '', html: '' });
   const [shown, setShown] = useState<ShownLook>({ slide: false, slideCss: '' });
-  const [serverRunning, setServerRunning] = useState(false);
   // A render is pending: the preview says it is updating instead of showing old content as current.
   const [updating, setUpdating] = useState(false);
   const dark = isDarkPreviewTheme(theme.selectedId, theme.themes, theme.processors);
@@ -114,6 +115,16 @@ export function RightPanel(props: RightPanelProps = {}) {
   const [renderer] = useState(() => createMarkdownRenderer());
   const [incremental] = useState(() => createIncrementalPreview(renderer));
   const [converter] = useState(() => createSlideConverter(pipelineLog));
+  actionInputs.current = {
+    activeFile,
+    projectPath,
+    markdownContent,
+    kind,
+    selected: theme.selected,
+    themeCss: theme.themeCss ?? '',
+    renderer,
+    converter,
+  };
   const diagrams = props.diagrams ?? mermaidRenderer;
   const [surface] = useState(
     () =>
@@ -245,11 +256,12 @@ export function RightPanel(props: RightPanelProps = {}) {
       addPageEventListener('app:publish', ({ resolve }) => {
         const exportToBrowser = latest.current.actions.exportToBrowser;
         if (!exportToBrowser) {
-          resolve({ success: false, error: PUBLISH_UNAVAILABLE });
+          resolve({ success: false, error: 'Preview handler not ready' });
           return;
         }
         exportToBrowser().then(
-          () => resolve(publishedPage(latest.current.activeFile, latest.current.projectPath)),
+          (outcome) =>
+            resolve(outcome && !outcome.success ? outcome : publishedPage(latest.current.activeFile, latest.current.projectPath)),
           (error: unknown) => resolve({ success: false, error: errorMessage(error) }),
         );
       }),

@@ -1,10 +1,13 @@
 // What the preview panel takes from the features built around it: the theme catalog and
-// picker, scroll synchronisation, and the export, server and landing actions, wired in
-// `usePreviewActionsBinding`.
-import type { ReactNode } from 'react';
+// picker, scroll synchronisation, and the export, server and landing actions.
+import { useMemo, type ReactNode, type RefObject } from 'react';
 import { useLandingPreview } from './landing';
 import type { ProcessorEntry, ThemeEntry } from '../../bridge/common/types';
+import { requireBridge } from '../../workspace/page/hostBridge';
+import { useAppDialog } from '../../workspace/page/contexts/DialogContext';
 import type { PreviewRecord } from '../common/previewRecord';
+import { exportToBrowser, readBrowserPath, toggleLocalServer, type ExportInputs, type ExportOutcome } from './exportActions';
+import { loadExportAssets } from './exportAssets';
 
 export interface PreviewThemeBinding {
   /** The chosen theme or processor id. */
@@ -15,6 +18,8 @@ export interface PreviewThemeBinding {
   selected: PreviewRecord | null;
   /** The selected theme's stylesheet confined to the preview element; "" for none. */
   scopedCss: string;
+  /** Raw CSS of the last theme applied; the export uses it. */
+  themeCss?: string;
   /** Selects a theme by id and stores the choice. */
   select(id: string): void;
   /** The picker and its refresh button, shown after the "Theme:" label. */
@@ -31,8 +36,11 @@ export interface PreviewScrollSyncBinding {
 }
 
 export interface PreviewActionsBinding {
-  /** Export to browser; reports its own failures to the user. */
-  exportToBrowser?: () => Promise<void>;
+  /**
+   * Export to browser; reports its own failures to the user. Settles once the page is
+   * written (a dialog about linked documents may still be open) or the export failed.
+   */
+  exportToBrowser?: () => Promise<ExportOutcome | void>;
   /** Starts or stops the local web server. */
   toggleLocalServer?: (running: boolean) => Promise<void>;
   /** Rebuilds a landing document's page. */
@@ -43,8 +51,25 @@ export interface PreviewActionsBinding {
   landingArea?: ReactNode;
 }
 
-/** Export, local server and landing actions. */
-export function usePreviewActionsBinding(): PreviewActionsBinding {
+export interface PreviewActionContext {
+  /** The panel's inputs as they are when an action runs. */
+  inputs: RefObject<ExportInputs>;
+  setServerRunning(running: boolean): void;
+}
+
+/** Export to browser, the local-server switch and the landing actions. */
+export function usePreviewActionsBinding({ inputs, setServerRunning }: PreviewActionContext): PreviewActionsBinding {
+  const dialog = useAppDialog();
   const landing = useLandingPreview();
-  return landing;
+  return useMemo(() => {
+    const deps = { bridge: requireBridge, dialog, loadAssets: loadExportAssets, browserPath: readBrowserPath };
+    return {
+      ...landing,
+      exportToBrowser: () => exportToBrowser(inputs.current, deps).written,
+      toggleLocalServer: async (running: boolean) => {
+        const next = await toggleLocalServer(running, inputs.current.projectPath, deps);
+        if (next !== null) setServerRunning(next);
+      },
+    };
+  }, [dialog, inputs, setServerRunning, landing]);
 }

@@ -1,0 +1,231 @@
+// The preview header's two actions that reach outside the app: Export to browser (the
+// active document as a page in the project folder, opened in a browser) and the switch
+// of the local web server.
+import type { ExportAssets } from '../common/export/pageScripts';
+import { buildExportDocument } from '../common/export/buildExportDocument';
+import type { FrontMatterKind } from '../common/frontMatter';
+import type { MarkdownRenderer } from '../common/markdownRenderer';
+import type { PipelineLog } from '../common/pipelineLog';
+import { buildPresentationPage } from '../common/presentationPage';
+import type { PreviewRecord } from '../common/previewRecord';
+import type { SlideConverter } from '../common/slideConverter';
+import type { HostBridge } from '../../bridge/page/createHostBridge';
+import { decodeUrlPath } from '../../workspace/common/paths';
+import { errorMessage } from '../../workspace/common/errors';
+import { logger } from '../../workspace/page/logger';
+import { DEFAULT_THEME_ENTRY } from './themeSelection';
+
+const TAG = 'RightPanel';
+export const LOCAL_SERVER_PORT = 8000;
+export const NO_FILE_OR_PROJECT = 'No active file or project path';
+export const LANDING_FALLBACK_ERROR = 'Unknown error building the landing site.';
+
+export const SECURITY_WARNING =
+  'Starting a local server will make files in your project directory accessible on your network.\n\n' +
+  "Only run the server when you need it, and stop it when you're done.\n\n" +
+  'Do you want to continue?';
+
+export function serverErrorMessage(error: string): string {
+  return `Failed to start local server.\n\n${error}\n\nCheck the documentation on server implementation.`;
+}
+
+export function unpublishedMessage(missing: readonly string[]): string {
+  return [
+    `This page links to ${missing.length} local document(s) that don't have a published .html next to it yet:`,
+    '',
+    ...missing.map((file) => `  • ${file}`),
+    '',
+    'Those links will be dead in the browser until you open each one and Export to Browser.',
+  ].join('\n');
+}
+
+/** What the actions read from the preview panel when they run. */
+export interface ExportInputs {
+  activeFile: string | null;
+  projectPath: string | null;
+  /** The document's current text, unsaved edits included. */
+  markdownContent: string;
+  kind: FrontMatterKind;
+  /** The record selected in the theme picker. */
+  selected: PreviewRecord | null;
+  /** Raw CSS of the last theme applied. */
+  themeCss: string;
+  renderer: MarkdownRenderer;
+  converter: SlideConverter;
+}
+
+type Bridge = Pick<HostBridge, 'previewInBrowser' | 'fileExists' | 'landingExport' | 'startLocalServer' | 'stopLocalServer'>;
+
+export interface ExportActionDeps {
+  bridge(): Bridge;
+  dialog: {
+    confirm(title: string, message: string): Promise<unknown>;
+    warning(title: string, message: string): Promise<unknown>;
+    error(title: string, message: string): Promise<unknown>;
+  };
+  loadAssets(): Promise<ExportAssets>;
+  /** The program that opens exported pages; "" for the system's default. */
+  browserPath(): string;
+}
+
+export type ExportOutcome = { success: true } | { success: false; error: string };
+
+export interface ExportRun {
+  /** Settles once the page is written, or the export failed; a dialog may still be open. */
+  written: Promise<ExportOutcome>;
+  /** Settles when the action has ended, its dialogs closed. */
+  finished: Promise<void>;
+}
+
+export function readBrowserPath(): string {
+  try {
+    return window.localStorage.getItem('browserPath') ?? '';
+  } catch {
+    return '';
+  }
+}
+
+const pageLog: PipelineLog = (level, message, data) => logger[level](TAG, message, data);
+
+/** Relative `.md` links whose page is not in the project folder yet, as the link map holds them. */
+async function unpublishedTargets(bridge: Bridge, projectPath: string, targets: Map<string, string>): Promise<string[]> {
+  const missing: string[] = [];
+  for (const [mdPath, htmlPath] of targets) {
+    const candidate = `${projectPath}/${decodeUrlPath(htmlPath)}`.replace(/\\/g, '/');
+    try {
+      const answer = await bridge.fileExists(candidate);
+      if (!answer?.success || answer.data !== true) missing.push(mdPath);
+    } catch {
+      missing.push(mdPath);
+    }
+  }
+  return missing;
+}
+
+/** Export to browser; `written` answers the agents' publish request. */
+export function exportToBrowser(inputs: ExportInputs, deps: ExportActionDeps): ExportRun {
+  let report: (outcome: ExportOutcome) => void = () => {};
+  const written = new Promise<ExportOutcome>((resolve) => (report = resolve));
+  const fail = async (error: string, title = 'Export failed') => {
+    report({ success: false, error });
+    await deps.dialog.error(title, error);
+  };
+
+  const run = async () => {
+    const { activeFile, projectPath, markdownContent, kind } = inputs;
+    if (!activeFile || !projectPath) {
+      logger.warn(TAG, NO_FILE_OR_PROJECT);
+      report({ success: false, error: NO_FILE_OR_PROJECT });
+      return;
+    }
+    logger.info(TAG, '👁️ Preview button clicked', { activeFile, projectPath, isMarp: kind.isMarp });
+    const browserPath = deps.browserPath();
+    const bridge = deps.bridge();
+    try {
+      if (kind.isLanding) {
+        const answer = await bridge.landingExport(projectPath, markdownContent, activeFile, browserPath);
+        if (answer?.success) {
+          logger.info(TAG, '✅ Landing page exported', { htmlFile: answer.htmlFile });
+          if (answer.warnings?.length) logger.warn(TAG, '⚠️ Landing export warnings', { warnings: answer.warnings });
+          report({ success: true });
+          return;
+        }
+        const error = answer?.error || LANDING_FALLBACK_ERROR;
+        logger.error(TAG, '❌ Landing export failed', { error: answer?.error });
+        report({ success: false, error });
+        await deps.dialog.warning('Landing export failed', error);
+        return;
+      }
+
+      if (kind.isMarp) {
+        const deck = inputs.converter.render(markdownContent);
+        if (!deck) throw new Error('The slide deck could not be converted');
+        const page = buildPresentationPage(activeFile, deck);
+        const answer = await bridge.previewInBrowser(page, '', projectPath, activeFile, browserPath);
+        if (answer?.success) {
+          logger.info(TAG, '✅ Presentation opened', { activeFile });
+          report({ success: true });
+        } else {
+          logger.error(TAG, '❌ Presentation export failed', { error: answer?.error });
+          await fail(answer?.error || 'The presentation could not be written');
+        }
+        return;
+      }
+
+      const built = await buildExportDocument({
+        markdown: markdownContent,
+        fileName: activeFile,
+        theme: inputs.selected ?? DEFAULT_THEME_ENTRY,
+        themeCss: inputs.themeCss,
+        md: inputs.renderer,
+        assets: await deps.loadAssets(),
+        log: pageLog,
+      });
+      const answer = await bridge.previewInBrowser(built.html, built.css, projectPath, activeFile, browserPath);
+      if (!answer?.success) {
+        logger.error(TAG, '❌ Preview failed', { error: answer?.error });
+        await fail(answer?.error || 'The page could not be written');
+        return;
+      }
+      logger.info(TAG, '✅ Preview opened successfully');
+      report({ success: true });
+
+      if (built.linkedMdTargets.size === 0) return;
+      const missing = await unpublishedTargets(bridge, projectPath, built.linkedMdTargets);
+      if (missing.length === 0) return;
+      logger.warn(TAG, '⚠️ Published doc links to unpublished targets', { missing });
+      await deps.dialog.warning('Linked documents not yet published', unpublishedMessage(missing));
+    } catch (error) {
+      logger.error(TAG, '❌ Error opening preview', { error: errorMessage(error) });
+      await fail(errorMessage(error));
+    }
+  };
+
+  const finished = run().finally(() => report({ success: false, error: 'The export ended without an answer' }));
+  return { written, finished };
+}
+
+/** Starts or stops the local web server; answers the running flag to set, or null to keep it. */
+export async function toggleLocalServer(
+  running: boolean,
+  projectPath: string | null,
+  deps: Pick<ExportActionDeps, 'bridge' | 'dialog'>,
+): Promise<boolean | null> {
+  if (!projectPath) {
+    logger.warn(TAG, 'No project path for server');
+    return null;
+  }
+  const bridge = deps.bridge();
+  if (running) {
+    logger.info(TAG, '🛑 Stopping local server');
+    try {
+      const answer = await bridge.stopLocalServer();
+      if (answer?.success) {
+        logger.info(TAG, '✅ Local server stopped');
+        return false;
+      }
+      logger.error(TAG, '❌ Failed to stop server', { error: answer?.error });
+    } catch (error) {
+      logger.error(TAG, '❌ Error stopping server', { error: errorMessage(error) });
+    }
+    return null;
+  }
+
+  if ((await deps.dialog.confirm('Security Warning', SECURITY_WARNING)) !== true) return null;
+  logger.info(TAG, '🌐 Starting local server', { directory: projectPath });
+  let error: string;
+  try {
+    const answer = await bridge.startLocalServer(projectPath, LOCAL_SERVER_PORT);
+    if (answer?.success) {
+      logger.info(TAG, `✅ Local server started on port ${LOCAL_SERVER_PORT}`);
+      return true;
+    }
+    error = answer?.error ?? '';
+    logger.error(TAG, '❌ Failed to start server', { error });
+  } catch (caught) {
+    error = errorMessage(caught);
+    logger.error(TAG, '❌ Error starting server', { error });
+  }
+  await deps.dialog.error('Server Error', serverErrorMessage(error));
+  return null;
+}

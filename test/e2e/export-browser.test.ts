@@ -1,0 +1,257 @@
+// Export to browser, presentation pages and the local-server switch, through the real app.
+import { chmod, readFile, rm, writeFile } from 'node:fs/promises';
+import { get } from 'node:http';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { SystemOpener } from '../../src/host/services/shell.js';
+import { launchBrowser } from './exportedPages.js';
+import { launchApp, openThroughDialog, tempDir, waitFor, type TestApp } from './harness.js';
+
+let app: TestApp;
+let page: Page;
+let project: string;
+let scratch: string;
+let browser: Browser;
+const opened: { paths: string[]; urls: string[] } = { paths: [], urls: [] };
+
+const opener: SystemOpener = {
+  openUrl: async (url) => void opened.urls.push(url),
+  openPath: async (target) => {
+    opened.paths.push(target);
+    return '';
+  },
+};
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+beforeEach(async () => {
+  opened.paths = [];
+  opened.urls = [];
+  project = await tempDir('quillet-export-');
+  scratch = await tempDir('quillet-export-tools-');
+  app = await launchApp({ opener });
+  page = app.mainWindow.page;
+  await page.evaluate(() => window.dispatchEvent(new CustomEvent('app:dismiss-modal')));
+});
+
+afterEach(async () => {
+  await app?.close();
+  await rm(project, { recursive: true, force: true });
+  await rm(scratch, { recursive: true, force: true });
+});
+
+async function openDocument(name: string, text: string): Promise<string> {
+  const file = path.join(project, name);
+  await writeFile(file, text);
+  await openThroughDialog(app, file);
+  return file;
+}
+
+const exportButton = () => page.locator('.right-panel button[title="Export to browser"]');
+const dialog = () => page.locator('.app-dialog');
+
+/** Resolves once the page has settled: a bridge round trip, then two frames. */
+async function pageSettled(): Promise<void> {
+  await page.evaluate(async () => {
+    await (window as unknown as { hostBridge: { fileExists(p: string): Promise<unknown> } }).hostBridge.fileExists('/');
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+  });
+}
+
+describe('Export to browser', () => {
+  it('hands the edited text, unsaved, to the browser program as its one argument', async () => {
+    const record = path.join(scratch, 'argv.json');
+    const program = path.join(scratch, 'browser.mjs');
+    await writeFile(program, `#!${process.execPath}\nimport { writeFileSync } from 'node:fs';\nwriteFileSync(${JSON.stringify(record)}, JSON.stringify(process.argv.slice(2)));\n`);
+    await chmod(program, 0o755);
+    const file = await openDocument('Guide.md', '# Guide\n\nsaved words\n');
+    await page.click('.editor .view-lines');
+    await page.keyboard.press('Control+End');
+    await page.keyboard.type('\nfreshly typed paragraph');
+    await expect.poll(() => page.textContent('.right-panel .preview-content')).toContain('freshly typed paragraph');
+    await page.evaluate((browserPath) => localStorage.setItem('browserPath', browserPath), program);
+
+    await exportButton().click();
+    const argv = await waitFor(async () => JSON.parse(await readFile(record, 'utf8')) as string[], 'the browser program to start');
+    expect(argv).toEqual([path.join(project, 'Guide.html')]);
+    expect(opened.paths).toEqual([]);
+    expect(await readFile(file, 'utf8')).toBe('# Guide\n\nsaved words\n');
+
+    const reader = await browser.newPage();
+    try {
+      await reader.goto(pathToFileURL(argv[0]).href);
+      await expect.poll(() => reader.textContent('body')).toContain('freshly typed paragraph');
+    } finally {
+      await reader.close();
+    }
+    await expect.poll(() => app.readLog()).toContain('✅ Preview opened successfully');
+  });
+
+  it('warns only about linked documents without a page, and not at all once both exist', async () => {
+    await writeFile(path.join(project, 'a b.html'), '<p>a b</p>');
+    await openDocument('Index.md', '# Index\n\nSee [A](<a b.md>) and [U](ü.md).\n');
+
+    await exportButton().click();
+    await dialog().waitFor();
+    expect(await page.textContent('.app-dialog-title')).toBe('Linked documents not yet published');
+    const message = (await page.textContent('.app-dialog-message')) ?? '';
+    expect(message).toBe(
+      "This page links to 1 local document(s) that don't have a published .html next to it yet:\n\n" +
+        '  • %C3%BC.md\n\n' +
+        'Those links will be dead in the browser until you open each one and Export to Browser.',
+    );
+    expect(opened.paths).toEqual([path.join(project, 'Index.html')]);
+    await page.click('.app-dialog button:has-text("OK")');
+    await dialog().waitFor({ state: 'detached' });
+
+    await writeFile(path.join(project, 'ü.html'), '<p>ü</p>');
+    await exportButton().click();
+    await waitFor(() => opened.paths.length === 2, 'the second export');
+    await pageSettled();
+    expect(await dialog().count()).toBe(0);
+    expect((await app.readLog()).match(/Published doc links to unpublished targets/g)).toHaveLength(1);
+  });
+
+  it('shows a refused export, and answers the publish request with the failure', async () => {
+    await openDocument('Secret.md', '[gate: letmein]\n\n# Secret\n');
+    const answer = await page.evaluate(
+      () =>
+        new Promise((resolve) => {
+          window.dispatchEvent(new CustomEvent('app:publish', { detail: { resolve } }));
+        }),
+    );
+    expect(answer).toEqual({ success: false, error: 'This document has a password gate; export it with a table-of-contents theme.' });
+    await dialog().waitFor();
+    expect(await page.textContent('.app-dialog-title')).toBe('Export failed');
+    expect(await page.textContent('.app-dialog-message')).toBe('This document has a password gate; export it with a table-of-contents theme.');
+    expect(opened.paths).toEqual([]);
+  });
+});
+
+describe('presentation export', () => {
+  const deck = ['---', 'marp: true', '---', '', ...[1, 2, 3, 4, 5, 6].flatMap((n) => [`# Slide ${n}`, '', '---', '']).slice(0, -2)].join('\n');
+
+  it('writes the deck with an empty stylesheet, and the page presents it', async () => {
+    await openDocument('Deck.md', deck);
+    await exportButton().click();
+    await waitFor(() => opened.paths.length === 1, 'the presentation to open');
+    expect(opened.paths).toEqual([path.join(project, 'Deck.html')]);
+    expect(await readFile(path.join(project, 'Deck.css'), 'utf8')).toBe('');
+
+    const show = await browser.newPage({ viewport: { width: 1000, height: 600 } });
+    try {
+      await show.goto(pathToFileURL(path.join(project, 'Deck.html')).href);
+      const counter = () => show.textContent('#slide-counter');
+      const mode = () => show.getAttribute('body', 'class');
+      const activeIndex = () => show.evaluate(() => [...document.querySelectorAll('.marpit > svg')].findIndex((s) => s.classList.contains('active')));
+      expect(await show.title()).toBe('Deck');
+      expect(await show.locator('.marpit > svg').count()).toBe(6);
+      expect(await mode()).toBe('scroll-mode');
+
+      await show.locator('.marpit > svg').nth(3).click();
+      expect(await show.locator('.marpit > svg.selected').count()).toBe(1);
+      expect(await mode()).toBe('scroll-mode');
+      await show.click('#btn-window');
+      expect(await mode()).toBe('present-mode');
+      expect(await counter()).toBe('4 / 6');
+      expect(await activeIndex()).toBe(3);
+      await show.locator('#nav-hint.visible').waitFor();
+
+      const steps: [string, string][] = [
+        ['ArrowRight', '5 / 6'],
+        ['ArrowDown', '6 / 6'],
+        ['ArrowRight', '6 / 6'],
+        [' ', '6 / 6'],
+        ['ArrowLeft', '5 / 6'],
+        ['Home', '1 / 6'],
+        ['ArrowUp', '1 / 6'],
+        ['End', '6 / 6'],
+        ['ArrowUp', '5 / 6'],
+        ['F5', '5 / 6'],
+      ];
+      for (const [key, expected] of steps) {
+        await show.keyboard.press(key === ' ' ? 'Space' : key);
+        expect(`${key}: ${await counter()}`).toBe(`${key}: ${expected}`);
+      }
+      expect(await mode()).toBe('present-mode');
+      expect(await activeIndex()).toBe(4);
+
+      await show.keyboard.press('Escape');
+      expect(await mode()).toBe('scroll-mode');
+      expect(await activeIndex()).toBe(-1);
+
+      await show.click('#btn-window');
+      expect(await counter()).toBe('5 / 6');
+      await show.mouse.click(100, 300);
+      expect(await counter()).toBe('4 / 6');
+      await show.mouse.click(500, 300);
+      expect(await counter()).toBe('5 / 6');
+      await show.mouse.click(900, 300);
+      expect(await counter()).toBe('6 / 6');
+
+      // A click on Exit is not also a click in the right half.
+      await show.click('#btn-scroll');
+      expect(await mode()).toBe('scroll-mode');
+      await show.click('#btn-window');
+      expect(await counter()).toBe('6 / 6');
+    } finally {
+      await show.close();
+    }
+  });
+});
+
+function fetchLocal(port: number, target: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    get({ host: '127.0.0.1', port, path: target, agent: false }, (res) => {
+      let body = '';
+      res.on('data', (chunk) => (body += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    }).on('error', reject);
+  });
+}
+
+describe('local server switch', () => {
+  // The one test that uses the switch's own port.
+  it('starts nothing on Cancel, serves the project on 8000 after OK, and stops on the second click', async () => {
+    await openDocument('Home.md', '# Home\n');
+    await writeFile(path.join(project, 'index.html'), '<h1>served home</h1>');
+    const start = page.locator('.right-panel button[title="Start local server"]');
+
+    await start.click();
+    await dialog().waitFor();
+    expect(await page.textContent('.app-dialog-title')).toBe('Security Warning');
+    expect(await page.textContent('.app-dialog-message')).toBe(
+      'Starting a local server will make files in your project directory accessible on your network.\n\n' +
+        "Only run the server when you need it, and stop it when you're done.\n\n" +
+        'Do you want to continue?',
+    );
+    await page.click('.app-dialog button:has-text("Cancel")');
+    await dialog().waitFor({ state: 'detached' });
+    await pageSettled();
+    expect(await page.evaluate(() => (window as any).hostBridge.getServerStatus())).toEqual({ success: true, data: { running: false, port: null } });
+    expect(await app.readLog()).not.toContain('Starting local server');
+
+    await start.click();
+    await page.click('.app-dialog button:has-text("OK")');
+    const stop = page.locator('.right-panel button.server-running[title="Stop local server"]');
+    await stop.waitFor();
+    expect(await fetchLocal(8000, '/')).toEqual({ status: 200, body: '<h1>served home</h1>' });
+    expect(opened.urls).toEqual(['http://localhost:8000/']);
+    expect(await page.evaluate(() => (window as any).hostBridge.getServerStatus())).toEqual({ success: true, data: { running: true, port: 8000 } });
+
+    await stop.click();
+    await start.waitFor();
+    await expect(fetchLocal(8000, '/')).rejects.toThrow();
+    const log = await app.readLog();
+    expect(log).toContain('[INFO] [Server] Stopped local server on port 8000');
+    expect(log).toContain('✅ Local server stopped');
+  });
+});
