@@ -3,10 +3,13 @@ import { chmod, readFile, rm, writeFile } from 'node:fs/promises';
 import { get } from 'node:http';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { SystemOpener } from '../../src/host/services/shell.js';
-import { launchBrowser } from './exportedPages.js';
+import { LocalServer } from '../../src/publishing/host/localServer.js';
+import { findChromium, isRoot } from '../../src/shell/chromium.js';
+import { bridgeRequest } from './bridgeClient.js';
+import { exportInto, launchBrowser } from './exportedPages.js';
 import { launchApp, openThroughDialog, tempDir, waitFor, type TestApp } from './harness.js';
 
 let app: TestApp;
@@ -246,6 +249,9 @@ describe('local server switch', () => {
     expect(await fetchLocal(8000, '/')).toEqual({ status: 200, body: '<h1>served home</h1>' });
     expect(opened.urls).toEqual(['http://localhost:8000/']);
     expect(await page.evaluate(() => (window as any).hostBridge.getServerStatus())).toEqual({ success: true, data: { running: true, port: 8000 } });
+    // The agents' tools see the same server.
+    const status = await bridgeRequest(app.toolBridge.port!, { path: '/tool/get_server_status', token: app.toolBridge.token });
+    expect(status.body).toEqual({ success: true, running: true, port: 8000 });
 
     await stop.click();
     await start.waitFor();
@@ -253,5 +259,34 @@ describe('local server switch', () => {
     const log = await app.readLog();
     expect(log).toContain('[INFO] [Server] Stopped local server on port 8000');
     expect(log).toContain('✅ Local server stopped');
+  });
+});
+
+describe('a gated page on the local server', () => {
+  it('unlocks when opened under a host name, where the browser offers no crypto.subtle', async () => {
+    const text = ['[gate: open sesame]', '', '# Plans', '', '## Budget', '', 'The word is Quorvandel.', ''].join('\n');
+    const { htmlFileName } = await exportInto(project, 'plans.md', text);
+    const server = new LocalServer({ log: () => {}, openUrl: async () => {} });
+    const started = await server.startLocalServer(project, 0);
+    expect(started.success).toBe(true);
+    const named = await chromium.launch({
+      executablePath: findChromium(process.env.QUILLET_CHROMIUM),
+      headless: true,
+      args: [...(isRoot() ? ['--no-sandbox'] : []), '--disable-background-networking', '--host-resolver-rules=MAP docs.quillet.test 127.0.0.1'],
+    });
+    try {
+      const reader = await named.newPage();
+      await reader.goto(`http://docs.quillet.test:${started.port}/${encodeURIComponent(htmlFileName)}`);
+      expect(await reader.evaluate(() => [location.hostname, window.isSecureContext, typeof crypto.subtle])).toEqual(['docs.quillet.test', false, 'undefined']);
+      const locked = () => reader.evaluate(() => document.documentElement.classList.contains('md-gate-locked'));
+      expect(await locked()).toBe(true);
+      await reader.fill('#mdGatePass', 'open sesame');
+      await reader.click('#mdGateForm button[type="submit"]');
+      await waitFor(async () => !(await locked()), 'the page to unlock');
+      expect(await reader.textContent('article.doc')).toContain('Quorvandel');
+    } finally {
+      await named.close();
+      await server.closeForQuit();
+    }
   });
 });

@@ -202,6 +202,9 @@ describe('local web server lifecycle', () => {
       expect(lines).toContain(`[INFO] [Server] Starting local server on port ${taken} in: ${root}`);
       expect(lines.some((line) => line.startsWith('[ERROR] [Server] Server error: '))).toBe(true);
       expect(server.getServerStatus().data).toEqual({ running: false, port: null });
+      const outOfRange = await server.startLocalServer(root, 70000);
+      expect(outOfRange.success).toBe(false);
+      expect(outOfRange.error).toMatch(/70000/);
       // A failed start leaves nothing behind: the next start works.
       const retry = await server.startLocalServer(root, 0);
       expect(retry.success).toBe(true);

@@ -248,6 +248,7 @@ export class LocalServer {
   private server: Server | null = null;
   private port: number | null = null;
   private starting = false;
+  private startingPort = DEFAULT_PORT;
 
   constructor(private readonly deps: LocalServerDeps) {}
 
@@ -256,11 +257,12 @@ export class LocalServer {
   }
 
   async startLocalServer(folder: unknown, port?: unknown): Promise<LocalServerResult> {
+    const wanted = typeof port === 'number' && Number.isInteger(port) && port >= 0 ? port : DEFAULT_PORT;
     if (this.server || this.starting) {
-      this.log(`[WARN] [Server] Server already running on port ${this.port ?? port}`);
+      this.log(`[WARN] [Server] Server already running on port ${this.port ?? this.startingPort}`);
       return { success: false, error: 'Server is already running' };
     }
-    const wanted = typeof port === 'number' && Number.isInteger(port) && port >= 0 ? port : DEFAULT_PORT;
+    this.startingPort = wanted;
     this.starting = true;
     try {
       if (typeof folder !== 'string' || !folder) return { success: false, error: 'The folder must be a text' };
@@ -282,12 +284,19 @@ export class LocalServer {
           answered = true;
           resolve({ success: false, error: error.code === 'EADDRINUSE' ? `Port ${wanted} is already in use` : error.message });
         });
-        // Every interface, as the confirmation tells the user.
-        server.listen(wanted, () => {
+        try {
+          // Every interface, as the confirmation tells the user.
+          server.listen(wanted, () => {
+            answered = true;
+            const address = server.address();
+            resolve({ success: true, port: typeof address === 'object' && address ? address.port : wanted });
+          });
+        } catch (error) {
+          // A port out of range is refused before any listening.
           answered = true;
-          const address = server.address();
-          resolve({ success: true, port: typeof address === 'object' && address ? address.port : wanted });
-        });
+          this.log(`[ERROR] [Server] Server error: ${errorMessage(error)}`);
+          resolve({ success: false, error: errorMessage(error) });
+        }
       });
       if (!listening.success) return listening;
       this.server = server;

@@ -1,0 +1,142 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createMarkdownRenderer } from '../common/markdownRenderer';
+import { createSlideConverter } from '../common/slideConverter';
+import { bridgeDouble, installBridge, silenceConsole, type BridgeDouble } from '../../workspace/page/test/doubles';
+import { exportToBrowser, serverErrorMessage, toggleLocalServer, type ExportActionDeps, type ExportInputs } from './exportActions';
+
+let log: BridgeDouble;
+let dialogs: { kind: string; title: string; message: string }[];
+let confirmAnswer: boolean;
+
+function deps(bridge: Partial<ReturnType<ExportActionDeps['bridge']>>): ExportActionDeps {
+  const record = (kind: string) => async (title: string, message: string) => {
+    dialogs.push({ kind, title, message });
+    return kind === 'confirm' ? confirmAnswer : undefined;
+  };
+  return {
+    bridge: () => bridge as ReturnType<ExportActionDeps['bridge']>,
+    dialog: { confirm: record('confirm'), warning: record('warning'), error: record('error') },
+    loadAssets: async () => ({ pageScript: '', reviewScript: '', gateScript: '', diagramScript: '', cryptoFallback: '' }),
+    browserPath: () => '',
+  };
+}
+
+const logged = (text: string) => log.entries.some((entry) => entry.includes(text));
+
+beforeEach(() => {
+  silenceConsole();
+  log = bridgeDouble();
+  installBridge(log);
+  dialogs = [];
+  confirmAnswer = true;
+});
+
+afterEach(() => {
+  installBridge(undefined);
+  vi.restoreAllMocks();
+});
+
+describe('toggleLocalServer', () => {
+  const cases: {
+    name: string;
+    running: boolean;
+    bridge: Partial<ReturnType<ExportActionDeps['bridge']>>;
+    flag: boolean | null;
+    entry: string;
+    dialog?: string;
+  }[] = [
+    { name: 'a start', running: false, bridge: { startLocalServer: async () => ({ success: true, port: 8000 }) }, flag: true, entry: '✅ Local server started on port 8000' },
+    {
+      name: 'a refused start',
+      running: false,
+      bridge: { startLocalServer: async () => ({ success: false, error: 'Port 8000 is already in use' }) },
+      flag: null,
+      entry: '❌ Failed to start server',
+      dialog: serverErrorMessage('Port 8000 is already in use'),
+    },
+    {
+      name: 'a failed start call',
+      running: false,
+      bridge: { startLocalServer: async () => Promise.reject(new Error('bridge gone')) },
+      flag: null,
+      entry: '❌ Error starting server',
+      dialog: 'Failed to start local server.\n\nbridge gone\n\nCheck the documentation on server implementation.',
+    },
+    { name: 'a stop', running: true, bridge: { stopLocalServer: async () => ({ success: true }) }, flag: false, entry: '✅ Local server stopped' },
+    { name: 'a refused stop', running: true, bridge: { stopLocalServer: async () => ({ success: false, error: 'No server is running' }) }, flag: null, entry: '❌ Failed to stop server' },
+    { name: 'a failed stop call', running: true, bridge: { stopLocalServer: async () => Promise.reject(new Error('gone')) }, flag: null, entry: '❌ Error stopping server' },
+  ];
+
+  it.each(cases)('$name: flag $flag, "$entry"', async ({ running, bridge, flag, entry, dialog }) => {
+    expect(await toggleLocalServer(running, '/docs', deps(bridge))).toBe(flag);
+    await vi.waitFor(() => expect(logged(entry)).toBe(true));
+    const shown = dialogs.filter((d) => d.kind !== 'confirm');
+    expect(shown).toEqual(dialog ? [{ kind: 'error', title: 'Server Error', message: dialog }] : []);
+    expect(dialogs.filter((d) => d.kind === 'confirm').length).toBe(running ? 0 : 1);
+  });
+
+  it('starts nothing after Cancel, and nothing without a project', async () => {
+    const startLocalServer = vi.fn(async () => ({ success: true, port: 8000 }));
+    confirmAnswer = false;
+    expect(await toggleLocalServer(false, '/docs', deps({ startLocalServer }))).toBeNull();
+    expect(await toggleLocalServer(false, null, deps({ startLocalServer }))).toBeNull();
+    expect(startLocalServer).not.toHaveBeenCalled();
+    expect(dialogs.map((d) => d.title)).toEqual(['Security Warning']);
+  });
+});
+
+describe('exportToBrowser', () => {
+  const inputs = (markdownContent: string, kind: Partial<ExportInputs['kind']> = {}): ExportInputs => ({
+    activeFile: 'Home.md',
+    projectPath: '/docs',
+    markdownContent,
+    kind: { isMarp: false, isLanding: false, ...kind } as ExportInputs['kind'],
+    selected: null,
+    themeCss: '',
+    renderer: createMarkdownRenderer(),
+    converter: createSlideConverter(),
+  });
+
+  it.each([
+    ['an error', { success: false, error: 'generator crashed' }, 'generator crashed'],
+    ['no error', { success: false }, 'Unknown error building the landing site.'],
+    ['no answer', undefined, 'Unknown error building the landing site.'],
+  ])('shows a failed landing export with %s and answers the failure', async (_name, answer, message) => {
+    const run = exportToBrowser(inputs('---\nlanding: true\n---\n', { isLanding: true }), deps({ landingExport: async () => answer as never }));
+    expect(await run.written).toEqual({ success: false, error: message });
+    await run.finished;
+    expect(dialogs).toEqual([{ kind: 'warning', title: 'Landing export failed', message }]);
+  });
+
+  it('answers once the page is written, while the linked-documents dialog is still open', async () => {
+    let closeDialog = () => {};
+    const d = deps({
+      previewInBrowser: async () => ({ success: true }),
+      fileExists: async (p: string) => ({ success: true, data: p === '/docs/there.html' }),
+    });
+    d.dialog.warning = (title, message) => {
+      dialogs.push({ kind: 'warning', title, message });
+      return new Promise((resolve) => (closeDialog = () => resolve(undefined)));
+    };
+    const run = exportToBrowser(inputs('[a](there.md) [b](sub/gone.md#x) [c](https://x.test/y.md)'), d);
+    expect(await run.written).toEqual({ success: true });
+    await vi.waitFor(() => expect(dialogs).toHaveLength(1));
+    expect(dialogs[0].message).toContain('1 local document(s)');
+    expect(dialogs[0].message).toContain('  • sub/gone.md\n');
+    let finished = false;
+    void run.finished.then(() => (finished = true));
+    await Promise.resolve();
+    expect(finished).toBe(false);
+    closeDialog();
+    await run.finished;
+  });
+
+  it('shows a failed page write and answers the failure', async () => {
+    const run = exportToBrowser(inputs('# Hi'), deps({ previewInBrowser: async () => ({ success: false, error: 'EACCES: permission denied' }) }));
+    expect(await run.written).toEqual({ success: false, error: 'EACCES: permission denied' });
+    await run.finished;
+    expect(dialogs).toEqual([{ kind: 'error', title: 'Export failed', message: 'EACCES: permission denied' }]);
+    expect(logged('❌ Preview failed')).toBe(true);
+  });
+});
