@@ -3,6 +3,8 @@
 # installed and the app is built only when the lock file or the sources are newer than
 # what is there; a start while QUILLET runs only hands its document over.
 set -euo pipefail
+# A relative document path is the caller's: the app resolves it against this folder.
+export QUILLET_CWD="$PWD"
 cd "$(dirname "$0")/.."
 
 SUDO="sudo "

@@ -117,6 +117,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
     throw new AlreadyRunningError();
   }
   host.lock = lock;
+  for (const note of lock.notes) console.error(note);
   if (exitOnQuit) removeFailureListeners = installFailureListeners(host);
 
   registerCoreHandlers(host);
@@ -125,7 +126,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
 
   // Ready steps: the window is started first, then the tool bridge.
   await host.ready();
-  host.reportStartupProblems(settingsProblems);
+  host.reportStartupProblems([...settingsProblems, ...lock.notes]);
   try {
     const windowReady = host.createMainWindow();
     const bridgeStarted = toolBridge.startMcpBridge(options.toolBridgePort ?? BRIDGE_DEFAULT_PORT);

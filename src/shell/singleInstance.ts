@@ -1,5 +1,7 @@
+import { createHash } from 'node:crypto';
 import net from 'node:net';
-import { chmod, mkdir, rm } from 'node:fs/promises';
+import { chmod, lstat, mkdir, rm } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 
 export interface SecondInstanceMessage {
@@ -9,38 +11,73 @@ export interface SecondInstanceMessage {
 
 export interface InstanceLock {
   release(): Promise<void>;
+  /** Log lines about how the lock was taken (a running instance that did not answer). */
+  notes: string[];
 }
 
-/** The socket's place: a folder of the application-data folder that only the user can open. */
+/** A running instance that has not answered a hand-over after this long is taken as hung. */
+export const HAND_OVER_TIMEOUT_MS = 3000;
+
+/** Unix socket paths are cut at about 100 bytes, so the socket lives in a short runtime folder. */
+const MAX_SOCKET_PATH = 100;
+
+function runtimeFolder(): string {
+  const uid = process.getuid?.() ?? 0;
+  const xdg = process.env.XDG_RUNTIME_DIR;
+  const candidates = [xdg && path.isAbsolute(xdg) ? path.join(xdg, 'quillet') : '', path.join(os.tmpdir(), `quillet-${uid}`), `/tmp/quillet-${uid}`];
+  return candidates.find((folder) => folder && folder.length + 30 < MAX_SOCKET_PATH) ?? `/tmp/quillet-${uid}`;
+}
+
+/**
+ * The socket's place: a hashed name per application-data folder, in a runtime folder
+ * that only the user can open. The name stays short however long the data path is.
+ */
 export function instanceSocketPath(appDataDir: string): string {
-  if (process.platform === 'win32') {
-    return `\\\\.\\pipe\\quillet-${Buffer.from(appDataDir).toString('hex').slice(0, 64)}`;
-  }
-  return path.join(appDataDir, 'run', 'instance.sock');
+  const hash = createHash('sha256').update(path.resolve(appDataDir)).digest('hex').slice(0, 24);
+  if (process.platform === 'win32') return `\\\\.\\pipe\\quillet-${hash}`;
+  return path.join(runtimeFolder(), `${hash}.sock`);
 }
 
-function handOver(socketPath: string, message: SecondInstanceMessage): Promise<boolean> {
+/** Creates the socket's folder 0700 and makes sure it is the user's own folder, not a link. */
+async function ensurePrivateFolder(folder: string): Promise<void> {
+  await mkdir(folder, { recursive: true, mode: 0o700 });
+  const stats = await lstat(folder);
+  const uid = process.getuid?.();
+  if (!stats.isDirectory() || (uid !== undefined && stats.uid !== uid)) {
+    throw new Error(`Could not take the single-instance lock: ${folder} is not a folder of this user`);
+  }
+  await chmod(folder, 0o700);
+}
+
+type HandOver = 'handed' | 'none' | 'silent';
+
+function handOver(socketPath: string, message: SecondInstanceMessage, timeoutMs = HAND_OVER_TIMEOUT_MS): Promise<HandOver> {
   return new Promise((resolve) => {
     const socket = net.connect(socketPath);
     let settled = false;
-    const done = (ok: boolean) => {
+    let timer: NodeJS.Timeout | undefined;
+    const done = (result: HandOver) => {
       if (settled) return;
       settled = true;
+      clearTimeout(timer);
       socket.destroy();
-      resolve(ok);
+      resolve(result);
     };
-    socket.once('connect', () => socket.write(JSON.stringify(message) + '\n'));
-    socket.on('data', (data) => {
-      if (data.toString().includes('ok')) done(true);
+    socket.once('connect', () => {
+      timer = setTimeout(() => done('silent'), timeoutMs);
+      socket.write(JSON.stringify(message) + '\n');
     });
-    socket.once('error', () => done(false));
-    socket.once('close', () => done(false));
+    socket.on('data', (data) => {
+      if (data.toString().includes('ok')) done('handed');
+    });
+    socket.once('error', () => done('none'));
+    socket.once('close', () => done('none'));
   });
 }
 
 /** Hands a start's command line to a running instance; false when none answers. */
-export function handOverToRunning(appDataDir: string, message: SecondInstanceMessage): Promise<boolean> {
-  return handOver(instanceSocketPath(appDataDir), message);
+export async function handOverToRunning(appDataDir: string, message: SecondInstanceMessage): Promise<boolean> {
+  return (await handOver(instanceSocketPath(appDataDir), message)) === 'handed';
 }
 
 /**
@@ -51,16 +88,18 @@ export async function acquireInstanceLock(
   appDataDir: string,
   message: SecondInstanceMessage,
   onSecondInstance: (message: SecondInstanceMessage) => void,
+  timeoutMs = HAND_OVER_TIMEOUT_MS,
 ): Promise<InstanceLock | null> {
   const socketPath = instanceSocketPath(appDataDir);
-  if (process.platform !== 'win32') {
-    const dir = path.dirname(socketPath);
-    await mkdir(dir, { recursive: true, mode: 0o700 });
-    await chmod(dir, 0o700);
-  }
+  if (process.platform !== 'win32') await ensurePrivateFolder(path.dirname(socketPath));
+  const notes: string[] = [];
   for (let attempt = 0; attempt < 3; attempt++) {
-    if (await handOver(socketPath, message)) return null;
-    // Nobody answered: any socket file left is stale.
+    const result = await handOver(socketPath, message, timeoutMs);
+    if (result === 'handed') return null;
+    if (result === 'silent') {
+      notes.push(`[WARN] [App] The running instance did not answer within ${timeoutMs} ms; this start runs on its own`);
+    }
+    // Nobody answered (or a hung instance holds the name): the socket file is taken over.
     if (process.platform !== 'win32') await rm(socketPath, { force: true });
     const server = net.createServer((socket) => {
       let buffer = '';
@@ -87,6 +126,7 @@ export async function acquireInstanceLock(
     if (listening) {
       if (process.platform !== 'win32') await chmod(socketPath, 0o600).catch(() => {});
       return {
+        notes,
         release: () =>
           new Promise<void>((resolve) => {
             server.close(() => resolve());

@@ -1,7 +1,10 @@
+import { spawn } from 'node:child_process';
 import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { launchApp, tempDir, waitFor, type TestApp } from './harness.js';
+import { HAND_OVER_TIMEOUT_MS, instanceSocketPath } from '../../src/shell/singleInstance.js';
+import { launchApp, repoRoot, spawnApp, tempDir, waitFor, type TestApp } from './harness.js';
 
 let app: TestApp | null = null;
 const folders: string[] = [];
@@ -63,3 +66,93 @@ describe('settings that would stop the app', () => {
     expect(log).not.toContain('[FATAL]');
   });
 });
+
+describe('single instance', () => {
+  it('starts on its own when the running instance takes the socket but never answers, and says so', async () => {
+    const appDataDir = await folder('quillet-silent-');
+    const socketPath = instanceSocketPath(appDataDir);
+    await mkdir(path.dirname(socketPath), { recursive: true, mode: 0o700 });
+    await rm(socketPath, { force: true });
+    const silent = net.createServer(() => {});
+    await new Promise<void>((resolve) => silent.listen(socketPath, resolve));
+    try {
+      app = await launchApp({ appDataDir });
+      const log = await waitFor(async () => {
+        const text = await app!.readLog();
+        return text.includes('🚀 Application mounted') && text.includes('did not answer') ? text : null;
+      }, 'the report');
+      expect(log).toContain(`[WARN] [App] The running instance did not answer within ${HAND_OVER_TIMEOUT_MS} ms; this start runs on its own`);
+      expect(await app.mainWindow.page.evaluate(() => typeof window.hostBridge)).toBe('object');
+      // Later starts reach the new instance.
+      const second = spawnApp([], { QUILLET_APP_DATA_DIR: appDataDir, QUILLET_HEADLESS: '1' });
+      expect(await second.exited).toBe(0);
+    } finally {
+      silent.close();
+    }
+  });
+
+  it('hands over with an application-data path far longer than a socket name may be', async () => {
+    const parent = await folder('quillet-long-');
+    const appDataDir = path.join(parent, 'a-rather-long-folder-name-for-the-application-data'.repeat(3));
+    expect(appDataDir.length).toBeGreaterThan(150);
+    app = await launchApp({ appDataDir });
+    expect(instanceSocketPath(appDataDir).length).toBeLessThan(100);
+    const opened = await collectOpened(app);
+    const startFolder = await folder('quillet-start-');
+    const second = spawnApp(['notes/doc.md'], { QUILLET_APP_DATA_DIR: appDataDir, QUILLET_HEADLESS: '1' }, startFolder);
+    expect(await second.exited).toBe(0);
+    expect(await opened()).toEqual([path.join(startFolder, 'notes', 'doc.md')]);
+    // And again: the lock is still held and answered.
+    const third = spawnApp(['other.md'], { QUILLET_APP_DATA_DIR: appDataDir, QUILLET_HEADLESS: '1' }, startFolder);
+    expect(await third.exited).toBe(0);
+    await waitFor(async () => (await opened()).length === 2, 'the second hand-over');
+  });
+});
+
+describe("the README's start command", () => {
+  const startScript = path.join(repoRoot, 'scripts', 'start.sh');
+
+  it('resolves a relative document path against the folder it was typed in, on a first and a second start', async () => {
+    const appDataDir = await folder('quillet-readme-');
+    const startFolder = await folder('quillet-typed-');
+    await mkdir(path.join(startFolder, 'notes'));
+    await writeFile(path.join(startFolder, 'notes', 'first.md'), '# First\n');
+    const env = { ...process.env, QUILLET_APP_DATA_DIR: appDataDir, QUILLET_HEADLESS: '1' };
+    const first = spawn('bash', [startScript, 'notes/first.md'], { cwd: startFolder, env, stdio: 'ignore' });
+    try {
+      const log = await waitFor(async () => {
+        const text = await readFile(path.join(appDataDir, 'app.log'), 'utf8').catch(() => '');
+        return /Sending file to renderer \([a-z-]+\): /.test(text) ? text : null;
+      }, 'the first start to open its document', 60000);
+      expect(log).toMatch(new RegExp(`Sending file to renderer \\([a-z-]+\\): ${path.join(startFolder, 'notes', 'first.md')}\\n`));
+      const second = spawn('bash', [startScript, 'notes/second.md'], { cwd: startFolder, env, stdio: 'ignore' });
+      expect(await new Promise((resolve) => second.on('exit', resolve))).toBe(0);
+    } finally {
+      first.kill('SIGTERM');
+      await new Promise((resolve) => (first.exitCode !== null ? resolve(null) : first.on('exit', resolve)));
+    }
+  });
+
+  it('hands a second start its own folder through the start script', async () => {
+    app = await launchApp();
+    const opened = await collectOpened(app);
+    const startFolder = await folder('quillet-typed-');
+    const env = { ...process.env, QUILLET_APP_DATA_DIR: app.appDataDir, QUILLET_HEADLESS: '1' };
+    const second = spawn('bash', [startScript, 'notes/doc.md'], { cwd: startFolder, env, stdio: 'ignore' });
+    expect(await new Promise((resolve) => second.on('exit', resolve))).toBe(0);
+    expect(await opened()).toEqual([path.join(startFolder, 'notes', 'doc.md')]);
+  });
+});
+
+/** Records the paths the host hands to the page; the answer waits for at least one. */
+async function collectOpened(running: TestApp): Promise<() => Promise<string[]>> {
+  await running.mainWindow.page.evaluate(() => {
+    (window as unknown as { __opened: string[] }).__opened = [];
+    window.hostBridge.onOpenMarkdownFile((p: string) => (window as unknown as { __opened: string[] }).__opened.push(p));
+  });
+  return () =>
+    waitFor(async () => {
+      const list = await running.mainWindow.page.evaluate(() => (window as unknown as { __opened: string[] }).__opened);
+      return list.length ? list : null;
+    }, 'a handed-over document');
+}
