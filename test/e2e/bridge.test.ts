@@ -36,7 +36,7 @@ describe('the main-window bridge in Chromium', () => {
         read: await bridge.readFile(file),
         mtime: await bridge.getFileMtime(file),
         exists: await bridge.fileExists(file),
-        unavailable: await bridge.convertRtfToHtml('{\\rtf1 x}'),
+        unreadable: await bridge.convertRtfToHtml('{\\rtf1'),
         themesPath: await bridge.getThemesPath(),
         thrown,
         theme: bridge.getThemeSync(),
@@ -47,7 +47,7 @@ describe('the main-window bridge in Chromium', () => {
     expect(answers.read.error).toContain('missing.md');
     expect(answers.mtime.success).toBe(false);
     expect(answers.exists).toEqual({ success: true, data: false });
-    expect(answers.unavailable).toEqual({ success: false, error: 'Clipboard access is not available yet' });
+    expect(answers.unreadable).toEqual({ success: false, error: 'The RTF text could not be read' });
     expect(answers.themesPath).toBe(path.join(repoRoot, 'public', 'themes'));
     expect(answers.thrown).toContain('dialog driver broke');
     expect(answers.theme).toBe('dark');

@@ -3,6 +3,7 @@ import { Group, Panel, Separator, type GroupImperativeHandle } from 'react-resiz
 import { baseName, dirName } from '../common/paths';
 import { EDITOR_PANEL_ID, nearestAnchorLine, PREVIEW_PANEL_ID, rightAreaLayout } from '../common/panelLayout';
 import { matchShortcut, SHORTCUT_LOG, type ShortcutAction } from '../common/shortcuts';
+import { csvToMarkdownTable } from '../common/pasteText';
 import { CenterPanel } from './components/CenterPanel';
 import { LeftSidebar } from './components/LeftSidebar';
 import { LogViewer } from './components/LogViewer';
@@ -18,6 +19,7 @@ import { addPageEventListener, dispatchPageEvent } from './events/pageEvents';
 import { receiveHandedOverFiles } from './fileHandoff';
 import { getBridge, type PageBridge } from './hostBridge';
 import { logger } from './logger';
+import { readClipboardAsMarkdown } from './paste/readClipboardAsMarkdown';
 import { useUiStore, type AiProvider, type PanelMode } from './store/uiStore';
 
 const TAG = 'App';
@@ -250,7 +252,7 @@ export function App() {
             <Group orientation="horizontal" id="right-row" className="panel-row" groupRef={rightGroup}>
               <Panel id={EDITOR_PANEL_ID} defaultSize="50" minSize="0" maxSize="100" collapsible collapsedSize="0">
                 <div className={panelMode === 'preview' ? 'panel-body panel-hidden' : 'panel-body'}>
-                  <CenterPanel renderToolbar={renderMarkdownToolbar} />
+                  <CenterPanel renderToolbar={renderMarkdownToolbar} readClipboardAsMarkdown={readClipboardAsMarkdown} csvToMarkdownTable={csvToMarkdownTable} />
                 </div>
               </Panel>
               <Separator

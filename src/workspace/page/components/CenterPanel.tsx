@@ -12,6 +12,8 @@ import { requireBridge } from '../hostBridge';
 import { logger } from '../logger';
 import { findOccurrences } from '../editor-column/jumpToSource';
 import { errorMessage } from '../../common/errors';
+import { csvToMarkdownTable as csvToTable } from '../../common/pasteText';
+import { readClipboardAsMarkdown as readClipboard } from '../paste/readClipboardAsMarkdown';
 
 const TAG = 'CenterPanel';
 const JUMP_FLASH_MS = 1200;
@@ -21,9 +23,9 @@ type Editor = MonacoEditor.IStandaloneCodeEditor;
 export interface CenterPanelProps {
   /** The formatting toolbar, when built; it gets the column's commands. */
   renderToolbar?: (commands: ColumnCommands) => ReactNode;
-  /** Clipboard to Markdown, when the converters are built. */
+  /** Clipboard to Markdown. */
   readClipboardAsMarkdown?: () => Promise<string>;
-  /** CSV to a Markdown table, when the converter is built. */
+  /** CSV to a Markdown table. */
   csvToMarkdownTable?: (text: string) => string;
 }
 
@@ -38,7 +40,6 @@ export interface ColumnCommands {
   handlePasteImage(): Promise<void>;
 }
 
-const NOT_AVAILABLE = 'Conversion is not available yet';
 const IMAGES_NOT_AVAILABLE = 'Image insertion is not available yet';
 
 /** The code editor's model key of a tab: kept across renames, so undo history survives Save As. */
@@ -76,7 +77,7 @@ function cursorOf(viewState: unknown): { lineNumber: number; column: number } | 
   return position && typeof position.lineNumber === 'number' ? position : null;
 }
 
-export function CenterPanel({ renderToolbar, readClipboardAsMarkdown, csvToMarkdownTable }: CenterPanelProps = {}) {
+export function CenterPanel({ renderToolbar, readClipboardAsMarkdown = readClipboard, csvToMarkdownTable = csvToTable }: CenterPanelProps = {}) {
   const actions = useEditorActions();
   const store = useEditorStore();
   const { projectPath } = useProject();
@@ -150,7 +151,6 @@ export function CenterPanel({ renderToolbar, readClipboardAsMarkdown, csvToMarkd
     }
     const origin = originNow();
     try {
-      if (!readClipboardAsMarkdown) throw new Error(NOT_AVAILABLE);
       const markdown = await readClipboardAsMarkdown();
       if (markdown) {
         logger.info(TAG, '📋 Inserting converted Markdown', { length: markdown.length });
@@ -165,7 +165,6 @@ export function CenterPanel({ renderToolbar, readClipboardAsMarkdown, csvToMarkd
   }, [dialog, insertInto, originNow, readClipboardAsMarkdown]);
 
   const insertCsv = async (origin: string | null, text: string, emptyMessage: string) => {
-    if (!csvToMarkdownTable) throw new Error(NOT_AVAILABLE);
     const table = csvToMarkdownTable(text);
     if (!table) {
       await dialog.alert('No Data', emptyMessage);
