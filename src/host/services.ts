@@ -39,6 +39,7 @@ export function registerServices(host: Host): { localServer: LocalServer } {
     publicDir: () => host.publicDir,
     allowedOrigins: host.allowedOrigins,
     beforeQuit: host.beforeQuit,
+    opener: host.opener,
   });
 
   // Only the calling window can read its own page's File objects.

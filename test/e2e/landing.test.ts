@@ -1,15 +1,26 @@
 // Landing pages in the real app: built by Eleventy, served on a loopback port the
 // window may frame, exported beside the document and handed to the browser program.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { chmod, readFile, writeFile } from 'node:fs/promises';
+import { chmod, readFile, rm, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import type { SystemOpener } from '../../src/host/services/shell.js';
 import { launchApp, tempDir, waitFor, type TestApp } from './harness.js';
 
 let app: TestApp;
 let page: Page;
 let project: string;
+let opened: string[] = [];
+
+/** Stands in for the system's default application. */
+const opener: SystemOpener = {
+  openUrl: async () => {},
+  openPath: async (target) => {
+    opened.push(target);
+    return '';
+  },
+};
 
 const LANDING = '---\nlayout: landing\ntitle: Rocket Launch\n---\n\nSum: {{ 1 | plus: 1 }}\n\n![shot](img/x.png)\n';
 
@@ -25,13 +36,15 @@ async function recordingBrowser(): Promise<{ program: string; record: string }> 
 
 beforeEach(async () => {
   project = await tempDir('quillet-landing-');
-  app = await launchApp({ args: [] });
+  opened = [];
+  app = await launchApp({ args: [], opener });
   page = app.mainWindow.page;
   await page.evaluate(() => window.dispatchEvent(new CustomEvent('app:dismiss-modal')));
 });
 
 afterEach(async () => {
   await app?.close();
+  await rm(project, { recursive: true, force: true });
 });
 
 async function open(name: string, text: string) {
@@ -90,6 +103,30 @@ describe('landing area of the preview panel', () => {
     await open('plain.md', '# Plain page\n');
     await page.locator('.landing-area').waitFor({ state: 'detached' });
     await expect.poll(() => page.locator('.right-panel .preview-content h1').textContent()).toBe('Plain page');
+  });
+});
+
+describe('Export to browser of a landing document', () => {
+  it('writes the page and its assets into the project folder and opens the page', async () => {
+    await open('Launch.md', LANDING);
+    await page.click('.right-panel button[title="Export to browser"]');
+    const htmlFile = path.join(project, 'Launch.html');
+    await waitFor(() => opened.length > 0, 'the page to be opened', 30000);
+    expect(opened).toEqual([htmlFile]);
+    expect(await readFile(htmlFile, 'utf8')).toContain('<h1>Rocket Launch</h1>');
+    expect(await readFile(path.join(project, 'assets', 'landing.css'), 'utf8')).toContain('--accent: #0D99FF');
+    await waitFor(async () => (await app.readLog()).includes(`[INFO] [Landing] Exported page to ${htmlFile}`), 'the export line');
+  });
+
+  it('shows a failed export in a dialog and opens nothing', async () => {
+    await open('Bad.md', LANDING.replace('title: Rocket Launch', 'title: Rocket Launch\npermalink: "../../x.html"'));
+    await page.click('.right-panel button[title="Export to browser"]');
+    const dialog = page.locator('.app-dialog');
+    await dialog.waitFor({ timeout: 30000 });
+    expect(await dialog.textContent()).toContain('Landing export failed');
+    expect(await dialog.textContent()).toContain('Eleventy build failed (exit 1).');
+    expect(opened).toEqual([]);
+    expect(existsSync(path.join(project, 'Bad.html'))).toBe(false);
   });
 });
 

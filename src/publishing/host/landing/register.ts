@@ -1,32 +1,16 @@
 // The landing bridge operations: preview (build, then serve), stop and export (build,
 // copy beside the document, open the page).
 import path from 'node:path';
-import { startDetached } from '../../../agents/host/process.js';
 import type { BridgeRegistry } from '../../../bridge/host/registry.js';
 import type { BridgeResult, LandingExportResult, LandingPreviewResult } from '../../../bridge/common/types.js';
-import { systemOpener } from '../../../host/services/shell.js';
+import { launchBrowserProgram } from '../../../host/services/export.js';
+import type { SystemOpener } from '../../../host/services/shell.js';
 import { errorMessage } from '../../../workspace/common/errors.js';
 import { exportLandingSite, queueLandingBuild, type LandingBuildRequest } from './build.js';
 import { endGeneratorRuns, siteGeneratorPath } from './generator.js';
 import { serveLandingPreview, setLandingOriginListener, stopLandingPreview } from './previewServer.js';
 
 export const NO_PROJECT = 'No project folder open. Open a folder first.';
-
-/** How an exported page is opened: a chosen program, or the system's default application. */
-export interface ExportedPageOpener {
-  /** Resolves once the program has started; rejects when it could not. */
-  openWithProgram(program: string, page: string): Promise<void>;
-  /** Resolves with the opener's failure message, or "" when it reported none. */
-  openWithDefault(page: string): Promise<string>;
-}
-
-export const defaultPageOpener: ExportedPageOpener = {
-  async openWithProgram(program, page) {
-    const started = await startDetached({ file: program, args: [page] }, undefined);
-    if (!started.success) throw new Error(`Could not start ${program}: ${started.error}`);
-  },
-  openWithDefault: (page) => systemOpener.openPath(page),
-};
 
 export interface LandingServiceOptions {
   registry: BridgeRegistry;
@@ -36,7 +20,8 @@ export interface LandingServiceOptions {
   /** Origins the window may frame; the preview server's is in it while it runs. */
   allowedOrigins: Set<string>;
   beforeQuit: (() => Promise<void> | void)[];
-  opener?: ExportedPageOpener;
+  /** Opens the exported page when no browser program is set. */
+  opener: SystemOpener;
   generatorEntry?: () => string;
 }
 
@@ -50,7 +35,7 @@ function record(value: unknown): Record<string, unknown> {
 
 export function registerLandingService(options: LandingServiceOptions): void {
   const { registry, log } = options;
-  const opener = options.opener ?? defaultPageOpener;
+  const { opener } = options;
   const generatorEntry = options.generatorEntry ?? (() => siteGeneratorPath());
   const request = (projectPath: string, content: string, baseName?: string): LandingBuildRequest => ({
     projectPath,
@@ -113,8 +98,11 @@ export function registerLandingService(options: LandingServiceOptions): void {
       const htmlFile = exported.htmlFile!;
       const program = text(browserPath).trim();
       const openFailure = program
-        ? await opener.openWithProgram(program, htmlFile).then(() => '', (error: unknown) => errorMessage(error))
-        : await opener.openWithDefault(htmlFile);
+        ? await launchBrowserProgram(program, htmlFile).then(
+            () => '',
+            (error: unknown) => `Could not start ${program}: ${errorMessage(error)}`,
+          )
+        : await opener.openPath(htmlFile);
       if (openFailure) {
         await log(`[WARN] [Landing] Export failed: ${openFailure}`);
         return { success: false, error: openFailure, htmlFile, assetsDir: exported.assetsDir, warnings: exported.warnings };
