@@ -12,17 +12,14 @@ interface PageWindow {
   forwarded: { requestId: string; action: string }[];
 }
 
-/** Subscribes to Claude's events and answers forwarded actions as the page's executor would. */
+/** Subscribes to Claude's events and watches the actions forwarded to the page's executor. */
 async function installPageSide(app: TestApp, binaryPath: string): Promise<void> {
   await app.mainWindow.page.evaluate(async (bin) => {
     const w = window as unknown as PageWindow;
     w.agentEvents = [];
     w.forwarded = [];
     window.hostBridge.claude.onEvent((event) => w.agentEvents.push(event));
-    window.hostBridge.onMcpExecute((action) => {
-      w.forwarded.push(action);
-      window.hostBridge.mcpResult(action.requestId, { success: true, action: action.action, panelMode: 'split' });
-    });
+    window.hostBridge.onMcpExecute((action) => void w.forwarded.push(action));
     await window.hostBridge.claude.setSettings({ binaryPath: bin });
   }, binaryPath);
 }
@@ -81,7 +78,7 @@ describe('a Claude Code run started from the page', () => {
     expect(ui.elements).toEqual([expect.objectContaining({ name: '.toolbar', match: 'selector' })]);
     expect(ui.notFound).toEqual(['#nowhere']);
     expect(forwarded.isError).toBe(false);
-    expect(JSON.parse(forwarded.text)).toMatchObject({ success: true });
+    expect(JSON.parse(forwarded.text)).toMatchObject({ success: true, panelMode: 'split', tabCount: 0 });
     expect(await app.mainWindow.page.evaluate(() => (window as unknown as PageWindow).forwarded)).toEqual([{ requestId: 'mcp-1', action: 'get_app_state', params: {} }]);
     expect(missing.isError).toBe(true);
     expect(missing.text).toContain('ENOENT');

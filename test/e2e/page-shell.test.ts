@@ -89,7 +89,7 @@ describe('panel modes', () => {
     // The layout button cycles split → preview → md → split.
     for (const { mode, check } of cases) {
       await page.click('.toolbar .toolbar-layout-button');
-      await page.waitForSelector(`.app[data-panel-mode="${mode}"]`);
+      await page.waitForSelector(`.app[data-layout="${mode}"]`);
       await layoutIs(check);
       expect(await page.locator('.editor').count()).toBe(1);
       expect(await page.locator('.preview-content').count()).toBe(1);

@@ -169,23 +169,23 @@ describe('the tool bridge of the running app', () => {
     expect((await call('click', { selector: 'div[' })).status).toBe(500);
   });
 
-  it('forwards page actions as mcp-1, mcp-2 and answers with the page reply', async () => {
+  it('forwards page actions as mcp-1, mcp-2 and answers with the page executor\'s reply', async () => {
     const page = app.mainWindow.page;
+    // Only watches: the page's own executor answers.
     await page.evaluate(() => {
       const w = window as unknown as { seen: unknown[] };
       w.seen = [];
-      window.hostBridge.onMcpExecute((action) => {
-        w.seen.push(action);
-        window.hostBridge.mcpResult(action.requestId, { success: true, from: 'test responder' });
-      });
+      window.hostBridge.onMcpExecute((action) => void w.seen.push(action));
     });
-    expect(await call('get_app_state')).toMatchObject({ status: 200, body: { success: true } });
-    expect(await call('set_status_message', { message: 'hi' })).toMatchObject({ status: 200, body: { success: true } });
+    expect(await call('set_status_message', { message: 'hi' })).toEqual({ status: 200, type: 'application/json', body: { success: true } });
+    expect(await call('get_app_state')).toMatchObject({ status: 200, body: { success: true, panelMode: 'split', statusMessage: 'hi' } });
     const seen = await page.evaluate(() => (window as unknown as { seen: unknown[] }).seen);
     expect(seen).toEqual([
-      { requestId: 'mcp-1', action: 'get_app_state', params: {} },
-      { requestId: 'mcp-2', action: 'set_status_message', params: { message: 'hi' } },
+      { requestId: 'mcp-1', action: 'set_status_message', params: { message: 'hi' } },
+      { requestId: 'mcp-2', action: 'get_app_state', params: {} },
     ]);
+    // A failing action comes back as 500 with its message.
+    expect(await call('get_element_rect', { selector: 'div[' })).toMatchObject({ status: 500, body: { error: expect.any(String) } });
   });
 });
 

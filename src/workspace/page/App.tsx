@@ -240,7 +240,7 @@ export function App() {
   }, []);
 
   return (
-    <div className="app" data-panel-mode={panelMode}>
+    <div className="app" data-layout={panelMode}>
       <Toolbar />
       <div className="panel-area">
         <Group orientation="horizontal" id="main-row" className="panel-row">

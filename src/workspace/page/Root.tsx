@@ -1,5 +1,5 @@
 import { App } from './App';
-import { McpBridge } from './components/McpBridge';
+import { McpBridge } from '../../agents/page/McpBridge';
 import { DialogProvider } from './contexts/DialogContext';
 import { EditorProvider } from './contexts/EditorProvider';
 import { ProjectProvider } from './contexts/ProjectContext';

@@ -212,7 +212,7 @@ export function Toolbar({ renderSettings, renderHelp }: ToolbarProps = {}) {
       <ToolbarButton icon={<Settings size={18} />} label="Settings" disabled={!renderSettings} onClick={() => setSettingsOpen(true)} />
       <ToolbarButton icon={<HelpCircle size={18} />} label="Help" disabled={!renderHelp} onClick={() => setHelpOpen(true)} />
       <div className="toolbar-spacer" />
-      <button type="button" className="toolbar-layout-button" title={layoutTitle} aria-label={layoutTitle} onClick={cyclePanelMode}>
+      <button type="button" className="toolbar-layout-button panel-toggle" title={layoutTitle} aria-label={layoutTitle} onClick={cyclePanelMode}>
         <LayoutIcon size={18} />
       </button>
 
