@@ -59,29 +59,19 @@ describe('resolveLandingTheme', () => {
 
   const theme = (line: string) => `---\nlayout: landing\n${line}\n---\n`;
 
+  const missing = (name: string) => [`Theme "${name}" not found (no _includes/landing.liquid); using "generic".`];
+
   it.each([
-    ['a project theme', theme('theme: brand'), () => path.join(project, 'brand'), 'brand', []],
-    ['a shipped theme', theme('theme: shipped'), () => path.join(themes, 'shipped'), 'shipped', []],
-    ['an absolute path', theme('theme: ABS'), () => path.join(project, 'brand'), 'ABS', []],
-    ['no theme field', theme('title: x'), () => path.join(themes, 'generic'), 'generic', []],
-    [
-      'a missing theme',
-      theme('theme: missing'),
-      () => path.join(themes, 'generic'),
-      'generic',
-      ['Theme "missing" not found (no _includes/landing.liquid); using "generic".'],
-    ],
-    [
-      'a folder without the layout',
-      theme('theme: empty'),
-      () => path.join(themes, 'generic'),
-      'generic',
-      ['Theme "empty" not found (no _includes/landing.liquid); using "generic".'],
-    ],
-  ])('%s', async (_name, text, folder, name, expectedWarnings) => {
+    ['a project theme', () => 'brand', () => path.join(project, 'brand'), () => 'brand', []],
+    ['a shipped theme', () => 'shipped', () => path.join(themes, 'shipped'), () => 'shipped', []],
+    ['an absolute path', () => path.join(project, 'brand'), () => path.join(project, 'brand'), () => path.join(project, 'brand'), []],
+    ['no theme field', () => '', () => path.join(themes, 'generic'), () => 'generic', []],
+    ['a missing theme', () => 'missing', () => path.join(themes, 'generic'), () => 'generic', missing('missing')],
+    ['a folder without the layout', () => 'empty', () => path.join(themes, 'generic'), () => 'generic', missing('empty')],
+  ])('%s', async (_name, field, folder, name, expectedWarnings) => {
     const warnings: string[] = [];
-    const resolved = await resolveLandingTheme(text.replace('ABS', path.join(project, 'brand')), themes, warnings, project);
-    expect(resolved).toEqual({ folder: folder(), name: name === 'ABS' ? path.join(project, 'brand') : name });
+    const text = field() ? theme(`theme: ${field()}`) : theme('title: x');
+    expect(await resolveLandingTheme(text, themes, warnings, project)).toEqual({ folder: folder(), name: name() });
     expect(warnings).toEqual(expectedWarnings);
   });
 
