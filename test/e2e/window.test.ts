@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { launchApp, spawnApp, startDisplay, tempDir, waitFor, type XDisplay } from './harness.js';
+import { launchApp, openThroughDialog, spawnApp, startDisplay, tempDir, waitFor, type XDisplay } from './harness.js';
 import { openSettingsStore } from '../../src/host/settings.js';
 
 // Real windows under a private Xvfb with openbox: placement, states and closing need a window manager.
@@ -142,6 +142,58 @@ describe('second start and closing', () => {
     expect(await second.exited).toBe(0);
   });
 });
+
+describe('closing a window with unsaved work under a window manager', () => {
+  it.each([
+    ['Cancel', false, 'old\n'],
+    ['Save', true, 'old\nnew words'],
+    ["Don't Save", true, 'old\n'],
+  ])('asks once, in the app, and no other window appears: %s', async (answer, closes, onDisk) => {
+    const folder = await tempDir();
+    const doc = path.join(folder, 'doc.md');
+    writeFileSync(doc, 'old\n');
+    const app = await launchApp({ headless: false });
+    const page = app.mainWindow.page;
+    try {
+      await page.evaluate(() => window.dispatchEvent(new CustomEvent('app:dismiss-modal')));
+      await openThroughDialog(app, doc);
+      await page.click('.editor .view-lines');
+      await page.keyboard.press('Control+End');
+      await page.keyboard.type('new words');
+      await waitFor(async () => ((await page.locator('.tab.active').getAttribute('class')) ?? '').includes('dirty'), 'the dirty mark');
+      spawn('wmctrl', ['-c', 'QUILLET'], { env: { ...process.env, DISPLAY: x.display } });
+      await waitFor(async () => (await page.locator('[role="dialog"]').innerText()).includes('before closing?'), 'the in-app question');
+      // Only the app's own window: no browser prompt, no system dialog.
+      expect((await windowTitles()).filter((title) => title !== 'QUILLET')).toEqual([]);
+      await page.click(`[role="dialog"] button:text-is("${answer}")`);
+      if (closes) await waitFor(() => page.isClosed(), 'the window to close');
+      else expect(await page.locator('.tab.active').getAttribute('class')).toContain('dirty');
+      expect(readFileSync(doc, 'utf8')).toBe(onDisk);
+      expect(app.dialogs.calls.filter((call) => call.kind === 'message')).toEqual([]);
+      await waitFor(async () => (await windowTitles()).length === (closes ? 0 : 1), 'the windows left');
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+/** The titles of every managed window. */
+function windowTitles(): Promise<string[]> {
+  return new Promise((resolve) => {
+    const list = spawn('wmctrl', ['-l'], { env: { ...process.env, DISPLAY: x.display } });
+    let out = '';
+    list.stdout.on('data', (d) => (out += d));
+    list.on('error', () => resolve([]));
+    list.on('close', () =>
+      resolve(
+        out
+          .split('\n')
+          .filter(Boolean)
+          .map((line) => line.split(/\s+/).slice(3).join(' ')),
+      ),
+    );
+  });
+}
 
 /** The X id of the window whose title holds `title`, from wmctrl's list; null while there is none. */
 function windowId(title: string): Promise<string | null> {
