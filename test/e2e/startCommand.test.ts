@@ -14,7 +14,7 @@ let appData: string;
 beforeAll(async () => {
   clone = await tempDir('quillet-clone-');
   appData = path.join(clone, '.app-data');
-  const { stdout } = await run('git', ['ls-files', '-z'], { cwd: repoRoot });
+  const { stdout } = await run('git', ['ls-files', '-z', '--cached', '--others', '--exclude-standard'], { cwd: repoRoot });
   for (const file of stdout.split('\0').filter(Boolean)) {
     await mkdir(path.dirname(path.join(clone, file)), { recursive: true });
     await cp(path.join(repoRoot, file), path.join(clone, file));
@@ -56,7 +56,10 @@ async function buildSnapshot(folder = path.join(clone, 'dist')): Promise<string[
 
 it('builds once; later starts and a hand-over start leave the build alone', async () => {
   const first = startCommand([]);
-  await waitFor(mounted, 'the first window', 180_000);
+  let firstEnded = false;
+  void first.exited.then(() => (firstEnded = true));
+  await waitFor(async () => firstEnded || (await mounted()), 'the first window', 180_000);
+  if (firstEnded) throw new Error(`The first start ended:\n${first.output()}`);
   expect(first.output()).toContain('node scripts/build.mjs');
   expect(first.output()).not.toContain('npm ci');
   const built = await buildSnapshot();

@@ -1,0 +1,172 @@
+// Spelling marks in the code editor and the entries of its context menu.
+import { addPageEventListener } from '../events/pageEvents';
+import { readStorage, type TextModel } from './editorOptions';
+import { monaco, type EditorInstance } from './monaco';
+import { spellChecker } from './spellChecker';
+
+const SUGGESTION_LIMIT = 5;
+export const MARK_CLASS = 'spelling-error';
+
+interface SpellTarget {
+  word: string;
+  range: monaco.IRange;
+  model: TextModel;
+  version: number;
+}
+
+function markAt(model: TextModel, position: monaco.IPosition): monaco.Range | null {
+  const here = new monaco.Range(position.lineNumber, position.column, position.lineNumber, position.column);
+  for (const decoration of model.getDecorationsInRange(here)) {
+    if (decoration.options.inlineClassName === MARK_CLASS) return decoration.range;
+  }
+  return null;
+}
+
+/** Inside a mark the marked word; elsewhere the word at the position by the word definition. */
+function spellTargetAt(model: TextModel, position: monaco.IPosition): SpellTarget | null {
+  const version = model.getVersionId();
+  const mark = markAt(model, position);
+  if (mark) return { word: model.getValueInRange(mark), range: mark, model, version };
+  const word = model.getWordAtPosition(position);
+  if (!word) return null;
+  const range = { startLineNumber: position.lineNumber, startColumn: word.startColumn, endLineNumber: position.lineNumber, endColumn: word.endColumn };
+  return { word: word.word, range, model, version };
+}
+
+export function isEditorInput(element: Element): boolean {
+  return element.classList.contains('inputarea') || element.classList.contains('native-edit-context');
+}
+
+export interface Spelling {
+  /** Marks the shown text's misspelled words again. */
+  runPass(): void;
+  dispose(): void;
+}
+
+/** Spelling for one editor: marks, suggestions, Ignore and Add to Dictionary. */
+export function installSpelling(editor: EditorInstance, container: HTMLElement): Spelling {
+  let alive = true;
+  let spellOn = readStorage('spellCheckEnabled') !== 'false';
+  const marks = new WeakMap<TextModel, string[]>();
+  const disposables: monaco.IDisposable[] = [];
+
+  const runPass = () => {
+    const model = editor.getModel();
+    if (!alive || !model) return;
+    const previous = marks.get(model) ?? [];
+    if (!spellOn || !spellChecker.isReady) {
+      marks.set(model, model.deltaDecorations(previous, []));
+      return;
+    }
+    const wrong = spellChecker
+      .extractWordsWithPositions(model.getValue(monaco.editor.EndOfLinePreference.LF))
+      .filter((entry) => !spellChecker.checkWord(entry.word));
+    const decorations = wrong.map((entry) => ({
+      range: new monaco.Range(entry.line, entry.startColumn, entry.line, entry.endColumn),
+      options: { inlineClassName: MARK_CLASS, stickiness: monaco.editor.TrackedRangeStickiness.NeverGrowsWhenTypingAtEdges },
+    }));
+    marks.set(model, model.deltaDecorations(previous, decorations));
+  };
+
+  // The word the spelling entries act on, fixed when the menu is asked for.
+  let menuTarget: SpellTarget | null = null;
+  let suggestionEntries: monaco.IDisposable[] = [];
+  const currentTarget = (): SpellTarget | null => {
+    const model = editor.getModel();
+    if (!model) return null;
+    if (menuTarget && menuTarget.model === model && menuTarget.version === model.getVersionId()) return menuTarget;
+    const position = editor.getPosition();
+    return position ? spellTargetAt(model, position) : null;
+  };
+
+  const prepareMenu = (position: monaco.IPosition | null) => {
+    for (const entry of suggestionEntries) entry.dispose();
+    suggestionEntries = [];
+    const model = editor.getModel();
+    menuTarget = model && position ? spellTargetAt(model, position) : null;
+    if (!spellChecker.isReady || !menuTarget || spellChecker.checkWord(menuTarget.word)) return;
+    const { range, word } = menuTarget;
+    spellChecker.getSuggestions(word, SUGGESTION_LIMIT).forEach((suggestion, index) => {
+      suggestionEntries.push(
+        editor.addAction({
+          id: `spell-suggestion-${index}`,
+          label: suggestion,
+          contextMenuGroupId: '0_suggestions',
+          contextMenuOrder: index,
+          run: () => {
+            editor.pushUndoStop();
+            editor.executeEdits('spell-suggestion', [{ range, text: suggestion }]);
+            editor.pushUndoStop();
+            runPass();
+          },
+        }),
+      );
+    });
+  };
+
+  disposables.push(
+    editor.addAction({
+      id: 'spell-ignore',
+      label: 'Ignore Spelling',
+      contextMenuGroupId: '1_spell',
+      contextMenuOrder: 1,
+      run: () => {
+        const target = currentTarget();
+        if (!target) return;
+        spellChecker.addToIgnoreList(target.word);
+        runPass();
+      },
+    }),
+    editor.addAction({
+      id: 'spell-add-to-dictionary',
+      label: 'Add to Dictionary',
+      contextMenuGroupId: '1_spell',
+      contextMenuOrder: 2,
+      run: async () => {
+        const target = currentTarget();
+        if (!target) return;
+        await spellChecker.addToCustomDictionary(target.word);
+        runPass();
+      },
+    }),
+  );
+
+  // Monaco builds its menu inside its own contextmenu listener, so the entries must
+  // exist before it runs: capture on the wrapper, which sees the event first.
+  const onContextMenu = (event: MouseEvent) => {
+    if (event.target instanceof Element && isEditorInput(event.target)) {
+      prepareMenu(editor.getPosition());
+      return;
+    }
+    const target = editor.getTargetAtClientPoint(event.clientX, event.clientY);
+    const inText =
+      target?.position &&
+      (target.type === monaco.editor.MouseTargetType.CONTENT_TEXT || target.type === monaco.editor.MouseTargetType.CONTENT_EMPTY);
+    prepareMenu(inText ? target.position : null);
+  };
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key === 'ContextMenu' || (event.key === 'F10' && event.shiftKey)) prepareMenu(editor.getPosition());
+  };
+  container.addEventListener('contextmenu', onContextMenu, true);
+  container.addEventListener('keydown', onKeyDown, true);
+  const removePreference = addPageEventListener('preferences:spellCheckChanged', ({ enabled }) => {
+    spellOn = enabled;
+    runPass();
+  });
+
+  void spellChecker.initialize().then((ready) => {
+    if (ready) runPass();
+  });
+
+  return {
+    runPass,
+    dispose() {
+      alive = false;
+      container.removeEventListener('contextmenu', onContextMenu, true);
+      container.removeEventListener('keydown', onKeyDown, true);
+      removePreference();
+      for (const entry of suggestionEntries) entry.dispose();
+      for (const disposable of disposables) disposable.dispose();
+    },
+  };
+}

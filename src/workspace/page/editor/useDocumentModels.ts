@@ -1,0 +1,101 @@
+// One text model per document key: switching documents swaps models, so each keeps its
+// own undo history and view state, and a switch adds no undo step and sends no change.
+import { useEffect, useLayoutEffect, useRef, type MutableRefObject } from 'react';
+import { createModel, replaceText, type TextModel } from './editorOptions';
+import type { EditorInstance, monaco } from './monaco';
+
+export type EditorViewState = monaco.editor.ICodeEditorViewState;
+
+export const DEFAULT_KEY = '';
+
+export interface DocumentModelsInput {
+  value: string;
+  modelKey?: string;
+  viewState?: EditorViewState | null;
+  onViewStateSave?: (key: string, state: EditorViewState | null) => void;
+  liveKeys?: readonly string[];
+}
+
+export interface DocumentModels {
+  /** The first document's model, made when the editor is created. */
+  adoptFirst(text: string, key: string): TextModel;
+  disposeAll(): void;
+}
+
+/**
+ * Keeps the shown model in step with `value` and `modelKey`. `muted` is set while the
+ * hook changes the text itself; `emitted` holds the text the editor last reported, which
+ * needs no comparison with the model.
+ */
+export function useDocumentModels(
+  editor: MutableRefObject<EditorInstance | null>,
+  input: DocumentModelsInput,
+  muted: MutableRefObject<boolean>,
+  emitted: MutableRefObject<string | null>,
+): DocumentModels {
+  const { value, modelKey, liveKeys } = input;
+  const latest = useRef(input);
+  latest.current = input;
+  const models = useRef(new Map<string, TextModel>());
+  const viewStates = useRef(new Map<string, EditorViewState | null>());
+  const shownKey = useRef(modelKey ?? DEFAULT_KEY);
+
+  // A layout effect, so the outgoing view state is taken before the column's effects run.
+  useLayoutEffect(() => {
+    const instance = editor.current;
+    if (!instance) return;
+    const key = modelKey ?? DEFAULT_KEY;
+    muted.current = true;
+    try {
+      if (key !== shownKey.current) {
+        const outgoing = shownKey.current;
+        const state = instance.saveViewState();
+        viewStates.current.set(outgoing, state);
+        latest.current.onViewStateSave?.(outgoing, state);
+        let model = models.current.get(key);
+        if (!model || model.isDisposed()) {
+          model = createModel(value);
+          models.current.set(key, model);
+        } else if (model.getValue() !== value) {
+          replaceText(model, value, true);
+        }
+        instance.setModel(model);
+        shownKey.current = key;
+        const restore = latest.current.viewState ?? viewStates.current.get(key);
+        if (restore) instance.restoreViewState(restore);
+      } else {
+        const model = instance.getModel();
+        if (model && value !== emitted.current && model.getValue() !== value) replaceText(model, value, modelKey !== undefined);
+      }
+    } finally {
+      muted.current = false;
+    }
+  }, [value, modelKey, editor, muted, emitted]);
+
+  // Models of documents no longer open are disposed.
+  useEffect(() => {
+    if (!liveKeys) return;
+    const keep = new Set(liveKeys);
+    for (const [key, model] of models.current) {
+      if (keep.has(key) || key === shownKey.current) continue;
+      model.dispose();
+      models.current.delete(key);
+      viewStates.current.delete(key);
+    }
+  }, [liveKeys]);
+
+  const handle = useRef<DocumentModels>({
+    adoptFirst(text, key) {
+      const model = createModel(text);
+      models.current.set(key, model);
+      shownKey.current = key;
+      return model;
+    },
+    disposeAll() {
+      for (const model of models.current.values()) model.dispose();
+      models.current.clear();
+      viewStates.current.clear();
+    },
+  });
+  return handle.current;
+}
