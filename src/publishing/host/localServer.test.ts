@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { request, createServer as createPlainServer, type IncomingHttpHeaders } from 'node:http';
 import { mkdir, mkdtemp, rm, symlink, utimes, writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
@@ -65,6 +66,7 @@ beforeAll(async () => {
   await symlink(outside, path.join(root, 'link-out'));
   await symlink(path.join(outside, 'secret.txt'), path.join(root, 'secret-link.txt'));
   await writeFile(path.join(withIndex, 'index.html'), '<h1>home</h1>');
+  execFileSync('mkfifo', [path.join(withIndex, 'pipe.txt')]);
   // Modification times fix the default order: Banana newest, then apple, then the rest.
   const day = 86_400_000;
   const now = Date.now();
@@ -118,6 +120,7 @@ describe('local web server requests', () => {
     { name: 'under a file', target: '/NOTE.MD/x', status: 404, body: 'Not Found' },
     { name: 'upper-case extension', target: '/NOTE.MD', status: 200, type: 'text/markdown', body: '# note' },
     { name: 'unknown extension', target: '/data.xyz', status: 200, type: 'application/octet-stream', body: 'xyz' },
+    { name: 'a named pipe is not read', target: '/pipe.txt', indexed: true, status: 404, body: 'Not Found' },
     { name: 'inside after dot segments', target: '/sub/../apple.txt', status: 200, type: 'text/plain', body: 'apple' },
   ];
 

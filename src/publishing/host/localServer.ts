@@ -1,7 +1,7 @@
 // The local web server: serves one folder over HTTP, with listings where a folder has no
 // index.html. One runs at a time; the preview panel starts it behind a confirmation.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { Stats } from 'node:fs';
+import { constants, type Stats } from 'node:fs';
 import { open, readdir, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -144,14 +144,21 @@ export function createRequestHandler(root: string, rootReal: string) {
   async function sendFile(res: ServerResponse, file: string): Promise<void> {
     let handle;
     try {
-      handle = await open(file, 'r');
+      // Non-blocking, so a named pipe in the folder cannot hold a file-system thread.
+      handle = await open(file, constants.O_RDONLY | constants.O_NONBLOCK);
     } catch {
       plain(res, 500, 'Error reading file');
       return;
     }
     let size: number;
     try {
-      size = (await handle.stat()).size;
+      const stats = await handle.stat();
+      if (!stats.isFile()) {
+        await handle.close().catch(() => {});
+        plain(res, 404, 'Not Found');
+        return;
+      }
+      size = stats.size;
     } catch {
       await handle.close().catch(() => {});
       plain(res, 500, 'Error reading file');
