@@ -86,8 +86,8 @@ export class Host {
   private startupProblems: string[] = [];
 
   /**
-   * Lines about start-up (a damaged settings file) are written now and once more
-   * when the page first reports ready, because the page starts the log afresh.
+   * Lines about start-up (a damaged settings file, a crashed page) are written now and
+   * once more when the page next reports ready, because the page starts the log afresh.
    */
   reportStartupProblems(lines: string[]): void {
     this.startupProblems = [...lines];
@@ -186,18 +186,60 @@ export class Host {
       saveSoon.call();
     });
     window.onCrashed((reason, exitCode) => {
-      void this.log.write(`[FATAL] [Renderer] Process crashed: ${reason}`);
-      void this.log.write(`[FATAL] [Renderer] Exit code: ${exitCode}`);
+      // Written again when the new page has started its log afresh.
+      this.reportStartupProblems([`[FATAL] [Renderer] Process crashed: ${reason}`, `[FATAL] [Renderer] Exit code: ${exitCode}`]);
+      void this.restartAfterCrash(window, reason, exitCode);
+    });
+    window.onProcessGone((type, reason, exitCode) => {
+      void this.log.write(`[ERROR] [ChildProcess] ${type} gone: reason=${reason} exitCode=${exitCode}`);
     });
     window.onClosed(() => {
       this.closedWindow = window;
       saveSoon.cancel();
       this.saveWindowBounds();
-      this.mainWindow = null;
+      if (this.mainWindow === window) this.mainWindow = null;
       this.launchFiles.clearBackstop();
-      void this.lastWindowClosed();
+      if (this.restarting !== window) void this.lastWindowClosed();
     });
     return window;
+  }
+
+  /** The window being replaced after its page crashed: its close does not end the app. */
+  private restarting: AppWindow | null = null;
+  /** Resolves once a crashed window's replacement is up (tests wait for it). */
+  windowRestarted: Promise<AppWindow | null> = Promise.resolve(null);
+
+  /**
+   * A crashed page cannot be loaded again, so the window is opened afresh at the same
+   * place; the host, its servers and its runs carry on. The text the page held is gone
+   * with it, which the user is told.
+   */
+  private restartAfterCrash(crashed: AppWindow, reason: string, exitCode: number): Promise<AppWindow | null> {
+    if (this.quitting || this.restarting) return this.windowRestarted;
+    this.restarting = crashed;
+    this.windowRestarted = (async () => {
+      try {
+        await crashed.close();
+        const window = await this.createMainWindow();
+        void this.dialogs
+          .showMessageBox({
+            type: 'error',
+            title: 'QUILLET',
+            message: 'The editor page stopped unexpectedly and was started again.',
+            detail: `Text that was not saved before it stopped could not be kept. (Reason: ${reason}, exit code ${exitCode}.)`,
+            buttons: ['OK'],
+          })
+          .catch(() => {});
+        return window;
+      } catch (error) {
+        void this.log.write(`[FATAL] [App] The editor page could not be started again: ${error instanceof Error ? error.message : String(error)}`);
+        void this.quit();
+        return null;
+      } finally {
+        this.restarting = null;
+      }
+    })();
+    return this.windowRestarted;
   }
 
   private async lastWindowClosed(): Promise<void> {

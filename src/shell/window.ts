@@ -69,6 +69,8 @@ const CHILD_ADMISSION_MS = 10_000;
 
 const VIDEO_FRAME_HOSTS = new Set(['www.youtube.com', 'www.youtube-nocookie.com', 'player.vimeo.com']);
 const BOUNDS_POLL_MS = 200;
+/** The browser's crash report follows the page's crash event closely; past this the reason stays unknown. */
+const CRASH_INFO_WAIT_MS = 1000;
 
 function sameRect(a: Rect | null, b: Rect | null): boolean {
   return !!a && !!b && a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
@@ -94,6 +96,7 @@ export class AppWindow {
   private readonly closeListeners: (() => void)[] = [];
   private readonly boundsListeners: ((bounds: Rect) => void)[] = [];
   private readonly crashListeners: ((reason: string, exitCode: number) => void)[] = [];
+  private readonly goneListeners: ((type: string, reason: string, exitCode: number) => void)[] = [];
   private readyFired = false;
   private background: string;
   private pendingChild: PendingChild | null = null;
@@ -167,9 +170,7 @@ export class AppWindow {
       void dialog.dismiss().catch(() => {});
       if (dialog.type() === 'beforeunload' && !this.closed) options.onCloseRequested?.();
     });
-    page.on('crash', () => {
-      for (const listener of this.crashListeners) listener('crashed', -1);
-    });
+    page.on('crash', () => void this.reportCrash());
     page.on('close', () => this.markClosed());
     context.on('close', () => this.markClosed());
     // Back and forward have nowhere to go: the boot page behind the app is forgotten at every load.
@@ -184,8 +185,52 @@ export class AppWindow {
     }
   }
 
+  /** Crash reports of the browser's targets (the page's renderer, workers, other windows). */
+  private async watchTargets(context: BrowserContext): Promise<void> {
+    const browser = context.browser();
+    if (!browser) return;
+    const session = await browser.newBrowserCDPSession();
+    const types = new Map<string, string>();
+    session.on('Target.targetCreated', ({ targetInfo }) => types.set(targetInfo.targetId, targetInfo.type));
+    session.on('Target.targetInfoChanged', ({ targetInfo }) => types.set(targetInfo.targetId, targetInfo.type));
+    session.on('Target.targetCrashed', ({ targetId, status, errorCode }) => {
+      if (targetId === this.targetId) {
+        this.crashInfo = { reason: status, exitCode: errorCode };
+        this.crashInfoArrived?.();
+        return;
+      }
+      for (const listener of this.goneListeners) listener(types.get(targetId) ?? 'process', status, errorCode);
+    });
+    await session.send('Target.setDiscoverTargets', { discover: true });
+  }
+
+  private targetId = '';
+  private crashInfo: { reason: string; exitCode: number } | null = null;
+  private crashInfoArrived: (() => void) | null = null;
+  private crashReported = false;
+
+  /** The page's renderer is gone: its listeners get the browser's reason, which may come a moment later. */
+  private async reportCrash(): Promise<void> {
+    if (this.crashReported) return;
+    this.crashReported = true;
+    if (!this.crashInfo) {
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, CRASH_INFO_WAIT_MS);
+        this.crashInfoArrived = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+      });
+    }
+    const { reason, exitCode } = this.crashInfo ?? { reason: 'crashed', exitCode: -1 };
+    for (const listener of this.crashListeners) listener(reason, exitCode);
+  }
+
   private async loadPage(context: BrowserContext, page: Page, options: AppWindowOptions): Promise<void> {
     this.cdp = await context.newCDPSession(page);
+    const { targetInfo } = (await this.cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+    this.targetId = targetInfo.targetId;
+    await this.watchTargets(context).catch(() => {});
     const { windowId } = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
     this.windowId = windowId;
     await this.applyBackground();
@@ -458,6 +503,11 @@ export class AppWindow {
   /** Move and resize; Chromium has no event for them, so the window polls. */
   onBoundsChanged(listener: (bounds: Rect) => void): void {
     this.boundsListeners.push(listener);
+  }
+
+  /** Another renderer of the browser (a worker, another window) ended abnormally. */
+  onProcessGone(listener: (type: string, reason: string, exitCode: number) => void): void {
+    this.goneListeners.push(listener);
   }
 
   onCrashed(listener: (reason: string, exitCode: number) => void): void {

@@ -156,3 +156,30 @@ async function collectOpened(running: TestApp): Promise<() => Promise<string[]>>
       return list.length ? list : null;
     }, 'a handed-over document');
 }
+
+describe('a crashed page', () => {
+  it('is started again in a new window, the host keeps running, and the user is told what was lost', async () => {
+    app = await launchApp();
+    const crashed = app.mainWindow.page;
+    const cdp = await crashed.context().newCDPSession(crashed);
+    void cdp.send('Page.crash').catch(() => {});
+    const restarted = await waitFor(() => app!.host.windowRestarted, 'the new window');
+    expect(app.host.mainWindow).toBe(restarted);
+    const page = restarted!.page;
+    await page.waitForFunction(() => typeof window.hostBridge === 'object');
+    expect(page.url()).toBe('http://quillet.localhost/index.html');
+    await waitFor(() => app!.dialogs.calls.some((call) => call.kind === 'message'), 'the message box');
+    expect(app.dialogs.calls.find((call) => call.kind === 'message')!.options).toMatchObject({
+      message: 'The editor page stopped unexpectedly and was started again.',
+      detail: expect.stringMatching(/^Text that was not saved before it stopped could not be kept\. \(Reason: crashed, exit code \d+\.\)$/),
+    });
+    const log = await waitFor(async () => {
+      const text = await app!.readLog();
+      return text.includes('🚀 Application mounted') && text.includes('[FATAL] [Renderer]') ? text : null;
+    }, 'the FATAL lines in the new log');
+    expect(log).toMatch(/\[FATAL\] \[Renderer\] Process crashed: crashed\n/);
+    expect(log).not.toContain('Exit code: -1');
+    // The host still answers the new page.
+    expect(await page.evaluate(() => window.hostBridge.fileExists('/'))).toEqual({ success: true, data: true });
+  });
+});
