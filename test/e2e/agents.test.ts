@@ -1,10 +1,10 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { readFile, rm, stat } from 'node:fs/promises';
+import { mkdir, readFile, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AgentEventPayload } from '../../src/bridge/common/types.js';
-import { fakeClaude, processAlive } from '../fixtures/agents/processes.js';
+import { fakeAgent, fakeClaude, processAlive } from '../fixtures/agents/processes.js';
 import { launchApp, repoRoot, tempDir, waitFor, type TestApp } from './harness.js';
 
 interface PageWindow {
@@ -12,16 +12,28 @@ interface PageWindow {
   forwarded: { requestId: string; action: string }[];
 }
 
-/** Subscribes to Claude's events and watches the actions forwarded to the page's executor. */
-async function installPageSide(app: TestApp, binaryPath: string): Promise<void> {
-  await app.mainWindow.page.evaluate(async (bin) => {
-    const w = window as unknown as PageWindow;
-    w.agentEvents = [];
-    w.forwarded = [];
-    window.hostBridge.claude.onEvent((event) => w.agentEvents.push(event));
-    window.hostBridge.onMcpExecute((action) => void w.forwarded.push(action));
-    await window.hostBridge.claude.setSettings({ binaryPath: bin });
-  }, binaryPath);
+/** Subscribes to the agent's events and watches the actions forwarded to the page's executor. */
+async function installPageSide(app: TestApp, binaryPath: string, agent: 'claude' | 'codex' = 'claude'): Promise<void> {
+  await app.mainWindow.page.evaluate(
+    async ({ bin, agent }) => {
+      const w = window as unknown as PageWindow;
+      w.agentEvents = [];
+      w.forwarded = [];
+      window.hostBridge[agent].onEvent((event) => w.agentEvents.push(event));
+      window.hostBridge.onMcpExecute((action) => void w.forwarded.push(action));
+      await window.hostBridge[agent].setSettings({ binaryPath: bin });
+    },
+    { bin: binaryPath, agent },
+  );
+}
+
+/** Waits for the run's "done" event and answers every event of that run. */
+async function runEvents(app: TestApp, requestId: string): Promise<AgentEventPayload[]> {
+  return waitFor(async () => {
+    const all = await app.mainWindow.page.evaluate(() => (window as unknown as PageWindow).agentEvents);
+    const mine = all.filter((e) => e.requestId === requestId);
+    return mine.some((e) => e.kind === 'done') ? mine : null;
+  }, `run ${requestId} to finish`, 30000);
 }
 
 describe('a Claude Code run started from the page', () => {
@@ -112,6 +124,90 @@ describe('a Claude Code run started from the page', () => {
     expect(answer.start).toEqual({ success: false, error: 'Claude Code was not found. Install it and sign in from Settings.' });
     expect(answer.detect).toEqual({ success: true, data: { installed: false, auth: 'none', apiKeyPresent: expect.any(Boolean) } });
     expect(answer.settings).toEqual({ success: true, data: { enabled: false, binaryPath: '/nonexistent/claude', model: '', hasToken: false } });
+  });
+});
+
+describe('a Codex run started from the page', () => {
+  let app: TestApp;
+  let dir: string;
+
+  beforeAll(async () => {
+    dir = await tempDir('quillet-codex-e2e-');
+  });
+  afterAll(async () => {
+    await app?.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('registers the real tools server through its overrides, on a new and on a resumed run', async () => {
+    const target = path.join(dir, "it's here", 'from-codex.md');
+    const recordFile = path.join(dir, 'record.json');
+    const calls = (content: string) => [
+      { name: 'write_file', arguments: { path: target, content } },
+      { name: 'read_file', arguments: { path: target } },
+    ];
+    await mkdir(path.dirname(target));
+    const bin = await fakeAgent('codex', dir, { version: 'codex-cli 0.50.0', record: recordFile, mcp: calls('# First\n'), threadId: 'th-e2e' });
+    app = await launchApp();
+    await installPageSide(app, bin, 'codex');
+    const detection = await app.mainWindow.page.evaluate(() => window.hostBridge.codex.detect());
+    expect(detection).toMatchObject({ success: true, data: { installed: true, path: bin, version: 'codex-cli 0.50.0' } });
+
+    const start = (requestId: string, sessionId: string | null) =>
+      app.mainWindow.page.evaluate(
+        (request) => window.hostBridge.codex.start({ ...request, prompt: 'Write the file' }),
+        { requestId, cwd: dir, sessionId },
+      );
+    expect(await start('codex-1', null)).toEqual({ success: true });
+    const first = await runEvents(app, 'codex-1');
+    const done = first.find((e) => e.kind === 'done');
+    expect(done).toMatchObject({ code: 0, sessionId: 'th-e2e', error: null });
+    const answers = JSON.parse(done?.kind === 'done' ? done.result : '{}');
+    expect(answers.toolCount).toBe(39);
+    expect(answers.calls.map((c: { isError: boolean }) => c.isError)).toEqual([false, false]);
+    expect(JSON.parse(answers.calls[1].text)).toEqual({ success: true, content: '# First\n' });
+    expect(first.filter((e) => e.kind === 'event')).toHaveLength(1);
+
+    const record = JSON.parse(await readFile(recordFile, 'utf8'));
+    expect(record.resumed).toBe(false);
+    expect(record.options).toEqual({ '-C': dir });
+    const tokenFile = record.overrides['mcp_servers.quillet.env.QUILLET_BRIDGE_TOKEN_FILE'];
+    expect(record.overrides).toMatchObject({
+      'mcp_servers.quillet.command': process.execPath,
+      'mcp_servers.quillet.args': [expect.stringMatching(/dist\/mcp-server\/index\.mjs$/)],
+      'mcp_servers.quillet.env.QUILLET_BRIDGE_PORT_FILE': path.join(app.appDataDir, 'mcp-bridge-port'),
+    });
+    expect((await stat(tokenFile)).mode & 0o777).toBe(0o600);
+    expect((await stat(path.dirname(tokenFile))).mode & 0o777).toBe(0o700);
+    expect(record.argv.join(' ')).not.toContain(app.toolBridge.token);
+
+    // The next message resumes the thread and still has the tools.
+    await fakeAgent('codex', dir, { version: 'codex-cli 0.50.0', record: recordFile, mcp: calls('# Second\n'), threadId: 'th-e2e' });
+    expect(await start('codex-2', 'th-e2e')).toEqual({ success: true });
+    const second = (await runEvents(app, 'codex-2')).find((e) => e.kind === 'done');
+    expect(second).toMatchObject({ code: 0, sessionId: 'th-e2e', error: null });
+    const resumed = JSON.parse(await readFile(recordFile, 'utf8'));
+    expect(resumed).toMatchObject({ resumed: true, options: { resume: 'th-e2e' }, cwd: dir });
+    expect(resumed.overrides).toMatchObject({ sandbox_mode: 'danger-full-access', approval_policy: 'never' });
+    expect(JSON.parse(JSON.parse(second?.kind === 'done' ? second.result : '{}').calls[1].text)).toEqual({ success: true, content: '# Second\n' });
+    expect(await readFile(target, 'utf8')).toBe('# Second\n');
+  });
+
+  it('tells the page when Codex cannot be found', async () => {
+    const answer = await app.mainWindow.page.evaluate(async () => {
+      await window.hostBridge.codex.setSettings({ binaryPath: '/nonexistent/codex' });
+      return {
+        start: await window.hostBridge.codex.start({ requestId: 'codex-3', prompt: 'hello', cwd: null, sessionId: null }),
+        detect: await window.hostBridge.codex.detect(),
+        cancel: await window.hostBridge.codex.cancel('codex-3'),
+      };
+    });
+    // This machine has no real Codex on its search path.
+    expect(answer).toEqual({
+      start: { success: false, error: 'Codex was not found. Install it and sign in from Settings.' },
+      detect: { success: true, data: { installed: false, auth: 'none', apiKeyPresent: expect.any(Boolean) } },
+      cancel: { success: true },
+    });
   });
 });
 

@@ -1,5 +1,5 @@
-// Wires the agents' host side into the host: the tool bridge, the Claude Code
-// group and the end of every run at quit.
+// Wires the agents' host side into the host: the tool bridge, the agents'
+// groups and the end of every run at quit.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { Host } from '../../host/host.js';
@@ -7,10 +7,19 @@ import type { LocalServer } from '../../publishing/host/localServer.js';
 import { appRoot, isPackaged } from '../../host/paths.js';
 import { failure } from '../../host/services/result.js';
 import { BRIDGE_PORT_FILE_ENV, BRIDGE_TOKEN_FILE_ENV } from '../common/toolActions.js';
-import { registerRunOperations, RunTable, type EventSink } from './agentRuns.js';
+import { registerRunOperations, RunTable, type EventSink, type RunLauncher } from './agentRuns.js';
 import { documentToolsEnabled, readOAuthToken, type AgentId } from './agentSettings.js';
-import { CLAUDE_NOT_FOUND, detectClaude, resolveBinary, runAgent, signIn, writeMcpConfig } from './claudeService.js';
-import { settleProcessTrees } from './process.js';
+import type { AgentDetection } from '../common/events.js';
+import {
+  CLAUDE_NOT_FOUND,
+  detectClaude,
+  resolveBinary as resolveClaude,
+  runAgent as runClaude,
+  signIn as signInClaude,
+  writeMcpConfig,
+} from './claudeService.js';
+import { CODEX_NOT_FOUND, detectCodex, resolveBinary as resolveCodex, runAgent as runCodex, signIn as signInCodex } from './codexService.js';
+import { settleProcessTrees, type TerminalResult } from './process.js';
 import { PORT_FILE_NAME, ToolBridge } from './toolBridge.js';
 
 /**
@@ -64,42 +73,65 @@ export function registerAgents(host: Host, localServer: LocalServer): AgentsHost
   };
 
   const runningAgents: Record<AgentId, RunTable> = { claude: new RunTable(), codex: new RunTable(), grok: new RunTable() };
-  const binaryPath = () => settings.get<unknown>('claude.binaryPath', '');
-  registry.handle('claude:detect', async () => {
-    try {
-      return { success: true, data: await detectClaude(binaryPath()) };
-    } catch (error) {
-      return failure(error);
-    }
-  });
-  registry.handle('claude:sign-in', async () => {
-    try {
-      return await signIn((await resolveBinary(binaryPath()))?.path ?? null);
-    } catch (error) {
-      return failure(error);
-    }
-  });
-  registerRunOperations(
-    registry,
-    'claude',
-    runningAgents.claude,
-    async (request, onEvent) => {
-      const resolved = await resolveBinary(binaryPath());
-      if (!resolved) throw new Error(CLAUDE_NOT_FOUND);
-      const mcpConfigPath = documentToolsEnabled(settings) ? await registration() : null;
-      return runAgent({
-        bin: resolved.path,
-        prompt: request.prompt,
-        cwd: request.cwd,
-        sessionId: request.sessionId,
-        model: settings.get<string>('claude.model', ''),
-        mcpConfigPath,
-        oauthToken: await readOAuthToken(settings, host.cipher),
-        onEvent,
-      });
+  const binaryPath = (agent: AgentId) => settings.get<unknown>(`${agent}.binaryPath`, '');
+  const model = (agent: AgentId) => settings.get<string>(`${agent}.model`, '');
+  const registerAgent = (
+    agent: AgentId,
+    service: {
+      detect(configured: unknown): Promise<AgentDetection>;
+      resolve(configured: unknown): Promise<{ path: string } | null>;
+      signIn(resolved: string | null): Promise<TerminalResult>;
     },
-    sendEvent,
-  );
+    launch: RunLauncher,
+  ) => {
+    registry.handle(`${agent}:detect`, async () => {
+      try {
+        return { success: true, data: await service.detect(binaryPath(agent)) };
+      } catch (error) {
+        return failure(error);
+      }
+    });
+    registry.handle(`${agent}:sign-in`, async () => {
+      try {
+        return await service.signIn((await service.resolve(binaryPath(agent)))?.path ?? null);
+      } catch (error) {
+        return failure(error);
+      }
+    });
+    registerRunOperations(registry, agent, runningAgents[agent], launch, sendEvent);
+  };
+
+  registerAgent('claude', { detect: detectClaude, resolve: resolveClaude, signIn: signInClaude }, async (request, onEvent) => {
+    const resolved = await resolveClaude(binaryPath('claude'));
+    if (!resolved) throw new Error(CLAUDE_NOT_FOUND);
+    const mcpConfigPath = documentToolsEnabled(settings) ? await registration() : null;
+    return runClaude({
+      bin: resolved.path,
+      prompt: request.prompt,
+      cwd: request.cwd,
+      sessionId: request.sessionId,
+      model: model('claude'),
+      mcpConfigPath,
+      oauthToken: await readOAuthToken(settings, host.cipher),
+      onEvent,
+    });
+  });
+
+  registerAgent('codex', { detect: detectCodex, resolve: resolveCodex, signIn: signInCodex }, async (request, onEvent) => {
+    const resolved = await resolveCodex(binaryPath('codex'));
+    if (!resolved) throw new Error(CODEX_NOT_FOUND);
+    const tools = documentToolsEnabled(settings);
+    return runCodex({
+      bin: resolved.path,
+      prompt: request.prompt,
+      cwd: request.cwd,
+      sessionId: request.sessionId,
+      model: model('codex'),
+      mcpServerIndexPath: tools ? toolsServerEntry() : null,
+      mcpServerEnv: tools ? await toolsServerEnv() : {},
+      onEvent,
+    });
+  });
 
   // Detached runs would go on changing files after the editor is gone.
   host.beforeQuit.push(async () => {

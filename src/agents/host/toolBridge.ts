@@ -83,7 +83,7 @@ export class ToolBridge {
   private counter = 0;
   private server: Server | null = null;
   private boundPort: number | null = null;
-  private privateDir: string | null = null;
+  private privateDir: Promise<string> | null = null;
   private portFileWritten = false;
 
   constructor(private readonly options: ToolBridgeOptions) {}
@@ -94,11 +94,16 @@ export class ToolBridge {
   }
 
   /** The private 0700 folder holding the token file (and the agents' registrations). */
-  async ensurePrivateDir(): Promise<string> {
-    if (!this.privateDir) {
-      this.privateDir = await mkdtemp(path.join(os.tmpdir(), 'quillet-bridge-'));
-      await chmod(this.privateDir, 0o700);
-    }
+  ensurePrivateDir(): Promise<string> {
+    // One folder even when several agents start at once.
+    this.privateDir ??= (async () => {
+      const dir = await mkdtemp(path.join(os.tmpdir(), 'quillet-bridge-'));
+      await chmod(dir, 0o700);
+      return dir;
+    })().catch((error: unknown) => {
+      this.privateDir = null;
+      throw error;
+    });
     return this.privateDir;
   }
 
@@ -165,8 +170,9 @@ export class ToolBridge {
 
   /** Removes the private folder (token and registrations); at quit. */
   async removePrivateDir(): Promise<void> {
-    const dir = this.privateDir;
+    const pending = this.privateDir;
     this.privateDir = null;
+    const dir = await pending?.catch(() => null);
     if (dir) await rm(dir, { recursive: true, force: true }).catch(() => {});
   }
 
