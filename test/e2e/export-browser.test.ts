@@ -87,6 +87,10 @@ describe('Export to browser', () => {
     expect(argv).toEqual([path.join(project, 'Guide.html')]);
     expect(opened.paths).toEqual([]);
     expect(await readFile(file, 'utf8')).toBe('# Guide\n\nsaved words\n');
+    // The stylesheet carries the selected theme (the default, Modern Dark) after the plain layout's rules.
+    const css = await readFile(path.join(project, 'Guide.css'), 'utf8');
+    expect(css).toContain('background-color: #1E1E1E');
+    expect(css).toContain('--md-accent: #4fc1ff');
 
     const reader = await browser.newPage();
     try {
