@@ -316,8 +316,8 @@ async function typingRows() {
 
 // ---- 4. Scroll sync's anchor table -----------------------------------------------------
 
-// Rebuilding the table, as every re-measure does, against the plainest pass over the same
-// anchors (each one's offset top); both on the laid-out 500 KB preview.
+// A re-measure (the table is read lazily, a mapping measures a few anchors), against the
+// plainest pass over every anchor (each one's offset top); both on the laid-out 500 KB preview.
 async function anchorTableRows() {
   const { ours, bare } = await withApp(mixedDocument(500 * 1024), async (page) => {
     // Let the diagram pass and the first measurements finish.

@@ -36,3 +36,38 @@ export function mapScrollPosition(table: readonly SyncAnchorOffset[], y: number,
   const next = table[b];
   return a[target] + ((y - a[source]) / Math.max(1, next[source] - a[source])) * (next[target] - a[target]);
 }
+
+/** Anchors whose offsets are read only when a mapping needs them. */
+export interface AnchorRows {
+  readonly length: number;
+  mdTop(index: number): number;
+  htmlTop(index: number): number;
+}
+
+/**
+ * `mapScrollPosition` over rows measured on demand: the anchor at or above `y` is found
+ * by bisection (offsets ascend in document order), so a mapping reads a handful of
+ * anchors however long the document is.
+ */
+export function mapAnchorRows(rows: AnchorRows, y: number, from: ScrollSide): number {
+  const n = rows.length;
+  if (n === 0) return y;
+  const source = (i: number) => (from === 'editor' ? rows.mdTop(i) : rows.htmlTop(i));
+  const target = (i: number) => (from === 'editor' ? rows.htmlTop(i) : rows.mdTop(i));
+  if (n === 1) return target(0);
+  let v = 0;
+  if (source(0) <= y) {
+    let lo = 0;
+    let hi = n - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if (source(mid) <= y) lo = mid;
+      else hi = mid - 1;
+    }
+    v = lo;
+  }
+  const b = Math.min(v + 1, n - 1);
+  const aSource = source(v);
+  const aTarget = target(v);
+  return aTarget + ((y - aSource) / Math.max(1, source(b) - aSource)) * (target(b) - aTarget);
+}

@@ -4,7 +4,7 @@
 import { useEffect, useMemo, useRef, useState, type MutableRefObject } from 'react';
 import { addPageEventListener } from '../../workspace/page/events/pageEvents';
 import { logger } from '../../workspace/page/logger';
-import { anchorLine, mapScrollPosition, type SyncAnchorOffset } from '../common/scrollMapping';
+import { anchorLine, mapAnchorRows, type AnchorRows, type SyncAnchorOffset } from '../common/scrollMapping';
 
 const TAG = 'ScrollSync';
 
@@ -38,34 +38,79 @@ function asEditor(value: unknown): ScrollSyncEditor | null {
 }
 
 /**
- * The anchor table of the preview as laid out now. Positions come from bounding
- * rectangles relative to the preview's scrolled content, so positioned list items and
- * quotes in a theme do not shift them (an offset top would be relative to those).
+ * The preview's anchors, each measured the first time a mapping needs it. Positions come
+ * from bounding rectangles relative to the preview's scrolled content, so positioned list
+ * items and quotes in a theme do not shift them (an offset top would be relative to
+ * those). A new set replaces this one whenever the layout may have changed.
  */
-export function buildAnchorTable(preview: HTMLElement, editor: ScrollSyncEditor, lineCount: number): SyncAnchorOffset[] {
-  const anchors = preview.getElementsByClassName('sync-anchor');
-  const base = preview.getBoundingClientRect().top + preview.clientTop - preview.scrollTop;
-  const lastLine = Math.max(1, lineCount);
-  const table: SyncAnchorOffset[] = new Array(anchors.length);
-  const lineTops = new Map<number, number>();
-  for (let i = 0; i < anchors.length; i++) {
-    const anchor = anchors[i] as HTMLElement;
-    const line = anchorLine(anchor.dataset.line);
-    const measured = Math.min(line, lastLine);
-    let mdTop = lineTops.get(measured);
-    if (mdTop === undefined) {
-      mdTop = editor.getTopForLineNumber(measured);
-      lineTops.set(measured, mdTop);
-    }
-    table[i] = {
-      index: Number(anchor.dataset.block),
-      mdTop,
-      htmlTop: anchor.getBoundingClientRect().top - base,
-      line,
-    };
+export class AnchorTable implements AnchorRows {
+  private readonly anchors: HTMLElement[];
+  private readonly lines: Int32Array;
+  private readonly md: Float64Array;
+  private readonly html: Float64Array;
+  private readonly lineTops = new Map<number, number>();
+  private readonly lastLine: number;
+  private previewTop: number | null = null;
+  /** How many rectangles were read (diagnostics). */
+  measured = 0;
+
+  constructor(
+    private readonly preview: HTMLElement,
+    private readonly editor: ScrollSyncEditor,
+    lineCount: number,
+  ) {
+    this.anchors = Array.from(preview.getElementsByClassName('sync-anchor')) as HTMLElement[];
+    const n = this.anchors.length;
+    this.lines = new Int32Array(n);
+    this.md = new Float64Array(n).fill(Number.NaN);
+    this.html = new Float64Array(n).fill(Number.NaN);
+    this.lastLine = Math.max(1, lineCount);
   }
-  return table;
+
+  get length(): number {
+    return this.anchors.length;
+  }
+
+  line(i: number): number {
+    if (this.lines[i] === 0) this.lines[i] = anchorLine(this.anchors[i].dataset.line);
+    return this.lines[i];
+  }
+
+  mdTop(i: number): number {
+    if (Number.isNaN(this.md[i])) {
+      const measured = Math.min(this.line(i), this.lastLine);
+      let top = this.lineTops.get(measured);
+      if (top === undefined) {
+        top = this.editor.getTopForLineNumber(measured);
+        this.lineTops.set(measured, top);
+      }
+      this.md[i] = top;
+    }
+    return this.md[i];
+  }
+
+  htmlTop(i: number): number {
+    if (Number.isNaN(this.html[i])) {
+      const preview = this.preview;
+      this.previewTop ??= preview.getBoundingClientRect().top + preview.clientTop;
+      this.html[i] = this.anchors[i].getBoundingClientRect().top - (this.previewTop - preview.scrollTop);
+      this.measured++;
+    }
+    return this.html[i];
+  }
+
+  /** Every row, measured (tests and diagnostics). */
+  all(): SyncAnchorOffset[] {
+    return this.anchors.map((anchor, i) => ({
+      index: Number(anchor.dataset.block),
+      mdTop: this.mdTop(i),
+      htmlTop: this.htmlTop(i),
+      line: this.line(i),
+    }));
+  }
 }
+
+const NO_ANCHORS: AnchorRows = { length: 0, mdTop: () => 0, htmlTop: () => 0 };
 
 function unlinked(previewRef: MutableRefObject<HTMLElement | null>) {
   return {
@@ -91,9 +136,18 @@ export interface ScrollSyncMapping {
 export type ScrollSyncTable = readonly SyncAnchorOffset[];
 
 export function useScrollSyncMapping({ editorRef, previewRef, syncEnabled }: ScrollSyncRefs): ScrollSyncMapping & {
-  offsetsRef: MutableRefObject<ScrollSyncTable>;
+  offsetsRef: { readonly current: ScrollSyncTable };
 } {
-  const offsetsRef = useRef<ScrollSyncTable>([]);
+  const rowsRef = useRef<AnchorRows>(NO_ANCHORS);
+  const offsetsRef = useMemo(
+    () => ({
+      get current(): ScrollSyncTable {
+        const rows = rowsRef.current;
+        return rows instanceof AnchorTable ? rows.all() : [];
+      },
+    }),
+    [],
+  );
   const blocked = useRef(false);
   const blockTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
@@ -130,13 +184,13 @@ export function useScrollSyncMapping({ editorRef, previewRef, syncEnabled }: Scr
         logger.debug(TAG, 'No editor model available');
         return;
       }
-      offsetsRef.current = buildAnchorTable(preview, ed, model.getLineCount());
-      logger.debug(TAG, 'Offsets computed', { count: offsetsRef.current.length });
+      rowsRef.current = new AnchorTable(preview, ed, model.getLineCount());
+      logger.debug(TAG, 'Offsets computed', { count: rowsRef.current.length });
       linked.current.realign();
     };
 
     const clearOffsets = () => {
-      offsetsRef.current = [];
+      rowsRef.current = NO_ANCHORS;
       logger.info(TAG, '🧹 Offsets CLEARED (tab switch)');
     };
 
@@ -159,13 +213,13 @@ export function useScrollSyncMapping({ editorRef, previewRef, syncEnabled }: Scr
       }
       computeOffsets();
       later(SYNC_NOW_DELAY_MS, () => {
-        const table = offsetsRef.current;
+        const table = rowsRef.current;
         if (table.length === 0) {
           logger.debug(TAG, 'syncNow: No blocks available');
           return;
         }
         const editorScrollTop = ed.getScrollTop();
-        const previewTarget = mapScrollPosition(table, editorScrollTop, 'editor');
+        const previewTarget = mapAnchorRows(table, editorScrollTop, 'editor');
         logger.info(TAG, '🔄 syncNow: Force syncing preview', { editorScrollTop, previewTarget });
         linked.current.preview(previewTarget);
       });
@@ -254,13 +308,13 @@ export function useScrollSyncMapping({ editorRef, previewRef, syncEnabled }: Scr
     // diagram drawn, the panel resized) the other side is aligned with it again.
     let leader: 'editor' | 'preview' = 'editor';
     const realign = () => {
-      const table = offsetsRef.current;
+      const table = rowsRef.current;
       if (blocked.current || table.length === 0) return;
       if (leader === 'preview') {
-        assignEditor(mapScrollPosition(table, preview.scrollTop, 'preview'));
+        assignEditor(mapAnchorRows(table, preview.scrollTop, 'preview'));
       } else {
         const top = editor.getScrollTop();
-        assignPreview(top <= TOP_SNAP_PX ? 0 : mapScrollPosition(table, top, 'editor'));
+        assignPreview(top <= TOP_SNAP_PX ? 0 : mapAnchorRows(table, top, 'editor'));
       }
     };
     linked.current = { preview: assignPreview, realign };
@@ -272,7 +326,7 @@ export function useScrollSyncMapping({ editorRef, previewRef, syncEnabled }: Scr
         echoEditor = null;
         if (Math.abs(event.scrollTop - echo) < 1) return;
       }
-      const table = offsetsRef.current;
+      const table = rowsRef.current;
       if (blocked.current || table.length === 0) return;
       leader = 'editor';
       const editorScrollTop = event.scrollTop;
@@ -280,7 +334,7 @@ export function useScrollSyncMapping({ editorRef, previewRef, syncEnabled }: Scr
         assignPreview(0);
         return;
       }
-      const previewTarget = mapScrollPosition(table, editorScrollTop, 'editor');
+      const previewTarget = mapAnchorRows(table, editorScrollTop, 'editor');
       logStep('editor', '📜 Editor scroll → preview', { editorScrollTop, previewTarget });
       assignPreview(previewTarget);
     };
@@ -296,10 +350,10 @@ export function useScrollSyncMapping({ editorRef, previewRef, syncEnabled }: Scr
         echoPreview = null;
         if (Math.abs(previewScrollTop - echo) < 1) return;
       }
-      const table = offsetsRef.current;
+      const table = rowsRef.current;
       if (blocked.current || table.length === 0) return;
       leader = 'preview';
-      const editorTarget = mapScrollPosition(table, previewScrollTop, 'preview');
+      const editorTarget = mapAnchorRows(table, previewScrollTop, 'preview');
       logStep('preview', '📜 Preview scroll → editor', { previewScrollTop, editorTarget });
       assignEditor(editorTarget);
     };
