@@ -71,6 +71,21 @@ function wordsOfLine(line: string, lineNumber: number, out: WordPosition[]): voi
   }
 }
 
+function skippedLine(line: string): boolean {
+  return line.length > MAX_SPELL_LINE_LENGTH || line.includes('data:image') || line.includes('base64,');
+}
+
+/** Whether a line opens or closes a fenced block (code inside is not checked). */
+export function togglesFence(line: string): boolean {
+  return !skippedLine(line) && line.trim().startsWith('```');
+}
+
+/** The words of one line outside fences (numbered `lineNumber`), appended to `out`. */
+export function wordsOfTextLine(line: string, lineNumber: number, out: WordPosition[]): void {
+  if (skippedLine(line) || togglesFence(line)) return;
+  wordsOfLine(line, lineNumber, out);
+}
+
 /** The words to check, in text order, leaving out code, links, URLs, embedded data and acronyms. */
 export function extractWordsWithPositions(text: string): WordPosition[] {
   const out: WordPosition[] = [];
@@ -78,13 +93,8 @@ export function extractWordsWithPositions(text: string): WordPosition[] {
   const lines = text.split('\n');
   for (let index = 0; index < lines.length; index++) {
     const line = lines[index];
-    if (line.length > MAX_SPELL_LINE_LENGTH || line.includes('data:image') || line.includes('base64,')) continue;
-    if (line.trim().startsWith('```')) {
-      inFence = !inFence;
-      continue;
-    }
-    if (inFence) continue;
-    wordsOfLine(line, index + 1, out);
+    if (togglesFence(line)) inFence = !inFence;
+    else if (!inFence) wordsOfTextLine(line, index + 1, out);
   }
   return out;
 }

@@ -3,6 +3,8 @@ import { addPageEventListener } from '../events/pageEvents';
 import { readStorage, type TextModel } from './editorOptions';
 import { monaco, type EditorInstance } from './monaco';
 import { spellChecker } from './spellChecker';
+import { SpellMarks } from './spellMarks';
+import type { WordPosition } from '../../common/spellWords';
 
 const SUGGESTION_LIMIT = 5;
 export const MARK_CLASS = 'spelling-error';
@@ -47,26 +49,31 @@ export interface Spelling {
 export function installSpelling(editor: EditorInstance, container: HTMLElement): Spelling {
   let alive = true;
   let spellOn = readStorage('spellCheckEnabled') !== 'false';
-  const marks = new WeakMap<TextModel, string[]>();
+  const marks = new SpellMarks();
   const disposables: monaco.IDisposable[] = [];
 
-  const runPass = () => {
+  const markFor = (entry: WordPosition) => ({
+    range: new monaco.Range(entry.line, entry.startColumn, entry.line, entry.endColumn),
+    options: { inlineClassName: MARK_CLASS, stickiness: monaco.editor.TrackedRangeStickiness.NeverGrowsWhenTypingAtEdges },
+  });
+  /** Marks the misspelt words of the lines changed since the last pass (`all`: every line). */
+  const runPass = (all = false) => {
     const model = editor.getModel();
     if (!alive || !model) return;
-    const previous = marks.get(model) ?? [];
     if (!spellOn || !spellChecker.isReady) {
-      marks.set(model, model.deltaDecorations(previous, []));
+      marks.clear(model);
       return;
     }
-    const wrong = spellChecker
-      .extractWordsWithPositions(model.getValue(monaco.editor.EndOfLinePreference.LF))
-      .filter((entry) => !spellChecker.checkWord(entry.word));
-    const decorations = wrong.map((entry) => ({
-      range: new monaco.Range(entry.line, entry.startColumn, entry.line, entry.endColumn),
-      options: { inlineClassName: MARK_CLASS, stickiness: monaco.editor.TrackedRangeStickiness.NeverGrowsWhenTypingAtEdges },
-    }));
-    marks.set(model, model.deltaDecorations(previous, decorations));
+    if (all) marks.invalidate(model);
+    marks.update(model, (word) => !spellChecker.checkWord(word), markFor);
   };
+  // Every edit of the shown model, programmatic ones included, names the lines it touched.
+  disposables.push(
+    editor.onDidChangeModelContent((event) => {
+      const model = editor.getModel();
+      if (model) marks.noteChanges(model, event.changes);
+    }),
+  );
 
   // The word the spelling entries act on, fixed when the menu is asked for.
   let menuTarget: SpellTarget | null = null;
@@ -114,7 +121,7 @@ export function installSpelling(editor: EditorInstance, container: HTMLElement):
         const target = currentTarget();
         if (!target) return;
         spellChecker.addToIgnoreList(target.word);
-        runPass();
+        runPass(true);
       },
     }),
     editor.addAction({
@@ -126,7 +133,7 @@ export function installSpelling(editor: EditorInstance, container: HTMLElement):
         const target = currentTarget();
         if (!target) return;
         await spellChecker.addToCustomDictionary(target.word);
-        runPass();
+        runPass(true);
       },
     }),
   );
