@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, rm, stat } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AgentEventPayload } from '../../src/bridge/common/types.js';
@@ -13,7 +13,7 @@ interface PageWindow {
 }
 
 /** Subscribes to the agent's events and watches the actions forwarded to the page's executor. */
-async function installPageSide(app: TestApp, binaryPath: string, agent: 'claude' | 'codex' = 'claude'): Promise<void> {
+async function installPageSide(app: TestApp, binaryPath: string, agent: 'claude' | 'codex' | 'grok' = 'claude'): Promise<void> {
   await app.mainWindow.page.evaluate(
     async ({ bin, agent }) => {
       const w = window as unknown as PageWindow;
@@ -208,6 +208,59 @@ describe('a Codex run started from the page', () => {
       detect: { success: true, data: { installed: false, auth: 'none', apiKeyPresent: expect.any(Boolean) } },
       cancel: { success: true },
     });
+  });
+});
+
+describe('a Grok Build run started from the page', () => {
+  it('streams its events on its own channel, with the prompt file private and gone afterwards', async () => {
+    const dir = await tempDir('quillet-grok-e2e-');
+    const recordFile = path.join(dir, 'record.json');
+    const delta = (text: string) => ({ type: 'stream_event', event: { type: 'content_block_delta', delta: { type: 'text_delta', text } } });
+    const bin = await fakeAgent('grok', dir, {
+      version: 'grok 0.9.1',
+      record: recordFile,
+      prompt: 'Summarise the document',
+      chunks: [
+        JSON.stringify({ ...delta('Sum'), session_id: 'g-1' }) + '\n',
+        JSON.stringify(delta('mary')) + '\n',
+        JSON.stringify({ type: 'assistant', message: { content: [{ type: 'text', text: 'Summary' }] } }) + '\n',
+      ],
+    });
+    const app = await launchApp();
+    try {
+      await installPageSide(app, bin, 'grok');
+      const privateDir = await app.toolBridge.ensurePrivateDir();
+      const promptFiles = async () => (await readdir(privateDir)).filter((name) => name.startsWith('quillet-grok-prompt-'));
+      expect(await app.mainWindow.page.evaluate(() => window.hostBridge.grok.detect())).toMatchObject({
+        success: true,
+        data: { installed: true, path: bin, version: 'grok 0.9.1' },
+      });
+      const start = (requestId: string) =>
+        app.mainWindow.page.evaluate((request) => window.hostBridge.grok.start({ ...request, prompt: 'Summarise the document', sessionId: null }), {
+          requestId,
+          cwd: dir,
+        });
+      expect(await start('grok-1')).toEqual({ success: true });
+      const events = await runEvents(app, 'grok-1');
+      expect(events.map((e) => (e.kind === 'event' ? e.event.type : e.kind))).toEqual(['stream_event', 'stream_event', 'assistant', 'done']);
+      expect(events.at(-1)).toEqual({ requestId: 'grok-1', kind: 'done', code: 0, sessionId: 'g-1', result: 'Summary', error: null });
+      const record = JSON.parse(await readFile(recordFile, 'utf8'));
+      expect(path.dirname(record.promptFile)).toBe(privateDir);
+      expect(record.options).toEqual({ '--cwd': dir });
+      expect(await promptFiles()).toEqual([]);
+
+      // A model the system cannot pass fails the start, and leaves no prompt behind.
+      await app.mainWindow.page.evaluate(() => window.hostBridge.grok.setSettings({ model: 'bad\0model' }));
+      expect(await start('grok-2')).toEqual({ success: false, error: expect.stringContaining('null bytes') });
+      expect(await promptFiles()).toEqual([]);
+
+      await app.mainWindow.page.evaluate(() => window.hostBridge.grok.setSettings({ binaryPath: '/nonexistent/grok', model: '' }));
+      // This machine has no real Grok Build on its search path.
+      expect(await start('grok-3')).toEqual({ success: false, error: 'Grok Build was not found. Install it and sign in from Settings.' });
+    } finally {
+      await app.close();
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });
 

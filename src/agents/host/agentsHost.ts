@@ -19,6 +19,7 @@ import {
   writeMcpConfig,
 } from './claudeService.js';
 import { CODEX_NOT_FOUND, detectCodex, resolveBinary as resolveCodex, runAgent as runCodex, signIn as signInCodex } from './codexService.js';
+import { GROK_NOT_FOUND, detectGrok, resolveBinary as resolveGrok, runAgent as runGrok, signIn as signInGrok } from './grokService.js';
 import { settleProcessTrees, type TerminalResult } from './process.js';
 import { PORT_FILE_NAME, ToolBridge } from './toolBridge.js';
 
@@ -129,6 +130,21 @@ export function registerAgents(host: Host, localServer: LocalServer): AgentsHost
       model: model('codex'),
       mcpServerIndexPath: tools ? toolsServerEntry() : null,
       mcpServerEnv: tools ? await toolsServerEnv() : {},
+      onEvent,
+    });
+  });
+
+  // Grok Build gets no document tools; its prompt file holds document text, so it goes in the private folder.
+  registerAgent('grok', { detect: detectGrok, resolve: resolveGrok, signIn: signInGrok }, async (request, onEvent) => {
+    const resolved = await resolveGrok(binaryPath('grok'));
+    if (!resolved) throw new Error(GROK_NOT_FOUND);
+    return runGrok({
+      bin: resolved.path,
+      prompt: request.prompt,
+      cwd: request.cwd,
+      sessionId: request.sessionId,
+      model: model('grok'),
+      tempDir: await bridge.ensurePrivateDir(),
       onEvent,
     });
   });
