@@ -1,7 +1,7 @@
 // Saving and closing in the real app: nothing typed is lost, nothing fails silently.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { execFile } from 'node:child_process';
-import { readFile, writeFile } from 'node:fs/promises';
+import { chmod, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
@@ -100,7 +100,9 @@ describe('saving', () => {
     await start();
     await openThroughDialog(app, path.join(project, 'a.md'));
     await typeAtEnd('more');
-    await run('chattr', ['+i', path.join(project, 'a.md')]);
+    // Root writes any mode, so as root the file is made immutable; a normal user gets a 0444 file.
+    if (process.getuid?.() === 0) await run('chattr', ['+i', path.join(project, 'a.md')]);
+    else await chmod(path.join(project, 'a.md'), 0o444);
     await page.keyboard.press('Control+s');
     await expect.poll(dialogText).toContain(`Could not save "a.md": "${path.join(project, 'a.md')}" is read-only`);
     expect(await readFile(path.join(project, 'a.md'), 'utf8')).toBe('# Alpha\n');
