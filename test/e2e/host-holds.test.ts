@@ -4,7 +4,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HAND_OVER_TIMEOUT_MS, instanceSocketPath } from '../../src/shell/singleInstance.js';
-import { launchApp, repoRoot, spawnApp, tempDir, waitFor, type TestApp } from './harness.js';
+import { drawnEditorText, launchApp, repoRoot, spawnApp, tempDir, waitFor, type TestApp } from './harness.js';
 
 let app: TestApp | null = null;
 const folders: string[] = [];
@@ -181,5 +181,29 @@ describe('a crashed page', () => {
     expect(log).not.toContain('Exit code: -1');
     // The host still answers the new page.
     expect(await page.evaluate(() => window.hostBridge.fileExists('/'))).toEqual({ success: true, data: true });
+  });
+});
+
+describe('a backslash in a Linux file name', () => {
+  it('is part of the name: open, edit and save change the chosen file, not a/b.md', async () => {
+    const project = await folder('quillet-backslash-');
+    const chosen = path.join(project, 'a\\b.md');
+    const other = path.join(project, 'a', 'b.md');
+    await writeFile(chosen, '# chosen\n');
+    await mkdir(path.join(project, 'a'));
+    await writeFile(other, '# other\n');
+    app = await launchApp();
+    const page = app.mainWindow.page;
+    await page.evaluate(() => window.dispatchEvent(new CustomEvent('app:dismiss-modal')));
+    app.dialogs.queueOpen({ canceled: false, filePaths: [chosen] });
+    await page.click('.toolbar button[title^="Open"]');
+    await waitFor(async () => (await page.locator('.tab.active .tab-name').textContent()) === 'a\\b.md', 'the tab of a\\b.md');
+    await waitFor(async () => (await drawnEditorText(page)).includes('# chosen'), 'the chosen text');
+    await page.click('.editor .view-lines');
+    await page.keyboard.press('Control+End');
+    await page.keyboard.type('edited');
+    await page.keyboard.press('Control+s');
+    await waitFor(async () => (await readFile(chosen, 'utf8')).includes('edited'), 'the save');
+    expect(await readFile(other, 'utf8')).toBe('# other\n');
   });
 });

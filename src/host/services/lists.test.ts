@@ -18,9 +18,9 @@ describe('recent files', () => {
     { what: 're-adding moves to the front without a duplicate', before: [1, 2, 3], add: 3, after: [3, 1, 2] },
     { what: 'an eleventh path drops the oldest', before: [10, 9, 8, 7, 6, 5, 4, 3, 2, 1], add: 11, after: [11, 10, 9, 8, 7, 6, 5, 4, 3, 2] },
     { what: 'a path written another way is another entry', before: [1], add: 'DOC1', after: ['DOC1', 1] },
-  ])('$what', ({ before, add, after }) => {
+  ])('$what', async ({ before, add, after }) => {
     const settings = memorySettings({ recentFiles: before.map(file) });
-    const answer = new RecentFilesService(settings, () => {}).add(file(add));
+    const answer = await new RecentFilesService(settings, () => {}).add(file(add));
     expect(answer).toEqual({ success: true, data: after.map(file) });
     expect(settings.values.get('recentFiles')).toEqual(after.map(file));
   });
@@ -48,7 +48,23 @@ describe('recent files', () => {
     settings.failing = true;
     const service = new RecentFilesService(settings, () => {});
     expect(await service.get()).toEqual({ success: false, error: 'store is broken' });
-    expect(service.add(file(1))).toEqual({ success: false, error: 'store is broken' });
+    expect(await service.add(file(1))).toEqual({ success: false, error: 'store is broken' });
+  });
+
+  it('keeps an add made while a pruning read waits for the disk', async () => {
+    const settings = memorySettings({ recentFiles: [file(1), file('gone')] });
+    let release!: () => void;
+    const slowDisk = new Promise<void>((resolve) => (release = resolve));
+    const service = new RecentFilesService(settings, () => {}, async (p) => {
+      await slowDisk;
+      return !p.includes('gone');
+    });
+    const reading = service.get();
+    const adding = service.add(file(2));
+    release();
+    expect(await reading).toEqual({ success: true, data: [file(1)] });
+    expect(await adding).toEqual({ success: true, data: [file(2), file(1)] });
+    expect(settings.values.get('recentFiles')).toEqual([file(2), file(1)]);
   });
 });
 

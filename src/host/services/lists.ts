@@ -13,22 +13,36 @@ function textList(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : [];
 }
 
-const exists = (p: string) =>
+const existsOnDisk = (p: string) =>
   stat(p).then(
     () => true,
     () => false,
   );
 
 export class RecentFilesService {
+  /** Reads, prunes and writes of the list run one after another, so none overwrites another's change. */
+  private queue: Promise<unknown> = Promise.resolve();
+
   constructor(
     private readonly settings: Settings,
     private readonly log: WriteLog,
+    private readonly exists: (p: string) => Promise<boolean> = existsOnDisk,
   ) {}
 
-  async get(): Promise<BridgeResult<string[]>> {
+  private serial<T>(step: () => Promise<T> | T): Promise<T> {
+    const next = this.queue.then(step, step);
+    this.queue = next.catch(() => {});
+    return next;
+  }
+
+  get(): Promise<BridgeResult<string[]>> {
+    return this.serial(() => this.prune());
+  }
+
+  private async prune(): Promise<BridgeResult<string[]>> {
     try {
       const stored = textList(this.settings.get<unknown>('recentFiles', []));
-      const present = await Promise.all(stored.map(exists));
+      const present = await Promise.all(stored.map(this.exists));
       const kept = stored.filter((_, index) => present[index]);
       if (kept.length < stored.length) {
         this.settings.set('recentFiles', kept);
@@ -40,7 +54,11 @@ export class RecentFilesService {
     }
   }
 
-  add(file: unknown): BridgeResult<string[]> {
+  add(file: unknown): Promise<BridgeResult<string[]>> {
+    return this.serial(() => this.addNow(file));
+  }
+
+  private addNow(file: unknown): BridgeResult<string[]> {
     try {
       if (typeof file !== 'string' || !file) throw new TypeError('The path must be a text');
       const list = [file, ...textList(this.settings.get<unknown>('recentFiles', [])).filter((entry) => entry !== file)].slice(0, MAX_RECENT_FILES);
@@ -51,13 +69,15 @@ export class RecentFilesService {
     }
   }
 
-  clear(): BridgeResult {
-    try {
-      this.settings.delete('recentFiles');
-      return { success: true };
-    } catch (error) {
-      return failure(error);
-    }
+  clear(): Promise<BridgeResult> {
+    return this.serial(() => {
+      try {
+        this.settings.delete('recentFiles');
+        return { success: true };
+      } catch (error) {
+        return failure(error);
+      }
+    });
   }
 }
 

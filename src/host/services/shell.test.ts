@@ -1,6 +1,6 @@
 import { XclipClipboardDriver } from '../../shell/clipboard.js';
 import { ZenityDialogDriver } from '../../shell/dialogs.js';
-import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -23,6 +23,8 @@ describe('openExternal', () => {
     ['mailto:a@b.c', 'Invalid protocol - only http/https allowed', 'mailto:'],
     ['file:///etc/passwd', 'Invalid protocol - only http/https allowed', 'file:'],
     ['not a url', 'Invalid URL', 'not a url'],
+    ['https://example.com/\n--new-window', 'Invalid URL: it holds blanks at an end, line breaks or control characters', 'https://example.com/\n--new-window'],
+    ['  https://example.com/', 'Invalid URL: it holds blanks at an end, line breaks or control characters', '  https://example.com/'],
   ])('refuses %s with a WARN line', async (url, error, shown) => {
     const { opener, opened } = recordingOpener();
     const lines: string[] = [];
@@ -34,7 +36,8 @@ describe('openExternal', () => {
   it('hands an https URL over, and logs a failed hand-over', async () => {
     const { opener, opened } = recordingOpener();
     expect(await openExternal('https://example.com/a', opener, () => {})).toEqual({ success: true });
-    expect(opened).toEqual(['https://example.com/a']);
+    expect(await openExternal('HTTPS://Example.COM/a b', opener, () => {})).toEqual({ success: true });
+    expect(opened).toEqual(['https://example.com/a', 'https://example.com/a%20b']);
     const lines: string[] = [];
     const broken: SystemOpener = { ...opener, openUrl: async () => Promise.reject(new Error('spawn xdg-open ENOENT')) };
     expect(await openExternal('https://example.com/b', broken, (line) => void lines.push(line))).toEqual({ success: false, error: 'spawn xdg-open ENOENT' });
@@ -53,15 +56,19 @@ describe('openPath', () => {
       ['tool', '#!/bin/sh\necho hi', 0o755],
       ['App.Desktop', '[Desktop Entry]\nExec=xterm', 0o644],
       ['setup.exe', 'MZ', 0o644],
+      ['launcher', '# made by hand\n[Desktop Entry]\nType=Application\nExec=xterm', 0o644],
+      ['--help', '# a document named like an option', 0o644],
     ];
     for (const [name, content, mode] of files) {
       await writeFile(path.join(dir, name), content);
       await chmod(path.join(dir, name), mode);
     }
+    await symlink(path.join(dir, 'App.Desktop'), path.join(dir, 'linked-notes.md'));
+    await symlink('launcher', path.join(dir, 'linked-launcher.md'));
   });
   afterAll(() => rm(dir, { recursive: true, force: true }));
 
-  it.each(['tool', 'App.Desktop', 'setup.exe', 'run.sh'])('refuses the program %s', async (name) => {
+  it.each(['tool', 'App.Desktop', 'setup.exe', 'run.sh', 'launcher', 'linked-notes.md', 'linked-launcher.md'])('refuses the program %s', async (name) => {
     const { opener, opened } = recordingOpener();
     expect(await openPath(path.join(dir, name), opener)).toEqual({ success: false, error: expect.stringContaining('Refusing to open a program') });
     expect(opened).toEqual([]);
@@ -75,6 +82,25 @@ describe('openPath', () => {
     expect(opened).toHaveLength(3);
     expect(await openPath(path.join(dir, 'notes.md'), recordingOpener('The action failed').opener)).toEqual({ success: false, error: 'The action failed' });
     expect((await openPath(path.join(dir, 'missing.md'), opener)).success).toBe(false);
+  });
+
+  it('hands the opener absolute paths, so a name like an option is a file', async () => {
+    const { opener, opened } = recordingOpener();
+    const cwd = process.cwd();
+    process.chdir(dir);
+    try {
+      expect(await openPath('--help', opener, async () => 'text/plain')).toEqual({ success: true });
+    } finally {
+      process.chdir(cwd);
+    }
+    expect(opened).toEqual([path.join(dir, '--help')]);
+  });
+
+  it('refuses what the system type lookup calls a program', async () => {
+    const { opener, opened } = recordingOpener();
+    const lookup = async () => 'application/x-executable';
+    expect(await openPath(path.join(dir, 'notes.md'), opener, lookup)).toEqual({ success: false, error: expect.stringContaining('Refusing to open a program') });
+    expect(opened).toEqual([]);
   });
 });
 

@@ -1,23 +1,27 @@
-import { spawn } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { isMissingProgram, missingProgramMessage } from '../../shell/programs.js';
 
 const NO_OPENER = (command: string) => missingProgramMessage('Opening files with the system needs', command, command === 'xdg-open' ? 'xdg-utils' : command);
-import { open, stat } from 'node:fs/promises';
+import { open, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { BridgeRegistry } from '../../bridge/host/registry.js';
 import type { BridgeResult } from '../../bridge/common/types.js';
 import { errorMessage, failure } from './result.js';
 
-export type UrlCheck = { ok: true; protocol: string } | { ok: false; error: string; protocol?: string };
+export type UrlCheck = { ok: true; protocol: string; href: string } | { ok: false; error: string; protocol?: string };
+
+/** The URL parser quietly drops these; the opener would not, so such a text is refused. */
+const HIDDEN_IN_URL = /^\s|\s$|[\u0000-\u001f\u007f]/;
 
 export function checkExternalUrl(text: unknown): UrlCheck {
   let url: URL;
+  if (HIDDEN_IN_URL.test(String(text))) return { ok: false, error: 'Invalid URL: it holds blanks at an end, line breaks or control characters' };
   try {
     url = new URL(String(text));
   } catch (error) {
     return { ok: false, error: errorMessage(error) };
   }
-  if (url.protocol === 'http:' || url.protocol === 'https:') return { ok: true, protocol: url.protocol };
+  if (url.protocol === 'http:' || url.protocol === 'https:') return { ok: true, protocol: url.protocol, href: url.href };
   return { ok: false, error: 'Invalid protocol - only http/https allowed', protocol: url.protocol };
 }
 
@@ -84,25 +88,58 @@ const EXECUTABLE_EXTENSIONS = new Set([
   '.scr', '.pif', '.cpl', '.lnk', '.reg', '.hta', '.jar', '.app', '.appimage', '.run', '.sh', '.command', '.bin', '.deb', '.rpm',
 ]);
 
+/** What the system's type lookup calls a program or a launcher. */
+const RUNNABLE_TYPES = new Set([
+  'application/x-desktop',
+  'application/x-executable',
+  'application/x-pie-executable',
+  'application/x-sharedlib',
+  'application/x-shellscript',
+  'application/x-ms-dos-executable',
+  'application/x-msdownload',
+  'application/x-msi',
+  'application/vnd.appimage',
+  'application/x-java-archive',
+  'application/x-deb',
+  'application/x-rpm',
+]);
+
+/** The file type the system reports for a path ("" when it cannot tell). */
+export type TypeLookup = (file: string) => Promise<string>;
+
+export const systemTypeLookup: TypeLookup = (file) =>
+  new Promise((resolve) => {
+    if (process.platform !== 'linux') return resolve('');
+    execFile('xdg-mime', ['query', 'filetype', file], { timeout: 3000 }, (error, stdout) => resolve(error ? '' : String(stdout).trim()));
+  });
+
+const DESKTOP_ENTRY = /^\s*(?:#[^\n]*\n\s*)*\[Desktop Entry\]/;
+
 /**
- * Whether opening the path could run a program. Many mounts mark every file
- * executable, so a mode bit alone counts only with a script or binary header.
+ * Whether opening the path could run a program, judged on the real file (a link
+ * named notes.md may point at a launcher). Many mounts mark every file executable,
+ * so a mode bit alone counts only with a script or binary header.
  */
-export async function isExecutableFile(target: string): Promise<boolean> {
-  const stats = await stat(target);
+export async function isExecutableFile(target: string, typeOf: TypeLookup = systemTypeLookup): Promise<boolean> {
+  const real = await realpath(target);
+  const stats = await stat(real);
   // Before the folder test: a macOS application is a folder.
-  if (EXECUTABLE_EXTENSIONS.has(path.extname(target).toLowerCase())) return true;
+  if ([target, real].some((p) => EXECUTABLE_EXTENSIONS.has(path.extname(p).toLowerCase()))) return true;
   if (stats.isDirectory()) return false;
-  if (process.platform === 'win32' || (stats.mode & 0o111) === 0) return false;
-  const handle = await open(target, 'r');
+  if (!stats.isFile()) return true; // a pipe, socket or device is nothing to hand to an opener
+  const handle = await open(real, 'r');
+  let head: Buffer;
   try {
-    const head = Buffer.alloc(4);
-    const { bytesRead } = await handle.read(head, 0, 4, 0);
-    const magic = head.subarray(0, bytesRead);
-    return magic.subarray(0, 2).toString('latin1') === '#!' || magic.toString('latin1') === '\x7fELF';
+    const buffer = Buffer.alloc(1024);
+    const { bytesRead } = await handle.read(buffer, 0, buffer.length, 0);
+    head = buffer.subarray(0, bytesRead);
   } finally {
     await handle.close();
   }
+  if (DESKTOP_ENTRY.test(head.toString('utf8'))) return true;
+  const scriptOrBinary = head.subarray(0, 2).toString('latin1') === '#!' || head.subarray(0, 4).toString('latin1') === '\x7fELF';
+  if (process.platform !== 'win32' && (stats.mode & 0o111) !== 0 && scriptOrBinary) return true;
+  return RUNNABLE_TYPES.has(await typeOf(real));
 }
 
 type WriteLog = (line: string) => Promise<void> | void;
@@ -114,7 +151,8 @@ export async function openExternal(url: unknown, opener: SystemOpener, log: Writ
     return { success: false, error: check.error };
   }
   try {
-    await opener.openUrl(String(url));
+    // The parsed, normalised form: what was checked is what the browser gets.
+    await opener.openUrl(check.href);
     return { success: true };
   } catch (error) {
     await log(`[ERROR] [External] Failed to open URL: ${errorMessage(error)}`);
@@ -122,12 +160,14 @@ export async function openExternal(url: unknown, opener: SystemOpener, log: Writ
   }
 }
 
-export async function openPath(target: unknown, opener: SystemOpener): Promise<BridgeResult> {
+export async function openPath(target: unknown, opener: SystemOpener, typeOf: TypeLookup = systemTypeLookup): Promise<BridgeResult> {
   try {
     if (typeof target !== 'string' || !target) throw new TypeError('The path must be a text');
+    // Absolute, so a name such as "--help" is never read as an option of the opener.
+    const absolute = path.resolve(target);
     // Callers open folders and documents only; handing a program to the opener would run it.
-    if (await isExecutableFile(target)) return { success: false, error: `Refusing to open a program: ${target}` };
-    const failed = await opener.openPath(target);
+    if (await isExecutableFile(absolute, typeOf)) return { success: false, error: `Refusing to open a program: ${target}` };
+    const failed = await opener.openPath(absolute);
     return failed ? { success: false, error: failed } : { success: true };
   } catch (error) {
     return failure(error);

@@ -10,7 +10,7 @@ import { buildPresentationPage } from '../common/presentationPage';
 import type { PreviewRecord } from '../common/previewRecord';
 import type { SlideConverter } from '../common/slideConverter';
 import type { HostBridge } from '../../bridge/page/createHostBridge';
-import { decodeUrlPath } from '../../workspace/common/paths';
+import { decodeUrlPath, toForwardSlashes } from '../../workspace/common/paths';
 import { errorMessage } from '../../workspace/common/errors';
 import { logger } from '../../workspace/page/logger';
 import { DEFAULT_THEME_ENTRY } from './themeSelection';
@@ -91,7 +91,7 @@ const pageLog: PipelineLog = (level, message, data) => logger[level](TAG, messag
 async function unpublishedTargets(bridge: Bridge, projectPath: string, targets: Map<string, string>): Promise<string[]> {
   const missing: string[] = [];
   for (const [mdPath, htmlPath] of targets) {
-    const candidate = `${projectPath}/${decodeUrlPath(htmlPath)}`.replace(/\\/g, '/');
+    const candidate = toForwardSlashes(`${projectPath}/${decodeUrlPath(htmlPath)}`);
     try {
       const answer = await bridge.fileExists(candidate);
       if (!answer?.success || answer.data !== true) missing.push(mdPath);

@@ -99,7 +99,8 @@ const WEB_LINK = /^https?:/i;
  * leaves the folder it is relative to (absolute, a drive, or more ".." than folders).
  */
 export function containedLinkPath(path: string): string | null {
-  const normal = toForwardSlashes(path);
+  // A link is a URL, where a backslash separates like "/" on every system.
+  const normal = path.replace(/\\/g, '/');
   if (normal.startsWith('/') || DRIVE.test(normal)) return null;
   const kept: string[] = [];
   for (const segment of normal.split('/')) {

@@ -1,6 +1,7 @@
 // Naming rules of the project tree: labels and alt texts of inserted references,
 // which files count as images, and the sidebar's folder label.
 import { fencedLines } from './outline';
+import { toForwardSlashes } from './paths';
 
 const IMAGE_EXTENSIONS = new Set(['png', 'jpg', 'jpeg', 'gif', 'webp', 'svg']);
 
@@ -44,7 +45,7 @@ export function localLinkLabel(fileName: string, content: string | null): string
 
 /** The folder holding "<projectPath>/<relative>", with "/" separators. */
 export function containingFolder(projectPath: string, relative: string): string {
-  const full = `${projectPath}/${relative}`.replace(/\\/g, '/');
+  const full = toForwardSlashes(`${projectPath}/${relative}`);
   return full.slice(0, full.lastIndexOf('/'));
 }
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  baseName,
   decodeUrlPath,
   dirName,
   encodePathForMarkdown,
@@ -27,7 +28,10 @@ describe('path and URL helpers', () => {
     ['dirName without a slash', dirName('a.md'), ''],
     ['joinPath does no other clean-up', joinPath('/p/', './img/x.png'), '/p/./img/x.png'],
     ['joinPath folds a network prefix', joinPath('//server/share', 'a.md'), '/server/share/a.md'],
-    ['encodePathForMarkdown', encodePathForMarkdown('docs\\Guide (old).md'), 'docs/Guide%20%28old%29.md'],
+    ['encodePathForMarkdown', encodePathForMarkdown('docs/Guide (old).md'), 'docs/Guide%20%28old%29.md'],
+    ['a backslash in a Linux name is part of the name', dirName('/home/u/notes\\draft.md'), '/home/u'],
+    ['a backslash in a Linux name stays in the base name', baseName('/home/u/notes\\draft.md'), 'notes\\draft.md'],
+    ['a network share is a Windows path', dirName('\\\\server\\share\\a.md'), '//server/share'],
     ['encodePathForMarkdown of nothing', encodePathForMarkdown(''), ''],
   ])('%s', (_what, actual, expected) => {
     expect(actual).toBe(expected);

@@ -1,10 +1,17 @@
-// Page paths use "/"; backslashes are converted on entry. These helpers hold
+// Page paths use "/"; the separators of Windows paths are converted on entry. These helpers hold
 // no state and run in the page, the host and tests alike.
 
 export const MARKDOWN_EXTENSIONS = ['.md', '.markdown', '.txt'] as const;
 
+/** A Windows path: a drive ("C:\\", "C:/") or a network share ("\\\\server"). */
+const WINDOWS_PATH = /^(?:[A-Za-z]:[\\/]|\\\\)/;
+
+/**
+ * Backslashes to "/" where they separate folders, that is in Windows paths. On
+ * Linux and macOS a backslash is a character of a file name and stays.
+ */
 export function toForwardSlashes(p: string): string {
-  return p.replace(/\\/g, '/');
+  return WINDOWS_PATH.test(p) ? p.replace(/\\/g, '/') : p;
 }
 
 /** Backslashes to "/"; empty or missing gives "". */

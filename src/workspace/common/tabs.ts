@@ -1,5 +1,5 @@
 // Pure rules of the document tab list.
-import { baseName, dirName } from './paths.js';
+import { baseName, dirName, toForwardSlashes } from './paths.js';
 
 export interface TabIdentity {
   id: string;
@@ -65,7 +65,7 @@ export function tabsOverflow(tabCount: number, barWidth: number): boolean {
 
 /** The last `keep` parts of a folder, behind "…/" when more were dropped. */
 export function shortenPath(folder: string, keep = 2): string {
-  const parts = folder.replace(/\\/g, '/').split('/').filter((part) => part.length > 0);
+  const parts = toForwardSlashes(folder).split('/').filter((part) => part.length > 0);
   if (parts.length <= keep) return parts.join('/');
   return `…/${parts.slice(-keep).join('/')}`;
 }

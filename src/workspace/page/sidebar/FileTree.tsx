@@ -2,7 +2,7 @@ import { useCallback, useEffect, useState, type MouseEvent, type ReactElement } 
 import { ChevronDown, ChevronRight, File, Folder, FolderOpen } from 'lucide-react';
 import type { ProjectTreeEntry } from '../../../bridge/common/types';
 import { containingFolder, escapeLinkText, isImageFile, isLinkableDocument, localLinkLabel, nameWithoutExtension } from '../../common/fileTree';
-import { isMarkdownFile } from '../../common/paths';
+import { isMarkdownFile, toForwardSlashes } from '../../common/paths';
 import { useAppDialog } from '../contexts/DialogContext';
 import { useEditorActions, useEditorState } from '../contexts/EditorContext';
 import { dispatchPageEvent } from '../events/pageEvents';
@@ -88,7 +88,7 @@ export function FileTree({ tree, projectPath, truncated = false }: FileTreeProps
     setMenu(null);
     let content: string | null = null;
     try {
-      const read = await getBridge()?.readFile?.(`${projectPath ?? ''}/${entry.path}`.replace(/\\/g, '/'));
+      const read = await getBridge()?.readFile?.(toForwardSlashes(`${projectPath ?? ''}/${entry.path}`));
       if (read?.success && typeof read.data === 'string') content = read.data;
     } catch (error) {
       logger.warn(TAG, 'Could not read target for H1 label, using filename', { error: errorMessage(error) });
