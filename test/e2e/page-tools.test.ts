@@ -50,7 +50,8 @@ describe('page tool actions over the tool bridge', () => {
     expect(await body('open_project', { folderPath: dir })).toEqual({ success: true });
     const cases: { name: string; filePath: string; opened: string; folder: string }[] = [
       { name: 'a bare name from the project folder', filePath: 'a.md', opened: 'a.md', folder: dir },
-      { name: 'a Windows path', filePath: path.join(dir, 'b.md').replace(/\//g, '\\'), opened: 'b.md', folder: dir },
+      // On Linux a backslash is part of a name, so only absolute paths with "/" are tried here.
+      { name: 'an absolute path', filePath: path.join(dir, 'b.md'), opened: 'b.md', folder: dir },
       { name: 'a path relative to the project', filePath: 'docs/a.md', opened: 'a.md', folder: `${dir}/docs` },
     ];
     for (const { name, filePath, opened, folder } of cases) {
