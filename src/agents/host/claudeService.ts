@@ -5,7 +5,8 @@ import { access, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { createJsonLineSplitter, doneEvent, type AgentDetection, type AgentEvent } from '../common/events.js';
-import { okOutput, runAndCapture, spawnAgentProcess, startDetached, type ProgramCall, type TerminalResult } from './process.js';
+import { anyVariableSet, firstAnswering, withoutVariables, type ResolvedBinary } from './agentBinaries.js';
+import { spawnAgentProcess, startDetached, type ProgramCall, type TerminalResult } from './process.js';
 
 export const CLAUDE_PROBE_TIMEOUT = 6000;
 export const CLAUDE_API_KEY_VARIABLES = ['ANTHROPIC_API_KEY', 'ANTHROPIC_AUTH_TOKEN'] as const;
@@ -35,24 +36,17 @@ export function claudeCandidates(
 
 /** The host's environment without API keys, so runs use the user's sign-in; a stored token is added. */
 export function cleanEnv(token?: string | null, base: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
-  const env = { ...base };
-  for (const name of CLAUDE_API_KEY_VARIABLES) delete env[name];
+  const env = withoutVariables(CLAUDE_API_KEY_VARIABLES, base);
   if (token) env.CLAUDE_CODE_OAUTH_TOKEN = token;
   return env;
 }
 
-export async function resolveBinary(configured: unknown): Promise<{ path: string; version: string } | null> {
-  for (const candidate of claudeCandidates(configured)) {
-    const version = okOutput(
-      await runAndCapture(candidate, ['--version'], { env: cleanEnv(null), forceShell: true, timeoutMs: CLAUDE_PROBE_TIMEOUT }),
-    );
-    if (version) return { path: candidate, version };
-  }
-  return null;
+export function resolveBinary(configured: unknown): Promise<ResolvedBinary | null> {
+  return firstAnswering(claudeCandidates(configured), { env: cleanEnv(null), forceShell: () => true, timeoutMs: CLAUDE_PROBE_TIMEOUT });
 }
 
 export async function detectClaude(configured: unknown): Promise<AgentDetection> {
-  const apiKeyPresent = CLAUDE_API_KEY_VARIABLES.some((name) => !!process.env[name]);
+  const apiKeyPresent = anyVariableSet(CLAUDE_API_KEY_VARIABLES);
   const resolved = await resolveBinary(configured);
   if (!resolved) return { installed: false, auth: 'none', apiKeyPresent };
   let signedIn = false;

@@ -5,7 +5,8 @@ import { readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { createJsonLineSplitter, doneEvent, type AgentAuth, type AgentDetection, type AgentEvent } from '../common/events.js';
-import { okOutput, openLoginTerminal, runAndCapture, spawnAgentProcess, type TerminalResult } from './process.js';
+import { anyVariableSet, firstAnswering, withoutVariables, type ResolvedBinary } from './agentBinaries.js';
+import { openLoginTerminal, runAndCapture, spawnAgentProcess, type TerminalResult } from './process.js';
 
 export const CODEX_PROBE_TIMEOUT = 8000;
 export const CODEX_STATUS_TIMEOUT = 10000;
@@ -42,19 +43,11 @@ export function candidateBinaries(
 
 /** The host's environment without API keys, so runs use the user's own sign-in. */
 export function cleanEnv(base: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
-  const env = { ...base };
-  for (const name of CODEX_API_KEY_VARIABLES) delete env[name];
-  return env;
+  return withoutVariables(CODEX_API_KEY_VARIABLES, base);
 }
 
-export async function resolveBinary(configured: unknown): Promise<{ path: string; version: string } | null> {
-  for (const candidate of candidateBinaries(configured)) {
-    const version = okOutput(
-      await runAndCapture(candidate, ['--version'], { env: cleanEnv(), forceShell: true, timeoutMs: CODEX_PROBE_TIMEOUT }),
-    );
-    if (version) return { path: candidate, version };
-  }
-  return null;
+export function resolveBinary(configured: unknown): Promise<ResolvedBinary | null> {
+  return firstAnswering(candidateBinaries(configured), { env: cleanEnv(), forceShell: () => true, timeoutMs: CODEX_PROBE_TIMEOUT });
 }
 
 /** The sign-in state told by "codex login status". */
@@ -96,7 +89,7 @@ async function readAuthFile(home: string): Promise<unknown> {
 }
 
 export async function detectCodex(configured: unknown, home = os.homedir()): Promise<AgentDetection> {
-  const apiKeyPresent = CODEX_API_KEY_VARIABLES.some((name) => !!process.env[name]);
+  const apiKeyPresent = anyVariableSet(CODEX_API_KEY_VARIABLES);
   const resolved = await resolveBinary(configured);
   if (!resolved) return { installed: false, auth: 'none', apiKeyPresent };
   const capture = await runAndCapture(resolved.path, ['login', 'status'], { env: cleanEnv(), forceShell: true, timeoutMs: CODEX_STATUS_TIMEOUT });

@@ -10,6 +10,7 @@ import {
   candidateBinaries,
   detectGrok,
   normalizeGrokEvent,
+  needsShell,
   parseModelsAuth,
   runAgent,
   signIn,
@@ -53,6 +54,10 @@ describe('Grok Build: pure routines', () => {
     const home = platform === 'win32' ? 'C:\\Users\\u' : '/home/u';
     expect(candidateBinaries('/set/grok', platform, home, env)).toEqual(list);
     expect(candidateBinaries('', platform, home, env)).toEqual(list.slice(1));
+  });
+
+  it('starts only commands that are not ".exe" through the command interpreter on Windows', () => {
+    expect([needsShell('C:\\x\\grok.EXE'), needsShell('grok'), needsShell('C:\\x\\grok.cmd'), needsShell('grok.exe.bat')]).toEqual([false, true, true, true]);
   });
 
   it.each([

@@ -7,6 +7,7 @@ import { access, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { createJsonLineSplitter, doneEvent, type AgentAuth, type AgentDetection, type AgentEvent } from '../common/events.js';
+import { anyVariableSet, firstAnswering, withoutVariables, type ResolvedBinary } from './agentBinaries.js';
 import { okOutput, openLoginTerminal, runAndCapture, spawnAgentProcess, type TerminalResult } from './process.js';
 
 export const GROK_PROBE_TIMEOUT = 8000;
@@ -47,19 +48,11 @@ export function needsShell(command: string): boolean {
 
 /** The host's environment without API keys, so runs use the user's own sign-in. */
 export function cleanEnv(base: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
-  const env = { ...base };
-  for (const name of GROK_API_KEY_VARIABLES) delete env[name];
-  return env;
+  return withoutVariables(GROK_API_KEY_VARIABLES, base);
 }
 
-export async function resolveBinary(configured: unknown): Promise<{ path: string; version: string } | null> {
-  for (const candidate of candidateBinaries(configured)) {
-    const version = okOutput(
-      await runAndCapture(candidate, ['--version'], { env: cleanEnv(), forceShell: needsShell(candidate), timeoutMs: GROK_PROBE_TIMEOUT }),
-    );
-    if (version) return { path: candidate, version };
-  }
-  return null;
+export function resolveBinary(configured: unknown): Promise<ResolvedBinary | null> {
+  return firstAnswering(candidateBinaries(configured), { env: cleanEnv(), forceShell: needsShell, timeoutMs: GROK_PROBE_TIMEOUT });
 }
 
 /** The host name of the vendor's consumer web service, which a signed-in listing may name. */
@@ -76,7 +69,7 @@ export function parseModelsAuth(text: string): AgentAuth {
 }
 
 export async function detectGrok(configured: unknown, home = os.homedir()): Promise<AgentDetection> {
-  const apiKeyPresent = GROK_API_KEY_VARIABLES.some((name) => !!process.env[name]);
+  const apiKeyPresent = anyVariableSet(GROK_API_KEY_VARIABLES);
   const resolved = await resolveBinary(configured);
   if (!resolved) return { installed: false, auth: 'none', apiKeyPresent };
   const listing = okOutput(
