@@ -8,3 +8,4 @@ window.bareRender = (text) => {
   bare.render(text);
   return performance.now() - started;
 };
+window.bareHtml = (text) => bare.render(text);

@@ -5,7 +5,7 @@
 import { build } from 'esbuild';
 import { spawn } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
-import { cp, mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -183,24 +183,27 @@ async function exportRows(executablePath) {
 
 // ---- 2 and 3. The real app -----------------------------------------------------------
 
+// The file the next Open dialog answers (the open row), else a cancel.
+let nextOpen = null;
 const noDialogs = {
-  showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
+  showOpenDialog: async () => (nextOpen ? { canceled: false, filePaths: [nextOpen] } : { canceled: true, filePaths: [] }),
   showSaveDialog: async () => ({ canceled: true }),
   // The unsaved-changes question at quit: the last button (do not save).
   showMessageBox: async (options) => ({ response: Math.max(0, (options?.buttons?.length ?? 1) - 1), checkboxChecked: false }),
 };
 
+// Every key's latency to the next preview change (which reflects it: the render reads the
+// text as it is) and to the next frame, from the key event's own time stamp, so a key
+// that waited in the queue behind a slow one counts its wait.
 const MEASURE = () => {
-  const state = { armed: false, key: null, preview: [], frames: [], typing: false };
+  const state = { pending: [], preview: [], frames: [], typing: false, keys: 0 };
   window.__bench = state;
   window.addEventListener(
     'keydown',
     (event) => {
       const at = event.timeStamp;
-      if (state.armed) {
-        state.armed = false;
-        state.key = at;
-      }
+      state.keys++;
+      state.pending.push(at);
       if (state.typing) {
         requestAnimationFrame(() => {
           const channel = new MessageChannel();
@@ -213,11 +216,29 @@ const MEASURE = () => {
   );
   const preview = document.querySelector('.preview-content');
   new MutationObserver(() => {
-    if (state.key === null) return;
-    state.preview.push(performance.now() - state.key);
-    state.key = null;
+    if (state.pending.length === 0) return;
+    const now = performance.now();
+    for (const at of state.pending) state.preview.push(now - at);
+    state.pending.length = 0;
   }).observe(preview, { childList: true, subtree: true, characterData: true, attributeFilter: ['data-block', 'data-line'] });
 };
+
+/**
+ * Types `count` letters every `interval` ms through the browser's input pipeline without
+ * waiting for each to be handled, so keys queue behind a slow one as a typist's would.
+ */
+async function typeOnSchedule(page, cdp, count, interval, letters = 'x') {
+  const sent = [];
+  for (let i = 0; i < count; i++) {
+    const key = letters[i % letters.length];
+    const code = key === ' ' ? 'Space' : `Key${key.toUpperCase()}`;
+    const vk = key === ' ' ? 32 : key.toUpperCase().charCodeAt(0);
+    sent.push(cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', key, code, text: key, unmodifiedText: key, windowsVirtualKeyCode: vk }));
+    sent.push(cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key, code, windowsVirtualKeyCode: vk }));
+    await settle(interval);
+  }
+  await Promise.all(sent);
+}
 
 // The app runs from a copy of dist/, so a rebuild in the working tree cannot pull the
 // page away in the middle of a measurement.
@@ -261,57 +282,96 @@ async function goToLine(page, line) {
 
 const settle = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function keystrokeRows() {
-  const sizes = process.argv.includes('--50kb') ? SIZES.filter(([name]) => name === '50 KB') : SIZES;
-  for (const [name, bytes] of sizes) {
-    const text = mixedDocument(bytes);
-    const lines = text.split('\n');
-    const random = seededRandom(7);
-    const n = rounds(bytes > 1e6 ? 8 : bytes > 1e5 ? 15 : 30);
-    const { ours, bare } = await withApp(text, async (page) => {
-      await page.addScriptTag({ content: await bundle('baselinePage.mjs') });
-      const ours = [];
-      const bare = [];
-      const current = [...lines];
-      for (let i = 0; i < n; i++) {
-        // A line of prose, so the edit changes one block as typing usually does.
-        let line;
-        do line = random(current.length);
-        while (!/^(This is|It carries|- first|> A quote)/.test(current[line]));
-        await goToLine(page, line + 1);
-        await page.evaluate(() => {
-          window.__bench.preview.length = 0;
-          window.__bench.armed = true;
-        });
-        await page.keyboard.type('x');
-        current[line] += 'x';
-        const sample = await page.waitForFunction(() => window.__bench.preview[0], null, { timeout: 30000 });
-        ours.push(await sample.jsonValue());
-        bare.push(await page.evaluate((t) => window.bareRender(t), current.join('\n')));
-        await settle(400);
-      }
-      return { ours, bare };
-    });
-    row('keystroke to preview updated', name, ours, bare, name === '50 KB' ? '<= 3' : '');
+/** A prose line in the middle of the document (1-based), where every key of a row is typed. */
+function proseLineNear(lines, fraction) {
+  const from = Math.floor(lines.length * fraction);
+  for (let i = from; i < lines.length; i++) if (lines[i].startsWith('This is')) return i + 1;
+  return 1;
+}
+
+/** An app per document, all open at once, each with its cursor at the end of a fixed line. */
+async function withApps(texts, run) {
+  const opened = [];
+  try {
+    for (const text of texts) {
+      let finished;
+      const entry = await new Promise((resolve, reject) => {
+        finished = withApp(text, (page, app) => new Promise((done) => resolve({ page, app, done })));
+        finished.catch(reject);
+      });
+      entry.finished = finished;
+      opened.push(entry);
+    }
+    for (const [i, { page }] of opened.entries()) {
+      await goToLine(page, proseLineNear(texts[i].split('\n'), 0.5));
+      opened[i].cdp = await page.context().newCDPSession(page);
+    }
+    await settle(1500);
+    return await run(opened);
+  } finally {
+    for (const entry of opened) entry.done();
+    await Promise.allSettled(opened.map((entry) => entry.finished));
   }
 }
 
-async function typingLatency(text) {
-  const lines = text.split('\n');
-  return withApp(text, async (page) => {
-    await goToLine(page, Math.max(1, lines.findIndex((l, i) => i >= lines.length / 2 && l.startsWith('This is')) + 1));
-    await settle(1500);
-    await page.evaluate(() => (window.__bench.typing = true));
-    await page.keyboard.type(' typing at a steady pace, as people do'.repeat(quick ? 1 : 3), { delay: 80 });
-    await settle(300);
-    return page.evaluate(() => window.__bench.frames.slice());
+// Keystroke to preview: the sizes take turns within one run, keys go at a fixed pace at a
+// fixed line; the baseline is one bare markdown-it render of the same text, same page.
+async function keystrokeRows() {
+  const sizes = process.argv.includes('--50kb') ? SIZES.filter(([name]) => name === '50 KB') : SIZES;
+  const texts = sizes.map(([, bytes]) => mixedDocument(bytes));
+  const keys = 5;
+  const results = await withApps(texts, async (apps) => {
+    const out = sizes.map(() => ({ ours: [], bare: [] }));
+    const typed = texts.map((text) => ({ lines: text.split('\n'), count: 0 }));
+    for (const { page } of apps) await page.addScriptTag({ content: await bundle('baselinePage.mjs') });
+    for (let round = 0; round < rounds(6); round++) {
+      for (const [i, { page, cdp }] of apps.entries()) {
+        await page.evaluate(() => {
+          window.__bench.preview.length = 0;
+          window.__bench.pending.length = 0;
+        });
+        await typeOnSchedule(page, cdp, keys, 120);
+        typed[i].count += keys;
+        await page.waitForFunction((n) => window.__bench.preview.length >= n, keys, { timeout: 60000 });
+        out[i].ours.push(...(await page.evaluate(() => window.__bench.preview.slice())));
+        const at = proseLineNear(typed[i].lines, 0.5) - 1;
+        const current = [...typed[i].lines];
+        current[at] += 'x'.repeat(typed[i].count);
+        out[i].bare.push(await page.evaluate((t) => window.bareRender(t), current.join('\n')));
+        await settle(300);
+      }
+    }
+    return out;
+  });
+  sizes.forEach(([name], i) => {
+    const target = name === '50 KB' ? '<= 2' : name === '1 KB' ? '' : '<= 1';
+    row('keystroke to preview updated', name, results[i].ours, results[i].bare, target);
   });
 }
 
 async function typingRows() {
-  const small = await typingLatency(mixedDocument(1024));
-  const large = await typingLatency(mixedDocument(500 * 1024));
-  row('typing: keystroke to next frame', '500 KB vs 1 KB', large, small, '<= 1.5');
+  const sizes = [
+    ['500 KB', 500 * 1024],
+    ['5 MB', 5 * 1024 * 1024],
+  ];
+  const texts = [mixedDocument(1024), ...sizes.map(([, bytes]) => mixedDocument(bytes))];
+  const frames = await withApps(texts, async (apps) => {
+    const out = texts.map(() => []);
+    for (let round = 0; round < rounds(3); round++) {
+      for (const [i, { page, cdp }] of apps.entries()) {
+        await page.evaluate(() => {
+          window.__bench.frames.length = 0;
+          window.__bench.typing = true;
+        });
+        await typeOnSchedule(page, cdp, 24, 80, ' typing at a steady pace');
+        await settle(400);
+        out[i].push(...(await page.evaluate(() => window.__bench.frames.slice())));
+        await page.evaluate(() => (window.__bench.typing = false));
+      }
+    }
+    return out;
+  });
+  sizes.forEach(([name], i) => row('typing: keystroke to next frame', `${name} vs 1 KB`, frames[i + 1], frames[0], '<= 1.5'));
 }
 
 // ---- 4. Scroll sync's anchor table -----------------------------------------------------
@@ -385,16 +445,209 @@ async function handOverRows() {
   }
 }
 
+// ---- 6. Opening, memory and start-up ------------------------------------------------------
+
+/** The id of the document's last section heading: when it is in the preview, all of it is. */
+function lastHeadingId(text) {
+  const found = [...text.matchAll(/^## Section (\d+): notes on part (\d+)$/gm)].pop();
+  return `section-${found[1]}-notes-on-part-${found[2]}`;
+}
+
+// Opening a 5 MB document until its preview is shown, against bare markdown-it + innerHTML
+// of the same text into an element of the preview's width.
+async function openRows(executablePath) {
+  const text = mixedDocument(5 * 1024 * 1024);
+  const id = lastHeadingId(text);
+  const folder = await mkdtemp(path.join(os.tmpdir(), 'quillet-open-'));
+  const big = path.join(folder, 'big.md');
+  await writeFile(big, text);
+  const ours = [];
+  const bare = [];
+  try {
+    for (let i = 0; i < 2; i++) {
+      await withApp('# Small\n', async (page, app) => {
+        const openButton = page.locator('.toolbar button[title^="Open"]');
+        const shown = page.evaluate(
+          (id) =>
+            new Promise((resolve) => {
+              let start = 0;
+              document.querySelector('.toolbar button[title^="Open"]').addEventListener('click', () => (start = performance.now()), { capture: true, once: true });
+              const check = () => (start && document.getElementById(id) ? resolve(performance.now() - start) : requestAnimationFrame(check));
+              requestAnimationFrame(check);
+            }),
+          id,
+        );
+        nextOpen = big;
+        await openButton.click();
+        ours.push(await shown);
+        nextOpen = null;
+      });
+    }
+    const browser = await chromium.launch({ executablePath, headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
+    try {
+      const page = await browser.newPage();
+      await page.setContent('<!doctype html><html><body><div id="out" style="width: 640px"></div></body></html>');
+      await page.addScriptTag({ content: await bundle('baselinePage.mjs') });
+      for (let i = 0; i < 2; i++) {
+        bare.push(
+          await page.evaluate(
+            (t) =>
+              new Promise((resolve) => {
+                const start = performance.now();
+                document.getElementById('out').innerHTML = window.bareHtml(t);
+                requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start), 0));
+              }),
+            text,
+          ),
+        );
+      }
+    } finally {
+      await browser.close();
+    }
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
+  row('open document to preview shown', '5 MB', ours, bare, '<= 1.5');
+}
+
+async function processTree(rootPid) {
+  const parents = new Map();
+  for (const name of await readdir('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = await readFile(`/proc/${name}/stat`, 'utf8');
+      parents.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      /* gone */
+    }
+  }
+  const tree = [rootPid];
+  for (let i = 0; i < tree.length; i++) for (const [pid, parent] of parents) if (parent === tree[i]) tree.push(pid);
+  return tree;
+}
+
+/** Proportional set size of a process and all its descendants, in MB. */
+async function treePss(rootPid) {
+  let kb = 0;
+  for (const pid of await processTree(rootPid)) {
+    try {
+      const rollup = await readFile(`/proc/${pid}/smaps_rollup`, 'utf8');
+      kb += Number(/^Pss:\s+(\d+)/m.exec(rollup)?.[1] ?? 0);
+    } catch {
+      /* gone */
+    }
+  }
+  return kb / 1024;
+}
+
+async function browserPidOf(profileDir) {
+  for (const name of await readdir('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const cmdline = (await readFile(`/proc/${name}/cmdline`, 'utf8')).split('\0');
+      if (cmdline.includes(`--user-data-dir=${profileDir}`) && !cmdline.some((a) => a.startsWith('--type='))) return Number(name);
+    } catch {
+      /* gone */
+    }
+  }
+  return null;
+}
+
+async function collectGarbage(page) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.detach();
+}
+
+// Memory of the whole browser process tree with a 2 MB document shown, against a bare
+// Chromium page holding the same document's HTML; both after a collection.
+async function memoryRows(executablePath) {
+  const text = mixedDocument(2 * 1024 * 1024);
+  const ours = await withApp(text, async (page, app) => {
+    await page.waitForFunction((id) => document.getElementById(id), lastHeadingId(text), { timeout: 120000 });
+    await settle(2000);
+    await collectGarbage(page);
+    await settle(500);
+    const profile = (await readdir(app.appDataDir)).map((n) => path.join(app.appDataDir, n));
+    let pid = null;
+    for (const dir of [app.appDataDir, ...profile]) pid ??= await browserPidOf(dir);
+    return pid === null ? Number.NaN : treePss(pid);
+  });
+  const profileDir = await mkdtemp(path.join(os.tmpdir(), 'quillet-memory-'));
+  const context = await chromium.launchPersistentContext(profileDir, { executablePath, headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
+  let bare;
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.setContent('<!doctype html><html><body><div id="out"></div></body></html>');
+    await page.addScriptTag({ content: await bundle('baselinePage.mjs') });
+    await page.evaluate((t) => (document.getElementById('out').innerHTML = window.bareHtml(t)), text);
+    await settle(2000);
+    await collectGarbage(page);
+    await settle(500);
+    const pid = await browserPidOf(profileDir);
+    bare = pid === null ? Number.NaN : await treePss(pid);
+  } finally {
+    await context.close();
+    await rm(profileDir, { recursive: true, force: true });
+  }
+  rows.push({ figure: 'memory (PSS, process tree)', documentName: '2 MB', a: { median: ours, p95: ours }, b: { median: bare, p95: bare }, ratio: ours / bare, target: '<= 1.3', unit: 'MB' });
+}
+
+// Start-up: starting the app until the editor takes a typed key, against a bare Chromium
+// app window's first paint.
+async function launchRows(executablePath) {
+  const { startApp } = await import(path.join(snapshot, 'dist', 'host', 'main.js'));
+  const ours = [];
+  const bare = [];
+  for (let i = 0; i < rounds(3); i++) {
+    const folder = await mkdtemp(path.join(os.tmpdir(), 'quillet-launch-'));
+    const file = path.join(folder, 'doc.md');
+    await writeFile(file, '# Doc\n');
+    try {
+      const start = performance.now();
+      const app = await startApp({ headless: true, exitOnQuit: false, appDataDir: path.join(folder, 'app'), args: [file], dialogDriver: noDialogs });
+      try {
+        const page = app.mainWindow.page;
+        await page.evaluate(() => window.dispatchEvent(new CustomEvent('app:dismiss-modal')));
+        await page.click('.editor .view-lines');
+        await page.keyboard.type('Q');
+        await page.waitForFunction(() => document.querySelector('.editor .view-lines')?.textContent?.includes('Q'));
+        ours.push(performance.now() - start);
+      } finally {
+        await app.quit();
+      }
+      const started = performance.now();
+      const context = await chromium.launchPersistentContext(path.join(folder, 'bare'), {
+        executablePath,
+        headless: true,
+        ignoreDefaultArgs: ['about:blank'],
+        args: ['--app=data:text/html,<p>hi</p>', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+      });
+      try {
+        const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+        await page.waitForFunction(() => performance.getEntriesByType('paint').length > 0);
+        bare.push(performance.now() - started);
+      } finally {
+        await context.close();
+      }
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  }
+  row('launch to editor taking a key', 'app vs bare window paint', ours, bare, '<= 2');
+}
+
 // ---- Table ------------------------------------------------------------------------------
 
 function printTable() {
   const ms = (v) => `${v.toFixed(2)} ms`;
   const header = ['figure', 'document', 'this build (median / p95)', 'baseline (median / p95)', 'ratio', 'target'];
+  const mb = (v) => `${v.toFixed(0)} MB`;
   const body = rows.map((r) => [
     r.figure,
     r.documentName,
-    `${ms(r.a.median)} / ${ms(r.a.p95)}`,
-    `${ms(r.b.median)} / ${ms(r.b.p95)}`,
+    r.unit === 'MB' ? mb(r.a.median) : `${ms(r.a.median)} / ${ms(r.a.p95)}`,
+    r.unit === 'MB' ? mb(r.b.median) : `${ms(r.b.median)} / ${ms(r.b.p95)}`,
     r.ratio.toFixed(2),
     r.target ? `${r.target} ${r.ratio <= Number(r.target.replace('<= ', '')) ? 'ok' : 'MISSED'}` : '',
   ]);
@@ -407,6 +660,9 @@ function printTable() {
     '\nBaselines: bare markdown-it (same options) on the same document; for the slide path, the slide converter alone; for typing, the 1 KB document.' +
       '\nKeystroke to preview on 500 KB and 2 MB includes the wait that keeps rendering off the typing path.' +
       '\nAnchor table: reading every anchor\'s offset top in the same preview.' +
+      '\nKeys go at a fixed pace (120 ms apart for the preview rows, 80 ms for typing) at a fixed line, the sizes taking turns in one run.' +
+      '\nOpen: baseline bare markdown-it + innerHTML of the same text. Memory: PSS of the whole browser process tree after a collection; baseline bare Chromium holding bare markdown-it\'s HTML.' +
+      '\nLaunch: baseline a bare Chromium app window\'s first paint.' +
       '\nExport: the renderer alone (the preview\'s instance) on the same document.' +
       '\nHand-over: the start command with a document while the editor runs, until its tab shows; baseline: starting Node.',
   );
@@ -414,7 +670,7 @@ function printTable() {
 
 const executablePath = findChromium();
 await snapshotApp();
-// --only=pipeline,keystroke,typing,anchors,export,handover runs a part of the benchmark.
+// --only=pipeline,keystroke,typing,anchors,export,handover,open,memory,launch runs a part of the benchmark.
 const only = process.argv.find((a) => a.startsWith('--only='))?.slice(7).split(',');
 const wanted = (part) => !only || only.includes(part);
 if (wanted('pipeline')) await pipelineRows(executablePath);
@@ -423,6 +679,9 @@ if (wanted('typing')) await typingRows();
 if (wanted('anchors')) await anchorTableRows();
 if (wanted('export')) await exportRows(executablePath);
 if (wanted('handover')) await handOverRows();
+if (wanted('open')) await openRows(executablePath);
+if (wanted('memory')) await memoryRows(executablePath);
+if (wanted('launch')) await launchRows(executablePath);
 printTable();
 if (checks.length > 0 || checkFailures.length > 0) {
   console.log(`\nIncremental render equals the whole render: ${checkFailures.length === 0 ? 'yes' : 'NO'} (${checks.join(', ')})`);
