@@ -11,7 +11,7 @@ import { dispatchPageEvent } from '../events/pageEvents';
 import { getBridge } from '../hostBridge';
 import { logger } from '../logger';
 import { useUiStore } from '../store/uiStore';
-import { AgentPanelSlot } from './AgentPanelSlot';
+import { AgentPanel } from '../../../agents/page/AgentPanel';
 import { FileTree } from './FileTree';
 import { OutlineTree } from './OutlineTree';
 import './sidebar.css';
@@ -297,7 +297,7 @@ export function LeftSidebar() {
       </div>
       {activeTab === 'ai' ? (
         <div className="sidebar-content agent">
-          <AgentPanelSlot onClose={() => setActiveTab('toc')} />
+          <AgentPanel onClose={() => setActiveTab('toc')} />
         </div>
       ) : (
         <div className="sidebar-content" role="tabpanel">

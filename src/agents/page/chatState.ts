@@ -1,0 +1,176 @@
+// The conversation of the chat panel as a pure reducer, so that each run event
+// changes only the assistant message it belongs to.
+import type { AgentEventRecord, StreamEvent } from '../common/events';
+import { formatToolLabel } from '../common/chatText';
+
+/**
+ * The text of a message split for drawing: finished pieces that end at a line break
+ * never change again, so a streamed answer redraws only its last piece however long it grows.
+ */
+export interface TextPieces {
+  done: readonly string[];
+  tail: string;
+}
+
+export interface ChatMessage {
+  id: string;
+  role: 'user' | 'assistant';
+  text: string;
+  tools?: string[];
+  pieces: TextPieces;
+  /** Where the turn now streaming began in `text`; an assistant message replaces only that turn. */
+  turnStart: number;
+}
+
+export interface ChatState {
+  messages: ChatMessage[];
+  running: boolean;
+  runLabel: string | null;
+}
+
+export const INITIAL_CHAT: ChatState = { messages: [], running: false, runLabel: null };
+
+const PIECE_SIZE = 2048;
+const TURN_GAP = '\n\n';
+
+const NO_PIECES: TextPieces = { done: [], tail: '' };
+
+function splitPieces(text: string): TextPieces {
+  const done: string[] = [];
+  let at = 0;
+  while (text.length - at > PIECE_SIZE) {
+    const cut = text.lastIndexOf('\n', at + PIECE_SIZE);
+    if (cut < at) break;
+    done.push(text.slice(at, cut + 1));
+    at = cut + 1;
+  }
+  return { done, tail: text.slice(at) };
+}
+
+function appendPieces(pieces: TextPieces, added: string): TextPieces {
+  const tail = pieces.tail + added;
+  if (tail.length <= PIECE_SIZE) return { done: pieces.done, tail };
+  const cut = tail.lastIndexOf('\n');
+  return cut < 0 ? { done: pieces.done, tail } : { done: [...pieces.done, tail.slice(0, cut + 1)], tail: tail.slice(cut + 1) };
+}
+
+export function textMessage(id: string, role: ChatMessage['role'], text: string): ChatMessage {
+  return { id, role, text, pieces: splitPieces(text), turnStart: text.length, ...(role === 'assistant' ? { tools: [] } : {}) };
+}
+
+function append(message: ChatMessage, added: string): ChatMessage {
+  return { ...message, text: message.text + added, pieces: appendPieces(message.pieces, added) };
+}
+
+function withText(message: ChatMessage, text: string): ChatMessage {
+  return { ...message, text, pieces: text ? splitPieces(text) : NO_PIECES };
+}
+
+/** A line of its own after the text (errors, a stopped run); what follows starts a new turn. */
+function appendLine(message: ChatMessage, line: string): ChatMessage {
+  const next = append(message, `\n${line}`);
+  return { ...next, turnStart: next.text.length };
+}
+
+/** Streamed text: the first text of a turn after an earlier one is set off by a blank line. */
+function appendDelta(message: ChatMessage, delta: string): ChatMessage {
+  const startsTurn = message.text.length === message.turnStart && message.turnStart > 0;
+  return append(message, startsTurn ? TURN_GAP + delta : delta);
+}
+
+/** A complete assistant message: its text replaces the turn streamed so far; the next text is a new turn. */
+function completeTurn(message: ChatMessage, text: string): ChatMessage {
+  let next = message;
+  if (text) {
+    const before = message.text.slice(0, message.turnStart);
+    next = withText(message, before ? before + TURN_GAP + text : text);
+  }
+  return { ...next, turnStart: next.text.length };
+}
+
+interface Applied {
+  message: ChatMessage;
+  runLabel?: string | null;
+  ended?: boolean;
+}
+
+function applyStreamEvent(message: ChatMessage, event: StreamEvent): Applied {
+  if (event.type === 'stream_event') {
+    const inner = event.event;
+    const text = inner?.type === 'content_block_delta' && inner.delta?.type === 'text_delta' ? inner.delta.text : undefined;
+    return { message: typeof text === 'string' && text !== '' ? appendDelta(message, text) : message };
+  }
+  if (event.type === 'assistant' && Array.isArray(event.message?.content)) {
+    const parts = event.message.content;
+    const text = parts.map((part) => (part?.type === 'text' && typeof part.text === 'string' ? part.text : '')).join('');
+    const tools = parts.filter((part) => part?.type === 'tool_use').map((part) => String(part.name ?? ''));
+    let next = completeTurn(message, text);
+    if (tools.length === 0) return { message: next };
+    next = { ...next, tools: [...(next.tools ?? []), ...tools] };
+    return { message: next, runLabel: formatToolLabel(tools[tools.length - 1]) };
+  }
+  if (event.type === 'result' && typeof event.result === 'string') {
+    return { message: message.text.length === 0 ? completeTurn(message, event.result) : message };
+  }
+  return { message };
+}
+
+function applyAgentEvent(message: ChatMessage, event: AgentEventRecord): Applied {
+  switch (event.kind) {
+    case 'error':
+      return { message: appendLine(message, `[error: ${event.error}]`) };
+    case 'done': {
+      if (event.error) return { message: appendLine(message, `[stopped: ${event.error}]`), ended: true };
+      const useResult = typeof event.result === 'string' && event.result !== '' && message.text.length === 0;
+      return { message: useResult ? completeTurn(message, event.result) : message, ended: true };
+    }
+    case 'event':
+      return event.event && typeof event.event === 'object' ? applyStreamEvent(message, event.event) : { message };
+    default:
+      return { message };
+  }
+}
+
+export type ChatAction =
+  | { type: 'send'; userId: string; assistantId: string; text: string }
+  | { type: 'start-refused'; assistantId: string; error: string }
+  | { type: 'start-failed' }
+  | { type: 'event'; assistantId: string; event: AgentEventRecord }
+  | { type: 'stopped' }
+  | { type: 'clear' };
+
+export function chatReducer(state: ChatState, action: ChatAction): ChatState {
+  switch (action.type) {
+    case 'send':
+      return {
+        messages: [...state.messages, textMessage(action.userId, 'user', action.text), textMessage(action.assistantId, 'assistant', '')],
+        running: true,
+        runLabel: null,
+      };
+    case 'start-refused':
+      return {
+        ...state,
+        running: false,
+        messages: state.messages.map((m) => (m.id === action.assistantId ? withText(m, `[could not start: ${action.error}]`) : m)),
+      };
+    case 'start-failed':
+    case 'stopped':
+      return { ...state, running: false };
+    case 'clear':
+      return { ...state, messages: [], runLabel: null };
+    case 'event': {
+      const index = state.messages.findIndex((m) => m.id === action.assistantId);
+      if (index < 0) return state;
+      const applied = applyAgentEvent(state.messages[index], action.event);
+      const messages = state.messages.slice();
+      messages[index] = applied.message;
+      const next: ChatState = { ...state, messages };
+      if (applied.runLabel !== undefined) next.runLabel = applied.runLabel;
+      if (applied.ended) {
+        next.running = false;
+        next.runLabel = null;
+      }
+      return next;
+    }
+  }
+}
