@@ -342,7 +342,8 @@ function MessageText({ pieces }: { pieces: TextPieces }) {
   );
 }
 
-function Bubble({ message, running }: { message: ChatMessage; running: boolean }) {
+/** A message redraws only when it changed: a streamed answer does not redraw the earlier ones. */
+const Bubble = memo(function Bubble({ message, running }: { message: ChatMessage; running: boolean }) {
   const tools = message.tools ?? [];
   const empty = message.text.length === 0;
   return (
@@ -353,7 +354,7 @@ function Bubble({ message, running }: { message: ChatMessage; running: boolean }
       </div>
     </div>
   );
-}
+});
 
 export function ToolSteps({ tools }: { tools: readonly string[] }) {
   const [open, setOpen] = useState(false);
