@@ -1,0 +1,38 @@
+// @vitest-environment happy-dom
+import { describe, expect, it, vi } from 'vitest';
+import { EMPTY_EDITOR_STATE } from '../../workspace/page/contexts/EditorContext';
+import { editorDouble, projectDouble } from '../../workspace/page/test/doubles';
+import { PAGE_ACTION_HANDLERS, type ExecutorValues } from './pageActions';
+
+function values(projectPath: string | null): ExecutorValues {
+  return {
+    editor: editorDouble(),
+    editorState: () => EMPTY_EDITOR_STATE,
+    project: projectDouble({ projectPath }),
+    editorRef: { current: null },
+    ui: vi.fn(),
+    bridge: {},
+  } as unknown as ExecutorValues;
+}
+
+describe('load_file', () => {
+  it.each<[string, string | null, string, string | undefined]>([
+    ['notes.md', '/work/site', 'notes.md', undefined],
+    ['C:\\Users\\ann\\docs\\notes.md', '/work/site', 'notes.md', 'C:/Users/ann/docs'],
+    ['\\\\server\\share\\notes.md', null, 'notes.md', '//server/share'],
+    ['/srv/notes.md', '/work/site', 'notes.md', '/srv'],
+    ['/notes.md', '/work/site', 'notes.md', '/'],
+    ['docs/notes.md', '/work/site', 'notes.md', '/work/site/docs'],
+    ['./docs/../drafts/notes.md', '/work/site/', 'notes.md', '/work/site/drafts'],
+    ['../other/notes.md', 'C:/work/site', 'notes.md', 'C:/work/other'],
+    ['docs/notes.md', null, 'notes.md', 'docs'],
+  ])('%s with the project %s opens %s from %s', async (filePath, projectPath, name, folder) => {
+    const current = values(projectPath);
+    await PAGE_ACTION_HANDLERS.load_file({ filePath }, current);
+    expect(current.editor.loadFile).toHaveBeenCalledWith(name, folder);
+  });
+
+  it('fails without a path', () => {
+    expect(() => PAGE_ACTION_HANDLERS.load_file({}, values('/work'))).toThrow('load_file requires "filePath" (text)');
+  });
+});
