@@ -210,6 +210,18 @@ describe('buildLandingSite', () => {
       expect((await build).success).toBe(false);
       const pid = Number(await readFile(pidFile, 'utf8'));
       await expect.poll(() => existsSync(`/proc/${pid}`) && !/\) Z /.test(readFileSync(`/proc/${pid}/stat`, 'utf8'))).toBe(false);
+
+      // Builds still copying files, or still waiting their turn, when the application quits
+      // start no generator afterwards.
+      await rm(pidFile);
+      const copying = queueLandingBuild(request(LANDING, { generatorEntry: fakeGenerator }));
+      const waiting = queueLandingBuild(request(LANDING, { generatorEntry: fakeGenerator }));
+      await endGeneratorRuns();
+      for (const late of [await copying, await waiting]) {
+        expect(late).toMatchObject({ success: false });
+        expect(late.error).toContain('the application is quitting');
+      }
+      expect(existsSync(pidFile)).toBe(false);
     } finally {
       delete process.env.FAKE_GENERATOR_MODE;
       delete process.env.FAKE_GENERATOR_PID;
@@ -239,6 +251,20 @@ describe('exportLandingSite', () => {
     expect(await readFile(path.join(project, 'Guide.html'), 'utf8')).toContain('<h1>Quillet Rocket</h1>');
     expect(await readFile(path.join(project, 'assets', 'landing.css'), 'utf8')).toContain('--accent: #0D99FF');
     expect(await readFile(path.join(project, 'assets', 'mine.css'), 'utf8')).toBe('mine');
+  });
+
+  it('copies its output before the next queued build empties the work folder', async () => {
+    // Enough assets that the copying outlasts the next build's start.
+    const theme = path.join(project, 'brand');
+    await mkdir(path.join(theme, '_includes'), { recursive: true });
+    await mkdir(path.join(theme, 'assets'), { recursive: true });
+    await writeFile(path.join(theme, '_includes', 'landing.liquid'), '<h1>{{ title }}</h1>{{ content }}');
+    await Promise.all(Array.from({ length: 200 }, (_, i) => writeFile(path.join(theme, 'assets', `part-${i}.css`), `/* ${i} */`)));
+    const text = LANDING.replace('layout: landing', 'layout: landing\ntheme: brand');
+    const [exported, next] = await Promise.all([exportLandingSite(request(text, { baseName: 'page' })), queueLandingBuild(request(text))]);
+    expect(exported).toMatchObject({ success: true });
+    expect(next).toMatchObject({ success: true });
+    expect(await readdir(path.join(project, 'assets'))).toHaveLength(200);
   });
 
   it.each([

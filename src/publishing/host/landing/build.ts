@@ -11,6 +11,7 @@ import {
   GENERATOR_TIMEOUT_MS,
   LANDING_CONFIG_FILE,
   LANDING_CONFIG_TEXT,
+  generatorEpoch,
   generatorErrorTail,
   runSiteGenerator,
 } from './generator.js';
@@ -116,7 +117,7 @@ async function copyProjectAssets(text: string, projectReal: string, outputDir: s
   }
 }
 
-async function runBuild(request: LandingBuildRequest, warnings: string[]): Promise<LandingBuildResult> {
+async function runBuild(request: LandingBuildRequest, warnings: string[], startedIn: number): Promise<LandingBuildResult> {
   const { projectPath, content, themesRoot, generatorEntry } = request;
   if (!projectPath) throw new BuildFailure('No project folder open');
   if (!isLandingDocument(content)) throw new BuildFailure('Document is not a landing page (frontmatter `layout: landing` required)');
@@ -148,7 +149,7 @@ async function runBuild(request: LandingBuildRequest, warnings: string[]): Promi
   await writeFile(path.join(workDir, LANDING_CONFIG_FILE), LANDING_CONFIG_TEXT, 'utf8');
 
   const timeoutMs = request.timeoutMs ?? GENERATOR_TIMEOUT_MS;
-  const run = await runSiteGenerator(workDir, generatorEntry, timeoutMs);
+  const run = await runSiteGenerator(workDir, generatorEntry, timeoutMs, startedIn);
   if (run.timedOut) throw new BuildFailure(`${GENERATOR_NAME} build timed out after ${timeoutMs / 1000} s`);
   if (run.code !== 0) throw new BuildFailure(`${GENERATOR_NAME} build failed (exit ${run.code}).\n${generatorErrorTail(run.stderr)}`);
 
@@ -161,10 +162,10 @@ async function runBuild(request: LandingBuildRequest, warnings: string[]): Promi
 }
 
 /** Builds the landing page of a document; every failure carries the warnings gathered so far. */
-export async function buildLandingSite(request: LandingBuildRequest): Promise<LandingBuildResult> {
+export async function buildLandingSite(request: LandingBuildRequest, startedIn = generatorEpoch()): Promise<LandingBuildResult> {
   const warnings: string[] = [];
   try {
-    return await runBuild(request, warnings);
+    return await runBuild(request, warnings, startedIn);
   } catch (error) {
     return { success: false, error: errorMessage(error), warnings };
   }
@@ -172,11 +173,18 @@ export async function buildLandingSite(request: LandingBuildRequest): Promise<La
 
 let chain: Promise<unknown> = Promise.resolve();
 
-/** Runs a build after every earlier one has settled; preview and export share the chain. */
-export function queueLandingBuild(request: LandingBuildRequest): Promise<LandingBuildResult> {
-  const result = chain.then(() => buildLandingSite(request));
+/** Runs a step after every earlier one has settled. */
+function inTurn<T>(step: (startedIn: number) => Promise<T>): Promise<T> {
+  // A build asked for before the application quit starts no generator once it is its turn.
+  const startedIn = generatorEpoch();
+  const result = chain.then(() => step(startedIn));
   chain = result.catch(() => {});
   return result;
+}
+
+/** Runs a build after every earlier one has settled; preview and export share the chain. */
+export function queueLandingBuild(request: LandingBuildRequest): Promise<LandingBuildResult> {
+  return inTurn((startedIn) => buildLandingSite(request, startedIn));
 }
 
 /** Every file below a folder, as paths relative to it. */
@@ -192,9 +200,15 @@ async function listFiles(folder: string, prefix = ''): Promise<string[]> {
 
 const ESCAPED = 'Export destination escaped the project folder';
 
-/** Builds through the queue and copies the page and its assets beside the document. */
-export async function exportLandingSite(request: LandingBuildRequest): Promise<LandingExportResult> {
-  const built = await queueLandingBuild(request);
+/**
+ * Builds through the queue and copies the page and its assets beside the document, in the
+ * same turn: the next build starts from an empty work folder.
+ */
+export function exportLandingSite(request: LandingBuildRequest): Promise<LandingExportResult> {
+  return inTurn(async (startedIn) => copyExport(request, await buildLandingSite(request, startedIn)));
+}
+
+async function copyExport(request: LandingBuildRequest, built: LandingBuildResult): Promise<LandingExportResult> {
   if (!built.success) return { success: false, error: built.error, warnings: built.warnings };
   const { warnings } = built;
   try {

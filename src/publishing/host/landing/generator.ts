@@ -76,13 +76,28 @@ export interface GeneratorRun {
 }
 
 const running = new Set<ChildProcess>();
+/** Bumped when the application quits: builds begun before then start no generator. */
+let epoch = 0;
+
+export function generatorEpoch(): number {
+  return epoch;
+}
 
 /**
  * Runs Eleventy in the work folder. Both streams are read to their end (a closed
  * pipe left it spinning); a run past the time limit is ended with its children.
  */
-export function runSiteGenerator(workDir: string, generatorEntry: string, timeoutMs = GENERATOR_TIMEOUT_MS): Promise<GeneratorRun> {
+export function runSiteGenerator(
+  workDir: string,
+  generatorEntry: string,
+  timeoutMs = GENERATOR_TIMEOUT_MS,
+  startedIn = epoch,
+): Promise<GeneratorRun> {
   return new Promise((resolve) => {
+    if (startedIn !== epoch) {
+      resolve({ code: -1, stdout: '', stderr: 'The build was cancelled: the application is quitting' });
+      return;
+    }
     let child: ChildProcess;
     try {
       child = spawn(process.execPath, [generatorEntry, `--config=${LANDING_CONFIG_FILE}`, '--quiet'], {
@@ -127,6 +142,7 @@ export function runSiteGenerator(workDir: string, generatorEntry: string, timeou
 
 /** Ends every generator run still going (the application is quitting). */
 export async function endGeneratorRuns(): Promise<void> {
+  epoch += 1;
   await Promise.all([...running].map((child) => endProcessTree(child)));
 }
 
