@@ -43,6 +43,15 @@ function fakeBridge() {
     async fileExists(path: string) {
       return { success: true, data: files.has(path) };
     },
+    folders: new Set<string>(),
+    copied: [] as string[][],
+    async dirExists(path: string) {
+      return { success: true, data: bridge.folders.has(path) };
+    },
+    async copyDirRecursive(source: string, destination: string) {
+      bridge.copied.push([source, destination]);
+      return { success: true };
+    },
     async readDirectory() {
       return { success: true, data: [] };
     },
@@ -393,6 +402,28 @@ describe('no lost work', () => {
     expect(editor.activeFile).toBe(name);
     expect(editor.markdownContent).toBe('before and after');
     expect(editor.isDirty).toBe(true);
+  });
+
+  it.each([
+    { what: 'untouched during the save, the tab takes the text as written', typed: null, content: '![x](copy_images/x.png)', dirty: false },
+    { what: 'typed during the save, the same rewrites apply to the new text', typed: 'new ![x](a_images/x.png)', content: 'new ![x](copy_images/x.png)', dirty: true },
+    { what: 'typed during the save, back to what was written, it is clean', typed: '![x](a_images/x.png)', content: '![x](copy_images/x.png)', dirty: false },
+  ])('Save As carries the images folder; $what', async ({ typed, content, dirty }) => {
+    bridge.folders.add('/p/a_images');
+    mount();
+    await act(() => editor.loadFile('a.md', '/p'));
+    act(() => editor.updateContent('![x](a_images/x.png)'));
+    bridge.saveAnswers.push({ canceled: false, filePath: '/q/copy.md' });
+    const held = holdWrite();
+    const saving = start(() => editor.saveFileAs());
+    await act(() => held.started);
+    if (typed !== null) act(() => editor.updateContent(typed));
+    held.release();
+    await act(async () => expect((await saving).success).toBe(true));
+    expect(bridge.copied).toEqual([['/p/a_images', '/q/copy_images']]);
+    expect(bridge.files.get('/q/copy.md')!.text).toBe('![x](copy_images/x.png)');
+    expect(editor.markdownContent).toBe(content);
+    expect(editor.isDirty).toBe(dirty);
   });
 
   it('Save As onto a dirty open tab asks first: Cancel keeps both, Replace drops the other', async () => {

@@ -8,7 +8,9 @@ import { readDocument } from './editor/documentText';
 import { activate, activeOf, findTab, untitledTab, withTab, withoutTab } from './editor/tabList';
 import { useDiskWatch } from './editor/useDiskWatch';
 import { TAG, UNMOUNTED, explainFailure, showFailure, useEditorCore } from './editor/useEditorCore';
-import { useSaving, type SaveAsRequest, type SaveAsWithAssets } from './editor/useSaving';
+import { useSaving, type SaveAsAnswer, type SaveAsRequest, type SaveAsWithAssets } from './editor/useSaving';
+import { applyRewrites, saveAsWithAssets } from '../../common/saveAsWithAssets';
+import { fsBridge } from '../fsBridge';
 import { useWindowClose } from './editor/useWindowClose';
 
 export type { SaveAsRequest };
@@ -19,21 +21,24 @@ export interface EditorProviderProps {
   saveAsWithAssets?: SaveAsWithAssets;
 }
 
-/** Without the asset-carrying Save As, the document alone is written. */
-async function writeDocumentOnly(request: SaveAsRequest): Promise<{ content: string }> {
-  const answer = await requireBridge().writeFile(request.newPath, request.content);
-  if (!answer?.success) throw new Error(answer?.error ?? 'Write failed');
-  return { content: request.content };
+/** Save As through the host's file operations, bringing the document's assets along. */
+async function saveWithAssets(request: SaveAsRequest): Promise<SaveAsAnswer> {
+  const result = await saveAsWithAssets({
+    ...request,
+    io: fsBridge,
+    log: (level, message, data) => logger[level](TAG, message, data),
+  });
+  return { content: result.content, rewrite: (text) => applyRewrites(text, result.rewrites) };
 }
 
-export function EditorProvider({ children, saveAsWithAssets = writeDocumentOnly }: EditorProviderProps) {
+export function EditorProvider({ children, saveAsWithAssets: saveAs = saveWithAssets }: EditorProviderProps) {
   const core = useEditorCore();
   const { store, commit, updateTab } = core;
   const activeId = useStoreSelection(store, (s) => (s.activeTabIndex === null ? null : s.openTabs[s.activeTabIndex].id));
   const activeFolder = useStoreSelection(store, (s) => s.activeFilePath);
   const anyDirty = useStoreSelection(store, (s) => s.openTabs.some((t) => t.isDirty));
   const checkDiskVersion = useDiskWatch(core, activeId);
-  const { saveFile, saveFileAs, saveFileToPath, saveBeforeClose } = useSaving(core, saveAsWithAssets, checkDiskVersion);
+  const { saveFile, saveFileAs, saveFileToPath, saveBeforeClose } = useSaving(core, saveAs, checkDiskVersion);
   useWindowClose(core, saveBeforeClose);
 
   const addRecent = (path: string) => {

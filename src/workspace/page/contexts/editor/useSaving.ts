@@ -13,13 +13,20 @@ import { TAG, UNMOUNTED, explainFailure, showFailure, type EditorCore } from './
 
 export interface SaveAsRequest {
   content: string;
-  oldFolder: string | null;
+  oldFolderPath: string | null;
   oldFileName: string | null;
-  newPath: string;
+  targetFilePath: string;
   consolidate: boolean;
 }
 
-export type SaveAsWithAssets = (request: SaveAsRequest) => Promise<{ content: string }>;
+export interface SaveAsAnswer {
+  /** The text as written. */
+  content: string;
+  /** The same reference rewrites, for text typed while the save was under way. */
+  rewrite?: (text: string) => string;
+}
+
+export type SaveAsWithAssets = (request: SaveAsRequest) => Promise<SaveAsAnswer>;
 
 const SAVE_FILTERS = [
   { name: 'Markdown Files', extensions: ['md', 'markdown'] },
@@ -110,11 +117,13 @@ export function useSaving(core: EditorCore, saveAsWithAssets: SaveAsWithAssets, 
     };
 
     /** Renames a tab after a write to a new place; it keeps the text typed meanwhile. */
-    const settleRenamed = (id: string, fileName: string, folder: string, written: string, startedText?: string) => {
+    const settleRenamed = (id: string, fileName: string, folder: string, written: string, startedText?: string, rewrite?: (text: string) => string) => {
       const tab = findTab(core.list(), id);
       if (!tab) return;
-      // Unchanged since the save began: it takes the text as written (Save As may rewrite references).
-      const content = startedText !== undefined && tab.content === startedText ? written : tab.content;
+      // Unchanged since the save began: it takes the text as written. Typed meanwhile: its text
+      // gets the same reference rewrites, and stays dirty where it differs from the file.
+      const unchanged = startedText !== undefined && tab.content === startedText;
+      const content = unchanged ? written : rewrite ? rewrite(tab.content) : tab.content;
       const { list, id: newId } = renameTab(core.list(), id, { fileName, filePath: folder, content, isDirty: content !== written });
       core.diskText.delete(id);
       core.diskText.set(newId, written);
@@ -212,16 +221,16 @@ export function useSaving(core: EditorCore, saveAsWithAssets: SaveAsWithAssets, 
         if (!core.isMounted()) return UNMOUNTED;
         const started = findTab(core.list(), startedWith.id) ?? startedWith;
         const consolidate = window.localStorage?.getItem('consolidateOnSaveAs') !== 'false';
-        const { content } = await saveAsRef.current({
+        const { content, rewrite } = await saveAsRef.current({
           content: diskForm(started, started.content),
-          oldFolder: started.filePath ?? core.project().projectPath,
+          oldFolderPath: started.filePath ?? core.project().projectPath,
           oldFileName: started.fileName,
-          newPath: path,
+          targetFilePath: path,
           consolidate,
         });
         if (!core.isMounted()) return UNMOUNTED;
         const { folder, fileName } = splitChosenPath(path);
-        settleRenamed(started.id, fileName, folder, withoutBom(content), started.content);
+        settleRenamed(started.id, fileName, folder, withoutBom(content), started.content, rewrite);
         addRecent(path);
         logger.info(TAG, '✅ File saved successfully', { path });
         return { success: true, filePath: path };

@@ -1,0 +1,212 @@
+// Save As that brings a document's pictures and attachments along: the images folder is
+// copied under the new name, other local files the document refers to are gathered into
+// it, and the references are rewritten to match.
+import { decodeUrlPath, encodePathForMarkdown, imagesFolderName } from './paths';
+
+export interface LocalReference {
+  /** The target exactly as written. */
+  originalRef: string;
+  /** The whole construct it stood in. */
+  fullMatch: string;
+}
+
+export interface AssetIo {
+  dirExists(path: string): Promise<boolean>;
+  copyDirRecursive(source: string, destination: string): Promise<void>;
+  listDir(folder: string): Promise<string[]>;
+  fileExists(path: string): Promise<boolean>;
+  mkdir(folder: string): Promise<void>;
+  copyFile(source: string, destination: string): Promise<void>;
+  writeFile(path: string, content: string): Promise<void>;
+}
+
+export type AssetLog = (level: 'info' | 'warn', message: string, data?: Record<string, unknown>) => void;
+
+export interface SaveAsWithAssetsRequest {
+  content: string;
+  oldFolderPath?: string | null;
+  oldFileName?: string | null;
+  targetFilePath: string;
+  consolidate?: boolean;
+  io: AssetIo;
+  log: AssetLog;
+}
+
+/** One change made to the text, replayable on a text edited meanwhile. */
+export type Rewrite = { kind: 'folder'; from: string; to: string } | { kind: 'target'; from: string; to: string };
+
+export interface SaveAsWithAssetsResult {
+  content: string;
+  newFileName: string;
+  newFolderPath: string;
+  consolidatedCount: number;
+  rewrites: Rewrite[];
+}
+
+const slashes = (p: string) => p.replace(/\\/g, '/');
+const blank = (match: string) => ' '.repeat(match.length);
+
+/** The text with fenced and inline code replaced by blanks of the same length. */
+export function blankOutCode(text: string): string {
+  return text.replace(/```[\s\S]*?```/g, blank).replace(/`[^`\n]+`/g, blank);
+}
+
+const PATTERNS = [
+  /!\[[^\]]*\]\(([^)\s]+)\)/g,
+  /(?<!!)\[[^\]]*\]\(([^)\s]+)\)/g,
+  /<img\s(?:[^>]*?\s)?src=(?:"([^"]*)"|'([^']*)')/gi,
+  /<a\s(?:[^>]*?\s)?href=(?:"([^"]*)"|'([^']*)')/gi,
+];
+const NOT_LOCAL = ['http://', 'https://', 'ftp://', 'data:', 'local-image://', 'mailto:', '#'];
+
+export function collectLocalReferences(text: string): LocalReference[] {
+  if (!text) return [];
+  const blanked = blankOutCode(text);
+  const seen = new Set<string>();
+  const found: LocalReference[] = [];
+  for (const pattern of PATTERNS) {
+    for (const match of blanked.matchAll(pattern)) {
+      const target = match[1] ?? match[2];
+      if (!target) continue;
+      const lower = target.toLowerCase();
+      if (NOT_LOCAL.some((prefix) => lower.startsWith(prefix)) || seen.has(target)) continue;
+      seen.add(target);
+      found.push({ originalRef: target, fullMatch: text.slice(match.index, match.index + match[0].length) });
+    }
+  }
+  return found;
+}
+
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+/** Where a target may begin: after "(", "<", a quote, "=", white space or the text's start, optionally "./". */
+const TARGET_START = `(?<=(?:^|[\\s(<"'=])(?:\\./)?)`;
+/** Where a whole target begins and ends. */
+const WHOLE_START = `(?<=^|[\\s(<"'=])`;
+const TARGET_END = `(?=$|[\\s)>"'])`;
+
+/** Replaces whole targets `from` (never inside a longer name), outside code only. */
+function replaceTarget(text: string, from: string, to: string): string {
+  const pattern = new RegExp(`${WHOLE_START}${escapeRegExp(from)}${TARGET_END}`, 'gm');
+  const blanked = blankOutCode(text);
+  let out = '';
+  let last = 0;
+  for (const match of blanked.matchAll(pattern)) {
+    out += text.slice(last, match.index) + to;
+    last = match.index + from.length;
+  }
+  return out + text.slice(last);
+}
+
+/** Replaces "<from>/" where a target starts with it, code included. */
+function replaceFolder(text: string, from: string, to: string): string {
+  const forms = new Map([[from, to], [encodePathForMarkdown(from), encodePathForMarkdown(to)]]);
+  let out = text;
+  for (const [old, next] of forms) out = out.replace(new RegExp(`${TARGET_START}${escapeRegExp(old)}/`, 'gm'), `${next}/`);
+  return out;
+}
+
+export function applyRewrites(text: string, rewrites: readonly Rewrite[]): string {
+  return rewrites.reduce((current, r) => (r.kind === 'folder' ? replaceFolder(current, r.from, r.to) : replaceTarget(current, r.from, r.to)), text);
+}
+
+const isAbsolute = (p: string) => /^[A-Za-z]:/.test(p) || p.startsWith('/');
+/** A dot-file or anything under a dot-folder (keys, settings): never gathered. */
+const isHidden = (p: string) => p.split('/').some((segment) => segment.startsWith('.') && segment !== '.' && segment !== '..');
+
+function splitName(name: string): { base: string; ext: string } {
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? { base: name.slice(0, dot), ext: name.slice(dot) } : { base: name, ext: '' };
+}
+
+async function attempt<T>(call: () => Promise<T>, fallback: T): Promise<T> {
+  try {
+    return await call();
+  } catch {
+    return fallback;
+  }
+}
+
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+export async function saveAsWithAssets(request: SaveAsWithAssetsRequest): Promise<SaveAsWithAssetsResult> {
+  const { io, log } = request;
+  const target = slashes(request.targetFilePath);
+  const cut = target.lastIndexOf('/');
+  const newFolderPath = target.slice(0, cut);
+  const newFileName = target.slice(cut + 1);
+  const oldFolder = request.oldFolderPath ? slashes(request.oldFolderPath).replace(/\/+$/, '') : '';
+  const oldName = request.oldFileName ?? '';
+  const rewrites: Rewrite[] = [];
+  let text = request.content;
+
+  const oldImagesName = oldName ? imagesFolderName(oldName) : '';
+  const newImagesName = imagesFolderName(newFileName);
+  const oldImages = oldFolder && oldName ? `${oldFolder}/${oldImagesName}` : '';
+  const newImages = `${newFolderPath}/${newImagesName}`;
+
+  if (oldImages && oldImages !== newImages && (await attempt(() => io.dirExists(oldImages), false))) {
+    log('info', '📁 Copying image folder', { from: oldImages, to: newImages });
+    let copied = false;
+    try {
+      await io.copyDirRecursive(oldImages, newImages);
+      copied = true;
+      log('info', '✅ Copied image folder', { from: oldImages, to: newImages });
+    } catch (error) {
+      log('warn', '⚠️ Failed to copy image folder', { error: errorText(error) });
+    }
+    // Without the copy the references stay; consolidation then carries the files one by one.
+    if (copied && oldImagesName !== newImagesName) {
+      const rewrite: Rewrite = { kind: 'folder', from: oldImagesName, to: newImagesName };
+      text = applyRewrites(text, [rewrite]);
+      rewrites.push(rewrite);
+      log('info', '📝 Updated image references', { from: oldImagesName, to: newImagesName });
+    }
+  }
+
+  const ontoItself = !!oldFolder && !!oldName && `${oldFolder}/${oldName}` === target;
+  let consolidatedCount = 0;
+  if (request.consolidate !== false && !ontoItself) {
+    const references = collectLocalReferences(text);
+    const taken = new Set<string>();
+    if (references.length) {
+      for (const name of await attempt(() => io.listDir(newImages), [] as string[])) taken.add(name.toLowerCase());
+    }
+    for (const reference of references) {
+      const ref = slashes(reference.originalRef).replace(/^(?:\.\/)+/, '');
+      if (ref.startsWith(`${newImagesName}/`) || ref.startsWith(`${encodePathForMarkdown(newImagesName)}/`)) continue;
+      const filePart = decodeUrlPath(ref.split('#')[0]);
+      if (!filePart) continue;
+      if (!isAbsolute(filePart) && !oldFolder) continue;
+      const source = isAbsolute(filePart) ? filePart : `${oldFolder}/${filePart}`;
+      if (isHidden(filePart)) {
+        log('warn', '⚠️ Hidden file not gathered, reference kept', { reference: reference.originalRef });
+        continue;
+      }
+      if (!(await attempt(() => io.fileExists(source), false))) {
+        log('warn', '⚠️ Referenced file not found, skipping', { reference: reference.originalRef, resolvedPath: source });
+        continue;
+      }
+      const name = filePart.slice(filePart.lastIndexOf('/') + 1);
+      const { base, ext } = splitName(name);
+      let newName = name;
+      for (let n = 1; taken.has(newName.toLowerCase()); n++) newName = `${base}_${n}${ext}`;
+      taken.add(newName.toLowerCase());
+      await attempt(() => io.mkdir(newImages), undefined);
+      try {
+        await io.copyFile(source, `${newImages}/${newName}`);
+      } catch (error) {
+        log('warn', '⚠️ Failed to consolidate file', { file: source, error: errorText(error) });
+        continue;
+      }
+      const rewrite: Rewrite = { kind: 'target', from: reference.originalRef, to: encodePathForMarkdown(`${newImagesName}/${newName}`) };
+      text = applyRewrites(text, [rewrite]);
+      rewrites.push(rewrite);
+      consolidatedCount++;
+    }
+    if (consolidatedCount > 0) log('info', '📦 Consolidated external files', { count: consolidatedCount });
+  }
+
+  log('info', '💾 Saving file as', { targetFilePath: request.targetFilePath });
+  await io.writeFile(request.targetFilePath, text);
+  return { content: text, newFileName, newFolderPath, consolidatedCount, rewrites };
+}

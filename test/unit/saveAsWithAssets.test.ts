@@ -1,0 +1,181 @@
+// Save As with assets on real folders, through the host's own file service.
+import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { fileService } from '../../src/host/services/files.js';
+import { applyRewrites, collectLocalReferences, saveAsWithAssets, type AssetIo } from '../../src/workspace/common/saveAsWithAssets.js';
+import { createFsBridge } from '../../src/workspace/page/fsBridge.js';
+
+// The bridge serves dirExists with the service's isDirectory.
+const io: AssetIo = createFsBridge(() => ({ ...fileService, dirExists: fileService.isDirectory }) as never);
+
+let root: string;
+beforeEach(async () => {
+  root = await mkdtemp(path.join(os.tmpdir(), 'quillet-saveas-'));
+});
+afterEach(() => rm(root, { recursive: true, force: true }));
+
+async function put(files: Record<string, string>) {
+  for (const [name, text] of Object.entries(files)) {
+    await mkdir(path.dirname(path.join(root, name)), { recursive: true });
+    await writeFile(path.join(root, name), text);
+  }
+}
+const list = async (folder: string) => (await readdir(path.join(root, folder)).catch(() => [])).sort();
+
+interface Row {
+  what: string;
+  files: Record<string, string>;
+  doc: string;
+  from: [folder: string, name: string] | [folder: string | null, name: null];
+  to: string;
+  consolidate?: boolean;
+  io?: Partial<AssetIo>;
+  written: string;
+  folders: Record<string, string[]>;
+  count: number;
+  warnings?: string[];
+}
+
+const rows: Row[] = [
+  {
+    what: 'the images folder is copied under the new name and its references follow; look-alike names stay',
+    files: { 'docs/Guide_images/a.png': 'A', 'docs/Guide_images/sub/b.png': 'B' },
+    doc: '![a](Guide_images/a.png) ![b](./Guide_images/sub/b.png) OldGuide_images/a.png x-Guide_images/a.png',
+    from: ['docs', 'Guide.md'],
+    to: 'docs/Manual.md',
+    written: '![a](Manual_images/a.png) ![b](./Manual_images/sub/b.png) OldGuide_images/a.png x-Guide_images/a.png',
+    folders: { 'docs/Manual_images': ['a.png', 'sub'], 'docs/Guide_images': ['a.png', 'sub'] },
+    count: 0,
+  },
+  {
+    what: 'files beside and outside the document are gathered, a second name gets "_1"',
+    files: { 'shared/logo.png': 'L1', 'other/logo.png': 'L2', 'docs/manual.pdf': 'P', 'docs/spec v2.pdf': 'S' },
+    doc: '![l](../shared/logo.png)\n![l2](../other/logo.png)\n[pdf](manual.pdf) [spec](spec%20v2.pdf)\n<img src="../shared/logo.png"> <a href=\'manual.pdf\'>m</a>',
+    from: ['docs', 'Doc.md'],
+    to: 'out/New.md',
+    written: '![l](New_images/logo.png)\n![l2](New_images/logo_1.png)\n[pdf](New_images/manual.pdf) [spec](New_images/spec%20v2.pdf)\n<img src="New_images/logo.png"> <a href=\'New_images/manual.pdf\'>m</a>',
+    folders: { 'out/New_images': ['logo.png', 'logo_1.png', 'manual.pdf', 'spec v2.pdf'] },
+    count: 4,
+  },
+  {
+    what: 'code, web and mail addresses, data and local-image URLs, anchors and definitions stay; a name is never changed inside a longer one',
+    files: { 'docs/a.png': 'A', 'docs/data.png': 'D' },
+    doc: '```\n![c](a.png)\n```\n`![i](a.png)` ![w](https://x.org/a.png) ![d](data:image/png;base64,AA) ![l](local-image:///x/a.png) [m](mailto:a@b.c) [h](#top)\n[ref]: a.png\n![a](a.png) see data.png and xa.png',
+    from: ['docs', 'Doc.md'],
+    to: 'out/New.md',
+    written: '```\n![c](a.png)\n```\n`![i](a.png)` ![w](https://x.org/a.png) ![d](data:image/png;base64,AA) ![l](local-image:///x/a.png) [m](mailto:a@b.c) [h](#top)\n[ref]: New_images/a.png\n![a](New_images/a.png) see data.png and xa.png',
+    folders: { 'out/New_images': ['a.png'] },
+    count: 1,
+  },
+  {
+    what: 'a query is not part of the file, the whole reference is replaced; a missing file stays with a warning',
+    files: { 'docs/pic.png': 'P' },
+    doc: '![p](pic.png?t=17) ![g](gone.png)',
+    from: ['docs', 'Doc.md'],
+    to: 'out/New.md',
+    written: '![p](New_images/pic.png) ![g](gone.png)',
+    folders: { 'out/New_images': ['pic.png'] },
+    count: 1,
+    warnings: ['⚠️ Referenced file not found, skipping'],
+  },
+  {
+    what: 'consolidation off: only the images folder moves',
+    files: { 'docs/Doc_images/a.png': 'A', 'shared/x.png': 'X' },
+    doc: '![a](Doc_images/a.png) ![x](../shared/x.png)',
+    from: ['docs', 'Doc.md'],
+    to: 'docs/Other.md',
+    consolidate: false,
+    written: '![a](Other_images/a.png) ![x](../shared/x.png)',
+    folders: { 'docs/Other_images': ['a.png'] },
+    count: 0,
+  },
+  {
+    what: 'saving onto its own path gathers nothing',
+    files: { 'shared/x.png': 'X' },
+    doc: '![x](../shared/x.png)',
+    from: ['docs', 'Doc.md'],
+    to: 'docs/Doc.md',
+    written: '![x](../shared/x.png)',
+    folders: { 'docs/Doc_images': [] },
+    count: 0,
+  },
+  {
+    what: 'an untitled document resolves against the project folder',
+    files: { 'proj/img/a.png': 'A' },
+    doc: '![a](img/a.png)',
+    from: ['proj', null],
+    to: 'out/First.md',
+    written: '![a](First_images/a.png)',
+    folders: { 'out/First_images': ['a.png'] },
+    count: 1,
+  },
+  {
+    what: 'dot-files and anything under a dot-folder are never gathered',
+    files: { '.ssh/id_rsa': 'KEY', 'docs/.env': 'SECRET', 'docs/.cache/x.png': 'C' },
+    doc: '[k](../.ssh/id_rsa) [e](.env) ![c](.cache/x.png)',
+    from: ['docs', 'Doc.md'],
+    to: 'out/New.md',
+    written: '[k](../.ssh/id_rsa) [e](.env) ![c](.cache/x.png)',
+    folders: { 'out/New_images': [] },
+    count: 0,
+    warnings: ['⚠️ Hidden file not gathered, reference kept', '⚠️ Hidden file not gathered, reference kept', '⚠️ Hidden file not gathered, reference kept'],
+  },
+  {
+    what: 'a failed folder copy leaves the references; the files are then gathered one by one',
+    files: { 'docs/Doc_images/a.png': 'A' },
+    doc: '![a](Doc_images/a.png)',
+    from: ['docs', 'Doc.md'],
+    to: 'out/New.md',
+    io: { copyDirRecursive: () => Promise.reject(new Error('disk full')) },
+    written: '![a](New_images/a.png)',
+    folders: { 'out/New_images': ['a.png'] },
+    count: 1,
+    warnings: ['⚠️ Failed to copy image folder'],
+  },
+];
+
+describe('saveAsWithAssets', () => {
+  it.each(rows)('$what', async (row) => {
+    await put(row.files);
+    await mkdir(path.dirname(path.join(root, row.to)), { recursive: true });
+    const warnings: string[] = [];
+    const result = await saveAsWithAssets({
+      content: row.doc,
+      oldFolderPath: row.from[0] === null ? '' : path.join(root, row.from[0]),
+      oldFileName: row.from[1],
+      targetFilePath: path.join(root, row.to),
+      consolidate: row.consolidate,
+      io: { ...io, ...row.io },
+      log: (level, message) => level === 'warn' && warnings.push(message),
+    });
+    expect(result.content).toBe(row.written);
+    expect(await readFile(path.join(root, row.to), 'utf8')).toBe(row.written);
+    expect(result.consolidatedCount).toBe(row.count);
+    expect(result.newFileName).toBe(path.basename(row.to));
+    for (const [folder, names] of Object.entries(row.folders)) expect(await list(folder)).toEqual(names);
+    expect(warnings).toEqual(row.warnings ?? []);
+    // Text typed during the save gets the same rewrites.
+    expect(applyRewrites(`typed\n${row.doc}`, result.rewrites)).toBe(`typed\n${row.written}`);
+  });
+
+  it('gathered copies hold the source bytes, and a failed write reaches the caller', async () => {
+    await put({ 'shared/logo.png': 'L1', 'docs/D.md': '' });
+    await mkdir(path.join(root, 'out'));
+    await saveAsWithAssets({ content: '![l](../shared/logo.png)', oldFolderPath: path.join(root, 'docs'), oldFileName: 'D.md', targetFilePath: path.join(root, 'out/N.md'), io, log: () => {} });
+    expect(await readFile(path.join(root, 'out/N_images/logo.png'), 'utf8')).toBe('L1');
+    await expect(
+      saveAsWithAssets({ content: 'x', oldFolderPath: '', oldFileName: '', targetFilePath: path.join(root, 'no/such/dir/N.md'), io: { ...io, writeFile: () => Promise.reject(new Error('EACCES')) }, log: () => {} }),
+    ).rejects.toThrow('EACCES');
+  });
+});
+
+describe('collectLocalReferences', () => {
+  it('finds images, links, HTML images and HTML links in that order, once each, and skips a titled target', () => {
+    const text = '<a href="d.pdf">d</a> [l](b.md) <img alt="x" SRC=\'c.png\'> ![i](a.png) ![i](a.png) ![t](t.png "title")';
+    expect(collectLocalReferences(text).map((r) => r.originalRef)).toEqual(['a.png', 'b.md', 'c.png', 'd.pdf']);
+    expect(collectLocalReferences(text)[0].fullMatch).toBe('![i](a.png)');
+    expect(collectLocalReferences('')).toEqual([]);
+  });
+});
