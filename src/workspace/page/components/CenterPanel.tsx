@@ -11,6 +11,7 @@ import { addPageEventListener, type JumpToSourceRequest } from '../events/pageEv
 import { requireBridge } from '../hostBridge';
 import { logger } from '../logger';
 import { findOccurrences } from '../editor-column/jumpToSource';
+import { useImageCommands } from '../editor-column/useImageCommands';
 import { errorMessage } from '../../common/errors';
 import { csvToMarkdownTable as csvToTable } from '../../common/pasteText';
 import { readClipboardAsMarkdown as readClipboard } from '../paste/readClipboardAsMarkdown';
@@ -40,7 +41,6 @@ export interface ColumnCommands {
   handlePasteImage(): Promise<void>;
 }
 
-const IMAGES_NOT_AVAILABLE = 'Image insertion is not available yet';
 
 /** The code editor's model key of a tab: kept across renames, so undo history survives Save As. */
 function editorKeyOf(tab: DocumentTab): string {
@@ -80,7 +80,8 @@ function cursorOf(viewState: unknown): { lineNumber: number; column: number } | 
 export function CenterPanel({ renderToolbar, readClipboardAsMarkdown = readClipboard, csvToMarkdownTable = csvToTable }: CenterPanelProps = {}) {
   const actions = useEditorActions();
   const store = useEditorStore();
-  const { projectPath } = useProject();
+  const project = useProject();
+  const { projectPath } = project;
   const dialog = useAppDialog();
   const { editorRef } = useScrollSync();
   const [fontSize, setFontSize] = useState(() => window.localStorage?.getItem('editorFontSize') ?? '18');
@@ -142,6 +143,8 @@ export function CenterPanel({ renderToolbar, readClipboardAsMarkdown = readClipb
     },
     [actions, insertAtCursor, store],
   );
+
+  const { handleAddImage, handlePasteImage, dropHandlers, dragging } = useImageCommands({ store, dialog, project, actions, originNow, insertInto });
 
   const handlePasteAsMarkdown = useCallback(async () => {
     logger.info(TAG, '📋 Paste as Markdown triggered');
@@ -269,14 +272,6 @@ export function CenterPanel({ renderToolbar, readClipboardAsMarkdown = readClipb
     }
   }, [actions, dialog, projectPath, store]);
 
-  const handleAddImage = useCallback(async () => {
-    await dialog.error('Insert Failed', `Failed to insert image: ${IMAGES_NOT_AVAILABLE}`);
-  }, [dialog]);
-
-  const handlePasteImage = useCallback(async () => {
-    await dialog.error('Paste Failed', `Failed to paste image: ${IMAGES_NOT_AVAILABLE}`);
-  }, [dialog]);
-
   const handleJumpToSource = useCallback((request: JumpToSourceRequest) => {
     const ed = getEditor();
     const model = ed?.getModel();
@@ -324,6 +319,7 @@ export function CenterPanel({ renderToolbar, readClipboardAsMarkdown = readClipb
         logger.info(TAG, 'Font size updated', { fontSize: detail.fontSize });
       }),
       addPageEventListener('app:paste-as-markdown', () => void commands.current.handlePasteAsMarkdown()),
+      addPageEventListener('app:paste-image', () => void commands.current.handlePasteImage()),
       addPageEventListener('app:insert-image', ({ path, alt }) => {
         const text = `![${alt}](${encodePathForMarkdown(path)})`;
         logger.info(TAG, '🖼️ Inserting image from FileTree', { path, text });
@@ -343,10 +339,15 @@ export function CenterPanel({ renderToolbar, readClipboardAsMarkdown = readClipb
   }, [handleJumpToSource]);
 
   return (
-    <div className="center-panel">
+    <div className="center-panel" {...dropHandlers}>
       {renderToolbar?.(commands.current)}
       <TabBar />
       <div className="editor">
+        {dragging && (
+          <div className="drop-overlay">
+            <span>Drop markdown file to open</span>
+          </div>
+        )}
         <CodeEditor
           value={markdownContent ?? ''}
           onChange={updateContent}

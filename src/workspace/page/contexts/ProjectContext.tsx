@@ -33,7 +33,8 @@ export interface ProjectContextValue {
 const TAG = 'ProjectContext';
 const UNMOUNTED: ProjectResult = { success: false, error: 'Component unmounted' };
 // An older open whose answer arrives after a newer one started changes nothing.
-const SUPERSEDED: ProjectResult = { success: false, error: 'Superseded by a later project open' };
+/** The answer of an open that a later one replaced: the folder itself did not fail. */
+export const SUPERSEDED: ProjectResult = { success: false, error: 'Superseded by a later project open' };
 
 export const ProjectContext = createContext<ProjectContextValue | null>(null);
 
