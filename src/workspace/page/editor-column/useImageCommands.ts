@@ -246,24 +246,30 @@ export function useImageCommands({ store, dialog, project, actions, originNow, i
   };
 
   // Capture phase: the code editor handles drag events over its text itself and would
-  // otherwise keep them from the column.
+  // otherwise keep them from the column. Only drags that carry files are the column's;
+  // others (a heading from the outline) keep their own effect.
+  const carriesFiles = (event: DragEvent) => Array.from(event.dataTransfer?.types ?? []).includes('Files');
   const dropHandlers = {
     onDragEnterCapture: useCallback((event: DragEvent) => {
+      if (!carriesFiles(event)) return;
       event.preventDefault();
       setDepth(depth.current + 1);
       logger.debug(TAG, 'Drag enter', { count: depth.current });
     }, []),
     onDragLeaveCapture: useCallback((event: DragEvent) => {
+      if (!carriesFiles(event)) return;
       event.preventDefault();
       setDepth(depth.current - 1);
       logger.debug(TAG, 'Drag leave', { count: depth.current });
     }, []),
     onDragOverCapture: useCallback((event: DragEvent) => {
+      if (!carriesFiles(event)) return;
       event.preventDefault();
       if (event.dataTransfer) event.dataTransfer.dropEffect = 'copy';
     }, []),
     onDropCapture: useCallback(
       (event: DragEvent) => {
+        if (!carriesFiles(event)) return;
         event.preventDefault();
         setDepth(0);
         void commands.handleDrop(Array.from(event.dataTransfer?.files ?? []));
