@@ -118,6 +118,7 @@ describe('Paste Image from the X clipboard', () => {
     await page.waitForSelector('.app-dialog-title:text-is("Save Pasted Image")');
     await page.fill('.app-dialog-input', 'My Shot!');
     await page.click('.app-dialog-footer button.primary');
+    await page.waitForSelector('.tab.active.dirty');
     expect(await savedText(name)).toBe(`![my-shot](${name.replace(/\.md$/, '')}_images/my-shot.png)`);
     expect(await readFile(path.join(project, `${name.replace(/\.md$/, '')}_images`, 'my-shot.png'))).toEqual(png);
     await expect
