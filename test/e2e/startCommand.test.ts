@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { execFile, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { cp, mkdir, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { cp, mkdir, readFile, readdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { repoRoot, tempDir, waitFor } from './harness.js';
@@ -19,8 +19,12 @@ beforeAll(async () => {
     await mkdir(path.dirname(path.join(clone, file)), { recursive: true });
     await cp(path.join(repoRoot, file), path.join(clone, file));
   }
-  // The packages as `npm ci` leaves them (hard links: nothing is copied, nothing shared is changed).
-  await run('cp', ['-al', path.join(repoRoot, 'node_modules'), path.join(clone, 'node_modules')]);
+  // The packages as `npm ci` leaves them (hard links: nothing is copied, nothing shared is changed);
+  // across file systems a link to the folder does, since no install runs in the copy.
+  await run('cp', ['-al', path.join(repoRoot, 'node_modules'), path.join(clone, 'node_modules')]).catch(async () => {
+    await rm(path.join(clone, 'node_modules'), { recursive: true, force: true });
+    await symlink(path.join(repoRoot, 'node_modules'), path.join(clone, 'node_modules'));
+  });
   await run('touch', ['-h', path.join(clone, 'node_modules', '.package-lock.json')]);
 }, 120_000);
 afterAll(async () => {
