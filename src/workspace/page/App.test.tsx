@@ -19,10 +19,10 @@ vi.mock('./components/RightPanel', () => ({ RightPanel: () => <div className="pr
 vi.mock('./components/LeftSidebar', () => ({ LeftSidebar: () => <div className="sidebar" /> }));
 vi.mock('./components/Toolbar', () => ({ Toolbar: () => <div className="toolbar" /> }));
 vi.mock('./components/StatusBar', () => ({
-  StatusBar: ({ onOpenLogViewer }: { onOpenLogViewer(): void }) => <button onClick={onOpenLogViewer}>Logs</button>,
+  StatusBar: ({ onViewLog }: { onViewLog(): void }) => <button onClick={onViewLog}>Logs</button>,
 }));
 vi.mock('./components/LogViewer', () => ({
-  LogViewer: ({ open }: { open: boolean }) => (open ? <div role="dialog" aria-label="Application log" /> : null),
+  LogViewer: ({ isOpen }: { isOpen: boolean }) => (isOpen ? <div role="dialog" aria-label="Application log" /> : null),
 }));
 vi.mock('./components/WelcomeModal', () => ({
   // Exposes the dialog's four actions as buttons.

@@ -268,8 +268,8 @@ export function App() {
           </Panel>
         </Group>
       </div>
-      <StatusBar onOpenLogViewer={() => setLogViewerOpen(true)} />
-      <LogViewer open={logViewerOpen} onClose={() => setLogViewerOpen(false)} />
+      <StatusBar onViewLog={() => setLogViewerOpen(true)} />
+      <LogViewer isOpen={logViewerOpen} onClose={() => setLogViewerOpen(false)} />
       <WelcomeModal
         open={welcomeOpen}
         onClose={() => {
