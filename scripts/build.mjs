@@ -18,6 +18,7 @@ if (!only || only === 'page') {
   await viteBuild({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn' });
   await viteBuild({ configFile: path.join(root, 'vite.glossa.config.ts'), logLevel: 'warn' });
   await buildDocsPage(root, path.join(dist, 'page'));
+  await cp(path.join(root, 'src/workspace/page/quillet-logo.png'), path.join(dist, 'page', 'quillet-logo.png'));
 }
 
 await esbuild({

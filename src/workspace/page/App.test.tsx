@@ -26,8 +26,8 @@ vi.mock('./components/LogViewer', () => ({
 }));
 vi.mock('./components/WelcomeModal', () => ({
   // Exposes the dialog's four actions as buttons.
-  WelcomeModal: (props: { open: boolean; onClose(): void; onNewFile(): void; onOpenFile(): void; onOpenRecent(p: string): void }) =>
-    props.open ? (
+  WelcomeModal: (props: { isOpen: boolean; onClose(): void; onNewFile(): void; onOpenFile(): void; onOpenRecent(p: string): void }) =>
+    props.isOpen ? (
       <div role="dialog" aria-label="Welcome">
         <button onClick={props.onClose}>close</button>
         <button onClick={props.onNewFile}>New File</button>

@@ -4,11 +4,13 @@ import { baseName, dirName } from '../common/paths';
 import { EDITOR_PANEL_ID, nearestAnchorLine, PREVIEW_PANEL_ID, rightAreaLayout } from '../common/panelLayout';
 import { matchShortcut, SHORTCUT_LOG, type ShortcutAction } from '../common/shortcuts';
 import { csvToMarkdownTable } from '../common/pasteText';
+import { AboutModal } from './components/AboutModal';
 import { CenterPanel } from './components/CenterPanel';
 import { LeftSidebar } from './components/LeftSidebar';
 import { LogViewer } from './components/LogViewer';
 import { renderMarkdownToolbar } from './components/MarkdownToolbar';
 import { RightPanel } from './components/RightPanel';
+import { SettingsModal } from './components/SettingsModal';
 import { StatusBar } from './components/StatusBar';
 import { Toolbar } from './components/Toolbar';
 import { WelcomeModal } from './components/WelcomeModal';
@@ -241,7 +243,10 @@ export function App() {
 
   return (
     <div className="app" data-layout={panelMode}>
-      <Toolbar />
+      <Toolbar
+        renderSettings={(close) => <SettingsModal isOpen onClose={close} />}
+        renderHelp={(close) => <AboutModal isOpen onClose={close} />}
+      />
       <div className="panel-area">
         <Group orientation="horizontal" id="main-row" className="panel-row">
           <Panel id="sidebar-panel" defaultSize="20" minSize="15" maxSize="30">
@@ -271,7 +276,7 @@ export function App() {
       <StatusBar onViewLog={() => setLogViewerOpen(true)} />
       <LogViewer isOpen={logViewerOpen} onClose={() => setLogViewerOpen(false)} />
       <WelcomeModal
-        open={welcomeOpen}
+        isOpen={welcomeOpen}
         onClose={() => {
           newDocumentIfNoTab();
           setWelcomeOpen(false);
