@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AgentDetection } from '../common/events';
 import { initialUiValues, useUiStore } from '../../workspace/page/store/uiStore';
 import { bridgeDouble, installBridge, silenceConsole, type BridgeDouble } from '../../workspace/page/test/doubles';
-import { AiProviderCard, SIGN_IN_MAX_ATTEMPTS, SIGN_IN_POLL_MS } from './AiProviderCard';
+import { AiProviderCard, type AiProviderCardProps, SIGN_IN_MAX_ATTEMPTS, SIGN_IN_POLL_MS } from './AiProviderCard';
 import { AiSettings } from './AiSettings';
 
 type Agent = 'claude' | 'codex' | 'grok';
@@ -53,14 +53,14 @@ afterEach(() => {
 function card(detect: () => Promise<unknown>, over: Partial<Parameters<typeof AiProviderCard>[0]> = {}) {
   const api = group(true, detect);
   const onConnectedChange = vi.fn();
-  const props = {
-    id: 'codex' as const,
+  const props: AiProviderCardProps = {
+    id: 'codex',
     title: 'Codex',
     blurb: 'b',
     installCmd: 'npm install -g @openai/codex@latest',
     modelPlaceholder: 'p',
     subscriptionName: 'ChatGPT',
-    api,
+    api: api as unknown as AiProviderCardProps['api'],
     selected: true,
     selectionLoaded: true,
     onSelect: vi.fn(),
