@@ -22,7 +22,6 @@ export interface LandingServiceOptions {
   beforeQuit: (() => Promise<void> | void)[];
   /** Opens the exported page when no browser program is set. */
   opener: SystemOpener;
-  generatorEntry?: () => string;
 }
 
 function text(value: unknown): string {
@@ -34,14 +33,12 @@ function record(value: unknown): Record<string, unknown> {
 }
 
 export function registerLandingService(options: LandingServiceOptions): void {
-  const { registry, log } = options;
-  const { opener } = options;
-  const generatorEntry = options.generatorEntry ?? (() => siteGeneratorPath());
+  const { registry, log, opener } = options;
   const request = (projectPath: string, content: string, baseName?: string): LandingBuildRequest => ({
     projectPath,
     content,
     themesRoot: path.join(options.publicDir(), 'landing-templates'),
-    generatorEntry: generatorEntry(),
+    generatorEntry: siteGeneratorPath(),
     ...(baseName !== undefined ? { baseName } : {}),
   });
 
