@@ -1,11 +1,11 @@
 // The host's service for the Claude Code command-line agent.
 import type { ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { access, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { createJsonLineSplitter, doneEvent, type AgentDetection, type AgentEvent } from '../common/events.js';
+import { doneEvent, type AgentDetection, type AgentEvent } from '../common/events.js';
 import { anyVariableSet, firstAnswering, withoutVariables, type ResolvedBinary } from './agentBinaries.js';
+import { existingFolder, followAgentOutput } from './agentOutput.js';
 import { spawnAgentProcess, startDetached, type ProgramCall, type TerminalResult } from './process.js';
 
 export const CLAUDE_PROBE_TIMEOUT = 6000;
@@ -112,29 +112,21 @@ export function claudeArgs(options: Pick<ClaudeRunOptions, 'mcpConfigPath' | 'mo
 
 /** Starts one chat prompt; its output arrives through onEvent until the "done" event. */
 export function runAgent(options: ClaudeRunOptions): ChildProcess {
-  const cwd = options.cwd && existsSync(options.cwd) ? options.cwd : undefined;
+  const cwd = existingFolder(options.cwd);
   const child = spawnAgentProcess(options.bin, claudeArgs(options), { env: cleanEnv(options.oauthToken), cwd, forceShell: true });
   let sessionId: string | null = options.sessionId || null;
   let result = '';
-  let stderr = '';
-
-  try {
-    child.stdin!.end(options.prompt);
-  } catch {
-    /* an agent that is already gone is reported by its close */
-  }
-  const lines = createJsonLineSplitter((value) => {
-    const record = typeof value === 'object' ? (value as Record<string, unknown>) : null;
-    if (record && typeof record.session_id === 'string') sessionId = record.session_id;
-    if (record && record.type === 'result' && typeof record.result === 'string') result = record.result;
-    options.onEvent({ kind: 'event', event: value as Record<string, unknown> });
+  followAgentOutput(child, {
+    input: options.prompt,
+    onValue: (value) => {
+      const record = typeof value === 'object' ? (value as Record<string, unknown>) : null;
+      if (record && typeof record.session_id === 'string') sessionId = record.session_id;
+      if (record && record.type === 'result' && typeof record.result === 'string') result = record.result;
+      options.onEvent({ kind: 'event', event: value as Record<string, unknown> });
+    },
+    onEvent: options.onEvent,
+    done: (code, stderr) => doneEvent('claude', code, sessionId, result, stderr),
   });
-  child.stdout!.setEncoding('utf8');
-  child.stdout!.on('data', (chunk: string) => lines.push(chunk));
-  child.stderr!.setEncoding('utf8');
-  child.stderr!.on('data', (chunk: string) => (stderr += chunk));
-  child.on('error', (error) => options.onEvent({ kind: 'error', error: error.message }));
-  child.on('close', (code) => options.onEvent(doneEvent('claude', code, sessionId, result, stderr)));
   return child;
 }
 

@@ -1,21 +1,17 @@
 // The host's service for the Codex command-line agent.
 import type { ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { createJsonLineSplitter, doneEvent, type AgentAuth, type AgentDetection, type AgentEvent } from '../common/events.js';
+import { doneEvent, type AgentAuth, type AgentDetection, type AgentEvent } from '../common/events.js';
 import { anyVariableSet, firstAnswering, withoutVariables, type ResolvedBinary } from './agentBinaries.js';
+import { existingFolder, followAgentOutput, isRecord } from './agentOutput.js';
 import { openLoginTerminal, runAndCapture, spawnAgentProcess, type TerminalResult } from './process.js';
 
 export const CODEX_PROBE_TIMEOUT = 8000;
 export const CODEX_STATUS_TIMEOUT = 10000;
 export const CODEX_API_KEY_VARIABLES = ['OPENAI_API_KEY', 'CODEX_API_KEY'] as const;
 export const CODEX_NOT_FOUND = 'Codex was not found. Install it and sign in from Settings.';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
 
 function hasValue(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
@@ -215,26 +211,16 @@ export interface CodexRunOptions {
 
 /** Starts one chat prompt; its output arrives through onEvent until the "done" event. */
 export function runAgent(options: CodexRunOptions): ChildProcess {
-  const cwd = options.cwd && existsSync(options.cwd) ? options.cwd : undefined;
+  const cwd = existingFolder(options.cwd);
   const args = buildAgentArgs(options.model, cwd, options.sessionId, options.mcpServerIndexPath, options.mcpServerEnv);
   const child = spawnAgentProcess(options.bin, args, { env: cleanEnv(), cwd, forceShell: true });
   const state: CodexRunState = { sessionId: options.sessionId || null, resultText: '', messages: 0 };
-  let stderr = '';
-
-  try {
-    child.stdin!.end(options.prompt);
-  } catch {
-    /* an agent that is already gone is reported by its close */
-  }
-  const lines = createJsonLineSplitter((value) => normalizeCodexEvent(value, options.onEvent, state));
-  child.stdout!.setEncoding('utf8');
-  child.stdout!.on('data', (chunk: string) => lines.push(chunk));
-  child.stderr!.setEncoding('utf8');
-  child.stderr!.on('data', (chunk: string) => (stderr += chunk));
-  child.on('error', (error) => options.onEvent({ kind: 'error', error: error.message }));
-  child.on('close', (code) =>
-    options.onEvent(doneEvent('codex', code, state.sessionId, state.resultText, code === 0 ? '' : explainCodexFailure(stderr, cwd))),
-  );
+  followAgentOutput(child, {
+    input: options.prompt,
+    onValue: (value) => normalizeCodexEvent(value, options.onEvent, state),
+    onEvent: options.onEvent,
+    done: (code, stderr) => doneEvent('codex', code, state.sessionId, state.resultText, code === 0 ? '' : explainCodexFailure(stderr, cwd)),
+  });
   return child;
 }
 

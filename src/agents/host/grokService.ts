@@ -2,12 +2,13 @@
 // the document tools.
 import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, unlinkSync } from 'node:fs';
+import { unlinkSync } from 'node:fs';
 import { access, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { createJsonLineSplitter, doneEvent, type AgentAuth, type AgentDetection, type AgentEvent } from '../common/events.js';
+import { doneEvent, type AgentAuth, type AgentDetection, type AgentEvent } from '../common/events.js';
 import { anyVariableSet, firstAnswering, withoutVariables, type ResolvedBinary } from './agentBinaries.js';
+import { existingFolder, followAgentOutput, isRecord } from './agentOutput.js';
 import { okOutput, openLoginTerminal, runAndCapture, spawnAgentProcess, type TerminalResult } from './process.js';
 
 export const GROK_PROBE_TIMEOUT = 8000;
@@ -15,10 +16,6 @@ export const GROK_MODELS_TIMEOUT = 12000;
 export const GROK_API_KEY_VARIABLES = ['XAI_API_KEY', 'GROK_API_KEY'] as const;
 export const GROK_NOT_FOUND = 'Grok Build was not found. Install it and sign in from Settings.';
 export const PROMPT_FILE_PREFIX = 'quillet-grok-prompt-';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** Executables to probe, in order; duplicates are kept. */
 export function candidateBinaries(
@@ -174,7 +171,7 @@ export interface GrokRunOptions {
  * event. The prompt file goes with the run, and with a start that fails.
  */
 export async function runAgent(options: GrokRunOptions): Promise<ChildProcess> {
-  const cwd = options.cwd && existsSync(options.cwd) ? options.cwd : undefined;
+  const cwd = existingFolder(options.cwd);
   const promptFile = await writePromptFile(options.prompt, options.tempDir || os.tmpdir());
   let removed = false;
   const removePromptFile = () => {
@@ -195,26 +192,12 @@ export async function runAgent(options: GrokRunOptions): Promise<ChildProcess> {
     throw error;
   }
   const state: GrokRunState = { sessionId: options.sessionId || null, resultText: '' };
-  let stderr = '';
-
   // Nothing is written; a CLI that reads a non-terminal stdin must see its end.
-  try {
-    child.stdin!.end();
-  } catch {
-    /* an agent that is already gone is reported by its close */
-  }
-  const lines = createJsonLineSplitter((value) => normalizeGrokEvent(value, options.onEvent, state));
-  child.stdout!.setEncoding('utf8');
-  child.stdout!.on('data', (chunk: string) => lines.push(chunk));
-  child.stderr!.setEncoding('utf8');
-  child.stderr!.on('data', (chunk: string) => (stderr += chunk));
-  child.on('error', (error) => {
-    removePromptFile();
-    options.onEvent({ kind: 'error', error: error.message });
-  });
-  child.on('close', (code) => {
-    removePromptFile();
-    options.onEvent(doneEvent('grok', code, state.sessionId, state.resultText, stderr));
+  followAgentOutput(child, {
+    onValue: (value) => normalizeGrokEvent(value, options.onEvent, state),
+    onEvent: options.onEvent,
+    done: (code, stderr) => doneEvent('grok', code, state.sessionId, state.resultText, stderr),
+    onEnd: removePromptFile,
   });
   return child;
 }
