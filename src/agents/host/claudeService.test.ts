@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BridgeRegistry } from '../../bridge/host/registry.js';
-import { fakeClaude, processAlive, probeScript, until } from '../../../test/fixtures/agents/processes.js';
+import { fakeClaude, processAlive, probeScript, runFakeAgent, until } from '../../../test/fixtures/agents/processes.js';
 import type { AgentEvent } from '../common/events.js';
 import { registerRunOperations, RunTable } from './agentRuns.js';
 import { claudeCandidates, claudeLoginCall, cleanEnv, resolveBinary, runAgent, writeMcpConfig, type ClaudeRunOptions } from './claudeService.js';
@@ -22,25 +22,8 @@ afterAll(async () => {
 const line = (value: unknown) => JSON.stringify(value) + '\n';
 const FIXED = ['-p', '--output-format', 'stream-json', '--verbose', '--include-partial-messages', '--dangerously-skip-permissions'];
 
-async function run(scenario: Record<string, unknown>, options: Partial<ClaudeRunOptions> = {}) {
-  const name = `claude-${++counter}`;
-  const recordFile = path.join(dir, `${name}.json`);
-  const bin = await fakeClaude(dir, { record: recordFile, ...scenario }, name);
-  const events: AgentEvent[] = [];
-  const done = new Promise<AgentEvent>((resolve) => {
-    runAgent({
-      bin,
-      prompt: 'Hello agent',
-      onEvent: (event) => {
-        events.push(event);
-        if (event.kind === 'done') resolve(event);
-      },
-      ...options,
-    });
-  });
-  const finished = await done;
-  const record = JSON.parse(await readFile(recordFile, 'utf8').catch(() => 'null'));
-  return { events, done: finished, record };
+function run(scenario: Record<string, unknown>, options: Partial<ClaudeRunOptions> = {}) {
+  return runFakeAgent('claude', dir, `claude-${++counter}`, scenario, (bin, onEvent) => runAgent({ bin, prompt: 'Hello agent', onEvent, ...options }));
 }
 
 describe('a Claude Code run', () => {

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { parse } from 'smol-toml';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fakeAgent, fakeTerminal, processAlive, terminalCalls, until } from '../../../test/fixtures/agents/processes.js';
+import { fakeAgent, fakeTerminal, processAlive, runFakeAgent, terminalCalls, until } from '../../../test/fixtures/agents/processes.js';
 import type { AgentEvent } from '../common/events.js';
 import { RunTable } from './agentRuns.js';
 import {
@@ -190,24 +190,8 @@ describe('Codex: pure routines', () => {
   });
 });
 
-async function run(scenario: Record<string, unknown>, options: Partial<CodexRunOptions> = {}) {
-  const name = `codex-${++counter}`;
-  const recordFile = path.join(dir, `${name}.json`);
-  const bin = await fakeAgent('codex', dir, { record: recordFile, ...scenario }, name);
-  const events: AgentEvent[] = [];
-  const done = await new Promise<AgentEvent>((resolve) => {
-    runAgent({
-      bin,
-      prompt: 'Hello Codex',
-      onEvent: (event) => {
-        events.push(event);
-        if (event.kind === 'done') resolve(event);
-      },
-      ...options,
-    });
-  });
-  const record = JSON.parse(await readFile(recordFile, 'utf8').catch(() => 'null'));
-  return { events, done, record };
+function run(scenario: Record<string, unknown>, options: Partial<CodexRunOptions> = {}) {
+  return runFakeAgent('codex', dir, `codex-${++counter}`, scenario, (bin, onEvent) => runAgent({ bin, prompt: 'Hello Codex', onEvent, ...options }));
 }
 
 describe('a Codex run', () => {

@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { fakeAgent, fakeTerminal, processAlive, terminalCalls, until } from '../../../test/fixtures/agents/processes.js';
+import { fakeAgent, fakeTerminal, processAlive, runFakeAgent, terminalCalls, until } from '../../../test/fixtures/agents/processes.js';
 import type { AgentEvent } from '../common/events.js';
 import { RunTable } from './agentRuns.js';
 import {
@@ -128,26 +128,11 @@ async function promptFiles(): Promise<string[]> {
   return (await readdir(promptDir)).filter((name) => name.startsWith('quillet-grok-prompt-'));
 }
 
-async function run(scenario: Record<string, unknown>, options: Partial<GrokRunOptions> = {}) {
-  const name = `grok-${++counter}`;
-  const recordFile = path.join(dir, `${name}.json`);
+function run(scenario: Record<string, unknown>, options: Partial<GrokRunOptions> = {}) {
   const prompt = options.prompt ?? 'Hello Grok';
-  const bin = await fakeAgent('grok', dir, { record: recordFile, prompt, ...scenario }, name);
-  const events: AgentEvent[] = [];
-  const done = await new Promise<AgentEvent>((resolve, reject) => {
-    runAgent({
-      bin,
-      prompt,
-      tempDir: promptDir,
-      onEvent: (event) => {
-        events.push(event);
-        if (event.kind === 'done') resolve(event);
-      },
-      ...options,
-    }).catch(reject);
-  });
-  const record = JSON.parse(await readFile(recordFile, 'utf8').catch(() => 'null'));
-  return { events, done, record };
+  return runFakeAgent('grok', dir, `grok-${++counter}`, { prompt, ...scenario }, (bin, onEvent) =>
+    runAgent({ bin, prompt, tempDir: promptDir, onEvent, ...options }),
+  );
 }
 
 describe('a Grok Build run', () => {
