@@ -2,9 +2,10 @@ import type { CDPSession, Page } from 'playwright-core';
 import { randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { PUSH_FUNCTION, type TransportMessage } from '../bridge/common/transport.js';
+import type { TransportMessage } from '../bridge/common/transport.js';
 import { GLOSSA_ORIGIN } from './common/origin.js';
 import { contentTypeFor, resolveInside } from './pageFiles.js';
+import { hexToRgba, pagePusher } from './pagePush.js';
 import type { AppWindow } from './window.js';
 
 export const ANNOTATION_WINDOW_SIZE = { width: 900, height: 750 } as const;
@@ -23,11 +24,6 @@ function escapeHtml(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
-function hexToRgba(hex: string): { r: number; g: number; b: number; a: number } {
-  const value = hex.replace('#', '');
-  return { r: parseInt(value.slice(0, 2), 16), g: parseInt(value.slice(2, 4), 16), b: parseInt(value.slice(4, 6), 16), a: 1 };
-}
-
 /**
  * The annotation window: a popup page of the main window's browser context showing the
  * Glossa page from its own origin, at a one-time address. Chromium cannot make a hidden
@@ -36,7 +32,7 @@ function hexToRgba(hex: string): { r: number; g: number; b: number; a: number } 
 export class AnnotationWindow {
   private closed = false;
   private readonly closeListeners: (() => void)[] = [];
-  private pushQueue: Promise<void> = Promise.resolve();
+  private readonly pushToPage: (channel: string, payload: unknown) => Promise<void>;
 
   private constructor(
     readonly page: Page,
@@ -45,6 +41,7 @@ export class AnnotationWindow {
     /** Whether the Glossa page's file was found when it was served; null before. */
     private readonly entryFound: () => boolean | null,
   ) {
+    this.pushToPage = pagePusher(page, () => this.closed);
     page.on('close', () => this.markClosed());
   }
 
@@ -129,14 +126,7 @@ export class AnnotationWindow {
 
   /** One push to the Glossa page; pushes arrive in order. */
   push(channel: string, payload: unknown): Promise<void> {
-    const next = this.pushQueue.then(async () => {
-      if (this.closed) return;
-      await this.page
-        .evaluate(([fn, ch, data]) => (globalThis as any)[fn as string]?.(ch, data), [PUSH_FUNCTION, channel, payload] as const)
-        .catch(() => {});
-    });
-    this.pushQueue = next;
-    return next;
+    return this.pushToPage(channel, payload);
   }
 
   async close(): Promise<void> {

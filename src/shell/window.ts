@@ -1,11 +1,12 @@
 import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Request, type Route } from 'playwright-core';
 import { randomUUID } from 'node:crypto';
-import { BINDING_NAME, NAVIGATION_BLOCKED_CHANNEL, PUSH_FUNCTION, SYNC_VALUES_ELEMENT_ID, type TransportMessage } from '../bridge/common/transport.js';
+import { BINDING_NAME, NAVIGATION_BLOCKED_CHANNEL, SYNC_VALUES_ELEMENT_ID, type TransportMessage } from '../bridge/common/transport.js';
 import { APP_ORIGIN } from './common/origin.js';
 import { chromiumArgs, isRoot } from './chromium.js';
 import type { Rect } from './displays.js';
 import { x11WindowId } from './nativeWindow.js';
 import { servePageFile } from './pageFiles.js';
+import { hexToRgba, pagePusher } from './pagePush.js';
 
 export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 export type ColorSchemeSource = 'system' | 'light' | 'dark';
@@ -76,11 +77,6 @@ function sameRect(a: Rect | null, b: Rect | null): boolean {
   return !!a && !!b && a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
 }
 
-function hexToRgba(hex: string): { r: number; g: number; b: number; a: number } {
-  const value = hex.replace('#', '');
-  return { r: parseInt(value.slice(0, 2), 16), g: parseInt(value.slice(2, 4), 16), b: parseInt(value.slice(4, 6), 16), a: 1 };
-}
-
 /**
  * One app-mode Chromium window showing a page from the app origin. The window
  * answers bridge calls only from its own main frame at that origin.
@@ -89,8 +85,8 @@ export class AppWindow {
   readonly id = randomUUID();
   private cdp!: CDPSession;
   private windowId = 0;
-  private pushQueue: Promise<void> = Promise.resolve();
   private closed = false;
+  private readonly pushToPage: (channel: string, payload: unknown) => Promise<void>;
   private lastBounds: Rect | null = null;
   private pollTimer: NodeJS.Timeout | null = null;
   private readonly closeListeners: (() => void)[] = [];
@@ -108,6 +104,7 @@ export class AppWindow {
     private readonly options: AppWindowOptions,
   ) {
     this.background = options.background;
+    this.pushToPage = pagePusher(page, () => this.closed);
   }
 
   static async open(options: AppWindowOptions): Promise<AppWindow> {
@@ -516,14 +513,7 @@ export class AppWindow {
 
   /** Sends one host-to-page push; pushes arrive in the order they were sent. */
   push(channel: string, payload: unknown): Promise<void> {
-    const next = this.pushQueue.then(async () => {
-      if (this.closed) return;
-      await this.page
-        .evaluate(([fn, ch, data]) => (globalThis as any)[fn as string]?.(ch, data), [PUSH_FUNCTION, channel, payload] as const)
-        .catch(() => {});
-    });
-    this.pushQueue = next;
-    return next;
+    return this.pushToPage(channel, payload);
   }
 
   async getBounds(): Promise<Rect> {
