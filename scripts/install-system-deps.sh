@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # System packages QUILLET and its tests need (Debian/Ubuntu). Safe to run again.
 set -euo pipefail
-packages=(chromium xvfb openbox zenity xclip xdg-utils x11-xserver-utils x11-utils wmctrl e2fsprogs procps)
+packages=(chromium xvfb openbox zenity xclip xdg-utils x11-xserver-utils x11-utils wmctrl e2fsprogs procps libsecret-tools gnome-keyring dbus)
 missing=()
 for pkg in "${packages[@]}"; do
   dpkg-query -W -f='${Status}' "$pkg" 2>/dev/null | grep -q "install ok installed" || missing+=("$pkg")

@@ -13,7 +13,8 @@ if (await handOverToRunning(appDataDir ?? defaultAppDataDir(), { args, cwd })) p
 if (process.env.QUILLET_HAND_OVER_ONLY === '1') process.exit(3);
 
 const { startApp } = await import('./main.js');
-startApp({ args, cwd, appDataDir, headless: process.env.QUILLET_HEADLESS === '1' }).catch((error: unknown) => {
+const { KeyringStringCipher } = await import('../shell/keyringStringCipher.js');
+startApp({ args, cwd, appDataDir, headless: process.env.QUILLET_HEADLESS === '1', stringCipher: new KeyringStringCipher() }).catch((error: unknown) => {
   console.error(error instanceof Error ? error.message : error);
   process.exit(1);
 });
