@@ -38,6 +38,20 @@ function image(src: string | null): HTMLImageElement {
   return element;
 }
 
+/** Interactions outside slides, attached to the preview; the options given replace those defaults. */
+function attached(preview: HTMLElement, options: Partial<ConstructorParameters<typeof PreviewInteractions>[0]> = {}): PreviewInteractions {
+  const interactions = new PreviewInteractions({
+    isSlide: () => false,
+    projectPath: () => '/p',
+    loadFile: async () => ({ success: true }),
+    bridge: () => undefined,
+    log: recordingLog().log,
+    ...options,
+  });
+  interactions.attach(preview);
+  return interactions;
+}
+
 beforeEach(() => {
   Element.prototype.scrollIntoView = vi.fn();
 });
@@ -163,14 +177,7 @@ describe('the pending anchor and the delegated listeners', () => {
     const preview = document.createElement('div');
     preview.innerHTML = '<p><a href="b.md#nowhere">b</a></p>';
     const { entries, log } = recordingLog();
-    const interactions = new PreviewInteractions({
-      isSlide: () => false,
-      projectPath: () => '/proj',
-      loadFile: async () => ({ success: true }),
-      bridge: () => undefined,
-      log,
-    });
-    interactions.attach(preview);
+    const interactions = attached(preview, { projectPath: () => '/proj', log });
     preview.querySelector('a')!.click();
     await vi.waitFor(() => expect(entries).toContain('info 🔗 Navigating to linked doc'));
     await Promise.resolve();
@@ -183,14 +190,7 @@ describe('the pending anchor and the delegated listeners', () => {
     const preview = document.createElement('div');
     preview.innerHTML = '<div class="youtube-thumbnail" data-video-url="https://www.youtube.com/watch?v=abcdefghijk"><img src="x.jpg"></div>';
     const openExternal = vi.fn(async () => ({ success: true }));
-    const interactions = new PreviewInteractions({
-      isSlide: () => true,
-      projectPath: () => '/p',
-      loadFile: async () => ({ success: true }),
-      bridge: () => ({ openExternal }),
-      log: recordingLog().log,
-    });
-    interactions.attach(preview);
+    attached(preview, { isSlide: () => true, bridge: () => ({ openExternal }) });
     preview.querySelector('img')!.click();
     expect(openExternal.mock.calls).toEqual([['https://www.youtube.com/watch?v=abcdefghijk']]);
   });
@@ -198,14 +198,7 @@ describe('the pending anchor and the delegated listeners', () => {
   it('opens the menu on an annotatable image only, and closes it when the preview changes', () => {
     const preview = document.createElement('div');
     preview.innerHTML = '<img id="svg" src="local-image:////p/a.svg"><img id="tif" src="local-image:////p/a.tiff">';
-    const interactions = new PreviewInteractions({
-      isSlide: () => false,
-      projectPath: () => '/p',
-      loadFile: async () => ({ success: true }),
-      bridge: () => undefined,
-      log: recordingLog().log,
-    });
-    interactions.attach(preview);
+    const interactions = attached(preview);
     const other = new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: 5, clientY: 6 });
     preview.querySelector('#tif')!.dispatchEvent(other);
     expect(other.defaultPrevented).toBe(false);
@@ -286,14 +279,7 @@ describe('jump to source', () => {
     const selection = select(preview, '[data-pick]', 'the', 1);
     const received: JumpToSourceRequest[] = [];
     const remove = addPageEventListener('app:jump-to-source', (request) => void received.push(request));
-    const interactions = new PreviewInteractions({
-      isSlide: () => false,
-      projectPath: () => '/p',
-      loadFile: async () => ({ success: true }),
-      bridge: () => undefined,
-      log: recordingLog().log,
-    });
-    interactions.attach(preview);
+    attached(preview);
     expect(selection.toString()).toBe('the');
     paragraph.dispatchEvent(new MouseEvent('dblclick', { bubbles: true }));
     remove();
