@@ -3,11 +3,7 @@ import { StrictMode } from 'react';
 import { cleanup, render, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ToolAction } from '../../bridge/common/types';
-import { DialogProvider } from '../../workspace/page/contexts/DialogContext';
-import { EditorProvider } from '../../workspace/page/contexts/EditorProvider';
-import { ProjectProvider } from '../../workspace/page/contexts/ProjectContext';
-import { ScrollSyncProvider } from '../../workspace/page/contexts/ScrollSyncContext';
-import { ThemePreferenceProvider } from '../../workspace/page/contexts/ThemePreference';
+import { AppProviders } from '../../workspace/page/AppProviders';
 import { installBridge, silenceConsole } from '../../workspace/page/test/doubles';
 import { McpBridge } from './McpBridge';
 
@@ -48,17 +44,9 @@ afterEach(() => {
 function mount() {
   return render(
     <StrictMode>
-      <ThemePreferenceProvider>
-        <DialogProvider>
-          <ProjectProvider>
-            <EditorProvider>
-              <ScrollSyncProvider>
-                <McpBridge />
-              </ScrollSyncProvider>
-            </EditorProvider>
-          </ProjectProvider>
-        </DialogProvider>
-      </ThemePreferenceProvider>
+      <AppProviders>
+        <McpBridge />
+      </AppProviders>
     </StrictMode>,
   );
 }
