@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
-import { drawnEditorText, launchApp, openThroughDialog, tempDir, waitFor, type TestApp } from './harness.js';
+import { dismissWelcome, drawnEditorText, launchApp, openThroughDialog, tempDir, waitFor, type TestApp } from './harness.js';
 
 let app: TestApp;
 let page: Page;
@@ -56,7 +56,7 @@ beforeEach(async () => {
   project = await tempDir('quillet-glossa-');
   app = await launchApp({ args: [] });
   page = app.mainWindow.page;
-  await page.evaluate(() => window.dispatchEvent(new CustomEvent('app:dismiss-modal')));
+  await dismissWelcome(page);
 });
 
 afterEach(async () => {

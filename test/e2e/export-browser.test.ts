@@ -10,7 +10,7 @@ import { LocalServer } from '../../src/publishing/host/localServer.js';
 import { findChromium, isRoot } from '../../src/shell/chromium.js';
 import { bridgeRequest } from './bridgeClient.js';
 import { exportInto, launchBrowser } from './exportedPages.js';
-import { launchApp, openThroughDialog, tempDir, waitFor, type TestApp } from './harness.js';
+import { dismissWelcome, launchApp, openThroughDialog, tempDir, waitFor, type TestApp } from './harness.js';
 
 let app: TestApp;
 let page: Page;
@@ -42,7 +42,7 @@ beforeEach(async () => {
   scratch = await tempDir('quillet-export-tools-');
   app = await launchApp({ opener });
   page = app.mainWindow.page;
-  await page.evaluate(() => window.dispatchEvent(new CustomEvent('app:dismiss-modal')));
+  await dismissWelcome(page);
 });
 
 afterEach(async () => {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rm } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
-import { drawnEditorText, launchApp, tempDir, type TestApp } from './harness.js';
+import { dismissWelcome, drawnEditorText, launchApp, tempDir, type TestApp } from './harness.js';
 
 let app: TestApp;
 let page: Page;
@@ -33,7 +33,7 @@ async function clickMenuEntry(text: string) {
 beforeAll(async () => {
   app = await launchApp({ args: [] });
   page = app.mainWindow.page;
-  await page.evaluate(() => window.dispatchEvent(new CustomEvent('app:dismiss-modal')));
+  await dismissWelcome(page);
 });
 
 afterAll(async () => {
@@ -165,7 +165,7 @@ describe('line numbers', () => {
     const appDataDir = await tempDir('quillet-lines-');
     const start = async () => {
       const started = await launchApp({ args: [], appDataDir });
-      await started.mainWindow.page.evaluate(() => window.dispatchEvent(new CustomEvent('app:dismiss-modal')));
+      await dismissWelcome(started.mainWindow.page);
       await started.mainWindow.page.waitForSelector('.editor .view-lines');
       return started;
     };

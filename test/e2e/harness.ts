@@ -139,6 +139,11 @@ export async function drawnEditorText(page: Page): Promise<string> {
   );
 }
 
+/** Closes the first-start welcome dialog, which these tests do not exercise. */
+export async function dismissWelcome(page: Page): Promise<void> {
+  await page.evaluate(() => window.dispatchEvent(new CustomEvent('app:dismiss-modal')));
+}
+
 /** Opens a document through the toolbar's Open, the scripted dialog answering with `file`. */
 export async function openThroughDialog(app: TestApp, file: string): Promise<void> {
   const page = app.mainWindow.page;

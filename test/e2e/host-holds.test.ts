@@ -4,7 +4,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HAND_OVER_TIMEOUT_MS, instanceSocketPath } from '../../src/shell/singleInstance.js';
-import { drawnEditorText, launchApp, repoRoot, spawnApp, tempDir, waitFor, type TestApp } from './harness.js';
+import { dismissWelcome, drawnEditorText, launchApp, repoRoot, spawnApp, tempDir, waitFor, type TestApp } from './harness.js';
 
 let app: TestApp | null = null;
 const folders: string[] = [];
@@ -194,7 +194,7 @@ describe('a backslash in a Linux file name', () => {
     await writeFile(other, '# other\n');
     app = await launchApp();
     const page = app.mainWindow.page;
-    await page.evaluate(() => window.dispatchEvent(new CustomEvent('app:dismiss-modal')));
+    await dismissWelcome(page);
     app.dialogs.queueOpen({ canceled: false, filePaths: [chosen] });
     await page.click('.toolbar button[title^="Open"]');
     await waitFor(async () => (await page.locator('.tab.active .tab-name').textContent()) === 'a\\b.md', 'the tab of a\\b.md');

@@ -2,7 +2,7 @@ import { access, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { drawnEditorText, launchApp, openThroughDialog, tempDir, waitFor, type TestApp } from './harness.js';
+import { dismissWelcome, drawnEditorText, launchApp, openThroughDialog, tempDir, waitFor, type TestApp } from './harness.js';
 
 // Hostile pages and links: each must leave the app on its page with every tab, and no
 // bridge call may be answered (a script that reaches the bridge writes MARKER).
@@ -224,7 +224,7 @@ describe('hostile pages and links', () => {
     marker = path.join(dir, 'REACHED');
     app = await launchApp();
     page = app.mainWindow.page;
-    await page.evaluate(() => window.dispatchEvent(new CustomEvent('app:dismiss-modal')));
+    await dismissWelcome(page);
     // One tab with unsaved text that every case must keep.
     await openDocument('notes.md', '# Notes\n');
     await page.click('.editor .view-lines');

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { drawnEditorText, launchApp, openThroughDialog, tempDir, type TestApp } from './harness.js';
+import { dismissWelcome, drawnEditorText, launchApp, openThroughDialog, tempDir, type TestApp } from './harness.js';
 
 let app: TestApp;
 let page: Page;
@@ -14,7 +14,7 @@ beforeEach(async () => {
   project = await tempDir('quillet-interactions-');
   app = await launchApp({ args: [] });
   page = app.mainWindow.page;
-  await page.evaluate(() => window.dispatchEvent(new CustomEvent('app:dismiss-modal')));
+  await dismissWelcome(page);
 });
 
 afterEach(async () => {

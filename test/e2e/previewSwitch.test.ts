@@ -3,7 +3,7 @@ import { afterEach, beforeEach, expect, it } from 'vitest';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { launchApp, openThroughDialog, tempDir, type TestApp } from './harness.js';
+import { dismissWelcome, launchApp, openThroughDialog, tempDir, type TestApp } from './harness.js';
 
 let app: TestApp;
 let page: Page;
@@ -13,7 +13,7 @@ beforeEach(async () => {
   project = await tempDir('quillet-preview-switch-');
   app = await launchApp({ args: [] });
   page = app.mainWindow.page;
-  await page.evaluate(() => window.dispatchEvent(new CustomEvent('app:dismiss-modal')));
+  await dismissWelcome(page);
 });
 afterEach(async () => {
   await app?.close();

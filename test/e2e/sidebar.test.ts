@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { launchApp, tempDir, type TestApp, drawnEditorText, openThroughDialog as openInApp } from './harness.js';
+import { dismissWelcome, drawnEditorText, launchApp, openThroughDialog as openInApp, tempDir, type TestApp } from './harness.js';
 
 let app: TestApp;
 let page: Page;
@@ -21,7 +21,7 @@ beforeEach(async () => {
   await writeFile(path.join(project, 'doc.md'), SECTIONS);
   app = await launchApp({ args: [] });
   page = app.mainWindow.page;
-  await page.evaluate(() => window.dispatchEvent(new CustomEvent('app:dismiss-modal')));
+  await dismissWelcome(page);
 });
 
 afterEach(async () => {

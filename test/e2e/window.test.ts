@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { launchApp, openThroughDialog, spawnApp, startDisplay, tempDir, waitFor, type XDisplay } from './harness.js';
+import { dismissWelcome, launchApp, openThroughDialog, spawnApp, startDisplay, tempDir, waitFor, type XDisplay } from './harness.js';
 import { openSettingsStore } from '../../src/host/settings.js';
 
 // Real windows under a private Xvfb with openbox: placement, states and closing need a window manager.
@@ -50,7 +50,7 @@ describe('keyboard shortcuts in a real window', () => {
   it('reach the page, also with Caps Lock on, and the browser does not act on them', async () => {
     const app = await launchApp({ headless: false });
     const page = app.mainWindow.page;
-    await page.evaluate(() => window.dispatchEvent(new CustomEvent('app:dismiss-modal')));
+    await dismissWelcome(page);
     await page.waitForSelector('.tab');
     const tabs = () => page.locator('.tab').count();
     const before = await tabs();
@@ -155,7 +155,7 @@ describe('closing a window with unsaved work under a window manager', () => {
     const app = await launchApp({ headless: false });
     const page = app.mainWindow.page;
     try {
-      await page.evaluate(() => window.dispatchEvent(new CustomEvent('app:dismiss-modal')));
+      await dismissWelcome(page);
       await openThroughDialog(app, doc);
       await page.click('.editor .view-lines');
       await page.keyboard.press('Control+End');
