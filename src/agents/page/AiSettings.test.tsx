@@ -6,6 +6,7 @@ import { initialUiValues, useUiStore } from '../../workspace/page/store/uiStore'
 import { bridgeDouble, installBridge, silenceConsole, type BridgeDouble } from '../../workspace/page/test/doubles';
 import { AiProviderCard, type AiProviderCardProps, SIGN_IN_MAX_ATTEMPTS, SIGN_IN_POLL_MS } from './AiProviderCard';
 import { AiSettings } from './AiSettings';
+import { AGENT_CARDS, systemKind } from './agentCards';
 
 type Agent = 'claude' | 'codex' | 'grok';
 
@@ -229,5 +230,20 @@ describe('sign-in poll', () => {
     view.unmount();
     await tick(10 * SIGN_IN_POLL_MS);
     expect(attempts()).toBe(done);
+  });
+});
+
+describe('install commands', () => {
+  it.each([
+    ['Linux x86_64', 'linux'],
+    ['MacIntel', 'mac'],
+    ['Win32', 'windows'],
+  ] as const)('%s is %s', (platform, kind) => {
+    expect(systemKind(platform)).toBe(kind);
+  });
+
+  it.each(AGENT_CARDS.map((entry) => [entry.title, entry] as const))('%s: no PowerShell outside Windows', (_title, entry) => {
+    for (const kind of ['linux', 'mac'] as const) expect(entry.installCmd(kind)).not.toMatch(/\birm\b|iex|powershell/i);
+    if (entry.id !== 'codex') expect(entry.installCmd('windows')).toMatch(/\birm\b.*\| iex/);
   });
 });
