@@ -637,6 +637,82 @@ async function launchRows(executablePath) {
   row('launch to editor taking a key', 'app vs bare window paint', ours, bare, '<= 2');
 }
 
+// ---- 7. Streaming into the chat panel -----------------------------------------------------
+
+const STREAM_DELTAS = 20000;
+const DELTA_CHARS = 8;
+// Deltas after which the answer holds 100 KB.
+const AT_100_KB = Math.ceil((100 * 1024) / DELTA_CHARS);
+
+/** Each delta is its index in 7 digits and a blank, a line break after every tenth. */
+function numberedAnswer(count) {
+  let text = '';
+  for (let i = 0; i < count; i++) text += String(i).padStart(7, '0') + (i % 10 === 9 ? '\n' : ' ');
+  return text;
+}
+
+// A fake Claude Code streams 20,000 deltas through the real host into the panel. The
+// page notes when each 100th delta is drawn; the figure is the time per 1,000 deltas once
+// the answer holds 100 KB, against the first 1,000, in the same run.
+async function streamingRows() {
+  const folder = await mkdtemp(path.join(os.tmpdir(), 'quillet-bench-chat-'));
+  const savedHome = process.env.HOME;
+  try {
+    const home = path.join(folder, 'home');
+    await mkdir(path.join(home, '.claude'), { recursive: true });
+    await writeFile(path.join(home, '.claude', '.credentials.json'), '{}');
+    const scenario = path.join(folder, 'scenario.json');
+    await writeFile(scenario, JSON.stringify({ version: '2.1.0 (Claude Code)', turns: [{ text: numberedAnswer(STREAM_DELTAS), deltaSize: DELTA_CHARS }] }));
+    const bin = path.join(folder, 'claude');
+    const fake = path.join(root, 'test', 'fixtures', 'agents', 'fake-claude.mjs');
+    await writeFile(bin, `#!/bin/sh\nFAKE_CLAUDE_SCENARIO='${scenario}' exec '${process.execPath}' '${fake}' "$@"\n`, { mode: 0o755 });
+    const appDataDir = path.join(folder, 'app');
+    await mkdir(appDataDir);
+    await writeFile(path.join(appDataDir, 'settings.json'), JSON.stringify({ claude: { enabled: true, binaryPath: bin }, ai: { documentTools: false } }));
+    process.env.HOME = home;
+
+    const { startApp } = await import(path.join(snapshot, 'dist', 'host', 'main.js'));
+    const app = await startApp({ headless: true, exitOnQuit: false, appDataDir, dialogDriver: noDialogs });
+    try {
+      const page = app.mainWindow.page;
+      await page.evaluate(() => window.dispatchEvent(new CustomEvent('app:dismiss-modal')));
+      await page.click('.sidebar-tab[title="AI chat"]', { timeout: 30000 });
+      await page.click('text=Enable AI chat in QUILLET');
+      await page.evaluate(() => {
+        const marks = [];
+        window.__stream = marks;
+        // Only the last piece of the answer is read: the observer costs the same however long it grows.
+        new MutationObserver(() => {
+          const tail = document.querySelector('.agent-message.assistant .agent-text')?.lastElementChild?.textContent ?? '';
+          const digits = tail.trimEnd().slice(-7);
+          const index = Number(digits);
+          if (digits.length === 7 && (marks.length === 0 || Math.floor(index / 100) > Math.floor(marks[marks.length - 1][0] / 100))) {
+            marks.push([index, performance.now()]);
+          }
+        }).observe(document.querySelector('.agent-panel'), { subtree: true, childList: true, characterData: true });
+      });
+      await page.fill('.agent-input', 'Stream a long answer');
+      await page.press('.agent-input', 'Enter');
+      // Marks are taken per 100 deltas: the last one is the start of the last hundred.
+      await page.waitForFunction((last) => window.__stream.some(([i]) => i >= last), STREAM_DELTAS - 100, { timeout: 1200000, polling: 500 });
+      const marks = await page.evaluate(() => window.__stream);
+      // The time at which delta `n` (a multiple of 100) was first drawn, or a later one.
+      const timeAt = (n) => marks.find(([i]) => i >= n)?.[1];
+      const per1000 = (from) => {
+        const samples = [];
+        for (let n = from; n < from + 1000; n += 100) samples.push((timeAt(n + 100) - timeAt(n)) * 10);
+        return samples;
+      };
+      row('chat streaming: time per 1,000 deltas', 'at 100 KB vs the first 1,000', per1000(AT_100_KB), per1000(0), '<= 1.5');
+    } finally {
+      await app.quit();
+    }
+  } finally {
+    process.env.HOME = savedHome;
+    await rm(folder, { recursive: true, force: true });
+  }
+}
+
 // ---- Table ------------------------------------------------------------------------------
 
 function printTable() {
@@ -664,13 +740,14 @@ function printTable() {
       '\nOpen: baseline bare markdown-it + innerHTML of the same text. Memory: PSS of the whole browser process tree after a collection; baseline bare Chromium holding bare markdown-it\'s HTML.' +
       '\nLaunch: baseline a bare Chromium app window\'s first paint.' +
       '\nExport: the renderer alone (the preview\'s instance) on the same document.' +
-      '\nHand-over: the start command with a document while the editor runs, until its tab shows; baseline: starting Node.',
+      '\nHand-over: the start command with a document while the editor runs, until its tab shows; baseline: starting Node.' +
+      '\nChat streaming: a fake Claude Code streams 20,000 deltas of 8 characters through the host into the panel; baseline: the first 1,000 deltas of the same run.',
   );
 }
 
 const executablePath = findChromium();
 await snapshotApp();
-// --only=pipeline,keystroke,typing,anchors,export,handover,open,memory,launch runs a part of the benchmark.
+// --only=pipeline,keystroke,typing,anchors,export,handover,open,memory,launch,streaming runs a part of the benchmark.
 const only = process.argv.find((a) => a.startsWith('--only='))?.slice(7).split(',');
 const wanted = (part) => !only || only.includes(part);
 if (wanted('pipeline')) await pipelineRows(executablePath);
@@ -682,6 +759,7 @@ if (wanted('handover')) await handOverRows();
 if (wanted('open')) await openRows(executablePath);
 if (wanted('memory')) await memoryRows(executablePath);
 if (wanted('launch')) await launchRows(executablePath);
+if (wanted('streaming')) await streamingRows();
 printTable();
 if (checks.length > 0 || checkFailures.length > 0) {
   console.log(`\nIncremental render equals the whole render: ${checkFailures.length === 0 ? 'yes' : 'NO'} (${checks.join(', ')})`);
