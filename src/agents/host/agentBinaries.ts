@@ -7,6 +7,11 @@ export interface ResolvedBinary {
   version: string;
 }
 
+/** The executables to probe: the configured one (when set), the bare name on the search path, then the usual places. */
+export function candidatesFor(configured: unknown, name: string, usualPlaces: readonly string[]): string[] {
+  return [...(typeof configured === 'string' && configured ? [configured] : []), name, ...usualPlaces];
+}
+
 /**
  * Probes the candidates in order with "--version"; the first that exits 0 and
  * prints something wins. Nothing is cached: every caller probes afresh.

@@ -4,7 +4,7 @@ import { access, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { doneEvent, type AgentDetection, type AgentEvent } from '../common/events.js';
-import { anyVariableSet, firstAnswering, withoutVariables, type ResolvedBinary } from './agentBinaries.js';
+import { anyVariableSet, candidatesFor, firstAnswering, withoutVariables, type ResolvedBinary } from './agentBinaries.js';
 import { existingFolder, followAgentOutput } from './agentOutput.js';
 import { spawnAgentProcess, startDetached, type ProgramCall, type TerminalResult } from './process.js';
 
@@ -21,17 +21,15 @@ export function claudeCandidates(
   env: NodeJS.ProcessEnv = process.env,
 ): string[] {
   const join = platform === 'win32' ? path.win32.join : path.posix.join;
-  const list: string[] = [];
-  if (typeof configured === 'string' && configured) list.push(configured);
-  list.push('claude');
+  const places: string[] = [];
   if (platform === 'win32') {
-    list.push(join(home, '.local', 'bin', 'claude.exe'));
-    if (env.APPDATA) list.push(join(env.APPDATA, 'npm', 'claude.cmd'));
-    list.push(join(home, '.claude', 'local', 'claude.exe'));
+    places.push(join(home, '.local', 'bin', 'claude.exe'));
+    if (env.APPDATA) places.push(join(env.APPDATA, 'npm', 'claude.cmd'));
+    places.push(join(home, '.claude', 'local', 'claude.exe'));
   } else {
-    list.push(join(home, '.local', 'bin', 'claude'), '/usr/local/bin/claude', '/opt/homebrew/bin/claude');
+    places.push(join(home, '.local', 'bin', 'claude'), '/usr/local/bin/claude', '/opt/homebrew/bin/claude');
   }
-  return list;
+  return candidatesFor(configured, 'claude', places);
 }
 
 /** The host's environment without API keys, so runs use the user's sign-in; a stored token is added. */

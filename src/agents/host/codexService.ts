@@ -4,7 +4,7 @@ import { readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { doneEvent, type AgentAuth, type AgentDetection, type AgentEvent } from '../common/events.js';
-import { anyVariableSet, firstAnswering, withoutVariables, type ResolvedBinary } from './agentBinaries.js';
+import { anyVariableSet, candidatesFor, firstAnswering, withoutVariables, type ResolvedBinary } from './agentBinaries.js';
 import { existingFolder, followAgentOutput, isRecord } from './agentOutput.js';
 import { openLoginTerminal, runAndCapture, spawnAgentProcess, type TerminalResult } from './process.js';
 
@@ -24,17 +24,15 @@ export function candidateBinaries(
   home = os.homedir(),
   env: NodeJS.ProcessEnv = process.env,
 ): string[] {
-  const list: string[] = [];
-  if (typeof configured === 'string' && configured) list.push(configured);
-  list.push('codex');
+  const places: string[] = [];
   if (platform === 'win32') {
     const join = path.win32.join;
-    if (env.APPDATA) list.push(join(env.APPDATA, 'npm', 'codex.cmd'), join(env.APPDATA, 'npm', 'codex.exe'));
-    list.push(join(home, '.local', 'bin', 'codex.exe'), join(home, 'AppData', 'Roaming', 'npm', 'codex.cmd'));
+    if (env.APPDATA) places.push(join(env.APPDATA, 'npm', 'codex.cmd'), join(env.APPDATA, 'npm', 'codex.exe'));
+    places.push(join(home, '.local', 'bin', 'codex.exe'), join(home, 'AppData', 'Roaming', 'npm', 'codex.cmd'));
   } else {
-    list.push(path.posix.join(home, '.local', 'bin', 'codex'), '/usr/local/bin/codex', '/opt/homebrew/bin/codex');
+    places.push(path.posix.join(home, '.local', 'bin', 'codex'), '/usr/local/bin/codex', '/opt/homebrew/bin/codex');
   }
-  return list;
+  return candidatesFor(configured, 'codex', places);
 }
 
 /** The host's environment without API keys, so runs use the user's own sign-in. */

@@ -7,7 +7,7 @@ import { access, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { doneEvent, type AgentAuth, type AgentDetection, type AgentEvent } from '../common/events.js';
-import { anyVariableSet, firstAnswering, withoutVariables, type ResolvedBinary } from './agentBinaries.js';
+import { anyVariableSet, candidatesFor, firstAnswering, withoutVariables, type ResolvedBinary } from './agentBinaries.js';
 import { existingFolder, followAgentOutput, isRecord } from './agentOutput.js';
 import { okOutput, openLoginTerminal, runAndCapture, spawnAgentProcess, type TerminalResult } from './process.js';
 
@@ -24,18 +24,16 @@ export function candidateBinaries(
   home = os.homedir(),
   env: NodeJS.ProcessEnv = process.env,
 ): string[] {
-  const list: string[] = [];
-  if (typeof configured === 'string' && configured) list.push(configured);
-  list.push('grok');
+  const places: string[] = [];
   if (platform === 'win32') {
     const join = path.win32.join;
-    list.push(join(home, '.grok', 'bin', 'grok.exe'), join(home, '.local', 'bin', 'grok.exe'));
-    if (env.LOCALAPPDATA) list.push(join(env.LOCALAPPDATA, 'grok', 'grok.exe'));
+    places.push(join(home, '.grok', 'bin', 'grok.exe'), join(home, '.local', 'bin', 'grok.exe'));
+    if (env.LOCALAPPDATA) places.push(join(env.LOCALAPPDATA, 'grok', 'grok.exe'));
   } else {
     const join = path.posix.join;
-    list.push(join(home, '.local', 'bin', 'grok'), join(home, '.grok', 'bin', 'grok'), '/usr/local/bin/grok', '/opt/homebrew/bin/grok');
+    places.push(join(home, '.local', 'bin', 'grok'), join(home, '.grok', 'bin', 'grok'), '/usr/local/bin/grok', '/opt/homebrew/bin/grok');
   }
-  return list;
+  return candidatesFor(configured, 'grok', places);
 }
 
 /** Windows: only commands that are not ".exe" need the command interpreter. */
