@@ -111,6 +111,13 @@ describe('saving', () => {
 });
 
 describe('closing the window', () => {
+  // The answer may close the page before Playwright finishes the click; that is the outcome under test.
+  const clickThatMayClose = async (selector: string) => {
+    await page.click(selector).catch((error: unknown) => {
+      if (!page.isClosed()) throw error;
+    });
+  };
+
   it.each([
     ['Cancel', false, '# Alpha\n'],
     ['Save', true, '# Alpha\nlast words'],
@@ -123,7 +130,7 @@ describe('closing the window', () => {
     await page.close({ runBeforeUnload: true });
     await expect.poll(dialogText).toContain('Do you want to save changes to "a.md" before closing?');
     expect(await page.locator('[role="dialog"]').count()).toBe(1);
-    await page.click(`[role="dialog"] button:text-is("${answer}")`);
+    await clickThatMayClose(`[role="dialog"] button:text-is("${answer}")`);
     if (closes) await waitFor(() => page.isClosed(), 'the window to close');
     else expect(await drawnEditorText(page)).toContain('last words');
     expect(page.isClosed()).toBe(closes);
@@ -143,7 +150,7 @@ describe('closing the window', () => {
       await typeAtEnd('draft');
       await page.close({ runBeforeUnload: true });
       await expect.poll(dialogText).toContain('Do you want to save changes to "Untitled 2.md" before closing?');
-      await page.click(`[role="dialog"] button:text-is("Don't Save")`);
+      await clickThatMayClose(`[role="dialog"] button:text-is("Don't Save")`);
       await waitFor(() => page.isClosed(), 'the window to close');
     } finally {
       process.env.PATH = savedPath;
