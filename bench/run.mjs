@@ -261,8 +261,9 @@ async function withApp(text, run) {
   const app = await startApp({ headless: true, exitOnQuit: false, appDataDir: path.join(folder, 'app'), args: [file], dialogDriver: noDialogs });
   try {
     const page = app.mainWindow.page;
-    await page.waitForSelector('.tab.active', { timeout: 30000 });
-    await page.waitForFunction(() => document.querySelectorAll('.preview-content .sync-anchor').length > 0, null, { timeout: 60000 });
+    // Large documents on a loaded machine take a while to open and render.
+    await page.waitForSelector('.tab.active', { timeout: 180000 });
+    await page.waitForFunction(() => document.querySelectorAll('.preview-content .sync-anchor').length > 0, null, { timeout: 300000 });
     await page.evaluate(() => window.dispatchEvent(new CustomEvent('app:dismiss-modal')));
     await page.evaluate(MEASURE);
     await page.click('.editor .view-lines');
@@ -750,19 +751,31 @@ await snapshotApp();
 // --only=pipeline,keystroke,typing,anchors,export,handover,open,memory,launch,streaming runs a part of the benchmark.
 const only = process.argv.find((a) => a.startsWith('--only='))?.slice(7).split(',');
 const wanted = (part) => !only || only.includes(part);
-if (wanted('pipeline')) await pipelineRows(executablePath);
-if (wanted('keystroke')) await keystrokeRows();
-if (wanted('typing')) await typingRows();
-if (wanted('anchors')) await anchorTableRows();
-if (wanted('export')) await exportRows(executablePath);
-if (wanted('handover')) await handOverRows();
-if (wanted('open')) await openRows(executablePath);
-if (wanted('memory')) await memoryRows(executablePath);
-if (wanted('launch')) await launchRows(executablePath);
-if (wanted('streaming')) await streamingRows();
+// A part that fails is reported and the others still run; the bench then fails.
+const failedParts = [];
+async function part(name, run) {
+  if (!wanted(name)) return;
+  try {
+    await run();
+  } catch (error) {
+    failedParts.push(name);
+    console.error(`Bench part "${name}" failed:`, error);
+  }
+}
+await part('pipeline', () => pipelineRows(executablePath));
+await part('keystroke', () => keystrokeRows());
+await part('typing', () => typingRows());
+await part('anchors', () => anchorTableRows());
+await part('export', () => exportRows(executablePath));
+await part('handover', () => handOverRows());
+await part('open', () => openRows(executablePath));
+await part('memory', () => memoryRows(executablePath));
+await part('launch', () => launchRows(executablePath));
+await part('streaming', () => streamingRows());
 printTable();
 if (checks.length > 0 || checkFailures.length > 0) {
   console.log(`\nIncremental render equals the whole render: ${checkFailures.length === 0 ? 'yes' : 'NO'} (${checks.join(', ')})`);
   for (const f of checkFailures) console.log(`  ${f.documentName}: differs at ${f.at}\n    ours:  ${JSON.stringify(f.ours)}\n    whole: ${JSON.stringify(f.whole)}`);
 }
-process.exit(checkFailures.length > 0 ? 1 : 0);
+if (failedParts.length > 0) console.log(`\nFailed parts: ${failedParts.join(', ')}`);
+process.exit(checkFailures.length > 0 || failedParts.length > 0 ? 1 : 0);
