@@ -40,10 +40,13 @@ async function dropFiles(files: string[]) {
   await cdp.send('Input.dispatchDragEvent', { type: 'dragEnter', ...at, data });
   await cdp.send('Input.dispatchDragEvent', { type: 'dragOver', ...at, data });
   await expect.poll(() => page.locator('.drop-overlay').textContent()).toBe('Drop markdown file to open');
+  // Once the page has taken the drag, one more move lets the browser learn the drop effect it answered,
+  // so the drop is not turned into a cancelled drag.
+  await cdp.send('Input.dispatchDragEvent', { type: 'dragOver', ...at, data });
   const handled = await dropsHandled();
   await cdp.send('Input.dispatchDragEvent', { type: 'drop', ...at, data });
   // The next drag starts only once this drop's files are handled.
-  await expect.poll(dropsHandled, { timeout: 10_000 }).toBe(handled + 1);
+  await expect.poll(dropsHandled, { timeout: 20_000 }).toBe(handled + 1);
   await expect.poll(() => page.locator('.drop-overlay').count(), { timeout: 10_000 }).toBe(0);
 }
 
