@@ -233,7 +233,8 @@ export function splitFrom(html: string, from: number, stopAt: ((position: number
 
 const CHUNK = 4096;
 
-function commonPrefix(a: string, b: string): number {
+/** Length of the text two strings share at their start. */
+export function commonPrefix(a: string, b: string): number {
   const limit = Math.min(a.length, b.length);
   let i = 0;
   while (i + CHUNK <= limit && a.slice(i, i + CHUNK) === b.slice(i, i + CHUNK)) i += CHUNK;
@@ -241,7 +242,8 @@ function commonPrefix(a: string, b: string): number {
   return i;
 }
 
-function commonSuffix(a: string, b: string, limit: number): number {
+/** Length of the text two strings share at their end, at most `limit`. */
+export function commonSuffix(a: string, b: string, limit: number): number {
   let n = 0;
   while (n + CHUNK <= limit && a.slice(a.length - n - CHUNK, a.length - n) === b.slice(b.length - n - CHUNK, b.length - n)) n += CHUNK;
   while (n < limit && a.charCodeAt(a.length - n - 1) === b.charCodeAt(b.length - n - 1)) n++;

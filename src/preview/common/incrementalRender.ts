@@ -11,6 +11,7 @@ import type { Token } from 'markdown-it';
 type Env = Record<string | symbol, unknown>;
 import { numberHeadingIds } from '../../workspace/common/headingSlug.js';
 import { headingBases, syncAnchorHtml, type IncrementalRenderEnv, type MarkdownRenderer } from './markdownRenderer.js';
+import { commonPrefix, commonSuffix } from './htmlBlocks.js';
 import { silentLog, type PipelineLog } from './pipelineLog.js';
 import { IMG_TAG, MERMAID_BLOCK, renderPreviewHtml, rewriteImages, transformDiagrams } from './previewHtml.js';
 
@@ -83,23 +84,6 @@ function lineStartsOf(text: string): number[] {
   const starts = [0];
   for (let at = text.indexOf('\n'); at >= 0; at = text.indexOf('\n', at + 1)) starts.push(at + 1);
   return starts;
-}
-
-const CHUNK = 4096;
-
-function commonPrefix(a: string, b: string): number {
-  const limit = Math.min(a.length, b.length);
-  let i = 0;
-  while (i + CHUNK <= limit && a.slice(i, i + CHUNK) === b.slice(i, i + CHUNK)) i += CHUNK;
-  while (i < limit && a.charCodeAt(i) === b.charCodeAt(i)) i++;
-  return i;
-}
-
-function commonSuffix(a: string, b: string, limit: number): number {
-  let n = 0;
-  while (n + CHUNK <= limit && a.slice(a.length - n - CHUNK, a.length - n) === b.slice(b.length - n - CHUNK, b.length - n)) n += CHUNK;
-  while (n < limit && a.charCodeAt(a.length - n - 1) === b.charCodeAt(b.length - n - 1)) n++;
-  return n;
 }
 
 /** The last index with `starts[index] <= value` (starts ascending, starts[0] <= value). */

@@ -1,17 +1,11 @@
 import type { HostBridge } from '../../bridge/common/operations.js';
 import type { BridgeResult } from '../../bridge/common/types.js';
+import type { AssetIo } from '../common/saveAsWithAssets.js';
 
 type FileOps = Pick<HostBridge, 'dirExists' | 'copyDirRecursive' | 'listDir' | 'fileExists' | 'mkdir' | 'copyFile' | 'writeFile'>;
 
-export interface FsBridge {
-  dirExists(path: string): Promise<boolean>;
-  copyDirRecursive(source: string, destination: string): Promise<void>;
-  listDir(folder: string): Promise<string[]>;
-  fileExists(path: string): Promise<boolean>;
-  mkdir(folder: string): Promise<void>;
-  copyFile(source: string, destination: string): Promise<void>;
-  writeFile(path: string, content: string): Promise<void>;
-}
+/** The file operations Save As with assets needs, over the host bridge. */
+export type FsBridge = AssetIo;
 
 function dataOf<T>(result: BridgeResult<T>): T | undefined {
   if (!result.success) throw new Error(result.error ?? 'Unknown error');
