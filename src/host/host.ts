@@ -254,7 +254,6 @@ export class Host {
   }
 
   async ready(): Promise<void> {
-    await this.log.ensureFolder();
     await this.log.clear();
     await this.log.write('[INFO] [App] Application started');
   }

@@ -86,6 +86,8 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
 
   // Module-load steps: store, log writer, launch file, single-instance lock, handlers.
   const log = new HostLog(logFilePath(options.appDataDir));
+  // Lines are written from here on (the command line, settings problems), before the window exists.
+  await log.ensureFolder();
   const { store: settings, problems: settingsProblems } = openSettings(appDataDir, (line) => void log.write(line));
   for (const problem of settingsProblems) console.error(problem);
   let removeFailureListeners = () => {};
