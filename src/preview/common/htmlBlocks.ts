@@ -4,6 +4,7 @@
 // ends the splitting, and the rest of the document stays one piece.
 
 import { SYNC_ANCHOR_START as ANCHOR_START } from './markdownRenderer.js';
+import { commonPrefix, commonSuffix } from '../../workspace/common/commonText.js';
 
 const VOID = new Set([
   'area', 'base', 'basefont', 'bgsound', 'br', 'col', 'embed', 'hr', 'image', 'img', 'input',
@@ -231,24 +232,7 @@ export function splitFrom(html: string, from: number, stopAt: ((position: number
   return { pieces, stoppedAt: null };
 }
 
-const CHUNK = 4096;
-
-/** Length of the text two strings share at their start. */
-export function commonPrefix(a: string, b: string): number {
-  const limit = Math.min(a.length, b.length);
-  let i = 0;
-  while (i + CHUNK <= limit && a.slice(i, i + CHUNK) === b.slice(i, i + CHUNK)) i += CHUNK;
-  while (i < limit && a.charCodeAt(i) === b.charCodeAt(i)) i++;
-  return i;
-}
-
-/** Length of the text two strings share at their end, at most `limit`. */
-export function commonSuffix(a: string, b: string, limit: number): number {
-  let n = 0;
-  while (n + CHUNK <= limit && a.slice(a.length - n - CHUNK, a.length - n) === b.slice(b.length - n - CHUNK, b.length - n)) n += CHUNK;
-  while (n < limit && a.charCodeAt(a.length - n - 1) === b.charCodeAt(b.length - n - 1)) n++;
-  return n;
-}
+export { commonPrefix, commonSuffix };
 
 /**
  * `splitTopLevelBlocks` for a document that changes a little at a time: the text the

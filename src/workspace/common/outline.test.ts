@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { dragStatusText, extractHeadings, extractOutline, minimalEdit, peersOf, reorderSections, type DropPosition } from './outline';
+import { mixedDocument, seededRandom } from '../../../bench/docs.mjs';
+import { dragStatusText, extractHeadings, extractOutline, IncrementalOutline, minimalEdit, peersOf, reorderSections, type DropPosition } from './outline';
 
 const SETUP_WITH_SHELL = [
   '# Setup',
@@ -185,5 +186,66 @@ describe('minimalEdit', () => {
     const { start, end, text } = minimalEdit(before, after);
     expect(start).toBeLessThanOrEqual(end);
     expect(before.slice(0, start) + text + before.slice(end)).toBe(after);
+  });
+});
+
+describe('IncrementalOutline', () => {
+  // Pieces that change what other lines mean: fences that open or close far away, heading
+  // markers at a line's start, line breaks that split or join lines, CR line ends.
+  const FRAGMENTS = [
+    '\n```js\n',
+    '\n```\n',
+    '\n~~~\n',
+    '\n````\n',
+    '\n   ```\n',
+    '\n    ```\n',
+    '\n``` a`b\n',
+    '\n``` \u2028',
+    '\n# Title\n',
+    '\n## Two ##\n',
+    '\n#### Four\n',
+    '\n##### Five\n',
+    '\n#nospace\n',
+    '\nSetext\n===\n',
+    '\n---\ntitle: front\n---\n',
+    '\r\n',
+    '\n\n',
+    '#',
+    '# ',
+    '\n',
+    '`',
+    '~',
+    '\t',
+  ];
+
+  function edit(text: string, random: (n: number) => number): string {
+    const at = random(text.length + 1);
+    switch (random(5)) {
+      case 0:
+        return text.slice(0, at) + text.slice(at + 1 + random(30));
+      case 1:
+      case 2:
+        return text.slice(0, at) + FRAGMENTS[random(FRAGMENTS.length)] + text.slice(at);
+      default:
+        return text.slice(0, at) + 'x\n #`~\r'[random(7)] + text.slice(at);
+    }
+  }
+
+  const START = `${SETUP_WITH_SHELL}\n# A\n### A3\n## A2\ntext\n~~~\n# in tilde\n~~~\n# B\n## B1\n`;
+
+  it.each([
+    ['a small document', START, 1],
+    ['the benchmark document', mixedDocument(6 * 1024), 2],
+    ['an empty text', '', 3],
+  ])('equals the outline of the whole text at every step of random edits (%s)', (_name, start, seed) => {
+    const random = seededRandom(seed);
+    let text = start;
+    const outline = new IncrementalOutline(text);
+    for (let step = 0; step < 1500; step++) {
+      text = edit(text, random);
+      const next = outline.update(text);
+      const whole = extractOutline(text);
+      if (JSON.stringify(next) !== JSON.stringify(whole)) expect(next, `step ${step}`).toEqual(whole);
+    }
   });
 });

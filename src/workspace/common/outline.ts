@@ -1,6 +1,8 @@
 // The outline of a Markdown document and the reordering of its sections.
 // Pure text logic: lines are split at "\n" and numbered from 1.
 
+import { commonPrefix, commonSuffix } from './commonText.js';
+
 export type HeadingLevel = 1 | 2 | 3 | 4;
 
 export interface TocHeading {
@@ -19,32 +21,21 @@ export type DropPosition = 'before' | 'after';
 export const LEVEL_NAMES: Record<HeadingLevel, string> = { 1: 'H1', 2: 'H2', 3: 'H3', 4: 'H4' };
 
 const FENCE_OPEN = /^ {0,3}(`{3,}|~{3,})(.*)$/;
+const FENCE_CLOSE = /^ {0,3}(`{3,}|~{3,})\s*$/;
 const HEADING = /^(#{1,4})\s+(\S.*)$/;
 
-/**
- * Marks the lines that belong to fenced code (the fence lines included), so that
- * a "# comment" in a shell block is neither a heading nor a section boundary.
- * An unclosed fence runs to the end of the text, as Markdown renders it.
- */
-export function fencedLines(lines: readonly string[]): boolean[] {
-  const inFence: boolean[] = new Array(lines.length).fill(false);
-  let open: { char: string; length: number } | null = null;
-  for (let i = 0; i < lines.length; i++) {
-    const line = lines[i].replace(/\r$/, '');
-    if (open) {
-      inFence[i] = true;
-      const close = /^ {0,3}(`{3,}|~{3,})\s*$/.exec(line);
-      if (close && close[1][0] === open.char && close[1].length >= open.length) open = null;
-      continue;
-    }
-    const start = FENCE_OPEN.exec(line);
-    // A backtick fence's info text may not itself hold a backtick.
-    if (start && !(start[1][0] === '`' && start[2].includes('`'))) {
-      open = { char: start[1][0], length: start[1].length };
-      inFence[i] = true;
-    }
-  }
-  return inFence;
+interface Fence {
+  char: string;
+  length: number;
+}
+
+/** What one line can mean to the outline, judged from the line alone. */
+interface LineKind {
+  /** The line would open a fence. */
+  open?: Fence;
+  /** The line would close a fence of its character that is no longer than it. */
+  close?: Fence;
+  heading?: { level: HeadingLevel; text: string };
 }
 
 /** The text of a line up to its first carriage return. */
@@ -53,17 +44,71 @@ function lineText(line: string): string {
   return cr < 0 ? line : line.slice(0, cr);
 }
 
-/** Every heading of levels 1 to 4 in document order, each with its section's last line; children left empty. */
-export function extractHeadings(markdown: string): TocHeading[] {
-  const lines = markdown.split('\n');
-  const fenced = fencedLines(lines);
+/** A line's kind, or null for the lines (most of them) that mean nothing to the outline. */
+function classifyLine(raw: string): LineKind | null {
+  // Only a fence (after at most three blanks) or a "#" at the first character counts.
+  const first = raw.charCodeAt(0);
+  if (first !== 0x20 && first !== 0x60 && first !== 0x7e && first !== 0x23) return null;
+  const line = raw.endsWith('\r') ? raw.slice(0, -1) : raw;
+  const start = FENCE_OPEN.exec(line);
+  const close = FENCE_CLOSE.exec(line);
+  // A backtick fence's info text may not itself hold a backtick.
+  const open = start && !(start[1][0] === '`' && start[2].includes('`')) ? { char: start[1][0], length: start[1].length } : undefined;
+  if (open || close) return { open, close: close ? { char: close[1][0], length: close[1].length } : undefined };
+  const heading = HEADING.exec(lineText(raw));
+  return heading ? { heading: { level: heading[1].length as HeadingLevel, text: heading[2] } } : null;
+}
+
+/** The fence open after a line, given the one open before it; `fenced` when the line belongs to fenced code. */
+function stepFence(open: Fence | null, kind: LineKind | null): { open: Fence | null; fenced: boolean } {
+  if (open) {
+    const close = kind?.close;
+    return { open: close && close.char === open.char && close.length >= open.length ? null : open, fenced: true };
+  }
+  return kind?.open ? { open: kind.open, fenced: true } : { open: null, fenced: false };
+}
+
+/**
+ * Marks the lines that belong to fenced code (the fence lines included), so that
+ * a "# comment" in a shell block is neither a heading nor a section boundary.
+ * An unclosed fence runs to the end of the text, as Markdown renders it.
+ */
+export function fencedLines(lines: readonly string[]): boolean[] {
+  const inFence: boolean[] = new Array(lines.length).fill(false);
+  let open: Fence | null = null;
+  for (let i = 0; i < lines.length; i++) {
+    const step = stepFence(open, classifyLine(lines[i]));
+    open = step.open;
+    inFence[i] = step.fenced;
+  }
+  return inFence;
+}
+
+/** A line that means something to the outline: its 0-based index and its kind. */
+interface LineMark {
+  line: number;
+  kind: LineKind;
+}
+
+function marksOf(lines: readonly string[], firstLine: number): LineMark[] {
+  const marks: LineMark[] = [];
+  for (let i = 0; i < lines.length; i++) {
+    const kind = classifyLine(lines[i]);
+    if (kind) marks.push({ line: firstLine + i, kind });
+  }
+  return marks;
+}
+
+/** The headings outside fenced code, each with its section's last line; `lineCount` ends the last sections. */
+function headingsFromMarks(marks: readonly LineMark[], lineCount: number): TocHeading[] {
   const flat: TocHeading[] = [];
-  lines.forEach((line, index) => {
-    if (fenced[index]) return;
-    const match = HEADING.exec(lineText(line));
-    if (!match) return;
-    flat.push({ level: match[1].length as HeadingLevel, text: match[2], lineNumber: index + 1, endLine: lines.length, children: [] });
-  });
+  let fence: Fence | null = null;
+  for (const { line, kind } of marks) {
+    const step = stepFence(fence, kind);
+    fence = step.open;
+    if (step.fenced || !kind.heading) continue;
+    flat.push({ level: kind.heading.level, text: kind.heading.text, lineNumber: line + 1, endLine: lineCount, children: [] });
+  }
   // A section ends before the next heading of its level or higher: one pass with the open sections.
   const open: TocHeading[] = [];
   for (const entry of flat) {
@@ -71,6 +116,12 @@ export function extractHeadings(markdown: string): TocHeading[] {
     open.push(entry);
   }
   return flat;
+}
+
+/** Every heading of levels 1 to 4 in document order, each with its section's last line; children left empty. */
+export function extractHeadings(markdown: string): TocHeading[] {
+  const lines = markdown.split('\n');
+  return headingsFromMarks(marksOf(lines, 0), lines.length);
 }
 
 /**
@@ -97,6 +148,102 @@ export interface Outline {
 export function extractOutline(markdown: string): Outline {
   const flat = extractHeadings(markdown);
   return { flat, tree: buildOutlineTree(flat) };
+}
+
+/** Offsets at which each line starts (the first is 0). */
+function lineStartsOf(text: string, from = 0, to = text.length, first = from): number[] {
+  const starts = [first];
+  for (let at = text.indexOf('\n', from); at >= 0 && at < to; at = text.indexOf('\n', at + 1)) starts.push(at + 1);
+  return starts;
+}
+
+/** First index in the sorted `values` whose value is greater than `target`. */
+function upperBound(values: readonly number[], target: number): number {
+  let low = 0;
+  let high = values.length;
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    if (values[mid] <= target) low = mid + 1;
+    else high = mid;
+  }
+  return low;
+}
+
+/** First index of `marks` whose line is at least `line`. */
+function firstMarkFrom(marks: readonly LineMark[], line: number): number {
+  let low = 0;
+  let high = marks.length;
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    if (marks[mid].line < line) low = mid + 1;
+    else high = mid;
+  }
+  return low;
+}
+
+/**
+ * The outline of a text that changes a little at a time. Each call is given the whole
+ * new text; only the lines between what it shares with the last one at its start and at
+ * its end are read again, the other lines keep what they meant (moved by the lines the
+ * change added or removed). The headings then come from the remembered lines, which
+ * are few, so an edit costs what it touched plus the outline's own size.
+ * The result equals `extractOutline` of the same text.
+ */
+export class IncrementalOutline {
+  private text = '';
+  private lineStarts: number[] = [0];
+  private marks: LineMark[] = [];
+  private outline: Outline;
+
+  constructor(text = '') {
+    this.outline = this.reset(text);
+  }
+
+  /** Reads the whole text afresh. */
+  reset(text: string): Outline {
+    const lines = text.split('\n');
+    this.text = text;
+    this.lineStarts = lineStartsOf(text);
+    this.marks = marksOf(lines, 0);
+    return (this.outline = this.build());
+  }
+
+  update(text: string): Outline {
+    const old = this.text;
+    if (text === old) return this.outline;
+    const prefix = commonPrefix(old, text);
+    const suffix = commonSuffix(old, text, Math.min(old.length, text.length) - prefix);
+    const oldEnd = old.length - suffix;
+    const newEnd = text.length - suffix;
+    // The changed characters lie in old lines first..last; those lines, whole, are read again.
+    const first = upperBound(this.lineStarts, prefix) - 1;
+    const last = upperBound(this.lineStarts, oldEnd) - 1;
+    const from = this.lineStarts[first];
+    const lineEnd = text.indexOf('\n', newEnd);
+    const to = lineEnd < 0 ? text.length : lineEnd;
+    const starts = lineStartsOf(text, from, to);
+    const lineDelta = starts.length - (last - first + 1);
+    const charDelta = text.length - old.length;
+
+    const count = last - first + 1;
+    if (lineDelta === 0) for (let i = 0; i < starts.length; i++) this.lineStarts[first + i] = starts[i];
+    else this.lineStarts = this.lineStarts.slice(0, first).concat(starts, this.lineStarts.slice(first + count));
+    if (charDelta !== 0) for (let i = first + starts.length; i < this.lineStarts.length; i++) this.lineStarts[i] += charDelta;
+
+    const lo = firstMarkFrom(this.marks, first);
+    const hi = firstMarkFrom(this.marks, last + 1);
+    const changed = marksOf(text.slice(from, to).split('\n'), first);
+    if (lineDelta !== 0) for (let i = hi; i < this.marks.length; i++) this.marks[i].line += lineDelta;
+    if (changed.length === hi - lo) for (let i = 0; i < changed.length; i++) this.marks[lo + i] = changed[i];
+    else this.marks = this.marks.slice(0, lo).concat(changed, this.marks.slice(hi));
+    this.text = text;
+    return (this.outline = this.build());
+  }
+
+  private build(): Outline {
+    const flat = headingsFromMarks(this.marks, this.lineStarts.length);
+    return { flat, tree: buildOutlineTree(flat) };
+  }
 }
 
 /** Entries of the same level anywhere in the document, not only the entry's siblings. */

@@ -72,25 +72,23 @@ afterEach(() => {
 });
 
 describe('outline', () => {
-  it('a large document is read again after a pause in typing; a drop in between moves nothing', () => {
-    vi.useFakeTimers();
+  it('a large document follows each edit at once, so a drop right after typing moves the right section', () => {
     const long = `# Big\n${'words and more words\n'.repeat(1500)}# Next\nend\n`;
     const updateContent = vi.fn();
     const { rerender } = renderSidebar({ editor: { markdownContent: long, updateContent } });
     expect(labels()).toEqual(['# Big', '# Next']);
 
-    // Two lines typed above: the shown headings' line numbers are out of date until the pause.
-    rerender({ markdownContent: `# Top\n\n${long}`, updateContent });
-    expect(labels()).toEqual(['# Big', '# Next']);
+    // Two lines typed above: the headings move down at once, no pause needed.
+    const typed = `# Top\n\n${long}`;
+    rerender({ markdownContent: typed, updateContent });
+    expect(labels()).toEqual(['# Top', '# Big', '# Next']);
+    expect(entry('# Next').querySelector('.outline-label')!.getAttribute('title')).toBe('Line 1504: Next');
     const transfer = dataTransfer();
     fireEvent.dragStart(entry('# Next'), { dataTransfer: transfer });
-    fireEvent.dragOver(entry('# Big'), { dataTransfer: transfer, clientY: -1 });
-    fireEvent.drop(entry('# Big'), { dataTransfer: transfer });
+    fireEvent.dragOver(entry('# Top'), { dataTransfer: transfer, clientY: 10 });
+    fireEvent.drop(entry('# Top'), { dataTransfer: transfer });
     fireEvent.dragEnd(entry('# Next'), { dataTransfer: transfer });
-    expect(updateContent).not.toHaveBeenCalled();
-
-    act(() => void vi.advanceTimersByTime(250));
-    expect(labels()).toEqual(['# Top', '# Big', '# Next']);
+    expect(updateContent).toHaveBeenCalledWith(`# Top\n\n# Next\nend\n\n${long.replace('# Next\nend\n', '')}`);
   });
 
   it('a document without headings says so and offers no Expand all', () => {

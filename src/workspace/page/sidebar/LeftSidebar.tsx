@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ChevronsDownUp, ChevronsUpDown, FileText, FolderOpen } from 'lucide-react';
 import { folderLabel, NO_FOLDER_LABEL } from '../../common/fileTree';
-import { extractOutline, minimalEdit, reorderSections, type DropPosition, type Outline, type TocHeading } from '../../common/outline';
+import { extractOutline, IncrementalOutline, minimalEdit, reorderSections, type DropPosition, type Outline, type TocHeading } from '../../common/outline';
 import { sameTabHeads, selectTabHeads, useEditorActions, useEditorState, useEditorStore, type EditorStore } from '../contexts/EditorContext';
 import { useProject } from '../contexts/ProjectContext';
 import { useAppDialog } from '../contexts/DialogContext';
@@ -27,9 +27,6 @@ function parentLines(flat: readonly TocHeading[]): Set<number> {
   return new Set(flat.filter((entry) => entry.children.length > 0).map((entry) => entry.lineNumber));
 }
 
-const OUTLINE_IMMEDIATE_CHARS = 20_000;
-const OUTLINE_PAUSE_MS = 250;
-
 function sameHeadings(a: readonly TocHeading[], b: readonly TocHeading[]): boolean {
   return (
     a.length === b.length &&
@@ -38,35 +35,24 @@ function sameHeadings(a: readonly TocHeading[], b: readonly TocHeading[]): boole
 }
 
 /**
- * The active document's outline, renewed only when its headings change; a large document's
- * headings are read again only after a pause in typing, not on every keystroke.
+ * The active document's outline, renewed only when its headings change. An edit is
+ * read from the lines it changed; another document is read whole.
  */
 function useOutline(store: EditorStore): Outline {
   const [outline, setOutline] = useState(() => extractOutline(store.getState().markdownContent));
   useEffect(() => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
     let read = store.getState();
-    const apply = (text: string) => {
-      const next = extractOutline(text);
-      setOutline((current) => (sameHeadings(current.flat, next.flat) ? current : next));
-    };
-    apply(read.markdownContent);
+    const incremental = new IncrementalOutline();
+    const apply = (next: Outline) => setOutline((current) => (sameHeadings(current.flat, next.flat) ? current : next));
+    apply(incremental.reset(read.markdownContent));
     const unsubscribe = store.subscribe(() => {
       const state = store.getState();
       if (state.markdownContent === read.markdownContent && state.activeFile === read.activeFile) return;
       const sameFile = state.activeFile === read.activeFile;
       read = state;
-      clearTimeout(timer);
-      if (sameFile && state.markdownContent.length > OUTLINE_IMMEDIATE_CHARS) {
-        timer = setTimeout(() => apply(store.getState().markdownContent), OUTLINE_PAUSE_MS);
-      } else {
-        apply(state.markdownContent);
-      }
+      apply(sameFile ? incremental.update(state.markdownContent) : incremental.reset(state.markdownContent));
     });
-    return () => {
-      clearTimeout(timer);
-      unsubscribe();
-    };
+    return unsubscribe;
   }, [store]);
   return outline;
 }
