@@ -277,6 +277,8 @@ export class Host {
     this.dialogs.closeAll?.();
     if (this.mainWindow) await this.mainWindow.close();
     if (this.closedWindow) await this.closedWindow.close();
+    // What the page sent while closing is written before the application ends.
+    await this.log.settled();
     await this.lock?.release().catch(() => {});
     this.options.onQuit();
   }

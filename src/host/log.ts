@@ -28,6 +28,11 @@ export class HostLog {
     });
   }
 
+  /** Resolves once every append and clear issued so far is done. */
+  settled(): Promise<void> {
+    return this.queue;
+  }
+
   /** Deletes the file; a missing file or a failure is ignored. */
   clear(): Promise<void> {
     return this.enqueue(async () => {

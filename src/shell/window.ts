@@ -1,6 +1,7 @@
 import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Request, type Route } from 'playwright-core';
 import { randomUUID } from 'node:crypto';
 import { BINDING_NAME, NAVIGATION_BLOCKED_CHANNEL, SYNC_VALUES_ELEMENT_ID, type TransportMessage } from '../bridge/common/transport.js';
+import { OPERATIONS } from '../bridge/common/operations.js';
 import { APP_ORIGIN } from './common/origin.js';
 import { chromiumArgs, isRoot } from './chromium.js';
 import type { Rect } from './displays.js';
@@ -72,6 +73,9 @@ const VIDEO_FRAME_HOSTS = new Set(['www.youtube.com', 'www.youtube-nocookie.com'
 const BOUNDS_POLL_MS = 200;
 /** The browser's crash report follows the page's crash event closely; past this the reason stays unknown. */
 const CRASH_INFO_WAIT_MS = 1000;
+/** How long a closing window waits for its page to send what it holds. */
+const LAST_WORD_WAIT_MS = 500;
+const WINDOW_CLOSING_CHANNEL = OPERATIONS.onWindowClosing.channel;
 
 function sameRect(a: Rect | null, b: Rect | null): boolean {
   return !!a && !!b && a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
@@ -584,10 +588,26 @@ export class AppWindow {
 
   private closing: Promise<void> | null = null;
 
+  /**
+   * Tells the page it is closing, so that what it holds back (log entries gathered while
+   * typing) is sent first. The page's sends run before this push is answered; a page that
+   * does not answer soon is closed anyway.
+   */
+  private async lastWord(): Promise<void> {
+    if (this.closed || this.page.isClosed()) return;
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      this.pushToPage(WINDOW_CLOSING_CHANNEL, null),
+      new Promise<void>((resolve) => (timer = setTimeout(resolve, LAST_WORD_WAIT_MS))),
+    ]);
+    clearTimeout(timer);
+  }
+
   /** Closes the window and its browser; every call waits for the same close. */
   close(): Promise<void> {
     this.closing ??= (async () => {
       if (this.pollTimer) clearInterval(this.pollTimer);
+      await this.lastWord();
       await this.context.close().catch(() => {});
       this.markClosed();
     })();

@@ -104,6 +104,8 @@ export interface HostBridgeOperations {
   onCloseRequested(callback: () => void): () => void;
   /** Closes the main window at once, without asking again (the page has asked). */
   closeWindow(): Promise<BridgeResult>;
+  /** The window is about to close (the host closes it or quits): the last moment to send what the page holds. Answers a remover. */
+  onWindowClosing(callback: () => void): () => void;
   openGlossaEditor(svgPath: string): Promise<BridgeResult<AnnotationOpened>>;
   openGlossaEditorForImage(imagePath: string): Promise<BridgeResult<AnnotationOpened>>;
   onSvgFileUpdated(callback: (svgPath: string) => void): void;
@@ -218,6 +220,7 @@ export const OPERATIONS = {
   notifyRendererReady: { kind: 'notice', channel: 'renderer-ready' },
   onCloseRequested: { kind: 'subscription', channel: 'window:close-requested', removable: true },
   closeWindow: { kind: 'request', channel: 'window:close' },
+  onWindowClosing: { kind: 'subscription', channel: 'window:closing', removable: true },
   openGlossaEditor: { kind: 'request', channel: 'glossa:open-editor' },
   openGlossaEditorForImage: { kind: 'request', channel: 'glossa:open-editor-image' },
   onSvgFileUpdated: { kind: 'subscription', channel: 'glossa:svg-file-updated' },

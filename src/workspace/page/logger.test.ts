@@ -1,5 +1,5 @@
-import { describe, expect, it, vi } from 'vitest';
-import { Logger } from './logger';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Logger, type LogLevel } from './logger';
 import type { PageBridge } from './hostBridge';
 
 const fixedClock = () => new Date('2026-03-04T05:06:07.089Z');
@@ -77,5 +77,102 @@ describe('delivery', () => {
     const broken = new Logger({ bridge: () => undefined, now: () => new Date(NaN), console: out });
     await expect(broken.log('info', 'T', 'm')).resolves.toBeUndefined();
     expect(out.error).toHaveBeenCalledWith('[Logger] Logging failed:', expect.any(RangeError));
+  });
+});
+
+describe('while keys are typed', () => {
+  function typingSetup() {
+    vi.useFakeTimers({ now: new Date('2026-03-04T05:06:07.000Z') });
+    const events = new EventTarget();
+    const calls: string[] = [];
+    let closing: (() => void) | undefined;
+    const order: string[] = [];
+    const bridge = {
+      appendLog: vi.fn(async (text: string) => {
+        calls.push(text);
+        order.push('append');
+      }),
+      clearLog: vi.fn(async () => void order.push('clear')),
+      readLog: vi.fn(async () => ({ success: true, data: '' })),
+      onWindowClosing: (callback: () => void) => {
+        closing = callback;
+        return () => {};
+      },
+    };
+    const out = { log: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() };
+    const logger = new Logger({ bridge: () => bridge as unknown as PageBridge, console: out, events });
+    const key = () => events.dispatchEvent(new Event('beforeinput'));
+    return { logger, calls, out, events, key, order, bridge, closing: () => closing!() };
+  }
+  afterEach(() => vi.useRealTimers());
+
+  it('a burst of entries crosses as one append once the keys pause, reading in the file as if sent one by one', async () => {
+    const { logger, calls, out, key } = typingSetup();
+    const lines: [LogLevel, string][] = [
+      ['debug', 'render 1'],
+      ['info', 'render 2'],
+      ['warn', 'slow'],
+      ['debug', 'render 3'],
+    ];
+    key();
+    for (const [level, message] of lines) {
+      logger[level]('RightPanel', message);
+      vi.advanceTimersByTime(100);
+      key();
+    }
+    expect(calls).toEqual([]);
+    expect(out.log).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(249);
+    expect(calls).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(calls).toHaveLength(1);
+    // The host ends every append with a line break.
+    expect(calls[0] + '\n').toBe(
+      [
+        '[2026-03-04T05:06:07.000Z] [DEBUG] [RightPanel] render 1\n\n',
+        '[2026-03-04T05:06:07.100Z] [INFO] [RightPanel] render 2\n\n',
+        '[2026-03-04T05:06:07.200Z] [WARN] [RightPanel] slow\n\n',
+        '[2026-03-04T05:06:07.300Z] [DEBUG] [RightPanel] render 3\n\n',
+      ].join(''),
+    );
+    expect(out.log.mock.calls.map((c) => c[0])).toEqual(['[DEBUG] [RightPanel] render 1', '[DEBUG] [RightPanel] render 3']);
+    expect(out.warn).toHaveBeenCalledWith('[WARN] [RightPanel] slow', '');
+  });
+
+  it('a key pressed outside a text field holds nothing back', () => {
+    const { logger, calls, events } = typingSetup();
+    events.dispatchEvent(new Event('keydown'));
+    logger.info('T', 'escape pressed');
+    expect(calls).toHaveLength(1);
+  });
+
+  it('typing without a pause still sends, at most once per longest wait', async () => {
+    const { logger, calls, key } = typingSetup();
+    for (let i = 0; i < 30; i++) {
+      key();
+      logger.debug('T', `key ${i}`);
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    expect(calls).toHaveLength(1);
+    expect(calls[0].match(/key \d+/g)).toEqual(Array.from({ length: 20 }, (_, i) => `key ${i}`));
+  });
+
+  const immediate: { name: string; send: (s: ReturnType<typeof typingSetup>) => unknown }[] = [
+    { name: 'an error', send: (s) => s.logger.error('T', 'broke') },
+    { name: 'the page hiding', send: (s) => s.events.dispatchEvent(new Event('pagehide')) },
+    { name: 'the window closing', send: (s) => s.closing() },
+    { name: 'a read of the log', send: (s) => s.logger.readLog() },
+    { name: 'a clear of the log', send: (s) => s.logger.clear() },
+  ];
+  it.each(immediate)('$name sends what is held at once, in order', ({ send, name }) => {
+    const setup = typingSetup();
+    setup.key();
+    setup.logger.info('T', 'one');
+    setup.logger.info('T', 'two');
+    setup.order.length = 0;
+    void send(setup);
+    expect(setup.calls).toHaveLength(1);
+    expect(setup.calls[0].match(/\] (one|two|broke)\n/g)).toEqual(name === 'an error' ? ['] one\n', '] two\n', '] broke\n'] : ['] one\n', '] two\n']);
+    if (name === 'a clear of the log') expect(setup.order).toEqual(['append', 'clear']);
   });
 });

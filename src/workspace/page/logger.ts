@@ -9,17 +9,49 @@ const CONSOLE_CHANNEL: Record<string, 'error' | 'warn' | 'info' | 'log'> = {
   info: 'info',
 };
 
+/** Quiet time after the last key that ends a burst of typing. */
+export const TYPING_PAUSE_MS = 250;
+/** Longest an entry waits while typing goes on without a pause. */
+export const TYPING_MAX_HOLD_MS = 2000;
+
 export interface LoggerOptions {
   bridge?: () => PageBridge | undefined;
   now?: () => Date;
   console?: Pick<Console, 'error' | 'warn' | 'info' | 'log'>;
+  /** Where key presses and page hiding are heard: the page's window unless given (null: nowhere). */
+  events?: Pick<EventTarget, 'addEventListener'> | null;
 }
 
-/** The page's one logger. It never throws and never makes its caller wait. */
+function isTextField(target: EventTarget | null): boolean {
+  const element = target as { tagName?: string; isContentEditable?: boolean } | null;
+  return !!element && (element.tagName === 'TEXTAREA' || element.tagName === 'INPUT' || element.isContentEditable === true);
+}
+
+/** Entries gathered while keys are typed, sent to the host as one append. */
+interface HeldBatch {
+  entries: string[];
+  /** Settles with the append that carried them. */
+  done: Promise<unknown>;
+  settle: (sent: Promise<unknown>) => void;
+  since: number;
+}
+
+/**
+ * The page's one logger. It never throws and never makes its caller wait.
+ *
+ * Each keystroke makes several parts of the page log, and every append crosses to the
+ * host; so while keys are being typed, entries are held and sent together, in order, as
+ * one append once the typing pauses. The file reads exactly as if each had been sent
+ * alone (the host ends every append with a line break, and entries are joined with one).
+ * An error, the page going away and the window closing send what is held at once.
+ */
 export class Logger {
   private readonly bridge: () => PageBridge | undefined;
   private readonly now: () => Date;
   private readonly out: Pick<Console, 'error' | 'warn' | 'info' | 'log'>;
+  private lastKey = -Infinity;
+  private held: HeldBatch | null = null;
+  private timer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(options: LoggerOptions = {}) {
     this.bridge = options.bridge ?? getBridge;
@@ -31,6 +63,80 @@ export class Logger {
     } catch {
       /* logging never fails its caller */
     }
+    const events = options.events === undefined ? (typeof window === 'undefined' ? null : window) : options.events;
+    // Keys that type: any text input, and key presses in a field or the code editor
+    // (whose own commands, like Enter and Backspace, may leave no input event).
+    const onKey = (event: Event) => {
+      if (event.type === 'beforeinput' || isTextField(event.target)) this.lastKey = Date.now();
+    };
+    const flush = () => this.flush();
+    events?.addEventListener('keydown', onKey, { capture: true, passive: true });
+    events?.addEventListener('beforeinput', onKey, { capture: true, passive: true });
+    events?.addEventListener('pagehide', flush);
+    events?.addEventListener('visibilitychange', () => {
+      if (typeof document !== 'undefined' && document.visibilityState === 'hidden') flush();
+    });
+    try {
+      this.bridge()?.onWindowClosing?.(flush);
+    } catch {
+      /* without the notice, a close loses at most what a pause would have sent */
+    }
+  }
+
+  private typing(): boolean {
+    return Date.now() - this.lastKey < TYPING_PAUSE_MS;
+  }
+
+  /** Sends the held entries, and `entry` after them, as one append; a throw comes back as a rejection. */
+  private send(append: (text: string) => Promise<void>, entry?: string): Promise<unknown> {
+    const batch = this.held;
+    this.held = null;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    const entries = batch ? batch.entries : [];
+    if (entry !== undefined) entries.push(entry);
+    let sent: Promise<unknown>;
+    try {
+      sent = entries.length > 0 ? Promise.resolve(append(entries.join('\n'))) : Promise.resolve();
+    } catch (error) {
+      sent = Promise.reject(error);
+    }
+    batch?.settle(sent);
+    return sent;
+  }
+
+  private hold(entry: string): Promise<unknown> {
+    if (!this.held) {
+      let settle!: (sent: Promise<unknown>) => void;
+      const done = new Promise<unknown>((resolve) => (settle = resolve));
+      this.held = { entries: [], done, settle, since: Date.now() };
+      this.armPauseCheck();
+    }
+    this.held.entries.push(entry);
+    return this.held.done;
+  }
+
+  /** Sends what is held once the keys pause, or once it has waited long enough. */
+  private armPauseCheck(): void {
+    const held = this.held;
+    if (!held) return;
+    const now = Date.now();
+    const wait = Math.min(this.lastKey + TYPING_PAUSE_MS, held.since + TYPING_MAX_HOLD_MS) - now;
+    if (wait <= 0) {
+      this.flush();
+      return;
+    }
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      this.armPauseCheck();
+    }, wait);
+  }
+
+  /** Sends what is held now (the page hides, the window closes). */
+  flush(): void {
+    if (!this.held) return;
+    const append = this.bridge()?.appendLog;
+    void this.send(append ?? (async () => {})).catch(() => {});
   }
 
   async log(level: LogLevel, tag: string, message: string, data?: unknown): Promise<void> {
@@ -39,7 +145,7 @@ export class Logger {
       const append = this.bridge()?.appendLog;
       if (append) {
         try {
-          await append(entry);
+          await (this.typing() && level !== 'error' ? this.hold(entry) : this.send(append, entry));
         } catch {
           /* a failed append still gets its console line */
         }
@@ -71,13 +177,17 @@ export class Logger {
     void this.log('error', tag, message, data);
   }
 
+  /** The whole log, with what was held until now in it. */
   async readLog(): Promise<BridgeResult<string>> {
+    this.flush();
     const read = this.bridge()?.readLog;
     if (!read) return { success: true, data: '' };
     return read();
   }
 
+  /** Deletes the log; what was held until now goes first, so nothing logged before a clear survives it. */
   async clear(): Promise<void> {
+    this.flush();
     await this.bridge()?.clearLog?.();
   }
 }
