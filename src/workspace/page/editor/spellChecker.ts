@@ -1,9 +1,8 @@
-/// <reference path="./nspell.d.ts" />
-import nspell from 'nspell/lib/index.js';
 import { extractWordsWithPositions, type WordPosition } from '../../common/spellWords';
 import { getBridge, type PageBridge } from '../hostBridge';
 import { logger as pageLogger } from '../logger';
 import { errorMessage } from '../../common/errors';
+import { buildSpellEngine } from './spellEngine';
 
 export type { WordPosition };
 
@@ -24,7 +23,7 @@ export interface SpellCheckerDeps {
   fetch?: (url: string) => Promise<FetchAnswer>;
   bridge?: () => Pick<PageBridge, 'getCustomDictionary' | 'addToDictionary' | 'removeFromDictionary'> | undefined;
   logger?: Pick<typeof pageLogger, 'info' | 'error'>;
-  createEngine?: (aff: string, dic: string) => Engine;
+  createEngine?: (aff: string, dic: string) => Engine | Promise<Engine>;
 }
 
 /** English spell checking for Markdown: one per page, loaded on the first `initialize`. */
@@ -43,7 +42,7 @@ export class SpellChecker {
       fetch: deps.fetch ?? ((url) => fetch(url)),
       bridge: deps.bridge ?? getBridge,
       logger: deps.logger ?? pageLogger,
-      createEngine: deps.createEngine ?? ((aff, dic) => nspell(aff, dic)),
+      createEngine: deps.createEngine ?? buildSpellEngine,
     };
   }
 
@@ -63,7 +62,7 @@ export class SpellChecker {
       const [aff, dic] = await Promise.all([this.deps.fetch(DICTIONARY_URLS.aff), this.deps.fetch(DICTIONARY_URLS.dic)]);
       if (!aff.ok || !dic.ok) throw new Error('Failed to load dictionary files');
       const [affText, dicText] = await Promise.all([aff.text(), dic.text()]);
-      this.engine = this.deps.createEngine(affText, dicText);
+      this.engine = await this.deps.createEngine(affText, dicText);
     } catch (error) {
       log.error(TAG, '❌ Failed to load dictionary', { error: errorMessage(error) });
       return false;

@@ -7,6 +7,18 @@ import { SpellMarks } from './spellMarks';
 import type { WordPosition } from '../../common/spellWords';
 
 const SUGGESTION_LIMIT = 5;
+/** The dictionary waits at most this long for an idle moment after the editor is up. */
+const DICTIONARY_IDLE_TIMEOUT_MS = 2000;
+
+/** Runs `task` at the page's next idle moment; the answer cancels it. */
+function whenPageIdle(task: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(task, { timeout: DICTIONARY_IDLE_TIMEOUT_MS });
+    return () => cancelIdleCallback(handle);
+  }
+  const timer = setTimeout(task, 0);
+  return () => clearTimeout(timer);
+}
 export const MARK_CLASS = 'spelling-error';
 
 interface SpellTarget {
@@ -161,14 +173,18 @@ export function installSpelling(editor: EditorInstance, container: HTMLElement):
     runPass();
   });
 
-  void spellChecker.initialize().then((ready) => {
-    if (ready) runPass();
+  // The dictionary is read once the editor is up and the page has a moment; marks follow it.
+  const cancelStart = whenPageIdle(() => {
+    void spellChecker.initialize().then((ready) => {
+      if (ready) runPass();
+    });
   });
 
   return {
     runPass,
     dispose() {
       alive = false;
+      cancelStart();
       container.removeEventListener('contextmenu', onContextMenu, true);
       container.removeEventListener('keydown', onKeyDown, true);
       removePreference();
