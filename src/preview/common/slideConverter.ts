@@ -14,10 +14,12 @@ export interface SlideConverter {
 
 /** One converter per panel, with the converter's default options. */
 export function createSlideConverter(log: PipelineLog = silentLog): SlideConverter {
-  const marp = new Marp();
+  // Made with the first deck: making it costs a tenth of a second, at every start otherwise.
+  let marp: Marp | null = null;
   return {
     render(text) {
       try {
+        marp ??= new Marp();
         const { html, css } = marp.render(text);
         log('info', '🎞️ Slide deck converted', { htmlLength: html.length, cssLength: css.length });
         return { html, css };
