@@ -1,14 +1,13 @@
 // The render pipeline as the panel runs it, and bare markdown-it, for timing in Chromium.
 import MarkdownIt from 'markdown-it';
-import { createIncrementalPreview } from '../src/preview/common/incrementalRender.ts';
-import { createMarkdownRenderer, MARKDOWN_OPTIONS } from '../src/preview/common/markdownRenderer.ts';
+import { createMarkdownRenderer, MARKDOWN_OPTIONS, SYNC_ANCHOR_PATTERN, syncAnchorHtml } from '../src/preview/common/markdownRenderer.ts';
+import { applyDelta, createPreviewRenderService } from '../src/preview/common/previewRender.ts';
 import { renderPreviewHtml } from '../src/preview/common/previewHtml.ts';
 import { createSlideConverter } from '../src/preview/common/slideConverter.ts';
-import { sanitizePreviewHtml } from '../src/preview/page/sanitizePreviewHtml.ts';
-import { createIncrementalBlockSanitizer, createPreviewSanitizer } from '../src/preview/common/sanitizer.ts';
+import { sanitizePreviewPieces } from '../src/preview/page/sanitizePreviewHtml.ts';
+import { createPieceSanitizer, createPreviewSanitizer } from '../src/preview/common/sanitizer.ts';
 
 const renderer = createMarkdownRenderer();
-const incremental = createIncrementalPreview(renderer);
 const bare = new MarkdownIt('default', { ...MARKDOWN_OPTIONS });
 const converter = createSlideConverter();
 const sanitizeWhole = createPreviewSanitizer(window);
@@ -19,24 +18,42 @@ function time(run) {
   return performance.now() - started;
 }
 
-// The check's own incremental path (its caches apart from the timed one).
-const checked = createIncrementalPreview(createMarkdownRenderer());
-const checkedSanitizer = createIncrementalBlockSanitizer(createPreviewSanitizer(window));
+// The panel's path: the render worker's step (run here) and the page's sanitising of the
+// blocks it changed.
+const service = createPreviewRenderService();
+let id = 0;
+let base = 0;
+function renderAndSanitize(text) {
+  const result = service.render({ id: ++id, text, projectPath: '/project', base });
+  base = result.id;
+  for (const splice of result.splices) splice.html = sanitizePreviewPieces(splice.html);
+  return result;
+}
+
+// The check's own path (its caches apart from the timed one): the deltas applied to the
+// sanitised blocks it holds.
+const checked = createPreviewRenderService();
+const checkedSanitizer = createPieceSanitizer(createPreviewSanitizer(window));
+const renumber = (html, block, line) => html.replace(SYNC_ANCHOR_PATTERN, (_m, b, l) => syncAnchorHtml(Number(b) + block, Number(l) + line));
+let checkedBlocks = [];
+let checkedId = 0;
 
 window.pipelineBench = {
-  pipeline: (text) => time(() => sanitizePreviewHtml(incremental.render(text, '/project'))),
+  pipeline: (text) => time(() => renderAndSanitize(text)),
   // The slide path against the slide converter alone.
   slides: (text) => time(() => renderPreviewHtml(text, true, converter.render(text), '/project', { renderer })),
   slidesBare: (text) => time(() => converter.render(text)),
   bare: (text) => time(() => bare.render(text)),
   /** Null when the incremental output equals the whole document rendered and sanitised afresh. */
   check: (text) => {
-    const ours = checkedSanitizer(checked.render(text, '/project')).join('');
+    const result = checked.render({ id: ++checkedId, text, projectPath: '/project', base: checkedId - 1 });
+    for (const splice of result.splices) splice.html = checkedSanitizer(splice.html);
+    checkedBlocks = applyDelta(result.base === 0 ? [] : checkedBlocks, result, renumber);
+    const ours = checkedBlocks.join('');
     const whole = sanitizeWhole(renderPreviewHtml(text, false, null, '/project', { renderer }));
     if (ours === whole) return null;
     let at = 0;
     while (ours[at] === whole[at]) at++;
     return { at, ours: ours.slice(Math.max(0, at - 80), at + 80), whole: whole.slice(Math.max(0, at - 80), at + 80) };
   },
-  wholeRenders: () => incremental.stats.whole,
 };

@@ -64,6 +64,22 @@ export function createPreviewSanitizer(win: WindowLike): HtmlSanitizer {
 }
 
 
+/**
+ * Sanitises top-level blocks (each parses alone as it does within the whole), all of them
+ * in one parse: the cost of a call to the sanitiser is mostly its own, not its input's.
+ */
+export function createPieceSanitizer(sanitizeFragment: HtmlSanitizer): (pieces: readonly string[]) => string[] {
+  const nonce = `q${Math.random().toString(36).slice(2, 10)}`;
+  const separator = `<span data-${nonce}-cut=""></span>`;
+  return (pieces) => {
+    if (pieces.length === 0) return [];
+    if (pieces.length === 1) return [sanitizeFragment(pieces[0])];
+    if (pieces.some((piece) => piece.includes(nonce))) return pieces.map(sanitizeFragment);
+    const parts = sanitizeFragment(pieces.join(separator)).split(separator);
+    return parts.length === pieces.length ? parts : pieces.map(sanitizeFragment);
+  };
+}
+
 /** Sanitised HTML as top-level blocks; joined they give the sanitised whole. */
 export type BlockSanitizer = (html: string) => string[];
 

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dispatchPageEvent, type PublishResult } from '../../workspace/page/events/pageEvents';
 import { bridgeDouble, Contexts, editorDouble, installBridge, projectDouble, silenceConsole, type BridgeDouble } from '../../workspace/page/test/doubles';
 import type { DiagramRenderer } from './diagrams';
+import { PREVIEW_SIZE_LIMIT, PREVIEW_UNAVAILABLE_NOTICE } from './previewRenderClient';
 import { RightPanel, SERVER_POLL_MS, type RightPanelProps } from './RightPanel';
 
 const noDiagrams: DiagramRenderer = { draw: async () => {} };
@@ -55,6 +56,14 @@ describe('RightPanel', () => {
     expect(preview.querySelector('h1#guide')!.textContent).toBe('Guide');
     expect(preview.querySelector('em')!.textContent).toBe('text');
     expect((preview as HTMLElement).style.backgroundColor).not.toBe('');
+  });
+
+  it('shows a notice instead of rendering a document beyond what the preview holds', async () => {
+    const text = `# Huge\n\n${'word '.repeat(PREVIEW_SIZE_LIMIT / 5)}`;
+    const { container } = show({}, { text });
+    await act(async () => void (await vi.advanceTimersByTimeAsync(10)));
+    expect(screen.getByRole('alert').textContent).toBe(PREVIEW_UNAVAILABLE_NOTICE);
+    expect(container.querySelector('.preview-content')!.childNodes).toHaveLength(0);
   });
 
   it('follows the local server as polled, and keeps the last state when a poll fails', async () => {

@@ -11,10 +11,10 @@ import { getBridge } from '../../workspace/page/hostBridge';
 import { logger } from '../../workspace/page/logger';
 import { useUiStore } from '../../workspace/page/store/uiStore';
 import { detectFrontMatterKind } from '../common/frontMatter';
-import { createIncrementalPreview } from '../common/incrementalRender';
 import { createMarkdownRenderer } from '../common/markdownRenderer';
 import type { PipelineLog } from '../common/pipelineLog';
 import { isDarkPreviewTheme, publishedPage } from '../common/previewRecord';
+import type { RenderResult } from '../common/previewRender';
 import { renderPreviewHtml } from '../common/previewHtml';
 import { createSlideConverter } from '../common/slideConverter';
 import { mermaidRenderer, type DiagramRenderer } from './diagrams';
@@ -30,7 +30,8 @@ import { ImageMenu } from './ImageMenu';
 import { usePreviewInteractions, type PanelInteractionState } from './interactions';
 import { PreviewSurface, type SurfaceLog } from './previewSurface';
 import { RenderScheduler } from './renderScheduler';
-import { sanitizePreviewBlocks } from './sanitizePreviewHtml';
+import { PREVIEW_SIZE_LIMIT, PREVIEW_UNAVAILABLE_NOTICE, PreviewRenderClient } from './previewRenderClient';
+import { sanitizePreviewPieces } from './sanitizePreviewHtml';
 import { useScrollSyncMapping } from './scrollSync';
 import { useThemeRequests, useThemeSelection } from './themeSelection';
 import './rightPanel.css';
@@ -40,6 +41,8 @@ const TAG = 'RightPanel';
 export const SERVER_POLL_MS = 5000;
 export const OFFSETS_DELAY_MS = 150;
 const WHEEL_LOG_INTERVAL_MS = 1000;
+// A render in the worker taking longer than this shows that the preview is updating.
+const UPDATING_DELAY_MS = 300;
 
 export const SLIDE_RULES = `.slide-preview { background: #ffffff; }
 .slide-preview div.marpit > svg {
@@ -64,7 +67,7 @@ export interface RightPanelProps {
 interface Shown {
   slide: boolean;
   slideCss: string;
-  html: string;
+  empty: boolean;
 }
 
 type ShownLook = Pick<Shown, 'slide' | 'slideCss'>;
@@ -98,10 +101,12 @@ export function RightPanel(props: RightPanelProps = {}) {
   const panelMode = useUiStore((state) => state.panelMode);
   const kind = useMemo(() => detectFrontMatterKind(markdownContent), [markdownContent]);
   // The HTML changes with every edit but the markup does not depend on it: kept out of state.
-  const shownNow = useRef<Shown>({ slide: false, slideCss: '', html: '' });
+  const shownNow = useRef<Shown>({ slide: false, slideCss: '', empty: true });
   const [shown, setShown] = useState<ShownLook>({ slide: false, slideCss: '' });
   // A render is pending: the preview says it is updating instead of showing old content as current.
   const [updating, setUpdating] = useState(false);
+  // In place of the preview when the document cannot be shown.
+  const [notice, setNotice] = useState<string | null>(null);
   const dark = isDarkPreviewTheme(theme.selectedId, theme.themes, theme.processors);
 
   // Everything timers and listeners read when they fire, not when they were made.
@@ -113,7 +118,6 @@ export function RightPanel(props: RightPanelProps = {}) {
   const interactions = usePreviewInteractions(interactionState, previewRef);
 
   const [renderer] = useState(() => createMarkdownRenderer());
-  const [incremental] = useState(() => createIncrementalPreview(renderer));
   const [converter] = useState(() => createSlideConverter(pipelineLog));
   actionInputs.current = {
     activeFile,
@@ -141,44 +145,111 @@ export function RightPanel(props: RightPanelProps = {}) {
     offsetsTimer.current = setTimeout(() => {
       offsetsTimer.current = null;
       const now = latest.current;
-      const { slide, html } = shownNow.current;
-      if (slide || !now.syncEnabled || !editorRef.current || !previewRef.current || !html) return;
+      const { slide, empty } = shownNow.current;
+      if (slide || !now.syncEnabled || !editorRef.current || !previewRef.current || empty) return;
       now.scrollSync.computeOffsets();
     }, OFFSETS_DELAY_MS);
   }, [editorRef, previewRef]);
 
   const lastSlideCss = useRef({ raw: '', scoped: '' });
+  const updatingTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const stopUpdatingTimer = useCallback(() => {
+    if (updatingTimer.current !== null) clearTimeout(updatingTimer.current);
+    updatingTimer.current = null;
+  }, []);
+
+  const shownChanged = useCallback(
+    (next: Shown, changed: boolean) => {
+      shownNow.current = next;
+      stopUpdatingTimer();
+      setUpdating(false);
+      const { slide, slideCss } = next;
+      setShown((previous) => (previous.slide === slide && previous.slideCss === slideCss ? previous : { slide, slideCss }));
+      if (changed) {
+        scheduleOffsets();
+        interactions.previewChanged();
+      }
+    },
+    [scheduleOffsets, interactions, stopUpdatingTimer],
+  );
+
+  // The preview gives way to a notice: the document is too large, or its render never ended.
+  const showNotice = useCallback(() => {
+    const changed = surface.showBlocks([]);
+    setNotice(PREVIEW_UNAVAILABLE_NOTICE);
+    shownChanged({ slide: false, slideCss: '', empty: true }, changed);
+  }, [surface, shownChanged]);
+
+  const clientRef = useRef<PreviewRenderClient | null>(null);
+  const applyResult = useCallback(
+    (result: RenderResult) => {
+      // Only the blocks the render changed are sanitised, all in one pass.
+      const clean = sanitizePreviewPieces(result.splices.flatMap((splice) => splice.html));
+      let at = 0;
+      const splices = result.splices.map((splice) => ({ ...splice, html: clean.slice(at, (at += splice.html.length)) }));
+      const outcome = surface.patchBlocks({ ...result, splices });
+      if (outcome === 'lost') {
+        // The preview's content is not what the render built on: start again from nothing.
+        const client = clientRef.current!;
+        client.forget();
+        client.request(latest.current.markdownContent, latest.current.projectPath || null);
+        return;
+      }
+      setNotice(null);
+      shownChanged({ slide: false, slideCss: '', empty: result.count === 0 }, outcome === 'changed');
+    },
+    [surface, shownChanged],
+  );
+  const applyRef = useRef({ applyResult, showNotice });
+  applyRef.current = { applyResult, showNotice };
+  const [client] = useState(
+    () =>
+      new PreviewRenderClient({
+        onResult: (result) => applyRef.current.applyResult(result),
+        onFailure: () => applyRef.current.showNotice(),
+        onLog: (entries) => {
+          for (const [level, message, data] of entries) pipelineLog(level, message, data);
+        },
+      }),
+  );
+  clientRef.current = client;
+
   const renderNow = useCallback(() => {
     const {
       markdownContent: text,
       kind: { isMarp },
       projectPath: folder,
     } = latest.current;
+    if (text.length > PREVIEW_SIZE_LIMIT) {
+      client.cancel();
+      client.forget();
+      showNotice();
+      return;
+    }
     const slides = isMarp && text ? converter.render(text) : null;
-    const html =
-      isMarp && slides
-        ? renderPreviewHtml(text, isMarp, slides, folder, { renderer, log: pipelineLog })
-        : incremental.render(text, folder, pipelineLog);
-    const slide = isMarp && slides !== null;
-    let changed: boolean;
-    let slideCss = '';
-    if (slide) {
+    if (isMarp && slides) {
+      client.cancel();
+      client.forget();
+      const html = renderPreviewHtml(text, isMarp, slides, folder, { renderer, log: pipelineLog });
       if (lastSlideCss.current.raw !== slides.css) {
         lastSlideCss.current = { raw: slides.css, scoped: scopeDocumentCss(slides.css) };
       }
-      slideCss = lastSlideCss.current.scoped;
-      changed = surface.showSlides(html);
-    } else {
-      changed = surface.showBlocks(sanitizePreviewBlocks(html));
+      const slideCss = lastSlideCss.current.scoped;
+      const changed = surface.showSlides(html);
+      setNotice(null);
+      shownChanged({ slide: true, slideCss, empty: html === '' }, changed);
+      return;
     }
-    shownNow.current = { slide, slideCss, html };
-    setUpdating(false);
-    setShown((previous) => (previous.slide === slide && previous.slideCss === slideCss ? previous : { slide, slideCss }));
-    if (changed) {
-      scheduleOffsets();
-      interactions.previewChanged();
+    if (shownNow.current.slide) client.forget();
+    client.request(text, folder || null);
+    // A render the worker takes a while over: say the preview is behind.
+    if (client.busy && updatingTimer.current === null) {
+      updatingTimer.current = setTimeout(() => {
+        updatingTimer.current = null;
+        if (client.busy) setUpdating(true);
+      }, UPDATING_DELAY_MS);
     }
-  }, [converter, renderer, incremental, surface, scheduleOffsets, interactions]);
+  }, [client, converter, renderer, surface, showNotice, shownChanged]);
 
   const renderRef = useRef(renderNow);
   renderRef.current = renderNow;
@@ -210,15 +281,19 @@ export function RightPanel(props: RightPanelProps = {}) {
       // Another document never shows the previous one's content, even while it renders:
       // the preview empties and says so, and the render waits for that to be painted.
       scheduler.cancel();
+      client.cancel();
+      client.forget();
       surface.showBlocks([]);
-      shownNow.current = { slide: false, slideCss: '', html: '' };
+      shownNow.current = { slide: false, slideCss: '', empty: true };
+      setNotice(null);
       setUpdating(true);
       const frame = requestAnimationFrame(() => scheduler.request(true));
       return () => cancelAnimationFrame(frame);
     }
     scheduler.request(switched);
-    setUpdating(scheduler.pending);
-  }, [markdownContent, activeFile, projectPath, scheduler, surface]);
+    // Still updating while the worker is behind; a render that answered cleared it.
+    setUpdating((showing) => scheduler.pending || (showing && client.busy));
+  }, [markdownContent, activeFile, projectPath, scheduler, surface, client]);
 
   useEffect(() => {
     if (markdownContent) latest.current.scrollSync.signalContentChanged();
@@ -284,9 +359,11 @@ export function RightPanel(props: RightPanelProps = {}) {
       for (const remove of removers) remove();
       clearInterval(pollTimer);
       scheduler.cancel();
+      client.dispose();
+      stopUpdatingTimer();
       if (offsetsTimer.current !== null) clearTimeout(offsetsTimer.current);
     };
-  }, [surface, scheduler]);
+  }, [surface, scheduler, client, stopUpdatingTimer]);
 
   // Scrolling diagnostics, at most one entry a second so scrolling does not flood the log.
   const lastWheelLog = useRef(0);
@@ -377,6 +454,11 @@ export function RightPanel(props: RightPanelProps = {}) {
       </div>
       <style data-preview-style="slides">{shown.slide ? shown.slideCss : ''}</style>
       <style data-preview-style="slide-rules">{shown.slide ? SLIDE_RULES : ''}</style>
+      {notice ? (
+        <div className="preview-notice" role="alert">
+          {notice}
+        </div>
+      ) : null}
       <div ref={attachPreview} className={previewClass} style={previewStyle} onWheel={onWheel} />
       {landingShown ? actions.landingArea : null}
       <ImageMenu interactions={interactions} />

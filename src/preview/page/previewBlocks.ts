@@ -3,6 +3,7 @@
 // drawn diagrams and sized columns); only their sync anchors are renumbered.
 
 import { SYNC_ANCHOR_PATTERN } from '../common/markdownRenderer';
+import type { BlockDelta } from '../common/previewRender';
 
 const BARE_ANCHOR = '<span class="sync-anchor"></span>';
 // How far ahead a changed region is searched for blocks it left alone.
@@ -13,6 +14,9 @@ interface Block {
   html: string;
   nodes: ChildNode[];
 }
+
+/** What `patch` did: changed the preview, found nothing to change, or found the preview not holding the delta's base. */
+export type PatchOutcome = 'changed' | 'same' | 'lost';
 
 export interface PreviewBlocksOptions {
   /** Applied to freshly parsed nodes before they are inserted. */
@@ -37,6 +41,9 @@ function anchorsIn(nodes: readonly ChildNode[]): Element[] {
 export class PreviewBlocks {
   private blocks: Block[] = [];
   private shown: string | null = null;
+  // The blocks are those the last `patch` left, and their nodes number `nodeCount`.
+  private patched = false;
+  private nodeCount = 0;
   private readonly marker = `qb-${Math.random().toString(36).slice(2, 10)}`;
 
   constructor(
@@ -48,12 +55,13 @@ export class PreviewBlocks {
   update(pieces: readonly string[]): boolean {
     const joined = pieces.join('');
     if (joined === this.shown) return false;
-    if (this.shown === null || this.element.childNodes.length !== this.countNodes()) {
+    if (this.shown === null || this.patched || this.element.childNodes.length !== this.countNodes()) {
       // First content, or someone else changed the element: start over.
       this.element.replaceChildren();
       this.blocks = [];
     }
     this.shown = joined;
+    this.patched = false;
     const old = this.blocks;
     // Unchanged pieces are the very strings of the last call: their keys are known.
     const known = new Map<string, string>();
@@ -124,13 +132,69 @@ export class PreviewBlocks {
     this.options.prepare?.(template.content);
     this.element.replaceChildren(template.content);
     this.shown = html;
+    this.patched = false;
     this.blocks = [{ key: html, html, nodes: Array.from(this.element.childNodes) }];
     return true;
+  }
+
+  /**
+   * Applies a delta of sanitised blocks to what the last `patch` left, or to nothing when
+   * its base is 0. Only the blocks it names are parsed, removed or renumbered.
+   */
+  patch(delta: BlockDelta): PatchOutcome {
+    if (delta.base === 0) {
+      this.element.replaceChildren();
+      this.blocks = [];
+      this.nodeCount = 0;
+    } else if (!this.patched || this.blocks.length !== delta.baseCount || this.element.childNodes.length !== this.nodeCount) {
+      this.patched = false;
+      return 'lost';
+    }
+    this.patched = true;
+    this.shown = null;
+    if (delta.splices.length === 0 && delta.shifts.length === 0) return delta.base === 0 ? 'changed' : 'same';
+
+    const added = delta.splices.map((splice) => splice.html.map((html): Block => ({ key: '', html, nodes: [] })));
+    const fresh = added.flat().filter((block) => block.html !== '');
+    if (fresh.length > 0) this.parseInto(fresh);
+    // From the last splice, so the indices of earlier ones still hold.
+    for (let s = delta.splices.length - 1; s >= 0; s--) {
+      const { at, remove } = delta.splices[s];
+      for (let k = at; k < at + remove; k++) {
+        for (const node of this.blocks[k].nodes) node.remove();
+        this.nodeCount -= this.blocks[k].nodes.length;
+      }
+      let before: ChildNode | null = null;
+      for (let k = at + remove; k < this.blocks.length && !before; k++) before = this.blocks[k].nodes[0] ?? null;
+      const fragment = document.createDocumentFragment();
+      for (const block of added[s]) {
+        for (const node of block.nodes) fragment.append(node);
+        this.nodeCount += block.nodes.length;
+      }
+      this.element.insertBefore(fragment, before);
+      this.blocks =
+        added[s].length < 1000 ? (this.blocks.splice(at, remove, ...added[s]), this.blocks) : this.blocks.slice(0, at).concat(added[s], this.blocks.slice(at + remove));
+    }
+    for (const shift of delta.shifts) {
+      for (let k = shift.from; k < shift.to; k++) {
+        const anchors = anchorsIn(this.blocks[k].nodes);
+        if (anchors.length !== shift.anchors[k - shift.from]) {
+          this.patched = false;
+          return 'lost';
+        }
+        for (const anchor of anchors) {
+          anchor.setAttribute('data-block', String(Number(anchor.getAttribute('data-block')) + shift.block));
+          anchor.setAttribute('data-line', String(Number(anchor.getAttribute('data-line')) + shift.line));
+        }
+      }
+    }
+    return 'changed';
   }
 
   /** Forgets what was shown, so the next update starts afresh. */
   reset(): void {
     this.shown = null;
+    this.patched = false;
     this.blocks = [];
   }
 

@@ -3,7 +3,8 @@
 // column sizing. Owned by the preview panel; everything here runs on timers it cancels.
 import type { DiagramRenderer, DiagramTheme } from './diagrams';
 import { sizeImageColumns } from './imageColumns';
-import { PreviewBlocks } from './previewBlocks';
+import { PreviewBlocks, type PatchOutcome } from './previewBlocks';
+import type { BlockDelta } from '../common/previewRender';
 import { scopeDocumentStyles } from './documentStyles';
 import { errorMessage } from '../../workspace/common/errors';
 
@@ -59,6 +60,14 @@ export class PreviewSurface {
   showBlocks(pieces: readonly string[]): boolean {
     if (!this.blocks) return false;
     return this.changed(this.blocks.update(pieces));
+  }
+
+  /** A render's changed blocks, sanitised (see `PreviewBlocks.patch`). */
+  patchBlocks(delta: BlockDelta): PatchOutcome {
+    if (!this.blocks) return 'same';
+    const outcome = this.blocks.patch(delta);
+    this.changed(outcome === 'changed');
+    return outcome;
   }
 
   /** A slide deck's HTML, as one piece; true when the preview changed. */

@@ -1,0 +1,177 @@
+// The preview's render step as a service: the document's text in, and out what changed
+// among the preview's top-level blocks since a render the preview holds. It runs in a
+// worker where there is one, so a slow render never holds up typing, and the page only
+// sanitises and patches the blocks named here.
+import { createIncrementalSplitter } from './htmlBlocks.js';
+import { createIncrementalPreview } from './incrementalRender.js';
+import { createMarkdownRenderer, SYNC_ANCHOR_PATTERN } from './markdownRenderer.js';
+import type { PipelineLog, PipelineLogLevel } from './pipelineLog.js';
+
+export interface RenderRequest {
+  /** Increases with every request. */
+  id: number;
+  text: string;
+  projectPath: string | null;
+  /** The render whose blocks the preview holds; 0 when it holds none of them. */
+  base: number;
+}
+
+/** In the base's list of blocks, `remove` of them at `at` give way to `html`. */
+export interface BlockSplice {
+  at: number;
+  remove: number;
+  html: string[];
+}
+
+/**
+ * Blocks [from, to) of the new list were kept with their sync anchors' numbers moved by
+ * `block` and `line`; `anchors` says how many anchors each of them holds.
+ */
+export interface BlockShift {
+  from: number;
+  to: number;
+  block: number;
+  line: number;
+  anchors: number[];
+}
+
+/** Unsanitised HTML blocks that, applied to the base's blocks, give this render's. */
+export interface BlockDelta {
+  /** The render this applies to; 0: to an empty preview. */
+  base: number;
+  /** Blocks before and after. */
+  baseCount: number;
+  count: number;
+  /** In ascending order, not overlapping. */
+  splices: BlockSplice[];
+  shifts: BlockShift[];
+}
+
+export type RenderLogEntry = [PipelineLogLevel, string, Record<string, unknown> | undefined];
+
+export interface RenderResult extends BlockDelta {
+  id: number;
+  /** What the pipeline logged while rendering. */
+  log: RenderLogEntry[];
+}
+
+export interface PreviewRenderService {
+  render(request: RenderRequest): RenderResult;
+}
+
+// How far ahead a changed region is searched for blocks it left alone.
+const LOOKAHEAD = 64;
+const BARE_ANCHOR = '<span class="sync-anchor"></span>';
+
+function keyOf(html: string): string {
+  return html.includes('sync-anchor') ? html.replace(SYNC_ANCHOR_PATTERN, BARE_ANCHOR) : html;
+}
+
+/** How the anchors' numbers moved from `before` to `after` (same text otherwise); null when not all alike. */
+function anchorShift(before: string, after: string): { block: number; line: number; count: number } | null {
+  const a = Array.from(before.matchAll(SYNC_ANCHOR_PATTERN));
+  const b = Array.from(after.matchAll(SYNC_ANCHOR_PATTERN));
+  if (a.length === 0 || a.length !== b.length) return null;
+  const block = Number(b[0][1]) - Number(a[0][1]);
+  const line = Number(b[0][2]) - Number(a[0][2]);
+  for (let i = 1; i < a.length; i++) {
+    if (Number(b[i][1]) - Number(a[i][1]) !== block || Number(b[i][2]) - Number(a[i][2]) !== line) return null;
+  }
+  return { block, line, count: a.length };
+}
+
+/** What turns the list `old` into `next`; unchanged blocks are the very strings of `old`. */
+export function diffBlocks(old: readonly string[], next: readonly string[], base: number): BlockDelta {
+  let start = 0;
+  const shortest = Math.min(old.length, next.length);
+  while (start < shortest && old[start] === next[start]) start++;
+  let oldEnd = old.length;
+  let newEnd = next.length;
+  while (oldEnd > start && newEnd > start && old[oldEnd - 1] === next[newEnd - 1]) {
+    oldEnd--;
+    newEnd--;
+  }
+  const splices: BlockSplice[] = [];
+  const shifts: BlockShift[] = [];
+  // Between them, blocks the edit left alone but for their anchors' numbers (everything
+  // below an added line) are kept and renumbered, found a little further on, in order.
+  const oldKeys = new Map<number, string>();
+  const oldKey = (m: number) => {
+    let key = oldKeys.get(m);
+    if (key === undefined) oldKeys.set(m, (key = keyOf(old[m])));
+    return key;
+  };
+  let i = start; // next old block not yet accounted for
+  let pending = start; // first new block not yet placed
+  const place = (oldAt: number, newAt: number) => {
+    if (oldAt > i || newAt > pending) splices.push({ at: i, remove: oldAt - i, html: next.slice(pending, newAt) });
+  };
+  for (let j = start; j < newEnd; j++) {
+    const html = next[j];
+    const key = keyOf(html);
+    let found = -1;
+    for (let m = i; m < oldEnd && m < i + LOOKAHEAD; m++) {
+      if (oldKey(m) === key) {
+        found = m;
+        break;
+      }
+    }
+    if (found < 0) continue;
+    let shift = null;
+    if (old[found] !== html) {
+      shift = anchorShift(old[found], html);
+      if (!shift) continue;
+    }
+    place(found, j);
+    if (shift) {
+      const last = shifts[shifts.length - 1];
+      if (last && last.to === j && last.block === shift.block && last.line === shift.line) {
+        last.to = j + 1;
+        last.anchors.push(shift.count);
+      } else {
+        shifts.push({ from: j, to: j + 1, block: shift.block, line: shift.line, anchors: [shift.count] });
+      }
+    }
+    i = found + 1;
+    pending = j + 1;
+  }
+  place(oldEnd, newEnd);
+  return { base, baseCount: old.length, count: next.length, splices, shifts };
+}
+
+/** Applies a delta to a list of strings (the check of the worker's answers, and tests). */
+export function applyDelta(old: readonly string[], delta: BlockDelta, shift: (html: string, block: number, line: number) => string): string[] {
+  const out: string[] = [];
+  let at = 0;
+  for (const splice of delta.splices) {
+    for (; at < splice.at; at++) out.push(old[at]);
+    out.push(...splice.html);
+    at += splice.remove;
+  }
+  for (; at < old.length; at++) out.push(old[at]);
+  for (const range of delta.shifts) for (let k = range.from; k < range.to; k++) out[k] = shift(out[k], range.block, range.line);
+  return out;
+}
+
+export function createPreviewRenderService(): PreviewRenderService {
+  const incremental = createIncrementalPreview(createMarkdownRenderer());
+  const split = createIncrementalSplitter();
+  // The blocks of the render the preview holds and of the last one: a render the page
+  // drops (a newer text came meanwhile) leaves it holding the one before.
+  let kept = new Map<number, string[]>();
+  return {
+    render(request) {
+      const log: RenderLogEntry[] = [];
+      const pipelineLog: PipelineLog = (level, message, data) => void log.push([level, message, data]);
+      const html = incremental.render(request.text, request.projectPath, pipelineLog);
+      const blocks = html === '' ? [] : split(html);
+      const before = request.base === 0 ? undefined : kept.get(request.base);
+      const delta = diffBlocks(before ?? [], blocks, before ? request.base : 0);
+      const next = new Map<number, string[]>();
+      if (before) next.set(request.base, before);
+      next.set(request.id, blocks);
+      kept = next;
+      return { id: request.id, log, ...delta };
+    },
+  };
+}

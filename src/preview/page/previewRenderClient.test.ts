@@ -1,0 +1,103 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createPreviewRenderService, type RenderRequest, type RenderResult } from '../common/previewRender';
+import { PreviewRenderClient, type RenderWorker } from './previewRenderClient';
+
+/** A worker that answers only when told to, with the real render service behind it. */
+class FakeWorker implements RenderWorker {
+  static made: FakeWorker[] = [];
+  readonly received: RenderRequest[] = [];
+  terminated = false;
+  onmessage: ((event: MessageEvent<RenderResult>) => void) | null = null;
+  onerror: ((event: Event) => void) | null = null;
+  private readonly service = createPreviewRenderService();
+  constructor() {
+    FakeWorker.made.push(this);
+  }
+  postMessage(message: RenderRequest): void {
+    this.received.push(message);
+  }
+  terminate(): void {
+    this.terminated = true;
+  }
+  /** Answers the oldest request not yet answered. */
+  answer(): void {
+    const request = this.received.shift()!;
+    this.onmessage?.({ data: this.service.render(request) } as MessageEvent<RenderResult>);
+  }
+}
+
+function setup() {
+  FakeWorker.made = [];
+  const results: RenderResult[] = [];
+  const failures = vi.fn();
+  const logged: string[] = [];
+  const client = new PreviewRenderClient({
+    onResult: (result) => void results.push(result),
+    onFailure: failures,
+    onLog: (entries) => void logged.push(...entries.map(([, message]) => message)),
+    createWorker: () => new FakeWorker(),
+    timeLimitMs: 1000,
+  });
+  return { client, results, failures, logged, worker: () => FakeWorker.made[FakeWorker.made.length - 1] };
+}
+
+const texts = (requests: RenderRequest[]) => requests.map((r) => r.text);
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('PreviewRenderClient', () => {
+  it('runs one render at a time, the newest text replacing one that waits, and drops answers for old texts', () => {
+    const { client, results, logged, worker } = setup();
+    client.request('# One', null);
+    client.request('# Two', null);
+    client.request('```mermaid\ngraph TD\n```\n# Three', null);
+    expect(texts(worker().received)).toEqual(['# One']);
+    worker().answer();
+    // "One" is no longer current: dropped (its log still counts), and the newest goes out.
+    expect(results).toEqual([]);
+    expect(texts(worker().received)).toEqual(['```mermaid\ngraph TD\n```\n# Three']);
+    // It builds on what the preview holds (nothing yet), not on the dropped answer.
+    expect(worker().received[0].base).toBe(0);
+    worker().answer();
+    expect(results).toHaveLength(1);
+    expect(results[0].base).toBe(0);
+    expect(results[0].splices.flatMap((s) => s.html).join('')).toContain('<h1 id="three">Three</h1>');
+    expect(logged).toContain('🧜 Found mermaid blocks');
+    client.request('```mermaid\ngraph TD\n```\n# Three!', null);
+    expect(worker().received[0].base).toBe(results[0].id);
+  });
+
+  it.each([
+    ['does not answer in time', () => void vi.advanceTimersByTime(1000)],
+    ['fails', (worker: FakeWorker) => worker.onerror?.(new Event('error'))],
+  ])('replaces a worker whose render %s, says so, and renders the next text from nothing', (_name, fail) => {
+    const { client, results, failures, worker } = setup();
+    client.request('# One', null);
+    worker().answer();
+    client.request('# Slow', null);
+    client.request('# Typed meanwhile', null);
+    const first = worker();
+    fail(first);
+    expect(first.terminated).toBe(true);
+    expect(failures).toHaveBeenCalledTimes(1);
+    // The text typed meanwhile goes to a fresh worker, which knows none of the earlier blocks.
+    expect(worker()).not.toBe(first);
+    expect(worker().received.map((r) => [r.text, r.base])).toEqual([['# Typed meanwhile', 0]]);
+    worker().answer();
+    expect(results.map((r) => r.base)).toEqual([0, 0]);
+    // The answer the old worker might still give is ignored.
+    first.answer();
+    expect(results).toHaveLength(2);
+  });
+
+  it('forgets a render that is no longer wanted', () => {
+    const { client, results, failures, worker } = setup();
+    client.request('# One', null);
+    client.cancel();
+    worker().answer();
+    vi.advanceTimersByTime(5000);
+    expect(results).toEqual([]);
+    expect(failures).not.toHaveBeenCalled();
+  });
+});

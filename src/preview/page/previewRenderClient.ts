@@ -1,0 +1,162 @@
+// Sends the document to the render worker and hands back what changed, keeping rendering
+// off the typing path. One render runs at a time; a newer text replaces one still waiting,
+// and the answer for a text that is no longer current is dropped. A render that does not
+// answer in time has its worker ended and replaced. Where there are no workers (unit
+// tests) the same service runs in the page, answering at once.
+import { createPreviewRenderService, type RenderLogEntry, type RenderRequest, type RenderResult } from '../common/previewRender';
+
+/** How long a render may take before its worker is ended and the preview gives up on it. */
+export const RENDER_TIME_LIMIT_MS = 20_000;
+
+/** Documents longer than this (in characters) are not rendered at all. */
+export const PREVIEW_SIZE_LIMIT = 16 * 1024 * 1024;
+
+export const PREVIEW_UNAVAILABLE_NOTICE = 'This document is too large or too complex to preview.';
+
+/** The part of a Worker the client uses. */
+export interface RenderWorker {
+  postMessage(message: RenderRequest): void;
+  terminate(): void;
+  onmessage: ((event: MessageEvent<RenderResult>) => void) | null;
+  onerror: ((event: Event) => void) | null;
+}
+
+export interface RenderClientOptions {
+  /** The answer for the text last asked for. */
+  onResult(result: RenderResult): void;
+  /** The render of the text last asked for did not answer in time, or its worker failed. */
+  onFailure(): void;
+  /** What a render logged, also for answers that were dropped. */
+  onLog?(entries: readonly RenderLogEntry[]): void;
+  /** A new worker, or null to render in the page. */
+  createWorker?: () => RenderWorker | null;
+  timeLimitMs?: number;
+}
+
+function createRenderWorker(): RenderWorker | null {
+  if (typeof Worker !== 'function') return null;
+  return new Worker(new URL('./previewRender.worker.ts', import.meta.url), { type: 'module', name: 'preview-render' }) as unknown as RenderWorker;
+}
+
+export class PreviewRenderClient {
+  private worker: RenderWorker | null = null;
+  private inPage: ReturnType<typeof createPreviewRenderService> | null = null;
+  private readonly createWorker: () => RenderWorker | null;
+  private readonly timeLimitMs: number;
+  private lastId = 0;
+  // The render the preview holds (0: none), the one running and the text waiting for it.
+  private applied = 0;
+  private running: RenderRequest | null = null;
+  private waiting: RenderRequest | null = null;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(private readonly options: RenderClientOptions) {
+    this.createWorker = options.createWorker ?? createRenderWorker;
+    this.timeLimitMs = options.timeLimitMs ?? RENDER_TIME_LIMIT_MS;
+  }
+
+  /** Asks for `text` to be rendered; answered at once where rendering runs in the page. */
+  request(text: string, projectPath: string | null): void {
+    const request: RenderRequest = { id: ++this.lastId, text, projectPath, base: this.applied };
+    if (!this.worker && !this.inPage) {
+      this.worker = this.createWorker();
+      if (this.worker) this.listen(this.worker);
+      else this.inPage = createPreviewRenderService();
+    }
+    if (this.inPage) {
+      const result = this.inPage.render(request);
+      this.options.onLog?.(result.log);
+      this.applied = result.id;
+      this.options.onResult(result);
+      return;
+    }
+    if (this.running) {
+      this.waiting = request;
+      return;
+    }
+    this.post(request);
+  }
+
+  /** Whether a render is running or waiting. */
+  get busy(): boolean {
+    return this.running !== null || this.waiting !== null;
+  }
+
+  /** Nothing asked for so far is wanted any more (its answer is dropped). */
+  cancel(): void {
+    this.lastId++;
+    this.waiting = null;
+  }
+
+  /** The preview no longer holds the last answer: the next one starts from nothing. */
+  forget(): void {
+    this.applied = 0;
+  }
+
+  /** Ends the worker and forgets everything; a later request starts afresh. */
+  dispose(): void {
+    this.stopTimer();
+    this.lastId++;
+    this.applied = 0;
+    this.worker?.terminate();
+    this.worker = null;
+    this.running = this.waiting = null;
+  }
+
+  private listen(worker: RenderWorker): void {
+    worker.onmessage = (event) => {
+      if (worker !== this.worker) return;
+      this.answered(event.data);
+    };
+    worker.onerror = (event) => {
+      event.preventDefault?.();
+      if (worker === this.worker) this.fail();
+    };
+  }
+
+  private post(request: RenderRequest): void {
+    if (!this.worker) {
+      this.worker = this.createWorker();
+      if (!this.worker) return;
+      this.listen(this.worker);
+    }
+    this.running = request;
+    this.worker.postMessage({ ...request, base: this.applied });
+    this.timer = setTimeout(() => this.fail(), this.timeLimitMs);
+  }
+
+  private answered(result: RenderResult): void {
+    this.stopTimer();
+    this.running = null;
+    this.options.onLog?.(result.log);
+    if (result.id === this.lastId) {
+      this.applied = result.id;
+      this.options.onResult(result);
+    }
+    this.next();
+  }
+
+  /** The running render is given up: its worker ends, and a fresh one takes what comes next. */
+  private fail(): void {
+    this.stopTimer();
+    const failed = this.running;
+    this.running = null;
+    this.worker?.terminate();
+    this.worker = null;
+    this.applied = 0;
+    // Unless the document was left meanwhile, the preview says so while a newer text is tried.
+    if (failed && (failed.id === this.lastId || this.waiting)) this.options.onFailure();
+    this.next();
+  }
+
+  private next(): void {
+    const waiting = this.waiting;
+    this.waiting = null;
+    if (waiting && waiting.id === this.lastId) this.post(waiting);
+  }
+
+  private stopTimer(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+  }
+}
