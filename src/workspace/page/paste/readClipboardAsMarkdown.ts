@@ -1,7 +1,15 @@
 import { convertTsvBlocks, looksTabSeparated } from '../../common/pasteText';
 import { requireBridge } from '../hostBridge';
 import { logger } from '../logger';
-import { TAG, htmlToMarkdown } from './htmlToMarkdown';
+
+// Must match the converter's tag: both write the lines of one paste.
+const TAG = 'clipboardConverter';
+
+/** The HTML converters (two libraries) load with the first paste of formatted text. */
+async function htmlToMarkdown(html: string): Promise<string> {
+  const converter = await import('./htmlToMarkdown');
+  return converter.htmlToMarkdown(html);
+}
 
 async function pagePlainText(): Promise<string> {
   try {
