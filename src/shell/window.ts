@@ -142,25 +142,32 @@ export class AppWindow {
 
   private async wire(): Promise<void> {
     const { context, page, options } = this;
-    // Loopback frames (the landing preview) need the local-network permission: the page's
-    // origin is served by interception, so Chromium counts it as a public one.
-    await context.grantPermissions(['clipboard-read', 'clipboard-write', 'local-network-access'], { origin: APP_ORIGIN });
-
-    await context.exposeBinding(BINDING_NAME, async (source, message: TransportMessage) => {
-      const navigationBlocked = message?.kind === 'send' && message.channel === NAVIGATION_BLOCKED_CHANNEL;
-      if (this.isTrustedFrame(source.page, source.frame)) {
-        if (navigationBlocked) return this.logBlockedNavigation(String(message.args?.[0] ?? ''));
-        return options.onMessage(message, this);
-      }
-      const child = this.trustedChild(source.page, source.frame);
-      if (child) {
-        if (navigationBlocked) return this.logBlockedNavigation(String(message.args?.[0] ?? ''));
-        return child.onMessage(message);
-      }
-      throw new Error('Bridge call refused: not the application window');
-    });
-    await context.addInitScript({ path: options.bridgeScriptPath });
-    await context.route('**/*', (route, request) => this.routeRequest(route, request));
+    // Round trips to the browser, sent at once where one does not need another; the page
+    // is loaded once all are in place.
+    const exposeBridge = async () => {
+      await context.exposeBinding(BINDING_NAME, async (source, message: TransportMessage) => {
+        const navigationBlocked = message?.kind === 'send' && message.channel === NAVIGATION_BLOCKED_CHANNEL;
+        if (this.isTrustedFrame(source.page, source.frame)) {
+          if (navigationBlocked) return this.logBlockedNavigation(String(message.args?.[0] ?? ''));
+          return options.onMessage(message, this);
+        }
+        const child = this.trustedChild(source.page, source.frame);
+        if (child) {
+          if (navigationBlocked) return this.logBlockedNavigation(String(message.args?.[0] ?? ''));
+          return child.onMessage(message);
+        }
+        throw new Error('Bridge call refused: not the application window');
+      });
+      // The bridge script wraps the binding, so it is added after it.
+      await context.addInitScript({ path: options.bridgeScriptPath });
+    };
+    await Promise.all([
+      // Loopback frames (the landing preview) need the local-network permission: the page's
+      // origin is served by interception, so Chromium counts it as a public one.
+      context.grantPermissions(['clipboard-read', 'clipboard-write', 'local-network-access'], { origin: APP_ORIGIN }),
+      exposeBridge(),
+      context.route('**/*', (route, request) => this.routeRequest(route, request)),
+    ]);
 
     context.on('page', (other) => {
       if (other !== page && !this.admitChild(other)) void this.refusePopup(other);
@@ -229,13 +236,15 @@ export class AppWindow {
 
   private async loadPage(context: BrowserContext, page: Page, options: AppWindowOptions): Promise<void> {
     this.cdp = await context.newCDPSession(page);
-    const { targetInfo } = (await this.cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+    const [{ targetInfo }, { windowId }] = (await Promise.all([
+      this.cdp.send('Target.getTargetInfo'),
+      this.cdp.send('Browser.getWindowForTarget'),
+      this.applyBackground(),
+      this.setColorScheme(options.colorScheme),
+    ])) as [{ targetInfo: { targetId: string } }, { windowId: number }, void, void];
     this.targetId = targetInfo.targetId;
-    await this.watchTargets(context).catch(() => {});
-    const { windowId } = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
     this.windowId = windowId;
-    await this.applyBackground();
-    await this.setColorScheme(options.colorScheme);
+    await this.watchTargets(context).catch(() => {});
 
     page.once('domcontentloaded', () => this.fireReady());
     await page.goto(this.entryUrl, { waitUntil: 'load' });
