@@ -153,6 +153,33 @@ describe('incremental render', () => {
     }
   }, 60_000);
 
+  it('patches in what the whole document shows around nesting deeper than the limits', () => {
+    // Deeper than the renderer nests blocks, and than the preview keeps elements.
+    const deep = [
+      `${'- '.repeat(120)}deep list`,
+      `${'> '.repeat(110)}deep quote\n> and more`,
+      `${'<span>'.repeat(410)}deep spans${'</span>'.repeat(410)}`,
+      `${'*a **a '.repeat(205)}deep emphasis${' a** a*'.repeat(205)}`,
+    ];
+    const random = seededRandom(5);
+    const service = createPreviewRenderService();
+    const element = document.createElement('div');
+    const blocks = new PreviewBlocks(element);
+    const sanitizePieces = createPieceSanitizer(sanitize);
+    const reference = document.createElement('div');
+    let text = [mixedDocument(2 * 1024), ...deep, mixedDocument(1024)].join('\n\n');
+    let base = 0;
+    for (let step = 0; step < 4; step++) {
+      const result = service.render({ id: step + 1, text, projectPath: '/project', base });
+      expect(blocks.patch({ ...result, splices: result.splices.map((s) => ({ ...s, html: sanitizePieces(s.html) })) })).not.toBe('lost');
+      base = result.id;
+      reference.innerHTML = sanitize(renderPreviewHtml(text, false, null, '/project', { renderer }));
+      if (element.innerHTML !== reference.innerHTML) expect(element.innerHTML, `step ${step}`).toBe(reference.innerHTML);
+      text = step % 2 === 1 ? text.replace(/\n\n/, `\n\n${deep[random(deep.length)]}\n\n`) : edit(text, random);
+    }
+    expect(reference.textContent).toContain('deep spans');
+  }, 60_000);
+
   it('renders again the blocks that use a definition or heading count another block changed', () => {
     const preview = createIncrementalPreview(renderer);
     const cases = [

@@ -6,12 +6,12 @@
 import { SYNC_ANCHOR_START as ANCHOR_START } from './markdownRenderer.js';
 import { commonPrefix, commonSuffix } from '../../workspace/common/commonText.js';
 
-const VOID = new Set([
+export const VOID = new Set([
   'area', 'base', 'basefont', 'bgsound', 'br', 'col', 'embed', 'hr', 'image', 'img', 'input',
   'keygen', 'link', 'meta', 'param', 'source', 'track', 'wbr',
 ]);
 // Text up to the matching end tag is not markup.
-const RAW_TEXT = new Set(['script', 'style', 'textarea', 'title', 'xmp', 'iframe', 'noembed', 'noframes']);
+export const RAW_TEXT = new Set(['script', 'style', 'textarea', 'title', 'xmp', 'iframe', 'noembed', 'noframes']);
 // Elements whose parsing touches state beyond their own subtree (document structure,
 // insertion modes, the frameset flag) or that never end.
 const UNSAFE = new Set([
@@ -28,7 +28,7 @@ const FOREIGN_UNSAFE = new Set([
   'table', 'tt', 'u', 'ul', 'var', 'font',
 ]);
 
-function isAsciiLetter(code: number): boolean {
+export function isAsciiLetter(code: number): boolean {
   return (code >= 65 && code <= 90) || (code >= 97 && code <= 122);
 }
 
@@ -36,14 +36,14 @@ function isTagSpace(code: number): boolean {
   return code === 9 || code === 10 || code === 12 || code === 13 || code === 32;
 }
 
-interface Tag {
+export interface Tag {
   name: string;
   end: number; // index just past ">"
   selfClosing: boolean;
 }
 
 /** Reads a start or end tag whose name begins at `from`; null when it never closes. */
-function readTag(html: string, from: number): Tag | null {
+export function readTag(html: string, from: number): Tag | null {
   const length = html.length;
   let i = from;
   while (i < length) {
@@ -94,13 +94,14 @@ function readTag(html: string, from: number): Tag | null {
 }
 
 /** Index just past the end tag that closes raw text; -1 when none does. */
-function endOfRawText(html: string, name: string, from: number): number {
+export function endOfRawText(html: string, name: string, from: number): number {
   let at = from;
+  // A comment in a script can hide its end tag (the tokenizer's escaped states).
+  const comment = name === 'script' ? html.indexOf('<!--', from) : -1;
   for (;;) {
     const close = html.indexOf('</', at);
     if (close < 0) return -1;
-    // A comment in a script can hide its end tag (the tokenizer's escaped states).
-    if (name === 'script' && html.slice(from, close).includes('<!--')) return -1;
+    if (comment >= 0 && comment < close) return -1;
     if (html.slice(close + 2, close + 2 + name.length).toLowerCase() === name) {
       const after = html.charCodeAt(close + 2 + name.length);
       if (isTagSpace(after) || after === 47 || after === 62) {
@@ -112,7 +113,7 @@ function endOfRawText(html: string, name: string, from: number): number {
   }
 }
 
-function endOfComment(html: string, from: number): number {
+export function endOfComment(html: string, from: number): number {
   // `from` is just past "<!--".
   if (html.startsWith('>', from)) return from + 1;
   if (html.startsWith('->', from)) return from + 2;

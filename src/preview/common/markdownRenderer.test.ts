@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { createMarkdownRenderer } from './markdownRenderer.js';
+import { createMarkdownRenderer, NESTING_LIMIT_NOTICE } from './markdownRenderer.js';
 
 const renderer = createMarkdownRenderer();
 // The jsdom test environment's document; common code has no DOM types of its own.
@@ -173,5 +173,35 @@ describe('renderer output', () => {
     expect(renderer.render('[site](https://example.com/watch?v=dQw4w9WgXcQ)')).toContain(
       '<a href="https://example.com/watch?v=dQw4w9WgXcQ">site</a>',
     );
+  });
+});
+
+describe('nesting beyond the renderer\'s limit', () => {
+  const staircase = Array.from({ length: 120 }, (_, i) => `${'  '.repeat(i)}- step ${i}`).join('\n');
+  // name, Markdown, texts that must all be shown
+  it.each<[string, string, string[]]>([
+    ['a one-line nested list, and the paragraph after it', `${'- '.repeat(150)}deepest\n\nThe end.\n`, ['deepest', 'The end.']],
+    ['a list nested line by line', `${staircase}\n\nThe end.\n`, ['step 0', 'step 60', 'step 119', 'The end.']],
+    ['a one-line nested quote', `${'>'.repeat(150)} deepest\n\nThe end.\n`, ['deepest', 'The end.']],
+    ['a quote nested with blanks, its last line, and what follows', `${'> '.repeat(150)}deepest\n> last line\n\nThe end.\n`, ['deepest', 'last line', 'The end.']],
+    ['a deep list item followed by a sibling', `${'- '.repeat(150)}deepest\n- sibling\n\n# After\n`, ['deepest', 'sibling', 'After']],
+  ])('keeps the text of %s', (_name, markdown, texts) => {
+    const shown = parse(renderer.render(markdown));
+    const text = shown.textContent as string;
+    for (const expected of texts) expect(text).toContain(expected);
+    expect(shown.querySelector('p.nesting-limit')?.textContent).toBe(NESTING_LIMIT_NOTICE);
+  });
+
+  it('renders what follows the deep part as usual, outside it', () => {
+    const shown = parse(renderer.render(`${'- '.repeat(150)}deepest\n\n## After\n\ntext *after*\n`));
+    const top = [...shown.children].filter((e: any) => !e.classList.contains('sync-anchor'));
+    expect(top.map((e: any) => e.tagName)).toEqual(['UL', 'H2', 'P']);
+    expect(top[2].innerHTML).toBe('text <em>after</em>');
+  });
+
+  it('leaves nesting within the limit alone', () => {
+    const html = renderer.render(`${'> '.repeat(40)}fine\n`);
+    expect(html).not.toContain('nesting-limit');
+    expect(parse(html).querySelectorAll('blockquote')).toHaveLength(40);
   });
 });

@@ -1,7 +1,7 @@
 // The Markdown renderer of the preview and the HTML export: markdown-it with heading
 // ids, video thumbnails and the sync anchors that scroll sync and jump-to-source read.
 import MarkdownIt from 'markdown-it';
-import type { MarkdownIt as MarkdownItInstance, RendererRule, StateCore, Token } from 'markdown-it';
+import type { MarkdownIt as MarkdownItInstance, RendererRule, StateBlock, StateCore, Token } from 'markdown-it';
 import { headingSlug, numberHeadingIds, shownHeadingText } from '../../workspace/common/headingSlug.js';
 
 export type MarkdownRenderer = MarkdownItInstance;
@@ -134,8 +134,52 @@ function installVideoLinks(md: MarkdownItInstance): void {
   };
 }
 
+/** Shown before the part of a document nested deeper than the preview builds structure for. */
+export const NESTING_LIMIT_NOTICE = 'Nested too deeply to show its structure: the rest of it is shown as text.';
+
+/**
+ * Past its nesting limit markdown-it skips every line up to the end of the enclosing
+ * block, and for a list item that is the rest of the document. Here the lines that block
+ * would have held are shown as plain paragraphs after a notice, and parsing carries on
+ * after them as usual.
+ */
+function installNestingLimit(md: MarkdownItInstance): void {
+  const block = md.block;
+  const tokenize = block.tokenize.bind(block);
+  block.tokenize = (state: StateBlock, startLine: number, endLine: number) => {
+    if (state.level < md.options.maxNesting) {
+      tokenize(state, startLine, endLine);
+      return;
+    }
+    let line = startLine;
+    let noticed = false;
+    for (;;) {
+      line = state.skipEmptyLines(line);
+      if (line >= endLine || state.sCount[line] < state.blkIndent) break;
+      let next = line + 1;
+      while (next < endLine && !state.isEmpty(next) && state.sCount[next] >= state.blkIndent) next++;
+      if (!noticed) {
+        const notice = state.push('html_block', '', 0);
+        notice.content = `<p class="nesting-limit">${NESTING_LIMIT_NOTICE}</p>\n`;
+        notice.map = [line, line];
+        noticed = true;
+      }
+      const open = state.push('paragraph_open', 'p', 1);
+      open.map = [line, next];
+      const inline = state.push('inline', '', 0);
+      inline.content = state.getLines(line, next, state.blkIndent, false).trim();
+      inline.map = [line, next];
+      inline.children = [];
+      state.push('paragraph_close', 'p', -1);
+      line = next;
+    }
+    state.line = line;
+  };
+}
+
 export function createMarkdownRenderer({ syncAnchors = true }: { syncAnchors?: boolean } = {}): MarkdownRenderer {
   const md = new MarkdownIt('default', { ...MARKDOWN_OPTIONS });
+  installNestingLimit(md);
   installHeadingIds(md);
   if (syncAnchors) md.core.ruler.after('block', 'add_sync_anchors', addSyncAnchors);
   installVideoLinks(md);

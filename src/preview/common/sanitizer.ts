@@ -3,6 +3,7 @@
 // are sanitised again.
 import DOMPurify, { type Config, type WindowLike } from 'dompurify';
 import { createIncrementalSplitter } from './htmlBlocks.js';
+import { limitNestingDepth } from './nestingDepth.js';
 import { SYNC_ANCHOR_PATTERN, SYNC_ANCHOR_START } from './markdownRenderer.js';
 
 /** URI-valued attributes are kept only when their value matches (compared ignoring case). */
@@ -43,7 +44,8 @@ function isOutsideFrameSource(value: string): boolean {
 
 /**
  * A sanitiser bound to a DOM window (the page's own, or jsdom's in tests). Each call
- * sanitises its input afresh.
+ * sanitises its input afresh; elements nested deeper than `MAX_ELEMENT_DEPTH` lose their
+ * tags (not their text).
  */
 export function createPreviewSanitizer(win: WindowLike): HtmlSanitizer {
   const purify = DOMPurify(win);
@@ -60,7 +62,8 @@ export function createPreviewSanitizer(win: WindowLike): HtmlSanitizer {
       data.keepAttr = false;
     }
   });
-  return (html) => String(purify.sanitize(html));
+  // Parsing is the costly step, and it slows down with depth: the depth is bounded first.
+  return (html) => String(purify.sanitize(limitNestingDepth(html)));
 }
 
 
