@@ -81,3 +81,34 @@ export function seededRandom(seed) {
     return ((t ^ (t >>> 14)) >>> 0) % n;
   };
 }
+
+/** Repeats `piece(i)` for i = 0, 1, … until the text is at least `bytes` long. */
+function repeatTo(bytes, piece) {
+  const parts = [];
+  for (let i = 0, length = 0; length < bytes; i++) {
+    const part = piece(i);
+    parts.push(part);
+    length += part.length;
+  }
+  return parts.join('');
+}
+
+/** The last paragraph of every pathological document. */
+export const PATHOLOGICAL_END = 'End of the hostile document.';
+
+/**
+ * Hostile documents that once took time growing faster than their size, each at a size
+ * where it showed: [name, bytes, generator]. Each ends in a paragraph that must be shown.
+ */
+export const PATHOLOGICAL = [
+  ['alternating backtick runs', 80 * 1024, (bytes) => repeatTo(bytes, (i) => (i % 2 ? '``' : '`') + 'a ')],
+  ['nested inline HTML', 60 * 1024, (bytes) => `a ${'<span>'.repeat(bytes / 13)}x${'</span>'.repeat(bytes / 13)}`],
+  ['nested emphasis', 40 * 1024, (bytes) => `${'*a **a '.repeat(bytes / 14)}b${' a** a*'.repeat(bytes / 14)}`],
+  ['one-line nested list', 40 * 1024, (bytes) => `${'- '.repeat(bytes / 2)}x`],
+  ['deep block-quote nesting', 40 * 1024, (bytes) => `${'> '.repeat(bytes / 2)}x`],
+  ['unclosed brackets', 80 * 1024, (bytes) => `${'[a'.repeat(bytes / 2)}`],
+  ['link references', 80 * 1024, (bytes) => {
+    const uses = repeatTo(bytes / 2, (i) => `[x][r${i}] `);
+    return `${uses}\n\n${repeatTo(bytes / 2, (i) => `[r${i}]: https://example.com/${i}\n`)}`;
+  }],
+].map(([name, bytes, make]) => [name, bytes, (size) => `${make(Math.floor(size))}\n\n${PATHOLOGICAL_END}\n`]);

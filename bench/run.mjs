@@ -11,7 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { mixedDocument, seededRandom, SIZES, slideDeck } from './docs.mjs';
+import { mixedDocument, PATHOLOGICAL, PATHOLOGICAL_END, seededRandom, SIZES, slideDeck } from './docs.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.dirname(here);
@@ -714,6 +714,116 @@ async function streamingRows() {
   }
 }
 
+// ---- 8. Pathological documents ------------------------------------------------------------
+
+const hostileRows = [];
+const HOSTILE_TARGET = 2.5;
+
+/**
+ * Opens `text` through the Open button of a running app: the time from the click until
+ * its last paragraph is in the preview, and the longest main-thread task from the click
+ * until a second after that.
+ */
+async function openHostile(text) {
+  const folder = await mkdtemp(path.join(os.tmpdir(), 'quillet-hostile-'));
+  const file = path.join(folder, 'hostile.md');
+  await writeFile(file, text);
+  try {
+    return await withApp('# Small\n', async (page) => {
+      const measured = page.evaluate(
+        (end) =>
+          new Promise((resolve) => {
+            const tasks = [];
+            new PerformanceObserver((list) => {
+              for (const entry of list.getEntries()) tasks.push([entry.startTime, entry.duration]);
+            }).observe({ type: 'longtask' });
+            let start = 0;
+            document.querySelector('.toolbar button[title^="Open"]').addEventListener('click', () => (start = performance.now()), { capture: true, once: true });
+            const preview = document.querySelector('.preview-content');
+            const check = () => {
+              if (!start || !preview.lastElementChild?.textContent?.includes(end)) return requestAnimationFrame(check);
+              const shown = performance.now() - start;
+              setTimeout(() => {
+                const during = tasks.filter(([at, length]) => at + length > start).map(([, length]) => length);
+                resolve({ shown, longest: Math.max(0, ...during) });
+              }, 1000);
+            };
+            requestAnimationFrame(check);
+          }),
+        PATHOLOGICAL_END,
+      );
+      nextOpen = file;
+      try {
+        await page.locator('.toolbar button[title^="Open"]').click();
+        let timer;
+        const timeout = new Promise((_, reject) => (timer = setTimeout(() => reject(new Error('the end of the document never reached the preview')), 120000)));
+        try {
+          return await Promise.race([measured, timeout]);
+        } finally {
+          clearTimeout(timer);
+        }
+      } finally {
+        nextOpen = null;
+      }
+    });
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
+}
+
+// Each hostile document at a size and at twice it, in the real app, the sizes taking turns:
+// time to open until the preview shows it, and the longest main-thread task meanwhile.
+// Linear work doubles (ratio about 2).
+async function pathologicalRows() {
+  const repeats = quick ? 1 : 2;
+  for (const [name, bytes, make] of PATHOLOGICAL) {
+    const texts = [make(bytes), make(2 * bytes)];
+    const samples = texts.map(() => ({ shown: [], longest: [] }));
+    for (let round = 0; round < repeats; round++) {
+      for (const [i, text] of texts.entries()) {
+        const { shown, longest } = await openHostile(text);
+        samples[i].shown.push(shown);
+        samples[i].longest.push(longest);
+      }
+    }
+    hostileRows.push({ name, bytes, samples });
+  }
+}
+
+function printPathologicalTable() {
+  if (hostileRows.length === 0) return;
+  const kb = (bytes) => `${Math.round(bytes / 1024)} KB`;
+  const ms = (v) => `${v.toFixed(0)} ms`;
+  const header = ['hostile document', 'size / 2x', 'open to preview shown', 'ratio', 'longest main-thread task', 'ratio', 'target'];
+  const body = hostileRows.map(({ name, bytes, samples }) => {
+    const [shownA, shownB] = samples.map((s) => stats(s.shown).median);
+    const [taskA, taskB] = samples.map((s) => stats(s.longest).median);
+    const shownRatio = shownB / shownA;
+    // No task of the smaller size reached 50 ms (a long task): the larger passes below 2.5 of that.
+    const taskRatio = taskA > 0 ? taskB / taskA : null;
+    const ok = shownRatio <= HOSTILE_TARGET && (taskRatio === null ? taskB <= HOSTILE_TARGET * 50 : taskRatio <= HOSTILE_TARGET);
+    return [
+      name,
+      `${kb(bytes)} / ${kb(2 * bytes)}`,
+      `${ms(shownA)} / ${ms(shownB)}`,
+      shownRatio.toFixed(2),
+      `${ms(taskA)} / ${ms(taskB)}`,
+      taskRatio === null ? 'none at 1x' : taskRatio.toFixed(2),
+      `<= ${HOSTILE_TARGET} ${ok ? 'ok' : 'MISSED'}`,
+    ];
+  });
+  const widths = header.map((h, i) => Math.max(h.length, ...body.map((b) => b[i].length)));
+  const line = (cells) => `| ${cells.map((c, i) => c.padEnd(widths[i])).join(' | ')} |`;
+  console.log('\nPathological documents (real app; medians of the runs; linear work gives a ratio near 2):');
+  console.log(line(header));
+  console.log(`|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
+  for (const b of body) console.log(line(b));
+  console.log(
+    'Open: from the Open button\'s click until the document\'s last paragraph is in the preview. Longest task: the longest' +
+      '\nmain-thread task (50 ms and over) from the click until a second after the preview showed it.',
+  );
+}
+
 // ---- Table ------------------------------------------------------------------------------
 
 function printTable() {
@@ -748,7 +858,7 @@ function printTable() {
 
 const executablePath = findChromium();
 await snapshotApp();
-// --only=pipeline,keystroke,typing,anchors,export,handover,open,memory,launch,streaming runs a part of the benchmark.
+// --only=pipeline,keystroke,typing,anchors,export,handover,open,memory,launch,streaming,pathological runs a part of the benchmark.
 const only = process.argv.find((a) => a.startsWith('--only='))?.slice(7).split(',');
 const wanted = (part) => !only || only.includes(part);
 // A part that fails is reported and the others still run; the bench then fails.
@@ -772,7 +882,9 @@ await part('open', () => openRows(executablePath));
 await part('memory', () => memoryRows(executablePath));
 await part('launch', () => launchRows(executablePath));
 await part('streaming', () => streamingRows());
+await part('pathological', () => pathologicalRows());
 printTable();
+printPathologicalTable();
 if (checks.length > 0 || checkFailures.length > 0) {
   console.log(`\nIncremental render equals the whole render: ${checkFailures.length === 0 ? 'yes' : 'NO'} (${checks.join(', ')})`);
   for (const f of checkFailures) console.log(`  ${f.documentName}: differs at ${f.at}\n    ours:  ${JSON.stringify(f.ours)}\n    whole: ${JSON.stringify(f.whole)}`);
