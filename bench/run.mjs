@@ -845,7 +845,8 @@ function printTable() {
   for (const b of body) console.log(line(b));
   console.log(
     '\nBaselines: bare markdown-it (same options) on the same document; for the slide path, the slide converter alone; for typing, the 1 KB document.' +
-      '\nKeystroke to preview on 500 KB and 2 MB includes the wait that keeps rendering off the typing path.' +
+      '\nsanitise(render): the render worker\'s step (run in the page here) and the sanitising of the blocks it changed.' +
+      '\nKeystroke to preview: the render runs in the app\'s render worker; the figure includes the round trip and the page\'s sanitising and patching of the blocks it changed.' +
       '\nAnchor table: reading every anchor\'s offset top in the same preview.' +
       '\nKeys go at a fixed pace (120 ms apart for the preview rows, 80 ms for typing) at a fixed line, the sizes taking turns in one run.' +
       '\nOpen: baseline bare markdown-it + innerHTML of the same text. Memory: PSS of the whole browser process tree after a collection; baseline bare Chromium holding bare markdown-it\'s HTML.' +

@@ -3,7 +3,8 @@ import type { WindowLike } from 'dompurify';
 import { describe, expect, it } from 'vitest';
 import { createMarkdownRenderer } from '../common/markdownRenderer';
 import { renderPreviewHtml } from '../common/previewHtml';
-import { createIncrementalBlockSanitizer, createPreviewSanitizer } from '../common/sanitizer';
+import { createPreviewRenderService } from '../common/previewRender';
+import { createIncrementalBlockSanitizer, createPieceSanitizer, createPreviewSanitizer } from '../common/sanitizer';
 import { PreviewBlocks } from './previewBlocks';
 
 const renderer = createMarkdownRenderer();
@@ -78,5 +79,31 @@ describe('PreviewBlocks', () => {
     const first = element.firstChild;
     expect(show(DOC)).toBe(false);
     expect(element.firstChild).toBe(first);
+  });
+
+  it("patches in a render's changed blocks, keeping the nodes of the rest, and says when it does not hold their base", () => {
+    const { element, fresh } = setup();
+    const blocks = new PreviewBlocks(element);
+    const service = createPreviewRenderService();
+    const clean = createPieceSanitizer(sanitize);
+    let id = 0;
+    const patch = (text: string, base: number) => {
+      const result = service.render({ id: ++id, text, projectPath: '/p', base });
+      return blocks.patch({ ...result, splices: result.splices.map((s) => ({ ...s, html: clean(s.html) })) });
+    };
+    expect(patch(DOC, 0)).toBe('changed');
+    const diagram = element.querySelector('div.mermaid')!;
+    diagram.setAttribute('data-processed', 'true');
+    const edited = `New first line\n\n${DOC.replace('Last paragraph.', 'Last paragraph!')}`;
+    expect(patch(edited, 1)).toBe('changed');
+    expect(element.querySelector('div.mermaid')).toBe(diagram);
+    diagram.removeAttribute('data-processed');
+    expect(element.innerHTML).toBe(fresh(edited));
+    expect(patch(edited, 2)).toBe('same');
+    // Someone else changed the element: the next delta cannot apply, a fresh start can.
+    element.append(document.createElement('hr'));
+    expect(patch(DOC, 3)).toBe('lost');
+    expect(patch(DOC, 0)).toBe('changed');
+    expect(element.innerHTML).toBe(fresh(DOC));
   });
 });

@@ -1,6 +1,8 @@
 // Keeps large renders off the typing path. A render that costs little runs at once, so
 // the preview follows each keystroke; one that would stall the editor waits until the
-// user pauses, for longer the more it costs.
+// user pauses, for longer the more it costs. A Markdown document renders in the render worker,
+// so what counts here is only what asking for it costs the page (it runs at once); a
+// slide deck still converts in the page.
 
 /** Renders cheaper than this follow every change at once. */
 export const IMMEDIATE_RENDER_MS = 60;
