@@ -35,7 +35,11 @@ export interface RenderClientOptions {
 
 function createRenderWorker(): RenderWorker | null {
   if (typeof Worker !== 'function') return null;
-  return new Worker(new URL('./previewRender.worker.ts', import.meta.url), { type: 'module', name: 'preview-render' }) as unknown as RenderWorker;
+  try {
+    return new Worker(new URL('./previewRender.worker.ts', import.meta.url), { type: 'module', name: 'preview-render' }) as unknown as RenderWorker;
+  } catch {
+    return null;
+  }
 }
 
 export class PreviewRenderClient {
@@ -64,7 +68,15 @@ export class PreviewRenderClient {
       else this.inPage = createPreviewRenderService();
     }
     if (this.inPage) {
-      const result = this.inPage.render(request);
+      let result: RenderResult;
+      try {
+        result = this.inPage.render(request);
+      } catch {
+        this.inPage = null;
+        this.applied = 0;
+        this.options.onFailure();
+        return;
+      }
       this.options.onLog?.(result.log);
       this.applied = result.id;
       this.options.onResult(result);
