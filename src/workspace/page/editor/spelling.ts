@@ -7,18 +7,27 @@ import { SpellMarks } from './spellMarks';
 import type { WordPosition } from '../../common/spellWords';
 
 const SUGGESTION_LIMIT = 5;
-/** The dictionary waits at most this long for an idle moment after the editor is up. */
+/**
+ * The dictionary is read this long after the editor is up, at the page's next idle moment
+ * (waiting at most the idle timeout): its half megabyte and its reading would otherwise
+ * compete with the window's first frames and keys.
+ */
+const DICTIONARY_DELAY_MS = 1000;
 const DICTIONARY_IDLE_TIMEOUT_MS = 2000;
 
-/** Runs `task` at the page's next idle moment; the answer cancels it. */
-function whenPageIdle(task: () => void): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const handle = requestIdleCallback(task, { timeout: DICTIONARY_IDLE_TIMEOUT_MS });
-    return () => cancelIdleCallback(handle);
-  }
-  const timer = setTimeout(task, 0);
-  return () => clearTimeout(timer);
+/** Runs `task` once the delay has passed and the page is idle; the answer cancels it. */
+function afterStartUp(task: () => void): () => void {
+  let idle: number | null = null;
+  const timer = setTimeout(() => {
+    if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(task, { timeout: DICTIONARY_IDLE_TIMEOUT_MS });
+    else task();
+  }, DICTIONARY_DELAY_MS);
+  return () => {
+    clearTimeout(timer);
+    if (idle !== null) cancelIdleCallback(idle);
+  };
 }
+
 export const MARK_CLASS = 'spelling-error';
 
 interface SpellTarget {
@@ -174,7 +183,7 @@ export function installSpelling(editor: EditorInstance, container: HTMLElement):
   });
 
   // The dictionary is read once the editor is up and the page has a moment; marks follow it.
-  const cancelStart = whenPageIdle(() => {
+  const cancelStart = afterStartUp(() => {
     void spellChecker.initialize().then((ready) => {
       if (ready) runPass();
     });
