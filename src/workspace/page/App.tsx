@@ -181,12 +181,16 @@ export function App() {
     const fileName = baseName(path);
     logger.info(TAG, '📂 Opening project and loading file', { folder, fileName });
     let failure: unknown;
+    // Keys typed from here on are meant for the document being opened.
+    const endLoad = latest.current.editor.beginLoad();
     try {
       await latest.current.project.openProject(folder);
       const result = await latest.current.editor.loadFile(fileName, folder);
       if (!result.success) failure = result.error;
     } catch (error) {
       failure = error;
+    } finally {
+      endLoad();
     }
     if (failure === undefined) return;
     logger.warn(TAG, '⚠️ Launched file failed to load; restoring welcome screen', { error: failure });
@@ -230,6 +234,7 @@ export function App() {
     const folder = dirName(path);
     const fileName = baseName(path);
     logger.info(TAG, 'Welcome recent open', { folder, fileName });
+    const endLoad = latest.current.editor.beginLoad();
     try {
       await latest.current.project.openProject(folder);
       const result = await latest.current.editor.loadFile(fileName, folder);
@@ -237,6 +242,7 @@ export function App() {
     } catch (error) {
       logger.error(TAG, 'Welcome recent open threw', { error, path });
     } finally {
+      endLoad();
       setWelcomeOpen(false);
     }
   }, []);

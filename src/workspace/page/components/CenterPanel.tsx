@@ -87,6 +87,7 @@ export function CenterPanel({ renderToolbar, readClipboardAsMarkdown = readClipb
   const [fontSize, setFontSize] = useState(() => window.localStorage?.getItem('editorFontSize') ?? '18');
   const activeTab = useEditorState(activeTabOf);
   const liveKeys = useEditorState(liveKeysOf, sameKeys);
+  const loading = useEditorState((state) => state.isLoading === true);
   const markdownContent = activeTab?.content ?? '';
   const { updateContent } = actions;
 
@@ -357,6 +358,7 @@ export function CenterPanel({ renderToolbar, readClipboardAsMarkdown = readClipb
           readOnly={activeTab?.readOnly ?? false}
           onViewStateSave={saveViewState}
           liveKeys={liveKeys}
+          holdInput={loading}
         />
       </div>
     </div>

@@ -82,6 +82,8 @@ export function Toolbar({ renderSettings, renderHelp }: ToolbarProps = {}) {
   const [recentMenuAt, setRecentMenuAt] = useState({ x: 0, y: 0 });
 
   const openDocumentPath = async (path: string) => {
+    // Keys typed from here on are meant for the document being opened.
+    const endLoad = editor.beginLoad();
     try {
       const normal = toForwardSlashes(path);
       const folder = dirName(normal);
@@ -99,6 +101,8 @@ export function Toolbar({ renderSettings, renderHelp }: ToolbarProps = {}) {
       }
     } catch (error) {
       logger.error(TAG, '❌ Error opening file', errorData(error));
+    } finally {
+      endLoad();
     }
   };
 

@@ -43,6 +43,8 @@ export interface EditorState {
   markdownContent: string;
   isDirty: boolean;
   isStale: boolean;
+  /** A document is being read from disk into a tab (opened or reloaded): the editor holds typed keys for it. */
+  isLoading?: boolean;
 }
 
 export interface EditorActions {
@@ -62,6 +64,13 @@ export interface EditorActions {
   updateTabViewState(index: number | null, viewState: unknown): void;
   /** Replaces one tab's text (found by id, active or not) and marks it dirty: for results that arrive after a wait. */
   updateTabContent(id: string, text: string): void;
+  /**
+   * A document is about to be read for a tab (an opener still has the project to open
+   * first): keys typed into the editor from now on are held for it. The function
+   * returned lets them go, into the document the editor shows then; `loadFile` holds
+   * them by itself while it reads.
+   */
+  beginLoad(): () => void;
 }
 
 export type EditorContextValue = EditorState & EditorActions;
@@ -77,7 +86,7 @@ export const EMPTY_EDITOR_STATE: EditorState = {
 };
 
 /** The state as the context offers it, derived from the tab list and the active id. */
-export function deriveEditorState(openTabs: DocumentTab[], activeId: string | null): EditorState {
+export function deriveEditorState(openTabs: DocumentTab[], activeId: string | null, isLoading = false): EditorState {
   const index = activeId === null ? -1 : openTabs.findIndex((t) => t.id === activeId);
   const active = index < 0 ? null : openTabs[index];
   return {
@@ -88,6 +97,7 @@ export function deriveEditorState(openTabs: DocumentTab[], activeId: string | nu
     markdownContent: active?.content ?? '',
     isDirty: active?.isDirty ?? false,
     isStale: active?.isStale ?? false,
+    isLoading,
   };
 }
 
@@ -143,8 +153,8 @@ export function EditorValueProvider({ value, children }: { value: EditorContextV
 }
 
 function pickState(value: EditorContextValue): EditorState {
-  const { openTabs, activeTabIndex, activeFile, activeFilePath, markdownContent, isDirty, isStale } = value;
-  return { openTabs, activeTabIndex, activeFile, activeFilePath, markdownContent, isDirty, isStale };
+  const { openTabs, activeTabIndex, activeFile, activeFilePath, markdownContent, isDirty, isStale, isLoading } = value;
+  return { openTabs, activeTabIndex, activeFile, activeFilePath, markdownContent, isDirty, isStale, isLoading };
 }
 
 const ACTION_NAMES: (keyof EditorActions)[] = [
@@ -163,6 +173,7 @@ const ACTION_NAMES: (keyof EditorActions)[] = [
   'markDirty',
   'updateTabViewState',
   'updateTabContent',
+  'beginLoad',
 ];
 
 function forward(source: () => EditorActions): EditorActions {

@@ -60,20 +60,9 @@ export function EditorProvider({ children, saveAsWithAssets: saveAs = saveWithAs
     return answer === 'readonly' || answer === 'convert' ? answer : null;
   };
 
-  const loadFile = useCallback(
-    async (fileName: string, folder?: string): Promise<EditorResult> => {
-      const dir = folder ?? core.project().projectPath;
-      if (!dir) {
-        logger.warn(TAG, '⚠️ Cannot load file - no project open');
-        return { success: false, error: 'No project open' };
-      }
-      const existing = core.list().tabs.find((t) => sameDocument(t, fileName, dir));
-      if (existing) {
-        commit(activate(core.list(), existing.id));
-        logger.info(TAG, '🔄 Switched to existing tab', { fileName });
-        return { success: true };
-      }
-      logger.info(TAG, '📄 Loading file', { fileName, folder: dir });
+  /** Reads a document into a new tab, or activates the tab a second load of it made meanwhile. */
+  const readIntoNewTab = useCallback(
+    async (fileName: string, dir: string): Promise<EditorResult> => {
       const path = tabFilePath(dir, fileName);
       const read = await readDocument(path);
       if (!core.isMounted()) return UNMOUNTED;
@@ -113,6 +102,32 @@ export function EditorProvider({ children, saveAsWithAssets: saveAs = saveWithAs
       addRecent(path);
       logger.info(TAG, '✅ File loaded in new tab', { fileName, folder: dir, size: read.text.length, tabCount: core.list().tabs.length });
       return { success: true };
+    },
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [core],
+  );
+
+  const loadFile = useCallback(
+    async (fileName: string, folder?: string): Promise<EditorResult> => {
+      const dir = folder ?? core.project().projectPath;
+      if (!dir) {
+        logger.warn(TAG, '⚠️ Cannot load file - no project open');
+        return { success: false, error: 'No project open' };
+      }
+      const existing = core.list().tabs.find((t) => sameDocument(t, fileName, dir));
+      if (existing) {
+        commit(activate(core.list(), existing.id));
+        logger.info(TAG, '🔄 Switched to existing tab', { fileName });
+        return { success: true };
+      }
+      logger.info(TAG, '📄 Loading file', { fileName, folder: dir });
+      // Keys typed from here on are meant for the document being opened.
+      const endLoad = core.beginLoad();
+      try {
+        return await readIntoNewTab(fileName, dir);
+      } finally {
+        endLoad();
+      }
     },
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [core],
@@ -186,15 +201,24 @@ export function EditorProvider({ children, saveAsWithAssets: saveAs = saveWithAs
     }
     logger.info(TAG, '🔄 Refreshing file from disk', { fileName: tab.fileName });
     const path = tabFilePath(tab.filePath, tab.fileName);
-    const read = await readDocument(path);
-    if (!core.isMounted()) return UNMOUNTED;
-    if (!read.success) {
-      logger.error(TAG, '❌ Failed to read file', { path, error: read.error });
-      showFailure(core, 'Refresh Failed', `Could not read "${tab.fileName}": ${explainFailure(read.error, read.code)}`);
-      return { success: false, error: read.error };
+    // Keys typed during the read would be overwritten by it: they are held and typed into the reloaded text.
+    const endLoad = core.beginLoad();
+    let read: Awaited<ReturnType<typeof readDocument>>;
+    try {
+      read = await readDocument(path);
+      if (!core.isMounted()) return UNMOUNTED;
+      if (!read.success) {
+        logger.error(TAG, '❌ Failed to read file', { path, error: read.error });
+        showFailure(core, 'Refresh Failed', `Could not read "${tab.fileName}": ${explainFailure(read.error, read.code)}`);
+        return { success: false, error: read.error };
+      }
+      core.diskText.set(tab.id, read.text);
+      const text = read.text;
+      const hasBom = read.hasBom || undefined;
+      updateTab(tab.id, (t) => ({ ...t, content: text, hasBom, isDirty: false, isStale: false }));
+    } finally {
+      endLoad();
     }
-    core.diskText.set(tab.id, read.text);
-    updateTab(tab.id, (t) => ({ ...t, content: read.text, hasBom: read.hasBom || undefined, isDirty: false, isStale: false }));
     logger.info(TAG, '✅ File refreshed successfully', { fileName: tab.fileName });
     return { success: true };
   }, [core, updateTab]);
@@ -307,8 +331,9 @@ export function EditorProvider({ children, saveAsWithAssets: saveAs = saveWithAs
       markDirty,
       updateTabViewState,
       updateTabContent,
+      beginLoad: core.beginLoad,
     }),
-    [loadFile, saveFile, saveFileAs, saveFileToPath, newDocument, closeTab, refreshFile, exportBase64Images, switchTab, nextTab, prevTab, updateContent, markDirty, updateTabViewState, updateTabContent],
+    [loadFile, saveFile, saveFileAs, saveFileToPath, newDocument, closeTab, refreshFile, exportBase64Images, switchTab, nextTab, prevTab, updateContent, markDirty, updateTabViewState, updateTabContent, core],
   );
 
   return (

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import { MARKDOWN_WORD_DEFINITION } from '../../common/spellWords';
 import { useScrollSync } from '../contexts/ScrollSyncContext';
 import { dispatchPageEvent } from '../events/pageEvents';
@@ -7,6 +7,7 @@ import { useUiStore } from '../store/uiStore';
 import { editorOptions, readStorage, textOptions, themeFor } from './editorOptions';
 import { installEditorInput } from './editorInput';
 import { monaco, type EditorInstance } from './monaco';
+import { installKeyHold, type KeyHold } from './heldKeys';
 import { installSpelling, type Spelling } from './spelling';
 import { spellChecker } from './spellChecker';
 import { DEFAULT_KEY, useDocumentModels, type EditorViewState } from './useDocumentModels';
@@ -33,6 +34,9 @@ const SPELL_DELAY_MS = 100;
  * - `viewState`: restored when the editor swaps to this key (else the state the wrapper
  *   kept for that key, if any).
  * - `liveKeys`: the keys still open; models of other keys are disposed.
+ * - `holdInput`: a document is being read for the editor (opened or reloaded). Keys typed
+ *   meanwhile are kept from the document shown and typed, in order, into the one shown
+ *   once it turns false.
  */
 export interface CodeEditorProps {
   value: string;
@@ -43,6 +47,7 @@ export interface CodeEditorProps {
   viewState?: EditorViewState | null;
   onViewStateSave?: (key: string, state: EditorViewState | null) => void;
   liveKeys?: readonly string[];
+  holdInput?: boolean;
 }
 
 export function CodeEditor(props: CodeEditorProps) {
@@ -60,6 +65,7 @@ export function CodeEditor(props: CodeEditorProps) {
   const spellTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const mountedFontSize = useRef(fontSize);
   const models = useDocumentModels(editorInstance, props, muted, emitted);
+  const keyHold = useRef<KeyHold | null>(null);
 
   // Mount: create the editor once for the life of the wrapper.
   useEffect(() => {
@@ -77,6 +83,7 @@ export function CodeEditor(props: CodeEditorProps) {
 
     spelling.current = installSpelling(editor, container);
     const removeInput = installEditorInput(editor, container, () => latest.current.readOnly ?? false);
+    keyHold.current = installKeyHold(editor, container, () => latest.current.holdInput ?? false);
     const changes = editor.onDidChangeModelContent(() => {
       if (muted.current) return;
       dispatchPageEvent('scroll-sync-block');
@@ -91,6 +98,8 @@ export function CodeEditor(props: CodeEditorProps) {
       clearTimeout(spellTimer.current);
       changes.dispose();
       removeInput();
+      keyHold.current?.dispose();
+      keyHold.current = null;
       spelling.current?.dispose();
       spelling.current = null;
       wordPattern.dispose();
@@ -102,6 +111,12 @@ export function CodeEditor(props: CodeEditorProps) {
     // The editor is created once; later prop changes have their own effects.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  // After the document models' layout effect, so held keys reach the document now shown.
+  const { holdInput = false } = props;
+  useLayoutEffect(() => {
+    if (!holdInput) keyHold.current?.release();
+  }, [holdInput, modelKey]);
 
   // A still text for 100 ms gets a spell-check pass (typing, tools, tab switches).
   useEffect(() => {
@@ -128,5 +143,5 @@ export function CodeEditor(props: CodeEditorProps) {
     monaco.editor.setTheme(themeFor(effectiveTheme));
   }, [effectiveTheme]);
 
-  return <div ref={containerRef} className="code-editor" />;
+  return <div ref={containerRef} className="code-editor" aria-busy={holdInput || undefined} />;
 }

@@ -37,6 +37,7 @@ export function editorDouble(overrides: Partial<EditorContextValue> = {}): Edito
     markDirty: vi.fn(),
     updateTabViewState: vi.fn(),
     updateTabContent: vi.fn(),
+    beginLoad: vi.fn(() => () => {}),
     ...overrides,
   };
 }

@@ -22,6 +22,8 @@ export interface EditorCore {
   project(): ProjectContextValue;
   dialog(): AppDialogApi;
   freshUntitledId(): string;
+  /** Marks a read of a document from disk as under way; the function returned ends it (once). */
+  beginLoad(): () => void;
 }
 
 export function useEditorCore(): EditorCore {
@@ -36,6 +38,7 @@ export function useEditorCore(): EditorCore {
   const dialogRef = useRef(dialog);
   dialogRef.current = dialog;
   const untitledClock = useRef(0);
+  const loads = useRef(0);
 
   useEffect(() => {
     mounted.current = true;
@@ -48,7 +51,7 @@ export function useEditorCore(): EditorCore {
     (next: TabList) => {
       const activeId = next.tabs.some((t) => t.id === next.activeId) ? next.activeId : null;
       current.current = { tabs: next.tabs, activeId };
-      store.setState(deriveEditorState(next.tabs, activeId));
+      store.setState(deriveEditorState(next.tabs, activeId, loads.current > 0));
     },
     [store],
   );
@@ -76,6 +79,16 @@ export function useEditorCore(): EditorCore {
         const now = Math.max(Date.now(), untitledClock.current + 1);
         untitledClock.current = now;
         return uniqueTabId(`untitled-${now}`, current.current.tabs);
+      },
+      beginLoad: () => {
+        const publish = () => store.setState({ ...store.getState(), isLoading: loads.current > 0 });
+        if (++loads.current === 1) publish();
+        let ended = false;
+        return () => {
+          if (ended) return;
+          ended = true;
+          if (--loads.current === 0) publish();
+        };
       },
     }),
     [store, commit, updateTab],
