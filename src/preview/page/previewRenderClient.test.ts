@@ -91,13 +91,19 @@ describe('PreviewRenderClient', () => {
     expect(results).toHaveLength(2);
   });
 
-  it('forgets a render that is no longer wanted', () => {
+  it('ends a render that is no longer wanted (another document) and starts the next at once', () => {
     const { client, results, failures, worker } = setup();
-    client.request('# One', null);
+    client.request('# Old document', null);
+    const first = worker();
     client.cancel();
+    expect(first.terminated).toBe(true);
+    client.request('# New document', null);
+    expect(worker().received.map((r) => [r.text, r.base])).toEqual([['# New document', 0]]);
+    first.answer();
+    expect(results).toEqual([]);
     worker().answer();
     vi.advanceTimersByTime(5000);
-    expect(results).toEqual([]);
+    expect(results.map((r) => r.splices.flatMap((s) => s.html).join(''))).toEqual([expect.stringContaining('New document')]);
     expect(failures).not.toHaveBeenCalled();
   });
 });

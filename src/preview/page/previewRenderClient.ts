@@ -94,10 +94,17 @@ export class PreviewRenderClient {
     return this.running !== null || this.waiting !== null;
   }
 
-  /** Nothing asked for so far is wanted any more (its answer is dropped). */
+  /** Nothing asked for so far is wanted any more: a render still running is ended with its worker. */
   cancel(): void {
     this.lastId++;
     this.waiting = null;
+    if (this.running) {
+      this.stopTimer();
+      this.running = null;
+      this.worker?.terminate();
+      this.worker = null;
+      this.applied = 0;
+    }
   }
 
   /** The preview no longer holds the last answer: the next one starts from nothing. */
