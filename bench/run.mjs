@@ -721,8 +721,8 @@ const HOSTILE_TARGET = 2.5;
 
 /**
  * Opens `text` through the Open button of a running app: the time from the click until
- * its last paragraph is in the preview, and the longest main-thread task from the click
- * until a second after that.
+ * its last paragraph is in the preview, and the longest frame the main thread held up
+ * (its tasks and rendering) from the click until a second after that.
  */
 async function openHostile(text) {
   const folder = await mkdtemp(path.join(os.tmpdir(), 'quillet-hostile-'));
@@ -733,10 +733,11 @@ async function openHostile(text) {
       const measured = page.evaluate(
         (end) =>
           new Promise((resolve) => {
+            // Long animation frames: a task and the rendering it held up (style, layout, paint).
             const tasks = [];
             new PerformanceObserver((list) => {
               for (const entry of list.getEntries()) tasks.push([entry.startTime, entry.duration]);
-            }).observe({ type: 'longtask' });
+            }).observe({ type: 'long-animation-frame' });
             let start = 0;
             document.querySelector('.toolbar button[title^="Open"]').addEventListener('click', () => (start = performance.now()), { capture: true, once: true });
             const preview = document.querySelector('.preview-content');
@@ -772,10 +773,10 @@ async function openHostile(text) {
 }
 
 // Each hostile document at a size and at twice it, in the real app, the sizes taking turns:
-// time to open until the preview shows it, and the longest main-thread task meanwhile.
+// time to open until the preview shows it, and the longest frame the main thread held up meanwhile.
 // Linear work doubles (ratio about 2).
 async function pathologicalRows() {
-  const repeats = quick ? 1 : 2;
+  const repeats = quick ? 1 : 3;
   for (const [name, bytes, make] of PATHOLOGICAL) {
     const texts = [make(bytes), make(2 * bytes)];
     const samples = texts.map(() => ({ shown: [], longest: [] }));
@@ -794,12 +795,12 @@ function printPathologicalTable() {
   if (hostileRows.length === 0) return;
   const kb = (bytes) => `${Math.round(bytes / 1024)} KB`;
   const ms = (v) => `${v.toFixed(0)} ms`;
-  const header = ['hostile document', 'size / 2x', 'open to preview shown', 'ratio', 'longest main-thread task', 'ratio', 'target'];
+  const header = ['hostile document', 'size / 2x', 'open to preview shown', 'ratio', 'longest main-thread block', 'ratio', 'target'];
   const body = hostileRows.map(({ name, bytes, samples }) => {
     const [shownA, shownB] = samples.map((s) => stats(s.shown).median);
     const [taskA, taskB] = samples.map((s) => stats(s.longest).median);
     const shownRatio = shownB / shownA;
-    // No task of the smaller size reached 50 ms (a long task): the larger passes below 2.5 of that.
+    // No frame of the smaller size took 50 ms (a long frame): the larger passes below 2.5 times that.
     const taskRatio = taskA > 0 ? taskB / taskA : null;
     const ok = shownRatio <= HOSTILE_TARGET && (taskRatio === null ? taskB <= HOSTILE_TARGET * 50 : taskRatio <= HOSTILE_TARGET);
     return [
@@ -819,8 +820,9 @@ function printPathologicalTable() {
   console.log(`|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
   for (const b of body) console.log(line(b));
   console.log(
-    'Open: from the Open button\'s click until the document\'s last paragraph is in the preview. Longest task: the longest' +
-      '\nmain-thread task (50 ms and over) from the click until a second after the preview showed it.',
+    'Open: from the Open button\'s click until the document\'s last paragraph is in the preview. Longest block: the longest' +
+      '\nanimation frame of 50 ms and over (the main thread\'s tasks and the rendering they held up) from the click until a' +
+      '\nsecond after the preview showed it; the editor takes no key meanwhile.',
   );
 }
 
