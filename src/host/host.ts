@@ -148,9 +148,10 @@ export class Host {
     this.boundsCleared = true;
   }
 
-  async createMainWindow(): Promise<AppWindow> {
+  /** `workAreas`: the displays' work areas when they are already being read (the first start). */
+  async createMainWindow(workAreas: Promise<Rect[]> = readWorkAreas()): Promise<AppWindow> {
     const pref = this.settings.get<unknown>('themePref', 'dark');
-    const bounds = restoreWindowBounds(this.settings.get('windowBounds'), await readWorkAreas());
+    const bounds = restoreWindowBounds(this.settings.get('windowBounds'), await workAreas);
     const window = await AppWindow.open({
       executablePath: findChromium(this.options.chromiumPath ?? process.env.QUILLET_CHROMIUM),
       profileDir: path.join(this.appDataDir, 'chromium-profile'),

@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { chmod, mkdir } from 'node:fs/promises';
 import { XclipClipboardDriver, type ClipboardDriver } from '../shell/clipboard.js';
 import { ZenityDialogDriver, type DialogDriver } from '../shell/dialogs.js';
+import { readWorkAreas } from '../shell/displays.js';
 import { acquireInstanceLock } from '../shell/singleInstance.js';
 import { UnavailableStringCipher, type StringCipher } from '../shell/stringCipher.js';
 import { registerAgents } from '../agents/host/agentsHost.js';
@@ -119,6 +120,8 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
     throw new AlreadyRunningError();
   }
   host.lock = lock;
+  // Read from the window system while the rest is set up; the window needs them first.
+  const workAreas = readWorkAreas();
   for (const note of lock.notes) console.error(note);
   if (exitOnQuit) removeFailureListeners = installFailureListeners(host);
 
@@ -130,7 +133,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
   await host.ready();
   host.reportStartupProblems([...settingsProblems, ...lock.notes]);
   try {
-    const windowReady = host.createMainWindow();
+    const windowReady = host.createMainWindow(workAreas);
     const bridgeStarted = toolBridge.startMcpBridge(options.toolBridgePort ?? BRIDGE_DEFAULT_PORT);
     const [window] = await Promise.all([windowReady, bridgeStarted]);
     return {

@@ -54,10 +54,10 @@ export function intersect(a: Rect, b: Rect): Rect | null {
  */
 export async function readWorkAreas(env: NodeJS.ProcessEnv = process.env): Promise<Rect[]> {
   if (process.platform !== 'linux' || !env.DISPLAY) return [FALLBACK_WORK_AREA];
-  const xrandr = await run('xrandr', ['--query']);
+  // Both asked at once: the window waits for them.
+  const [xrandr, workarea] = await Promise.all([run('xrandr', ['--query']), run('xprop', ['-root', '_NET_WORKAREA'])]);
   const monitors = xrandr ? parseXrandr(xrandr) : [];
   if (monitors.length === 0) return [FALLBACK_WORK_AREA];
-  const workarea = await run('xprop', ['-root', '_NET_WORKAREA']);
   const area = workarea ? parseNetWorkarea(workarea) : null;
   if (!area) return monitors;
   return monitors.map((monitor) => intersect(monitor, area) ?? monitor);
