@@ -4,7 +4,12 @@ import type { BridgeResult, ClipboardReadResult } from '../../bridge/common/type
 import type { ClipboardDriver } from '../../shell/clipboard.js';
 import { errorMessage } from './result.js';
 import { RtfConverterUnavailable, rtfToHtml } from './rtfToHtml.js';
-import { sanitizeHtml } from './sanitizeHtml.js';
+
+/** The HTML parser behind the sanitiser loads with the first formatted clipboard read, not at start. */
+async function sanitizeHtml(html: string): Promise<string> {
+  const sanitizer = await import('./sanitizeHtml.js');
+  return sanitizer.sanitizeHtml(html);
+}
 
 type WriteLog = (line: string) => Promise<void> | void;
 
@@ -36,7 +41,7 @@ export class ClipboardService {
         const html = decode(await this.driver.read('text/html'));
         if (!blank(html)) {
           await this.log('[INFO] [Clipboard] Reading HTML format');
-          return { success: true, data: sanitizeHtml(html), format: 'html' };
+          return { success: true, data: await sanitizeHtml(html), format: 'html' };
         }
       }
       if (lower.some((name) => name.includes('rtf'))) {
@@ -63,7 +68,7 @@ export class ClipboardService {
     try {
       const html = await rtfToHtml(rtf as string);
       await this.log('[INFO] [Clipboard] RTF converted to HTML successfully');
-      return { success: true, data: sanitizeHtml(html) };
+      return { success: true, data: await sanitizeHtml(html) };
     } catch (error) {
       const message = errorMessage(error);
       const what = error instanceof RtfConverterUnavailable ? 'RTF conversion error' : 'RTF to HTML conversion failed';
