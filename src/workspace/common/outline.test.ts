@@ -218,6 +218,9 @@ describe('IncrementalOutline', () => {
     '\t',
   ];
 
+  // A paste of more lines than one call can splice in.
+  const PASTE = '# pasted\n'.repeat(10_001);
+
   function edit(text: string, random: (n: number) => number): string {
     const at = random(text.length + 1);
     switch (random(5)) {
@@ -246,6 +249,19 @@ describe('IncrementalOutline', () => {
       const next = outline.update(text);
       const whole = extractOutline(text);
       if (JSON.stringify(next) !== JSON.stringify(whole)) expect(next, `step ${step}`).toEqual(whole);
+    }
+  });
+
+  it('equals it after pastes and cuts of more lines than one call can splice', () => {
+    const random = seededRandom(4);
+    // No fences, so every pasted heading shows.
+    let text = '# A\n### A3\n## A2\ntext\n# B\n## B1\n';
+    const outline = new IncrementalOutline(text);
+    for (let step = 0; step < 12; step++) {
+      const at = random(text.length + 1);
+      if (step % 3 === 2) text = text.slice(0, at) + text.slice(at + 30_000 + random(60_000));
+      else text = text.slice(0, at) + (step % 3 === 0 ? PASTE : '\n## between\n') + text.slice(at);
+      expect(outline.update(text), `step ${step}`).toEqual(extractOutline(text));
     }
   });
 });

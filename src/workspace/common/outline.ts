@@ -150,6 +150,9 @@ export function extractOutline(markdown: string): Outline {
   return { flat, tree: buildOutlineTree(flat) };
 }
 
+/** Above this many items, a splice's spread arguments would be too many for one call. */
+const SPLICE_LIMIT = 10_000;
+
 /** Offsets at which each line starts (the first is 0). */
 function lineStartsOf(text: string, from = 0, to = text.length, first = from): number[] {
   const starts = [first];
@@ -167,6 +170,20 @@ function upperBound(values: readonly number[], target: number): number {
     else high = mid;
   }
   return low;
+}
+
+const sameFence = (a: Fence | undefined, b: Fence | undefined) => a === b || (!!a && !!b && a.char === b.char && a.length === b.length);
+
+function sameMark(a: LineMark, b: LineMark): boolean {
+  const x = a.kind;
+  const y = b.kind;
+  return (
+    a.line === b.line &&
+    sameFence(x.open, y.open) &&
+    sameFence(x.close, y.close) &&
+    x.heading?.level === y.heading?.level &&
+    x.heading?.text === y.heading?.text
+  );
 }
 
 /** First index of `marks` whose line is at least `line`. */
@@ -227,17 +244,21 @@ export class IncrementalOutline {
 
     const count = last - first + 1;
     if (lineDelta === 0) for (let i = 0; i < starts.length; i++) this.lineStarts[first + i] = starts[i];
+    else if (starts.length < SPLICE_LIMIT) this.lineStarts.splice(first, count, ...starts);
     else this.lineStarts = this.lineStarts.slice(0, first).concat(starts, this.lineStarts.slice(first + count));
     if (charDelta !== 0) for (let i = first + starts.length; i < this.lineStarts.length; i++) this.lineStarts[i] += charDelta;
 
     const lo = firstMarkFrom(this.marks, first);
     const hi = firstMarkFrom(this.marks, last + 1);
     const changed = marksOf(text.slice(from, to).split('\n'), first);
+    this.text = text;
+    // Most keystrokes change no line count and no line that means anything: the outline stays.
+    const same = lineDelta === 0 && changed.length === hi - lo && changed.every((mark, i) => sameMark(mark, this.marks[lo + i]));
     if (lineDelta !== 0) for (let i = hi; i < this.marks.length; i++) this.marks[i].line += lineDelta;
     if (changed.length === hi - lo) for (let i = 0; i < changed.length; i++) this.marks[lo + i] = changed[i];
+    else if (changed.length < SPLICE_LIMIT) this.marks.splice(lo, hi - lo, ...changed);
     else this.marks = this.marks.slice(0, lo).concat(changed, this.marks.slice(hi));
-    this.text = text;
-    return (this.outline = this.build());
+    return same ? this.outline : (this.outline = this.build());
   }
 
   private build(): Outline {
