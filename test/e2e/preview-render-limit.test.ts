@@ -4,7 +4,7 @@ import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { RENDER_TIME_LIMIT_MS } from '../../src/preview/page/previewRenderClient.js';
-import { dismissWelcome, drawnEditorText, launchApp, openThroughDialog, tempDir, type TestApp } from './harness.js';
+import { dismissWelcome, drawnEditorText, launchApp, openThroughDialog, tempDir, waitFor, type TestApp } from './harness.js';
 
 let app: TestApp;
 let page: Page;
@@ -60,20 +60,21 @@ it('keeps taking keys while a render hangs, shows a notice past the time limit, 
   await page.click('.editor .view-lines');
   await page.keyboard.press('Control+End');
   await page.keyboard.type('\nTyped while the render hangs.');
-  await expect.poll(() => drawnEditorText(page)).toBe('# Start\n\nTyped while the render hangs.');
+  await waitFor(async () => (await drawnEditorText(page)) === '# Start\n\nTyped while the render hangs.', 'the keys typed while the render hangs');
   expect(await preview().textContent()).not.toContain('Typed');
 
   await page.clock.fastForward(RENDER_TIME_LIMIT_MS + 1000);
   await page.clock.resume();
-  await expect.poll(() => notice().textContent()).toBe(NOTICE);
+  await notice().waitFor();
+  expect(await notice().textContent()).toBe(NOTICE);
   await page.keyboard.type(' And after it.');
-  await expect.poll(() => drawnEditorText(page)).toBe('# Start\n\nTyped while the render hangs. And after it.');
+  await waitFor(async () => (await drawnEditorText(page)) === '# Start\n\nTyped while the render hangs. And after it.', 'the keys typed after the notice');
 
   // Renders answer again: a small document replaces the text and is shown.
   await page.evaluate(() => (window as unknown as { __releaseRenders: () => void }).__releaseRenders());
   await page.keyboard.press('Control+A');
   await page.keyboard.type('# Small again\n\nShown.');
   await preview().locator('h1#small-again').waitFor();
-  await expect.poll(() => notice().count()).toBe(0);
+  await notice().waitFor({ state: 'detached' });
   expect(await preview().locator('p').textContent()).toBe('Shown.');
 });
