@@ -7,10 +7,19 @@ import { createIncrementalPreview } from './incrementalRender.js';
 import { createMarkdownRenderer, SYNC_ANCHOR_PATTERN } from './markdownRenderer.js';
 import type { PipelineLog, PipelineLogLevel } from './pipelineLog.js';
 
+/** The text is the last request's with `remove` characters at `from` replaced by `insert`. */
+export interface TextEdit {
+  from: number;
+  remove: number;
+  insert: string;
+}
+
 export interface RenderRequest {
   /** Increases with every request. */
   id: number;
-  text: string;
+  /** The document, or (`edit`) how it differs from the last request's. */
+  text?: string;
+  edit?: TextEdit;
   projectPath: string | null;
   /** The render whose blocks the preview holds; 0 when it holds none of them. */
   base: number;
@@ -159,11 +168,19 @@ export function createPreviewRenderService(): PreviewRenderService {
   // The blocks of the render the preview holds and of the last one: a render the page
   // drops (a newer text came meanwhile) leaves it holding the one before.
   let kept = new Map<number, string[]>();
+  let lastText: string | null = null;
   return {
     render(request) {
+      let text: string;
+      if (request.text !== undefined) text = request.text;
+      else if (request.edit && lastText !== null) {
+        const { from, remove, insert } = request.edit;
+        text = lastText.slice(0, from) + insert + lastText.slice(from + remove);
+      } else throw new Error('An edit without the text it applies to');
+      lastText = text;
       const log: RenderLogEntry[] = [];
       const pipelineLog: PipelineLog = (level, message, data) => void log.push([level, message, data]);
-      const html = incremental.render(request.text, request.projectPath, pipelineLog);
+      const html = incremental.render(text, request.projectPath, pipelineLog);
       const blocks = html === '' ? [] : split(html);
       const before = request.base === 0 ? undefined : kept.get(request.base);
       const delta = diffBlocks(before ?? [], blocks, before ? request.base : 0);

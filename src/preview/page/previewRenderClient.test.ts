@@ -6,6 +6,8 @@ import { PreviewRenderClient, type RenderWorker } from './previewRenderClient';
 class FakeWorker implements RenderWorker {
   static made: FakeWorker[] = [];
   readonly received: RenderRequest[] = [];
+  /** The texts the requests stand for (a request may carry only an edit of the one before). */
+  readonly texts: string[] = [];
   terminated = false;
   onmessage: ((event: MessageEvent<RenderResult>) => void) | null = null;
   onerror: ((event: Event) => void) | null = null;
@@ -15,6 +17,9 @@ class FakeWorker implements RenderWorker {
   }
   postMessage(message: RenderRequest): void {
     this.received.push(message);
+    const last = this.texts[this.texts.length - 1] ?? '';
+    const { edit } = message;
+    this.texts.push(message.text ?? last.slice(0, edit!.from) + edit!.insert + last.slice(edit!.from + edit!.remove));
   }
   terminate(): void {
     this.terminated = true;
@@ -41,7 +46,6 @@ function setup() {
   return { client, results, failures, logged, worker: () => FakeWorker.made[FakeWorker.made.length - 1] };
 }
 
-const texts = (requests: RenderRequest[]) => requests.map((r) => r.text);
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -52,11 +56,13 @@ describe('PreviewRenderClient', () => {
     client.request('# One', null);
     client.request('# Two', null);
     client.request('```mermaid\ngraph TD\n```\n# Three', null);
-    expect(texts(worker().received)).toEqual(['# One']);
+    expect(worker().texts).toEqual(['# One']);
     worker().answer();
-    // "One" is no longer current: dropped (its log still counts), and the newest goes out.
+    // "One" is no longer current: dropped (its log still counts), and the newest goes out,
+    // as how it differs from the text the worker has.
     expect(results).toEqual([]);
-    expect(texts(worker().received)).toEqual(['```mermaid\ngraph TD\n```\n# Three']);
+    expect(worker().texts).toEqual(['# One', '```mermaid\ngraph TD\n```\n# Three']);
+    expect(worker().received[0]).toMatchObject({ text: undefined, edit: { from: 0, remove: 4 } });
     // It builds on what the preview holds (nothing yet), not on the dropped answer.
     expect(worker().received[0].base).toBe(0);
     worker().answer();

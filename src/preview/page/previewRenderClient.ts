@@ -3,6 +3,7 @@
 // and the answer for a text that is no longer current is dropped. A render that does not
 // answer in time has its worker ended and replaced. Where there are no workers (unit
 // tests) the same service runs in the page, answering at once.
+import { commonPrefix, commonSuffix } from '../common/htmlBlocks';
 import { createPreviewRenderService, type RenderLogEntry, type RenderRequest, type RenderResult } from '../common/previewRender';
 
 /** How long a render may take before its worker is ended and the preview gives up on it. */
@@ -52,6 +53,8 @@ export class PreviewRenderClient {
   private applied = 0;
   private running: RenderRequest | null = null;
   private waiting: RenderRequest | null = null;
+  // The text the worker last received: later requests send only how they differ from it.
+  private sent: string | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly options: RenderClientOptions) {
@@ -103,6 +106,7 @@ export class PreviewRenderClient {
       this.running = null;
       this.worker?.terminate();
       this.worker = null;
+      this.sent = null;
       this.applied = 0;
     }
   }
@@ -119,6 +123,7 @@ export class PreviewRenderClient {
     this.applied = 0;
     this.worker?.terminate();
     this.worker = null;
+    this.sent = null;
     this.running = this.waiting = null;
   }
 
@@ -138,9 +143,20 @@ export class PreviewRenderClient {
       this.worker = this.createWorker();
       if (!this.worker) return;
       this.listen(this.worker);
+      this.sent = null;
     }
     this.running = request;
-    this.worker.postMessage({ ...request, base: this.applied });
+    const text = request.text ?? '';
+    const message: RenderRequest = { ...request, base: this.applied };
+    // Copying a large text to the worker costs the page more than finding what changed.
+    if (this.sent !== null) {
+      const from = commonPrefix(this.sent, text);
+      const after = commonSuffix(this.sent, text, Math.min(this.sent.length, text.length) - from);
+      message.text = undefined;
+      message.edit = { from, remove: this.sent.length - from - after, insert: text.slice(from, text.length - after) };
+    }
+    this.sent = text;
+    this.worker.postMessage(message);
     this.timer = setTimeout(() => this.fail(), this.timeLimitMs);
   }
 
@@ -162,6 +178,7 @@ export class PreviewRenderClient {
     this.running = null;
     this.worker?.terminate();
     this.worker = null;
+    this.sent = null;
     this.applied = 0;
     // Unless the document was left meanwhile, the preview says so while a newer text is tried.
     if (failed && (failed.id === this.lastId || this.waiting)) this.options.onFailure();
