@@ -107,6 +107,7 @@ export const PATHOLOGICAL = [
   ['one-line nested list', 40 * 1024, (bytes) => `${'- '.repeat(bytes / 2)}x`],
   ['deep block-quote nesting', 40 * 1024, (bytes) => `${'> '.repeat(bytes / 2)}x`],
   ['unclosed brackets', 80 * 1024, (bytes) => `${'[a'.repeat(bytes / 2)}`],
+  ['nested emphasis in a slide deck', 20 * 1024, (bytes) => `---\nmarp: true\n---\n\n${'*a **a '.repeat(bytes / 14)}b${' a** a*'.repeat(bytes / 14)}`],
   ['link references', 80 * 1024, (bytes) => {
     const uses = repeatTo(bytes / 2, (i) => `[x][r${i}] `);
     return `${uses}\n\n${repeatTo(bytes / 2, (i) => `[r${i}]: https://example.com/${i}\n`)}`;

@@ -1,11 +1,12 @@
 // @vitest-environment jsdom
 import type { WindowLike } from 'dompurify';
 import { describe, expect, it } from 'vitest';
-import { mixedDocument } from '../../../bench/docs.mjs';
+import { mixedDocument, slideDeck } from '../../../bench/docs.mjs';
 import { createMarkdownRenderer } from './markdownRenderer.js';
 import { limitNestingDepth, MAX_ELEMENT_DEPTH } from './nestingDepth.js';
 import { renderPreviewHtml } from './previewHtml.js';
 import { createIncrementalSanitizer, createPreviewSanitizer } from './sanitizer.js';
+import { createSlideConverter } from './slideConverter.js';
 
 const dom = globalThis as unknown as { window: WindowLike; document: any };
 const sanitize = createPreviewSanitizer(dom.window);
@@ -29,6 +30,9 @@ function depth(html: string): number {
   return deepest;
 }
 
+const converter = createSlideConverter();
+const deck = (text: string) => renderPreviewHtml(text, true, converter.render(text), '/p', { renderer });
+
 const deepSpans = (n: number) => `${'<span>'.repeat(n)}deep${'</span>'.repeat(n)}`;
 const unclosedRows = `<table>${Array.from({ length: 600 }, (_, i) => `<tr><td>a${i}<td>b${i}`).join('')}</table>`;
 const unclosedItems = `<ul>${Array.from({ length: 600 }, (_, i) => `<li><p>item ${i}`).join('')}</ul>`;
@@ -39,6 +43,8 @@ describe('nesting depth limit', () => {
     ['600 table rows with their end tags left out', unclosedRows],
     ['600 list items of paragraphs with their end tags left out', unclosedItems],
     ['nesting just at the limit', deepSpans(MAX_ELEMENT_DEPTH)],
+    ['a slide deck', deck(slideDeck(100))],
+    ['HTML inside svg: line breaks and images in paragraphs', `<svg><foreignObject>${'<p>x<br><img src="a.png">'.repeat(600)}</foreignObject></svg>`],
     ['raw text and comments holding tags', `<script>${'<b>'.repeat(2000)}</script><!-- ${'<i>'.repeat(2000)} --><textarea>${'<u>'.repeat(2000)}</textarea>`],
   ])('leaves %s as it is', (_name, html) => {
     expect(limitNestingDepth(html)).toBe(html);
@@ -57,6 +63,12 @@ describe('nesting depth limit', () => {
     expect(depth(clean)).toBeLessThanOrEqual(MAX_ELEMENT_DEPTH + 1);
     expect(parse(clean).textContent).toBe(parse(html).textContent);
     expect(parse(clean).lastElementChild.textContent).toBe('The end.');
+  });
+
+  it('bounds the depth of a slide deck, which is shown unsanitised', () => {
+    const html = deck(`---\nmarp: true\n---\n\n${'*a **a '.repeat(400)}b${' a** a*'.repeat(400)}\n\nThe end.\n`);
+    expect(depth(html)).toBeLessThanOrEqual(MAX_ELEMENT_DEPTH + 1);
+    expect(parse(html).textContent).toContain('The end.');
   });
 
   it('closes what it left open where the document closes it', () => {

@@ -56,6 +56,8 @@ const SPECIAL = new Set([
   'template', 'tfoot', 'th', 'thead', 'tr', 'ul', 'foreignobject', 'desc', 'mi', 'mo', 'mn', 'ms', 'mtext',
   'annotation-xml',
 ]);
+// Elements of svg or math whose content is HTML again.
+const INTEGRATION_POINTS = new Set(['foreignobject', 'desc', 'title', 'mi', 'mo', 'mn', 'ms', 'mtext', 'annotation-xml']);
 // And these when the element is itself one of the above.
 const SCOPE = new Set(['applet', 'caption', 'html', 'table', 'td', 'th', 'marquee', 'object', 'template', 'foreignobject', 'desc']);
 
@@ -63,6 +65,8 @@ interface Open {
   name: string;
   /** Its tags were left out: it lies beyond the depth limit. */
   dropped: boolean;
+  /** Its content is svg or math. */
+  foreign: boolean;
   special: number;
   scope: number;
 }
@@ -78,7 +82,8 @@ export function limitNestingDepth(html: string, maxDepth = MAX_ELEMENT_DEPTH): s
   if (html.length < maxDepth * 3) return html;
   const stack: Open[] = [];
   let kept = 0; // open elements whose tags stay
-  let foreign = 0; // open svg / math elements
+  // Whether the current element's content is svg or math (not HTML): by the element on top.
+  let foreign = false;
   let out = '';
   let copied = 0; // html[0, copied) is in `out`
   let dropped = false;
@@ -95,16 +100,19 @@ export function limitNestingDepth(html: string, maxDepth = MAX_ELEMENT_DEPTH): s
   const push = (name: string, deep: boolean) => {
     const index = stack.length;
     const below = index > 0 ? stack[index - 1] : null;
+    // svg and math start foreign content; their HTML integration points go back to HTML.
+    const content = name === 'svg' || name === 'math' ? true : foreign && !INTEGRATION_POINTS.has(name);
     stack.push({
       name,
       dropped: deep,
+      foreign: content,
       special: SPECIAL.has(name) ? index : (below?.special ?? -1),
       scope: SCOPE.has(name) ? index : (below?.scope ?? -1),
     });
+    foreign = content;
     let at = positions.get(name);
     if (!at) positions.set(name, (at = []));
     at.push(index);
-    if (name === 'svg' || name === 'math') foreign++;
     if (!deep) kept++;
   };
   const popTo = (index: number) => {
@@ -112,8 +120,8 @@ export function limitNestingDepth(html: string, maxDepth = MAX_ELEMENT_DEPTH): s
       const open = stack.pop()!;
       positions.get(open.name)!.pop();
       if (!open.dropped) kept--;
-      if (open.name === 'svg' || open.name === 'math') foreign--;
     }
+    foreign = stack.length > 0 && stack[stack.length - 1].foreign;
   };
   /** The open element an end tag closes, as the parser pairs them; -1 when it is ignored. */
   const closedBy = (name: string): number => {
@@ -149,7 +157,7 @@ export function limitNestingDepth(html: string, maxDepth = MAX_ELEMENT_DEPTH): s
       const tag = readTag(html, lt + 1);
       if (!tag) break; // the rest is inside this tag
       at = tag.end;
-      if (foreign === 0) {
+      if (!foreign) {
         if (tag.name === 'plaintext') break;
         if (VOID.has(tag.name)) continue;
         if (RAW_TEXT.has(tag.name)) {

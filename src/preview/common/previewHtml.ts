@@ -2,6 +2,7 @@
 import MarkdownIt from 'markdown-it';
 import { decodeUrlPath, joinPath, toLocalImageUrl } from '../../workspace/common/paths.js';
 import type { MarkdownRenderer } from './markdownRenderer.js';
+import { limitNestingDepth } from './nestingDepth.js';
 import { errorMessage, silentLog, type PipelineLog } from './pipelineLog.js';
 import type { SlideResult } from './slideConverter.js';
 
@@ -114,7 +115,9 @@ export function renderPreviewHtml(
   { renderer, log = silentLog }: PreviewRenderOptions,
 ): string {
   if (isMarp && slideResult) {
-    return projectPath ? rewriteBackgrounds(rewriteImages(slideResult.html, projectPath, false), projectPath) : slideResult.html;
+    // The deck is shown as it is (not sanitised): its depth is bounded here, as the sanitiser does for documents.
+    const html = limitNestingDepth(slideResult.html);
+    return projectPath ? rewriteBackgrounds(rewriteImages(html, projectPath, false), projectPath) : html;
   }
   if (!text) return '';
   try {
