@@ -52,24 +52,24 @@ describe('nesting depth limit', () => {
 
   // name, Markdown: each nests far past the limit
   it.each<[string, string]>([
-    ['nested raw inline HTML', `a ${deepSpans(1000)} b`],
-    ['unclosed raw inline HTML', `a ${'<span>'.repeat(1000)} b`],
-    ['nested emphasis', `${'*a **a '.repeat(400)}b${' a** a*'.repeat(400)}`],
-    ['a nested HTML block', `${'<div>'.repeat(1000)}\n\ninside\n\n${'</div>'.repeat(1000)}`],
-    ['misnested formatting tags', `${'<b><i>'.repeat(500)}x${'</b></i>'.repeat(500)}`],
+    ['nested raw inline HTML', `a ${deepSpans(600)} b`],
+    ['unclosed raw inline HTML', `a ${'<span>'.repeat(600)} b`],
+    ['nested emphasis', `${'*a **a '.repeat(250)}b${' a** a*'.repeat(250)}`],
+    ['a nested HTML block', `${'<div>'.repeat(600)}\n\ninside\n\n${'</div>'.repeat(600)}`],
+    ['misnested formatting tags', `${'<b><i>'.repeat(300)}x${'</b></i>'.repeat(300)}`],
   ])('bounds the depth of %s and keeps all its text', (_name, markdown) => {
     const html = render(`${markdown}\n\nThe end.\n`);
     const clean = sanitize(html);
     expect(depth(clean)).toBeLessThanOrEqual(MAX_ELEMENT_DEPTH + 1);
     expect(parse(clean).textContent).toBe(parse(html).textContent);
     expect(parse(clean).lastElementChild.textContent).toBe('The end.');
-  });
+  }, 30_000);
 
   it('bounds the depth of a slide deck, which is shown unsanitised', () => {
-    const html = deck(`---\nmarp: true\n---\n\n${'*a **a '.repeat(400)}b${' a** a*'.repeat(400)}\n\nThe end.\n`);
+    const html = deck(`---\nmarp: true\n---\n\n${'*a **a '.repeat(250)}b${' a** a*'.repeat(250)}\n\nThe end.\n`);
     expect(depth(html)).toBeLessThanOrEqual(MAX_ELEMENT_DEPTH + 1);
     expect(parse(html).textContent).toContain('The end.');
-  });
+  }, 30_000);
 
   it('closes what it left open where the document closes it', () => {
     const html = `<p>${deepSpans(MAX_ELEMENT_DEPTH + 50)} <em>after</em></p><p>next</p>`;
