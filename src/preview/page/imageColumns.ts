@@ -26,13 +26,31 @@ function settled(image: HTMLImageElement): Promise<void> {
   return wait;
 }
 
-/** Sets the column widths once every image in a table cell has loaded or failed. */
-export async function sizeImageColumns(preview: HTMLElement, isCurrent: () => boolean = () => true): Promise<void> {
-  const images = Array.from(preview.querySelectorAll<HTMLImageElement>('td img'));
-  if (images.length === 0) return;
+/** Tables in `roots` (elements, or the nodes a change inserted), themselves or inside. */
+function tablesIn(roots: HTMLElement | readonly Node[]): HTMLTableElement[] {
+  if (!Array.isArray(roots)) return Array.from((roots as HTMLElement).querySelectorAll('table'));
+  const tables: HTMLTableElement[] = [];
+  for (const node of roots as readonly Node[]) {
+    if (node.nodeType !== 1) continue;
+    const element = node as Element;
+    if (element.tagName === 'TABLE') tables.push(element as HTMLTableElement);
+    // Most blocks hold no table: the cheap test first.
+    if (element.getElementsByTagName('table').length > 0) tables.push(...Array.from(element.querySelectorAll('table')));
+  }
+  return tables;
+}
+
+/**
+ * Sets the column widths once every image in a table cell has loaded or failed. `roots`
+ * is the preview, or the nodes an edit inserted: tables elsewhere were sized when they came.
+ */
+export async function sizeImageColumns(roots: HTMLElement | readonly Node[], isCurrent: () => boolean = () => true): Promise<void> {
+  const tables = tablesIn(roots).filter((table) => table.querySelector('td img') !== null);
+  if (tables.length === 0) return;
+  const images = tables.flatMap((table) => Array.from(table.querySelectorAll<HTMLImageElement>('td img')));
   await Promise.all(images.map(settled));
   if (!isCurrent()) return;
-  for (const table of Array.from(preview.querySelectorAll('table'))) {
+  for (const table of tables) {
     const rows = Array.from(table.querySelectorAll('tr'));
     const widths = new Map<number, number>();
     for (const row of rows) {

@@ -44,6 +44,8 @@ export class PreviewBlocks {
   // The blocks are those the last `patch` left, and their nodes number `nodeCount`.
   private patched = false;
   private nodeCount = 0;
+  // Nodes parsed and inserted since `takeInserted` was last called.
+  private inserted: ChildNode[] = [];
   private readonly marker = `qb-${Math.random().toString(36).slice(2, 10)}`;
 
   constructor(
@@ -59,6 +61,7 @@ export class PreviewBlocks {
       // First content, or someone else changed the element: start over.
       this.element.replaceChildren();
       this.blocks = [];
+      this.inserted = [];
     }
     this.shown = joined;
     this.patched = false;
@@ -134,6 +137,7 @@ export class PreviewBlocks {
     this.shown = html;
     this.patched = false;
     this.blocks = [{ key: html, html, nodes: Array.from(this.element.childNodes) }];
+    this.inserted = [...this.blocks[0].nodes];
     return true;
   }
 
@@ -146,6 +150,7 @@ export class PreviewBlocks {
       this.element.replaceChildren();
       this.blocks = [];
       this.nodeCount = 0;
+      this.inserted = [];
     } else if (!this.patched || this.blocks.length !== delta.baseCount || this.element.childNodes.length !== this.nodeCount) {
       this.patched = false;
       return 'lost';
@@ -196,6 +201,17 @@ export class PreviewBlocks {
     this.shown = null;
     this.patched = false;
     this.blocks = [];
+    this.inserted = [];
+  }
+
+  /**
+   * The top-level nodes inserted since the last call and still shown, so work that follows
+   * a change (column sizes, diagrams) looks at what the change brought, not at everything.
+   */
+  takeInserted(): ChildNode[] {
+    const inserted = this.inserted.filter((node) => node.parentNode === this.element);
+    this.inserted = [];
+    return inserted;
   }
 
   private countNodes(): number {
@@ -227,7 +243,10 @@ export class PreviewBlocks {
         node.remove();
         continue;
       }
-      if (index >= 0) blocks[index].nodes.push(node);
+      if (index >= 0) {
+        blocks[index].nodes.push(node);
+        this.inserted.push(node);
+      }
     }
   }
 }

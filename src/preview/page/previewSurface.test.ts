@@ -171,6 +171,26 @@ describe('scroll lock', () => {
   });
 });
 
+describe('column sizing after edits', () => {
+  it('sizes a table when its image loads, though later edits kept the table and inserted other blocks', async () => {
+    vi.useRealTimers();
+    const { surface, element } = setup();
+    const table = '<span class="sync-anchor" data-block="0" data-line="1"></span><table><tr><td><img src="a.png"></td></tr></table>';
+    const paragraph = (text: string) => `<span class="sync-anchor" data-block="1" data-line="5"></span><p>${text}</p>`;
+    surface.showBlocks([table, paragraph('one')]);
+    const img = element.querySelector('img')!;
+    let complete = false;
+    Object.defineProperty(img, 'complete', { get: () => complete });
+    Object.defineProperty(img, 'naturalWidth', { get: () => (complete ? 40 : 0) });
+    surface.showBlocks([table, paragraph('two')]);
+    surface.showBlocks([table, paragraph('three'), paragraph('four')]);
+    expect(element.querySelector('img')).toBe(img);
+    complete = true;
+    img.dispatchEvent(new Event('load'));
+    await vi.waitFor(() => expect(element.querySelector('td')!.style.width).toBe('60px'));
+  });
+});
+
 describe('sizeImageColumns', () => {
   it('gives every cell of a column holding images the widest image plus 20 px', async () => {
     const preview = document.createElement('div');

@@ -10,6 +10,7 @@ import { errorMessage } from '../../workspace/common/errors';
 
 export const DIAGRAM_DELAY_MS = 100;
 export const SAFETY_TIMER_MS = 500;
+const MAX_DIAGRAM_ROOTS = 10000;
 
 export interface SurfaceLog {
   debug(message: string, data?: unknown): void;
@@ -37,7 +38,9 @@ export class PreviewSurface {
   private safetyTimer: ReturnType<typeof setTimeout> | null = null;
   private savedScroll: number | null = null;
   private passPendingWhileHidden = false;
-  private generation = 0;
+  // Where the next diagram pass looks for new diagrams: what changes inserted since the
+  // last pass, or the whole preview.
+  private diagramRoots: ChildNode[] | 'all' = 'all';
   private disposed = false;
   /**
    * Each diagram's text, kept here and not in an attribute: a document can write
@@ -54,6 +57,7 @@ export class PreviewSurface {
       ? new PreviewBlocks(element, { prepare: this.options.scopeStyles === false ? undefined : scopeDocumentStyles })
       : null;
     this.savedScroll = null;
+    this.diagramRoots = 'all';
   }
 
   /** Sanitised blocks of an ordinary document; true when the preview changed. */
@@ -134,15 +138,35 @@ export class PreviewSurface {
     if (this.diagramTimer !== null) clearTimeout(this.diagramTimer);
     if (this.safetyTimer !== null) clearTimeout(this.safetyTimer);
     this.diagramTimer = this.safetyTimer = null;
-    this.generation++;
   }
 
   private changed(changed: boolean): boolean {
     if (!changed) return false;
-    const generation = ++this.generation;
+    const inserted = this.blocks?.takeInserted() ?? [];
+    if (this.diagramRoots !== 'all') {
+      // A long run of changes while nothing is drawn (a hidden panel): look everywhere then.
+      if (this.diagramRoots.length + inserted.length > MAX_DIAGRAM_ROOTS) this.diagramRoots = 'all';
+      else this.diagramRoots.push(...inserted);
+    }
     this.scheduleDiagramPass();
-    if (this.element) void sizeImageColumns(this.element, () => generation === this.generation && !this.disposed);
+    void sizeImageColumns(inserted, () => !this.disposed);
     return true;
+  }
+
+  /** Diagrams not drawn yet, in the nodes changes inserted since the last pass. */
+  private newDiagrams(element: HTMLElement): HTMLElement[] {
+    const roots = this.diagramRoots;
+    if (roots === 'all') return Array.from(element.querySelectorAll<HTMLElement>('div.mermaid:not([data-processed])'));
+    const found: HTMLElement[] = [];
+    for (const node of roots) {
+      if (node.nodeType !== 1 || node.parentNode !== element) continue;
+      const root = node as HTMLElement;
+      if (root.matches('div.mermaid:not([data-processed])')) found.push(root);
+      if (root.getElementsByClassName('mermaid').length > 0) {
+        found.push(...Array.from(root.querySelectorAll<HTMLElement>('div.mermaid:not([data-processed])')));
+      }
+    }
+    return found;
   }
 
   private isVisible(): boolean {
@@ -156,13 +180,13 @@ export class PreviewSurface {
     if (!element || this.disposed) return;
     const log = this.options.log;
     const theme: DiagramTheme = this.dark ? 'dark' : 'default';
+    const redrawAll = this.lastDiagramTheme !== null && this.lastDiagramTheme !== theme;
     // Hidden diagrams would be laid out at zero size: wait until the panel is shown.
     if (!this.isVisible()) {
-      if (element.querySelector('div.mermaid')) this.passPendingWhileHidden = true;
+      if (redrawAll || this.newDiagrams(element).length > 0) this.passPendingWhileHidden = true;
       this.restoreAndUnlock();
       return;
     }
-    const redrawAll = this.lastDiagramTheme !== null && this.lastDiagramTheme !== theme;
     this.passPendingWhileHidden = false;
     this.lastDiagramTheme = theme;
     let nodes: HTMLElement[];
@@ -173,10 +197,17 @@ export class PreviewSurface {
         node.removeAttribute('data-processed');
         node.textContent = this.diagramSources.get(node)!;
       }
+      // Diagrams no pass has seen yet are drawn with them.
+      for (const node of this.newDiagrams(element)) {
+        if (this.diagramSources.has(node)) continue;
+        this.diagramSources.set(node, node.textContent ?? '');
+        nodes.push(node);
+      }
     } else {
-      nodes = Array.from(element.querySelectorAll<HTMLElement>('div.mermaid:not([data-processed])'));
+      nodes = this.newDiagrams(element);
       for (const node of nodes) if (!this.diagramSources.has(node)) this.diagramSources.set(node, node.textContent ?? '');
     }
+    this.diagramRoots = [];
     if (nodes.length === 0) {
       this.restoreAndUnlock();
       log.debug('📍🔓 Restored scroll & unlocked (no mermaid)');
