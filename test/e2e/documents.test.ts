@@ -148,23 +148,17 @@ describe('documents in tabs', () => {
   });
 });
 
-describe('keys typed while a large document is opening', () => {
-  it('all land in that document, in order, and none in the one shown before', async () => {
-    // Large enough that reading it takes a while here; plain prose keeps its preview cheap.
-    const paragraph = 'Plain words of a long document, written to fill the lines of it.\n\n';
-    const body = `# Large\n\n${paragraph.repeat(Math.ceil((8 * 1024 * 1024) / paragraph.length))}`;
-    const file = path.join(project, 'large.md');
-    await writeFile(file, body);
-    await openThroughDialog(path.join(project, 'a.md'));
-    await page.click('.editor .view-lines');
-    await page.keyboard.press('Control+Home');
+describe('keys typed while a large document is read', () => {
+  // Large enough that reading it takes a while here; plain prose keeps its preview cheap.
+  const paragraph = 'Plain words of a long document, written to fill the lines of it.\n\n';
+  const body = `# Large\n\n${paragraph.repeat(Math.ceil((8 * 1024 * 1024) / paragraph.length))}`;
+  const keys = [...'typed whilx', 'Backspace', ...'e loading', 'Enter', ...'and more of it '];
+  const typed = 'typed while loading\nand more of it ';
+  const named: Record<string, [code: string, vk: number, text: string]> = { Enter: ['Enter', 13, '\r'], Backspace: ['Backspace', 8, ''], ' ': ['Space', 32, ' '] };
 
-    // The file arrives as a second start hands it over; keys go out on a schedule, unawaited.
-    await app.host.mainWindow!.push('open-markdown-file', file);
+  /** Real key events on a fixed schedule, none waiting for the page to handle the one before. */
+  async function typeUnawaited(): Promise<void> {
     const cdp = await page.context().newCDPSession(page);
-    const keys = [...'typed whilx', 'Backspace', ...'e loading', 'Enter', ...'and more of it '];
-    const typed = 'typed while loading\nand more of it ';
-    const named: Record<string, [code: string, vk: number, text: string]> = { Enter: ['Enter', 13, '\r'], Backspace: ['Backspace', 8, ''], ' ': ['Space', 32, ' '] };
     const sent: Promise<unknown>[] = [];
     for (const name of keys) {
       const [code, vk, text] = named[name] ?? [`Key${name.toUpperCase()}`, name.toUpperCase().charCodeAt(0), name];
@@ -173,14 +167,42 @@ describe('keys typed while a large document is opening', () => {
       await new Promise((resolve) => setTimeout(resolve, 15));
     }
     await Promise.all(sent);
+  }
+
+  it('all land, in order, in the document being opened and none in the one shown before', async () => {
+    const file = path.join(project, 'large.md');
+    await writeFile(file, body);
+    await openThroughDialog(path.join(project, 'a.md'));
+    await page.click('.editor .view-lines');
+    await page.keyboard.press('Control+Home');
+
+    // The file arrives as a second start hands it over.
+    await app.host.mainWindow!.push('open-markdown-file', file);
+    await typeUnawaited();
 
     await page.waitForSelector('.tab.active:has-text("large.md")', { timeout: 60_000 });
     await expect.poll(() => editorText().then((t) => t.slice(0, typed.length + 7)), { timeout: 60_000 }).toBe(`${typed}# Large`);
     await page.keyboard.press('Control+s');
     await expect.poll(() => readFile(file, 'utf8'), { timeout: 60_000 }).toBe(typed + body);
-    // The document shown before the open took none of them.
-    await page.click('.tab:has-text("a.md")');
-    await expect.poll(editorText).toBe('# Alpha\n\nfirst (a+b)* line\n');
+    // The document shown before the open took none of them: any would have marked it unsaved.
     expect(await page.locator('.tab:has-text("a.md")').textContent()).not.toContain('•');
+    expect(await readFile(path.join(project, 'a.md'), 'utf8')).toBe('# Alpha\n\nfirst (a+b)* line\n');
+  }, 180_000);
+
+  it('all land in the text a reload brings, instead of being replaced by it', async () => {
+    const file = path.join(project, 'large.md');
+    await writeFile(file, body);
+    await openThroughDialog(file);
+    await page.click('.editor .view-lines');
+    await page.keyboard.press('Control+Home');
+    const changed = `# Changed on disk\n\n${body}`;
+    await writeFile(file, changed);
+
+    await page.keyboard.press('F5');
+    await typeUnawaited();
+
+    await expect.poll(() => editorText().then((t) => t.slice(0, typed.length + 17)), { timeout: 60_000 }).toBe(`${typed}# Changed on disk`);
+    await page.keyboard.press('Control+s');
+    await expect.poll(() => readFile(file, 'utf8'), { timeout: 60_000 }).toBe(typed + changed);
   }, 180_000);
 });
