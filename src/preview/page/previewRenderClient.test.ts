@@ -48,7 +48,10 @@ function setup() {
 
 
 beforeEach(() => vi.useFakeTimers());
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
 
 describe('PreviewRenderClient', () => {
   it('runs one render at a time, the newest text replacing one that waits, and drops answers for old texts', () => {
@@ -95,6 +98,24 @@ describe('PreviewRenderClient', () => {
     // The answer the old worker might still give is ignored.
     first.answer();
     expect(results).toHaveLength(2);
+  });
+
+  it('gives an answer a page busy past the time limit has not seen yet one more look before giving up', () => {
+    let now = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => now);
+    const { client, results, failures, worker } = setup();
+    client.request('# One', null);
+    // The limit's timer runs 4 s late (the page was laying out): not the worker's fault.
+    now = 5000;
+    vi.advanceTimersByTime(1000);
+    expect(failures).not.toHaveBeenCalled();
+    worker().answer();
+    expect(results).toHaveLength(1);
+    // On time and still no answer: given up.
+    client.request('# Two', null);
+    now += 1000;
+    vi.advanceTimersByTime(1000);
+    expect(failures).toHaveBeenCalledTimes(1);
   });
 
   it('ends a render that is no longer wanted (another document) and starts the next at once', () => {

@@ -12,6 +12,9 @@ export const RENDER_TIME_LIMIT_MS = 20_000;
 /** Documents longer than this (in characters) are not rendered at all. */
 export const PREVIEW_SIZE_LIMIT = 16 * 1024 * 1024;
 
+// A time limit noticed this late was spent by the page, not the worker.
+const LATE_MS = 1000;
+
 export const PREVIEW_UNAVAILABLE_NOTICE = 'This document is too large or too complex to preview.';
 
 /** The part of a Worker the client uses. */
@@ -157,7 +160,18 @@ export class PreviewRenderClient {
     }
     this.sent = text;
     this.worker.postMessage(message);
-    this.timer = setTimeout(() => this.fail(), this.timeLimitMs);
+    this.arm(this.timeLimitMs);
+  }
+
+  private arm(ms: number): void {
+    const due = performance.now() + ms;
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      // The page itself was busy past the limit (a long layout, say): the answer may be
+      // waiting behind this timer, so look once more when the page is free.
+      if (performance.now() - due > LATE_MS) this.arm(LATE_MS);
+      else this.fail();
+    }, ms);
   }
 
   private answered(result: RenderResult): void {
