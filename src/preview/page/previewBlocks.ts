@@ -162,6 +162,9 @@ export class PreviewBlocks {
     const added = delta.splices.map((splice) => splice.html.map((html): Block => ({ key: '', html, nodes: [] })));
     const fresh = added.flat().filter((block) => block.html !== '');
     if (fresh.length > 0) this.parseInto(fresh);
+    // Patched blocks are known by their place, never by their HTML: the nodes are all
+    // that is kept, not a second copy of the document as strings.
+    for (const block of fresh) block.html = '';
     // From the last splice, so the indices of earlier ones still hold.
     for (let s = delta.splices.length - 1; s >= 0; s--) {
       const { at, remove } = delta.splices[s];
