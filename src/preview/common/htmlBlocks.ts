@@ -113,6 +113,16 @@ export function endOfRawText(html: string, name: string, from: number): number {
   }
 }
 
+/**
+ * Where "</" followed by no letter ends, `lt` being its "<": "</>" is dropped whole,
+ * anything else is a bogus comment up to the next ">". -1 when it never ends.
+ */
+export function endOfBogusEndTag(html: string, lt: number): number {
+  if (html.charCodeAt(lt + 2) === 62 /* > */) return lt + 3;
+  const close = html.indexOf('>', lt + 2);
+  return close < 0 ? -1 : close + 1;
+}
+
 export function endOfComment(html: string, from: number): number {
   // `from` is just past "<!--".
   if (html.startsWith('>', from)) return from + 1;
@@ -195,13 +205,9 @@ export function splitFrom(html: string, from: number, stopAt: ((position: number
         at = tag.end;
         continue;
       }
-      if (after === 62 /* > */) {
-        at = lt + 3;
-        continue;
-      }
-      const close = html.indexOf('>', lt + 2);
-      if (close < 0) break;
-      at = close + 1;
+      const end = endOfBogusEndTag(html, lt);
+      if (end < 0) break;
+      at = end;
       continue;
     }
 

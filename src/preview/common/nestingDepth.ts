@@ -4,7 +4,7 @@
 // Before preview HTML is parsed, elements nested deeper than a limit lose their tags
 // (their content stays), which keeps parsing linear in the size of the document.
 
-import { endOfComment, endOfRawText, isAsciiLetter, RAW_TEXT, readTag, VOID } from './htmlBlocks.js';
+import { endOfBogusEndTag, endOfComment, endOfRawText, isAsciiLetter, RAW_TEXT, readTag, VOID } from './htmlBlocks.js';
 
 /** Element depth kept: far above any real document, below where the parser slows down. */
 export const MAX_ELEMENT_DEPTH = 400;
@@ -196,13 +196,9 @@ export function limitNestingDepth(html: string, maxDepth = MAX_ELEMENT_DEPTH): s
         popTo(index);
         continue;
       }
-      if (after === 62 /* > */) {
-        at = lt + 3;
-        continue;
-      }
-      const close = html.indexOf('>', lt + 2);
-      if (close < 0) break;
-      at = close + 1;
+      const end = endOfBogusEndTag(html, lt);
+      if (end < 0) break;
+      at = end;
       continue;
     }
 
