@@ -26,6 +26,14 @@ function settled(image: HTMLImageElement): Promise<void> {
   return wait;
 }
 
+/**
+ * The images in a table that sit in a cell, as `table.querySelectorAll('td img')` finds
+ * them; that query, asked of each table, costs time with the size of the whole document.
+ */
+function cellImages(table: HTMLTableElement): HTMLImageElement[] {
+  return Array.from(table.getElementsByTagName('img')).filter((image) => image.closest('td') !== null);
+}
+
 /** Tables in `roots` (elements, or the nodes a change inserted), themselves or inside. */
 function tablesIn(roots: HTMLElement | readonly Node[]): HTMLTableElement[] {
   if (!Array.isArray(roots)) return Array.from((roots as HTMLElement).querySelectorAll('table'));
@@ -45,9 +53,9 @@ function tablesIn(roots: HTMLElement | readonly Node[]): HTMLTableElement[] {
  * is the preview, or the nodes an edit inserted: tables elsewhere were sized when they came.
  */
 export async function sizeImageColumns(roots: HTMLElement | readonly Node[], isCurrent: () => boolean = () => true): Promise<void> {
-  const tables = tablesIn(roots).filter((table) => table.querySelector('td img') !== null);
+  const tables = tablesIn(roots).filter((table) => cellImages(table).length > 0);
   if (tables.length === 0) return;
-  const images = tables.flatMap((table) => Array.from(table.querySelectorAll<HTMLImageElement>('td img')));
+  const images = tables.flatMap(cellImages);
   await Promise.all(images.map(settled));
   if (!isCurrent()) return;
   for (const table of tables) {
