@@ -260,7 +260,8 @@ describe('hostile pages and links', () => {
     await question.waitFor({ state: 'detached' });
     expect(await appState()).toEqual(before);
     await page.click('.tab:has-text("notes.md")');
-    expect(await drawnEditorText(page)).toContain('unsaved words');
+    // The editor draws the switched-to document on its next frame.
+    await expect.poll(() => drawnEditorText(page)).toContain('unsaved words');
     expect(await markerWritten()).toBe(false);
   });
 });

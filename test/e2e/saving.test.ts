@@ -93,7 +93,8 @@ describe('saving', () => {
     expect(tabs).toEqual(['a.md', 'b.md']);
     expect(await readFile(path.join(project, 'a.md'), 'utf8')).toBe('# Alpha\n');
     await page.click('.tab:has-text("a.md")');
-    expect(await drawnEditorText(page)).toContain('unsaved');
+    // The editor draws the switched-to document on its next frame.
+    await expect.poll(() => drawnEditorText(page)).toContain('unsaved');
   });
 
   it('a save to a file that may not be written shows the reason and leaves file and tab as they were', async () => {
