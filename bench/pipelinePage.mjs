@@ -44,6 +44,11 @@ window.pipelineBench = {
   slides: (text) => time(() => renderPreviewHtml(text, true, converter.render(text), '/project', { renderer })),
   slidesBare: (text) => time(() => converter.render(text)),
   bare: (text) => time(() => bare.render(text)),
+  /** Mean time per edit over a run of edits, for the pipeline and for bare markdown-it. */
+  run: (texts) => [
+    time(() => texts.forEach(renderAndSanitize)) / texts.length,
+    time(() => texts.forEach((text) => bare.render(text))) / texts.length,
+  ],
   /** Null when the incremental output equals the whole document rendered and sanitised afresh. */
   check: (text) => {
     const result = checked.render({ id: ++checkedId, text, projectPath: '/project', base: checkedId - 1 });

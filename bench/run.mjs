@@ -105,12 +105,19 @@ async function pipelineRows(executablePath) {
       const total = rounds(c.n);
       let text = c.text;
       const texts = [];
+      // The page's clock ticks in steps of 0.1 ms: small documents time a run of edits
+      // per sample, so a sample is many ticks long.
+      const perSample = c.kind === 'pipeline' && c.bytes <= 1e5 ? Math.ceil(5e4 / c.bytes) : 1;
       for (let i = -3; i < total; i++) {
-        text = edited(text, random);
-        const [a, b] = await page.evaluate(
-          ([t, kind]) => [window.pipelineBench[kind](t), window.pipelineBench[kind === 'slides' ? 'slidesBare' : 'bare'](t)],
-          [text, c.kind],
-        );
+        const run = [];
+        for (let k = 0; k < perSample; k++) run.push((text = edited(text, random)));
+        const [a, b] =
+          perSample > 1
+            ? await page.evaluate((ts) => window.pipelineBench.run(ts), run)
+            : await page.evaluate(
+                ([t, kind]) => [window.pipelineBench[kind](t), window.pipelineBench[kind === 'slides' ? 'slidesBare' : 'bare'](t)],
+                [text, c.kind],
+              );
         if (i >= 0) {
           ours.push(a);
           bare.push(b);
@@ -847,7 +854,7 @@ function printTable() {
   for (const b of body) console.log(line(b));
   console.log(
     '\nBaselines: bare markdown-it (same options) on the same document; for the slide path, the slide converter alone; for typing, the 1 KB document.' +
-      '\nsanitise(render): the render worker\'s step (run in the page here) and the sanitising of the blocks it changed.' +
+      '\nsanitise(render): the render worker\'s step (run in the page here) and the sanitising of the blocks it changed; up to 100 KB a sample is the mean over a run of edits (the page\'s clock has 0.1 ms steps).' +
       '\nKeystroke to preview: the render runs in the app\'s render worker; the figure includes the round trip and the page\'s sanitising and patching of the blocks it changed.' +
       '\nAnchor table: reading every anchor\'s offset top in the same preview.' +
       '\nKeys go at a fixed pace (120 ms apart for the preview rows, 80 ms for typing) at a fixed line, the sizes taking turns in one run.' +
