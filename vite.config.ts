@@ -59,6 +59,10 @@ export default defineConfig({
     outDir: fileURLToPath(new URL('./dist/page', import.meta.url)),
     emptyOutDir: true,
     sourcemap: true,
+    // Not oxc: its minifier turns DOMPurify's argument-copying loop (every string and
+    // regex helper it calls per node) into `[...arguments].slice(1)`, which makes
+    // sanitising the preview about twice as slow.
+    minify: 'esbuild',
     chunkSizeWarningLimit: 8000,
     rolldownOptions: {
       output: {
