@@ -561,10 +561,33 @@ async function browserPidOf(profileDir) {
   return null;
 }
 
+// A collection in the page and in each of its workers: every worker has a heap of its own,
+// which the page's collection does not reach (the render worker's garbage from the first
+// render is a large part of the memory otherwise).
 async function collectGarbage(page) {
   const cdp = await page.context().newCDPSession(page);
-  await cdp.send('HeapProfiler.collectGarbage');
-  await cdp.detach();
+  try {
+    await cdp.send('HeapProfiler.collectGarbage');
+    const { targetInfos } = await cdp.send('Target.getTargets');
+    const answers = new Map();
+    cdp.on('Target.receivedMessageFromTarget', ({ message }) => {
+      const { id } = JSON.parse(message);
+      answers.get(id)?.();
+    });
+    let nextId = 0;
+    for (const { targetId } of targetInfos.filter((t) => t.type === 'worker')) {
+      const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: false });
+      for (const method of ['HeapProfiler.enable', 'HeapProfiler.collectGarbage']) {
+        const id = ++nextId;
+        const answered = new Promise((resolve) => answers.set(id, resolve));
+        await cdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method }) });
+        await Promise.race([answered, settle(30000)]);
+      }
+      await cdp.send('Target.detachFromTarget', { sessionId });
+    }
+  } finally {
+    await cdp.detach();
+  }
 }
 
 // Memory of the whole browser process tree with a 2 MB document shown, against a bare
