@@ -31,7 +31,7 @@ function settled(image: HTMLImageElement): Promise<void> {
  * them; that query, asked of each table, costs time with the size of the whole document.
  */
 function cellImages(table: HTMLTableElement): HTMLImageElement[] {
-  return Array.from(table.getElementsByTagName('img')).filter((image) => image.closest('td') !== null);
+  return Array.from(table.querySelectorAll('img')).filter((image) => image.closest('td') !== null);
 }
 
 /** Tables in `roots` (elements, or the nodes a change inserted), themselves or inside. */
@@ -42,8 +42,9 @@ function tablesIn(roots: HTMLElement | readonly Node[]): HTMLTableElement[] {
     if (node.nodeType !== 1) continue;
     const element = node as Element;
     if (element.tagName === 'TABLE') tables.push(element as HTMLTableElement);
-    // Most blocks hold no table: the cheap test first.
-    if (element.getElementsByTagName('table').length > 0) tables.push(...Array.from(element.querySelectorAll('table')));
+    // Most blocks hold no table: the cheap test first. Not getElementsByTagName: the
+    // element keeps that live collection for as long as it lives.
+    if (element.querySelector('table')) tables.push(...Array.from(element.querySelectorAll('table')));
   }
   return tables;
 }

@@ -162,7 +162,8 @@ export class PreviewSurface {
       if (node.nodeType !== 1 || node.parentNode !== element) continue;
       const root = node as HTMLElement;
       if (root.matches('div.mermaid:not([data-processed])')) found.push(root);
-      if (root.getElementsByClassName('mermaid').length > 0) {
+      // Not getElementsByClassName: the element would keep that live collection for life.
+      if (root.querySelector('.mermaid')) {
         found.push(...Array.from(root.querySelectorAll<HTMLElement>('div.mermaid:not([data-processed])')));
       }
     }

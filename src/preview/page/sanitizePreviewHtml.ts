@@ -2,10 +2,14 @@
 import type { WindowLike } from 'dompurify';
 import { createPieceSanitizer, createPreviewSanitizer } from '../common/sanitizer.js';
 
-let sanitizePieces: ((pieces: readonly string[]) => string[]) | undefined;
+// Made once at load, at the top level. Made lazily, the bundler inlines its making into
+// the caller, and the sanitiser's closures (kept for the page's life) then keep that
+// caller's first call alive: the sanitised HTML of the whole first render.
+const sanitizePieces =
+  typeof window === 'undefined' ? null : createPieceSanitizer(createPreviewSanitizer(window as unknown as WindowLike));
 
 /** Top-level blocks of preview HTML, each made safe (the blocks a render changed). */
 export function sanitizePreviewPieces(pieces: readonly string[]): string[] {
-  sanitizePieces ??= createPieceSanitizer(createPreviewSanitizer(window as unknown as WindowLike));
+  if (!sanitizePieces) throw new Error('The preview sanitiser needs a window');
   return sanitizePieces(pieces);
 }
