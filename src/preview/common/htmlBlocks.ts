@@ -241,18 +241,52 @@ export function splitFrom(html: string, from: number, stopAt: ((position: number
 
 export { commonPrefix, commonSuffix };
 
+/** The same text, not sharing the storage of the string it was sliced from. */
+function ownCopy(text: string): string {
+  // Slicing a concatenation flattens it into a new string first.
+  return (' ' + text).slice(1);
+}
+
+/** `commonPrefix` of the pieces joined and `text`, without joining them. */
+function piecesPrefix(pieces: readonly string[], text: string): number {
+  let at = 0;
+  for (const piece of pieces) {
+    const same = text.slice(at, at + piece.length);
+    if (same !== piece) return at + commonPrefix(piece, same);
+    at += piece.length;
+  }
+  return at;
+}
+
+/** `commonSuffix` of the pieces joined and `text`, at most `limit`, without joining them. */
+function piecesSuffix(pieces: readonly string[], text: string, limit: number): number {
+  let n = 0;
+  for (let i = pieces.length - 1; i >= 0 && n < limit; i--) {
+    const piece = pieces[i];
+    const end = text.length - n;
+    const same = text.slice(Math.max(0, end - piece.length), end);
+    if (same !== piece || n + piece.length > limit) return n + commonSuffix(piece, same, Math.min(limit - n, same.length));
+    n += piece.length;
+  }
+  return n;
+}
+
 /**
  * `splitTopLevelBlocks` for a document that changes a little at a time: the text the
  * last call had in common with this one before and after the change keeps its pieces,
  * and only the part between is scanned again. The result equals a fresh split.
+ *
+ * Only the pieces are kept, not the last text as well, and each piece gets a copy of its
+ * own: sliced from the text, it would keep all of the text alive, and pieces outlive many
+ * later calls, so a few edits would keep as many whole documents.
  */
 export function createIncrementalSplitter(): (html: string) => string[] {
-  let lastHtml: string | null = null;
+  let lastLength: number | null = null;
   let lastPieces: string[] = [];
   let lastStarts: number[] = [];
 
-  function remember(html: string, pieces: string[]): string[] {
-    lastHtml = html;
+  function remember(length: number, pieces: string[]): string[] {
+    lastLength = length;
     lastPieces = pieces;
     lastStarts = new Array<number>(pieces.length);
     let at = 0;
@@ -264,11 +298,11 @@ export function createIncrementalSplitter(): (html: string) => string[] {
   }
 
   return (html) => {
-    if (lastHtml === null || lastPieces.length < 2) return remember(html, splitTopLevelBlocks(html));
-    const old = lastHtml;
-    const prefix = commonPrefix(old, html);
-    if (prefix === old.length && prefix === html.length) return lastPieces;
-    const suffix = commonSuffix(old, html, Math.min(old.length, html.length) - prefix);
+    if (lastLength === null || lastPieces.length < 2) return remember(html.length, splitTopLevelBlocks(html).map(ownCopy));
+    const oldLength = lastLength;
+    const prefix = piecesPrefix(lastPieces, html);
+    if (prefix === oldLength && prefix === html.length) return lastPieces;
+    const suffix = piecesSuffix(lastPieces, html, Math.min(oldLength, html.length) - prefix);
     // The last old boundary whose anchor lies wholly in the unchanged front.
     let first = 0;
     for (let lo = 0, hi = lastStarts.length - 1; lo <= hi; ) {
@@ -281,8 +315,8 @@ export function createIncrementalSplitter(): (html: string) => string[] {
       }
     }
     const from = lastStarts[first];
-    const delta = html.length - old.length;
-    const unchangedFrom = old.length - suffix;
+    const delta = html.length - oldLength;
+    const unchangedFrom = oldLength - suffix;
     const oldIndexAt = (position: number): number => {
       const target = position - delta;
       if (target < unchangedFrom) return -1;
@@ -298,11 +332,11 @@ export function createIncrementalSplitter(): (html: string) => string[] {
     };
     const { pieces, stoppedAt } = splitFrom(html, from, (position) => oldIndexAt(position) >= 0);
     const out = lastPieces.slice(0, first);
-    for (const piece of pieces) out.push(piece);
+    for (const piece of pieces) out.push(ownCopy(piece));
     if (stoppedAt !== null) {
       const tail = oldIndexAt(stoppedAt);
       for (let i = tail; i < lastPieces.length; i++) out.push(lastPieces[i]);
     }
-    return remember(html, out);
+    return remember(html.length, out);
   };
 }
