@@ -591,37 +591,45 @@ async function collectGarbage(page) {
 }
 
 // Memory of the whole browser process tree with a 2 MB document shown, against a bare
-// Chromium page holding the same document's HTML; both after a collection.
+// Chromium page holding the same document's HTML; both after a collection. The sides take
+// turns, a few times: a tree's PSS counts its share of the pages it shares with every other
+// Chromium on the machine, which come and go, so one reading of each is mostly noise.
 async function memoryRows(executablePath) {
   const text = mixedDocument(2 * 1024 * 1024);
-  const ours = await withApp(text, async (page, app) => {
-    await page.waitForFunction((id) => document.getElementById(id), lastHeadingId(text), { timeout: 120000 });
-    await settle(2000);
-    await collectGarbage(page);
-    await settle(500);
-    const profile = (await readdir(app.appDataDir)).map((n) => path.join(app.appDataDir, n));
-    let pid = null;
-    for (const dir of [app.appDataDir, ...profile]) pid ??= await browserPidOf(dir);
-    return pid === null ? Number.NaN : treePss(pid);
-  });
-  const profileDir = await mkdtemp(path.join(os.tmpdir(), 'quillet-memory-'));
-  const context = await chromium.launchPersistentContext(profileDir, { executablePath, headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
-  let bare;
-  try {
-    const page = context.pages()[0] ?? (await context.newPage());
-    await page.setContent('<!doctype html><html><body><div id="out"></div></body></html>');
-    await page.addScriptTag({ content: await bundle('baselinePage.mjs') });
-    await page.evaluate((t) => (document.getElementById('out').innerHTML = window.bareHtml(t)), text);
-    await settle(2000);
-    await collectGarbage(page);
-    await settle(500);
-    const pid = await browserPidOf(profileDir);
-    bare = pid === null ? Number.NaN : await treePss(pid);
-  } finally {
-    await context.close();
-    await rm(profileDir, { recursive: true, force: true });
+  const ours = [];
+  const bare = [];
+  for (let round = 0; round < 3; round++) {
+    ours.push(
+      await withApp(text, async (page, app) => {
+        await page.waitForFunction((id) => document.getElementById(id), lastHeadingId(text), { timeout: 120000 });
+        await settle(2000);
+        await collectGarbage(page);
+        await settle(500);
+        const profile = (await readdir(app.appDataDir)).map((n) => path.join(app.appDataDir, n));
+        let pid = null;
+        for (const dir of [app.appDataDir, ...profile]) pid ??= await browserPidOf(dir);
+        return pid === null ? Number.NaN : treePss(pid);
+      }),
+    );
+    const profileDir = await mkdtemp(path.join(os.tmpdir(), 'quillet-memory-'));
+    const context = await chromium.launchPersistentContext(profileDir, { executablePath, headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      await page.setContent('<!doctype html><html><body><div id="out"></div></body></html>');
+      await page.addScriptTag({ content: await bundle('baselinePage.mjs') });
+      await page.evaluate((t) => (document.getElementById('out').innerHTML = window.bareHtml(t)), text);
+      await settle(2000);
+      await collectGarbage(page);
+      await settle(500);
+      const pid = await browserPidOf(profileDir);
+      bare.push(pid === null ? Number.NaN : await treePss(pid));
+    } finally {
+      await context.close();
+      await rm(profileDir, { recursive: true, force: true });
+    }
   }
-  rows.push({ figure: 'memory (PSS, process tree)', documentName: '2 MB', a: { median: ours, p95: ours }, b: { median: bare, p95: bare }, ratio: ours / bare, target: '<= 1.3', unit: 'MB' });
+  row('memory (PSS, process tree)', '2 MB', ours, bare, '<= 1.3');
+  rows[rows.length - 1].unit = 'MB';
 }
 
 // Start-up: starting the app until the editor takes a typed key, against a bare Chromium
@@ -865,8 +873,8 @@ function printTable() {
   const body = rows.map((r) => [
     r.figure,
     r.documentName,
-    r.unit === 'MB' ? mb(r.a.median) : `${ms(r.a.median)} / ${ms(r.a.p95)}`,
-    r.unit === 'MB' ? mb(r.b.median) : `${ms(r.b.median)} / ${ms(r.b.p95)}`,
+    r.unit === 'MB' ? `${mb(r.a.median)} / ${mb(r.a.p95)}` : `${ms(r.a.median)} / ${ms(r.a.p95)}`,
+    r.unit === 'MB' ? `${mb(r.b.median)} / ${mb(r.b.p95)}` : `${ms(r.b.median)} / ${ms(r.b.p95)}`,
     r.ratio.toFixed(2),
     r.target ? `${r.target} ${r.ratio <= Number(r.target.replace('<= ', '')) ? 'ok' : 'MISSED'}` : '',
   ]);
@@ -881,7 +889,7 @@ function printTable() {
       '\nKeystroke to preview: the render runs in the app\'s render worker; the figure includes the round trip and the page\'s sanitising and patching of the blocks it changed.' +
       '\nAnchor table: reading every anchor\'s offset top in the same preview.' +
       '\nKeys go at a fixed pace (120 ms apart for the preview rows, 80 ms for typing) at a fixed line, the sizes taking turns in one run.' +
-      '\nOpen: baseline bare markdown-it + innerHTML of the same text. Memory: PSS of the whole browser process tree after a collection; baseline bare Chromium holding bare markdown-it\'s HTML.' +
+      '\nOpen: baseline bare markdown-it + innerHTML of the same text. Memory: PSS of the whole browser process tree after a collection in the page and its workers, 3 turns each; baseline bare Chromium holding bare markdown-it\'s HTML.' +
       '\nLaunch: baseline a bare Chromium app window\'s first paint.' +
       '\nExport: the renderer alone (the preview\'s instance) on the same document.' +
       '\nHand-over: the start command with a document while the editor runs, until its tab shows; baseline: starting Node.' +
