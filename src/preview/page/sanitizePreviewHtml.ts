@@ -2,9 +2,10 @@
 import type { WindowLike } from 'dompurify';
 import { createPieceSanitizer, createPreviewSanitizer } from '../common/sanitizer.js';
 
-// Made once at load, at the top level. Made lazily, the bundler inlines its making into
-// the caller, and the sanitiser's closures (kept for the page's life) then keep that
-// caller's first call alive: the sanitised HTML of the whole first render.
+// Made once at load, at the top level. Made lazily, a minifier that inlines functions used
+// once (as the page's did) moves the making into the caller, and the sanitiser's closures,
+// kept for the page's life, then keep that caller's first call alive: the sanitised HTML
+// of the whole first render.
 const sanitizePieces =
   typeof window === 'undefined' ? null : createPieceSanitizer(createPreviewSanitizer(window as unknown as WindowLike));
 
