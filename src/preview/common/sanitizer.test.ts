@@ -3,7 +3,7 @@ import type { WindowLike } from 'dompurify';
 import { describe, expect, it } from 'vitest';
 import { createMarkdownRenderer } from './markdownRenderer.js';
 import { renderPreviewHtml } from './previewHtml.js';
-import { createIncrementalSanitizer, createPreviewSanitizer } from './sanitizer.js';
+import { createIncrementalSanitizer, createPieceSanitizer, createPreviewSanitizer, PIECE_RUN_CHARS } from './sanitizer.js';
 import { createIncrementalSplitter, splitTopLevelBlocks } from './htmlBlocks.js';
 import { createSlideConverter } from './slideConverter.js';
 
@@ -160,5 +160,19 @@ describe('incremental sanitising', () => {
       expect(incremental(html)).toBe(sanitize(html));
       expect(inputs.reduce((a, b) => a + b, 0)).toBeLessThan(html.length / 50);
     }
+  });
+
+  it('sanitises a large document in runs that keep every block in its place', () => {
+    const inputs: number[] = [];
+    const pieces = createPieceSanitizer((html) => {
+      inputs.push(html.length);
+      return sanitize(html);
+    });
+    const block = (i: number) => `<p id="p${i}">Block ${i} <img src=x onerror="alert(${i})"> ${'text '.repeat(400)}</p>`;
+    const blocks = [...Array.from({ length: 300 }, (_, i) => block(i)), `<pre>${'x'.repeat(PIECE_RUN_CHARS + 10)}</pre>`, block(300), '<table>'];
+    expect(pieces(blocks)).toEqual(blocks.map(sanitize));
+    // One parse never takes the whole document: a run holds what fits, a block larger than that goes alone.
+    expect(inputs.length).toBeGreaterThan(3);
+    expect(Math.max(...inputs)).toBeLessThan(PIECE_RUN_CHARS + 10_000);
   });
 });

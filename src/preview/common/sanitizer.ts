@@ -67,19 +67,35 @@ export function createPreviewSanitizer(win: WindowLike): HtmlSanitizer {
 }
 
 
+/** About this much HTML goes into one parse: the parse's throwaway DOM stays small. */
+export const PIECE_RUN_CHARS = 256 * 1024;
+
 /**
- * Sanitises top-level blocks (each parses alone as it does within the whole), all of them
+ * Sanitises top-level blocks (each parses alone as it does within the whole), many of them
  * in one parse: the cost of a call to the sanitiser is mostly its own, not its input's.
+ * A whole large document goes in runs, so the throwaway DOM of one parse never holds it all.
  */
 export function createPieceSanitizer(sanitizeFragment: HtmlSanitizer): (pieces: readonly string[]) => string[] {
   const nonce = `q${Math.random().toString(36).slice(2, 10)}`;
   const separator = `<span data-${nonce}-cut=""></span>`;
-  return (pieces) => {
-    if (pieces.length === 0) return [];
+  const sanitizeRun = (pieces: readonly string[]): string[] => {
     if (pieces.length === 1) return [sanitizeFragment(pieces[0])];
     if (pieces.some((piece) => piece.includes(nonce))) return pieces.map(sanitizeFragment);
     const parts = sanitizeFragment(pieces.join(separator)).split(separator);
     return parts.length === pieces.length ? parts : pieces.map(sanitizeFragment);
+  };
+  return (pieces) => {
+    const out: string[] = [];
+    let start = 0;
+    while (start < pieces.length) {
+      let end = start + 1;
+      let chars = pieces[start].length;
+      while (end < pieces.length && chars + pieces[end].length <= PIECE_RUN_CHARS) chars += pieces[end++].length;
+      const run = sanitizeRun(pieces.slice(start, end));
+      for (const part of run) out.push(part);
+      start = end;
+    }
+    return out;
   };
 }
 
