@@ -105,9 +105,9 @@ async function pipelineRows(executablePath) {
       const total = rounds(c.n);
       let text = c.text;
       const texts = [];
-      // The page's clock ticks in steps of 0.1 ms: small documents time a run of edits
-      // per sample, so a sample is many ticks long.
-      const perSample = c.kind === 'pipeline' && c.bytes <= 1e5 ? Math.ceil(5e4 / c.bytes) : 1;
+      // The page's clock ticks in steps of 0.1 ms: a document under 50 KB times a run of
+      // edits per sample (about 50 KB of text in all), so a sample is many ticks long.
+      const perSample = c.kind === 'pipeline' ? Math.ceil(5e4 / c.bytes) : 1;
       for (let i = -3; i < total; i++) {
         const run = [];
         for (let k = 0; k < perSample; k++) run.push((text = edited(text, random)));
@@ -885,7 +885,7 @@ function printTable() {
   for (const b of body) console.log(line(b));
   console.log(
     '\nBaselines: bare markdown-it (same options) on the same document; for the slide path, the slide converter alone; for typing, the 1 KB document.' +
-      '\nsanitise(render): the render worker\'s step (run in the page here) and the sanitising of the blocks it changed; up to 100 KB a sample is the mean over a run of edits (the page\'s clock has 0.1 ms steps).' +
+      '\nsanitise(render): the render worker\'s step (run in the page here) and the sanitising of the blocks it changed; under 50 KB a sample is the mean over a run of edits (the page\'s clock has 0.1 ms steps).' +
       '\nKeystroke to preview: the render runs in the app\'s render worker; the figure includes the round trip and the page\'s sanitising and patching of the blocks it changed.' +
       '\nAnchor table: reading every anchor\'s offset top in the same preview.' +
       '\nKeys go at a fixed pace (120 ms apart for the preview rows, 80 ms for typing) at a fixed line, the sizes taking turns in one run.' +
