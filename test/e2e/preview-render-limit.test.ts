@@ -76,5 +76,6 @@ it('keeps taking keys while a render hangs, shows a notice past the time limit, 
   await page.keyboard.type('# Small again\n\nShown.');
   await preview().locator('h1#small-again').waitFor();
   await notice().waitFor({ state: 'detached' });
-  expect(await preview().locator('p').textContent()).toBe('Shown.');
+  // The heading shows with the first keys of the line; the preview follows the last ones.
+  await expect.poll(() => preview().locator('p').textContent()).toBe('Shown.');
 });
