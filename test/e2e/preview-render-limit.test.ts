@@ -63,6 +63,10 @@ it('keeps taking keys while a render hangs, shows a notice past the time limit, 
   await waitFor(async () => (await drawnEditorText(page)) === '# Start\n\nTyped while the render hangs.', 'the keys typed while the render hangs');
   expect(await preview().textContent()).not.toContain('Typed');
 
+  // The test clock's performance keeps no entries, so the editor's input-latency sampler
+  // throws from the timers each key schedules; let those run before time jumps, or the
+  // jump runs them and fails with their error.
+  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 20)));
   await page.clock.fastForward(RENDER_TIME_LIMIT_MS + 1000);
   await page.clock.resume();
   await notice().waitFor();
