@@ -31,20 +31,43 @@ const list = async (folder: string) => (await readdir(folder).catch(() => [])).s
 const DROP_OUTCOME = /✅ Inserted markdown for images|⚠️ No markdown, text, or image files dropped|📄 Dropped file loaded/g;
 const dropsHandled = async () => (await app.readLog()).match(DROP_OUTCOME)?.length ?? 0;
 
+/** Drops the page has received, counted before any handler of its own runs. */
+const dropsReceived = () =>
+  page.evaluate(() => {
+    const w = window as unknown as { __dropsReceived?: number };
+    if (w.__dropsReceived === undefined) {
+      w.__dropsReceived = 0;
+      window.addEventListener('drop', () => (w.__dropsReceived! += 1), true);
+    }
+    return w.__dropsReceived;
+  });
+
 /** Drops real files on the editor's text the way Chromium does for a drag from the desktop. */
 async function dropFiles(files: string[]) {
   cdp ??= await page.context().newCDPSession(page);
   const box = (await page.locator('.editor .view-lines').boundingBox())!;
   const at = { x: box.x + 40, y: box.y + 20 };
   const data = { items: [], files, dragOperationsMask: 1 };
-  await cdp.send('Input.dispatchDragEvent', { type: 'dragEnter', ...at, data });
-  await cdp.send('Input.dispatchDragEvent', { type: 'dragOver', ...at, data });
-  await expect.poll(() => page.locator('.drop-overlay').textContent()).toBe('Drop markdown file to open');
-  // Once the page has taken the drag, one more move lets the browser learn the drop effect it answered,
-  // so the drop is not turned into a cancelled drag.
-  await cdp.send('Input.dispatchDragEvent', { type: 'dragOver', ...at, data });
   const handled = await dropsHandled();
-  await cdp.send('Input.dispatchDragEvent', { type: 'drop', ...at, data });
+  const received = await dropsReceived();
+  // On a loaded machine the browser can still take the drop for a cancelled drag (it has not
+  // yet learnt the drop effect the page answered): the page then sees no drop at all, and the
+  // drag is made again. A drop the page did see is never repeated.
+  for (let attempt = 1; ; attempt++) {
+    await cdp.send('Input.dispatchDragEvent', { type: 'dragEnter', ...at, data });
+    await cdp.send('Input.dispatchDragEvent', { type: 'dragOver', ...at, data });
+    await expect.poll(() => page.locator('.drop-overlay').textContent()).toBe('Drop markdown file to open');
+    // Once the page has taken the drag, one more move lets the browser learn the drop effect it answered,
+    // so the drop is not turned into a cancelled drag.
+    await cdp.send('Input.dispatchDragEvent', { type: 'dragOver', ...at, data });
+    await cdp.send('Input.dispatchDragEvent', { type: 'drop', ...at, data });
+    const seen = await expect
+      .poll(dropsReceived, { timeout: 3_000 })
+      .toBe(received + 1)
+      .then(() => true, () => false);
+    if (seen || attempt === 3) break;
+    await cdp.send('Input.dispatchDragEvent', { type: 'dragCancel', ...at, data });
+  }
   // The next drag starts only once this drop's files are handled.
   await expect.poll(dropsHandled, { timeout: 20_000 }).toBe(handled + 1);
   await expect.poll(() => page.locator('.drop-overlay').count(), { timeout: 10_000 }).toBe(0);
