@@ -9,7 +9,7 @@ export function registerCoreHandlers(host: Host): void {
   registry.handleSync('launch-file:get-sync', () => host.launchFiles.pendingLaunchFile);
   registry.handleSync('theme:get-sync', () => settings.get<unknown>('themePref', 'dark'));
   registry.on('renderer-ready', () => host.rendererReady());
-  // No page code listens for it; the page's own help entry is the toolbar's Help button.
+  // The bridge script turns it into the page's help request (the toolbar's Help).
   registry.on('menu:help', () => {
     if (host.hasMainWindow()) void host.mainWindow!.push('menu:help', null);
   });

@@ -7,6 +7,9 @@ export const BINDING_NAME = '__quilletHost';
 export const PUSH_FUNCTION = '__quilletPush';
 /** Id of the JSON data block the host writes into index.html for the synchronous reads. */
 export const SYNC_VALUES_ELEMENT_ID = 'quillet-sync-values';
+/** The host's help notice (F1), and the window event the page opens its help on. */
+export const MENU_HELP_CHANNEL = 'menu:help';
+export const HELP_PAGE_EVENT = 'app:help';
 
 export type TransportMessage =
   | { kind: 'invoke'; channel: string; args: unknown[] }

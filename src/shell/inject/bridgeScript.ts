@@ -2,6 +2,8 @@
 // `hostBridge`; everywhere else the host binding is removed.
 import {
   BINDING_NAME,
+  HELP_PAGE_EVENT,
+  MENU_HELP_CHANNEL,
   PUSH_FUNCTION,
   SYNC_VALUES_ELEMENT_ID,
   LOCAL_IMAGE_FETCH_PATH,
@@ -90,6 +92,11 @@ function install(): void {
   const held = new Map<string, unknown[]>();
 
   const deliver = (channel: string, payload: unknown) => {
+    // The help notice has no subscription in hostBridge: the page hears it as its own help request.
+    if (channel === MENU_HELP_CHANNEL && !glossa) {
+      window.dispatchEvent(new CustomEvent(HELP_PAGE_EVENT));
+      return;
+    }
     const set = listeners.get(channel);
     if (!set || set.size === 0) {
       if (HELD_UNTIL_SUBSCRIBED.has(channel)) {

@@ -8,6 +8,7 @@ import { AboutModal } from './components/AboutModal';
 import { CenterPanel } from './components/CenterPanel';
 import { LeftSidebar } from './components/LeftSidebar';
 import { LogViewer } from './components/LogViewer';
+import { MenuBar } from './components/MenuBar';
 import { renderMarkdownToolbar } from './components/MarkdownToolbar';
 import { RightPanel } from './components/RightPanel';
 import { SettingsModal } from './components/SettingsModal';
@@ -249,6 +250,7 @@ export function App() {
 
   return (
     <div className="app" data-layout={panelMode}>
+      <MenuBar />
       <Toolbar
         renderSettings={(close) => <SettingsModal isOpen onClose={close} />}
         renderHelp={(close) => <AboutModal isOpen onClose={close} />}

@@ -185,6 +185,7 @@ export function Toolbar({ renderSettings, renderHelp }: ToolbarProps = {}) {
       addPageEventListener('app:new', () => void latest.current.handleNew()),
       addPageEventListener('app:open', () => void latest.current.handleOpen()),
       addPageEventListener('app:save', () => void latest.current.handleSave()),
+      addPageEventListener('app:help', () => setHelpOpen(true)),
     ];
     return () => removers.forEach((remove) => remove());
   }, []);

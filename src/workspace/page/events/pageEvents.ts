@@ -41,6 +41,10 @@ export interface PageEventMap {
   'app:insert-link': { path: string; label: string };
   'app:jump-to-source': JumpToSourceRequest;
   'app:dismiss-modal': undefined;
+  /** Open the help (F1, the Help menu, the toolbar's Help button). */
+  'app:help': undefined;
+  /** Close the window, asking first about unsaved tabs. */
+  'app:quit': undefined;
   'app:set-theme': { themeId: string } & Answering<SetThemeResult>;
   'app:list-themes': Answering<ListThemesResult>;
   'app:publish': Answering<PublishResult>;

@@ -1,6 +1,7 @@
 // Closing the window with unsaved tabs: the host holds the close and asks the page, which
 // asks the user in the app (Save / Don't Save / Cancel) and then lets the window go.
 import { useEffect, useRef } from 'react';
+import { addPageEventListener } from '../../events/pageEvents';
 import { getBridge } from '../../hostBridge';
 import { logger } from '../../logger';
 import { TAG, type EditorCore } from './useEditorCore';
@@ -49,6 +50,11 @@ export function useWindowClose(core: EditorCore, saveBeforeClose: SaveOperations
         asking.current = false;
       }
     };
-    return subscribe(() => void onCloseRequested());
+    const removeQuit = addPageEventListener('app:quit', () => void onCloseRequested());
+    const unsubscribe = subscribe(() => void onCloseRequested());
+    return () => {
+      removeQuit();
+      unsubscribe();
+    };
   }, [core]);
 }
