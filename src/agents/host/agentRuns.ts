@@ -6,7 +6,7 @@ import type { BridgeRegistry, CallerInfo } from '../../bridge/host/registry.js';
 import { failure } from '../../host/services/result.js';
 import type { AgentEvent } from '../common/events.js';
 import type { AgentId } from './agentSettings.js';
-import { endProcessTree, killProcessTree } from './process.js';
+import { endGroupOnExit, endProcessTree, killProcessTree } from './process.js';
 
 export interface RunRequest {
   requestId: string;
@@ -27,6 +27,7 @@ export class RunTable {
   /** A newer run under the same id replaces the entry; an older child's close then leaves it alone. */
   add(requestId: string, child: ChildProcess): void {
     this.runs.set(requestId, child);
+    endGroupOnExit(child);
     child.once('close', () => {
       if (this.runs.get(requestId) === child) this.runs.delete(requestId);
     });

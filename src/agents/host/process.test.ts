@@ -1,10 +1,13 @@
+import { execFileSync, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { processAlive, probeScript, until } from '../../../test/fixtures/agents/processes.js';
+import { RunTable } from './agentRuns.js';
 import {
+  groupAlive,
   killProcessTree,
   loginTerminalCall,
   okOutput,
@@ -89,6 +92,51 @@ describe('killProcessTree', () => {
     child.stdin!.write('x'.repeat(1 << 20));
     child.stdin!.end();
     await new Promise((resolve) => setImmediate(resolve));
+  });
+});
+
+describe('a run that ends on its own', () => {
+  it('takes the rest of its process group with it', async () => {
+    const child = spawnAgentProcess(node, [probeScript, 'exit-leaving-grandchild']);
+    new RunTable().add('run-1', child);
+    const { grandchild } = await firstLine(child);
+    await once(child, 'exit');
+    // The grandchild ignores SIGTERM: only the group's SIGKILL ends it.
+    await until(() => !processAlive(grandchild), 'the grandchild to end');
+  });
+});
+
+describe('groupAlive', () => {
+  it('reads the process table without blocking the event loop', async () => {
+    // A process table whose one entry cannot be read until the test writes it: a blocking
+    // read would hold the whole thread, so no timer could fire meanwhile.
+    const root = await mkdtemp(path.join(os.tmpdir(), 'quillet-proc-'));
+    await mkdir(path.join(root, '4242'));
+    const stat = path.join(root, '4242', 'stat');
+    execFileSync('mkfifo', [stat]);
+    // Releases the entry when told on stdin, or on its own much later so a blocked test still ends.
+    const writer = spawn(
+      node,
+      ['-e', `const w = () => { require('fs').writeFileSync(${JSON.stringify(stat)}, '4242 (node a) S 1 777 777'); process.exit(0); }; process.stdin.once('data', w); setTimeout(w, 3000);`],
+      { stdio: ['pipe', 'ignore', 'ignore'] },
+    );
+    let ticks = 0;
+    const timer = setInterval(() => ticks++, 10);
+    try {
+      let ticksAtAnswer = -1;
+      const alive = groupAlive(777, root).then((answer) => {
+        ticksAtAnswer = ticks;
+        return answer;
+      });
+      await until(() => ticks >= 5 || ticksAtAnswer >= 0, 'the interval to fire while the table is read');
+      writer.stdin!.end('go');
+      expect(await alive).toBe(true);
+      expect(ticksAtAnswer).toBeGreaterThanOrEqual(5);
+    } finally {
+      clearInterval(timer);
+      writer.kill();
+      await rm(root, { recursive: true, force: true });
+    }
   });
 });
 

@@ -3,7 +3,8 @@
 // stdin, so a missing program or an agent that exited before its prompt was
 // written can never end the host.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
 
 export interface SpawnOptions {
   /** The child's whole environment; a copy of the host's when absent. */
@@ -128,26 +129,55 @@ function hasExited(child: ChildProcess): boolean {
   return child.exitCode !== null || child.signalCode !== null;
 }
 
-/** Whether a process group still has a member that is not a zombie. */
-export function groupAlive(pgid: number): boolean {
-  if (process.platform === 'linux') {
-    try {
-      for (const entry of readdirSync('/proc')) {
-        if (!/^\d+$/.test(entry)) continue;
-        let stat: string;
-        try {
-          stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-        } catch {
-          continue;
-        }
-        // Fields after the command name (which may hold blanks): state, ppid, pgrp.
-        const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-        if (Number(fields[2]) === pgid && fields[0] !== 'Z') return true;
-      }
-      return false;
-    } catch {
-      /* no /proc: ask the kernel instead */
+export interface ProcessEntry {
+  pid: number;
+  ppid: number;
+  pgrp: number;
+  /** The one-letter state: "Z" for a zombie. */
+  state: string;
+}
+
+/** Files read at once while scanning the process table, so a large table does not hold many descriptors. */
+const SCAN_BATCH = 64;
+
+async function readEntry(procRoot: string, name: string): Promise<ProcessEntry | null> {
+  let stat: string;
+  try {
+    stat = await readFile(path.join(procRoot, name, 'stat'), 'utf8');
+  } catch {
+    return null;
+  }
+  // Fields after the command name (which may hold blanks and parentheses): state, ppid, pgrp.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return { pid: Number(name), state: fields[0], ppid: Number(fields[1]), pgrp: Number(fields[2]) };
+}
+
+/**
+ * The processes of a Linux process table, read without blocking the event loop;
+ * null where there is none to read.
+ */
+export async function readProcessTable(procRoot = '/proc'): Promise<ProcessEntry[] | null> {
+  let names: string[];
+  try {
+    names = (await readdir(procRoot)).filter((name) => /^\d+$/.test(name));
+  } catch {
+    return null;
+  }
+  const entries: ProcessEntry[] = [];
+  for (let at = 0; at < names.length; at += SCAN_BATCH) {
+    for (const entry of await Promise.all(names.slice(at, at + SCAN_BATCH).map((name) => readEntry(procRoot, name)))) {
+      if (entry) entries.push(entry);
     }
+  }
+  return entries;
+}
+
+/** Whether a process group still has a member that is not a zombie. */
+export async function groupAlive(pgid: number, procRoot = '/proc'): Promise<boolean> {
+  if (process.platform === 'linux') {
+    const table = await readProcessTable(procRoot);
+    if (table) return table.some((entry) => entry.pgrp === pgid && entry.state !== 'Z');
+    /* no /proc: ask the kernel instead */
   }
   try {
     process.kill(-pgid, 0);
@@ -171,11 +201,12 @@ function endGroup(child: ChildProcess, graceMs: number): Promise<void> {
       /* already gone */
     }
   }
-  const ended = new Promise<void>((resolve) => {
+  const ended = (async () => {
     const deadline = Date.now() + graceMs;
     let killedAt = 0;
-    const check = () => {
-      if (!groupAlive(pid)) return resolve();
+    for (;;) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      if (!(await groupAlive(pid))) return;
       if (!killedAt && Date.now() >= deadline) {
         killedAt = Date.now();
         try {
@@ -189,11 +220,9 @@ function endGroup(child: ChildProcess, graceMs: number): Promise<void> {
         }
       }
       // A killed group is gone within moments; do not wait on one the kernel keeps.
-      if (killedAt && Date.now() - killedAt > KILL_SETTLE_MS) return resolve();
-      setTimeout(check, 50);
-    };
-    setTimeout(check, 50);
-  });
+      if (killedAt && Date.now() - killedAt > KILL_SETTLE_MS) return;
+    }
+  })();
   pendingEnds.add(ended);
   void ended.finally(() => pendingEnds.delete(ended));
   return ended;
@@ -237,8 +266,21 @@ export async function endProcessTree(child: ChildProcess, graceMs = KILL_GRACE_M
     if (!hasExited(child)) await taskkill(child);
     return;
   }
-  if (hasExited(child) && !groupAlive(child.pid)) return;
+  if (hasExited(child) && !(await groupAlive(child.pid))) return;
   await endGroup(child, graceMs);
+}
+
+/**
+ * Ends what is left of a run's group once its leader has exited on its own: a
+ * grandchild must not go on after the run is over. The wait is awaited at quit.
+ */
+export function endGroupOnExit(child: ChildProcess): void {
+  if (process.platform === 'win32') return;
+  child.once('exit', () => {
+    const ended = endProcessTree(child);
+    pendingEnds.add(ended);
+    void ended.finally(() => pendingEnds.delete(ended));
+  });
 }
 
 /** Waits for every tree that is still being ended. */
