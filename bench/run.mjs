@@ -679,6 +679,9 @@ async function launchRows(executablePath) {
 // ---- 7. Streaming into the chat panel -----------------------------------------------------
 
 const STREAM_DELTAS = 20000;
+// The whole streamed run should stay under this.
+const STREAM_WHOLE_TARGET_MS = 10000;
+let streamingWhole = null;
 const DELTA_CHARS = 8;
 // Deltas after which the answer holds 100 KB.
 const AT_100_KB = Math.ceil((100 * 1024) / DELTA_CHARS);
@@ -691,8 +694,9 @@ function numberedAnswer(count) {
 }
 
 // A fake Claude Code streams 20,000 deltas through the real host into the panel. The
-// page notes when each 100th delta is drawn; the figure is the time per 1,000 deltas once
-// the answer holds 100 KB, against the first 1,000, in the same run.
+// page notes when each 100th delta is drawn; the figure is the time per 1,000 deltas over
+// the 5,000 from where the answer holds 100 KB, against the first 5,000, in the same run.
+// Events reach the page a frame's worth at a time, so a shorter stretch would be a frame or two.
 async function streamingRows() {
   const folder = await mkdtemp(path.join(os.tmpdir(), 'quillet-bench-chat-'));
   const savedHome = process.env.HOME;
@@ -717,20 +721,23 @@ async function streamingRows() {
       await page.evaluate(() => window.dispatchEvent(new CustomEvent('app:dismiss-modal')));
       await page.click('.sidebar-tab[title="AI chat"]', { timeout: 30000 });
       await page.click('text=Enable AI chat in QUILLET');
-      await page.evaluate(() => {
+      await page.evaluate((last) => {
         const marks = [];
         window.__stream = marks;
+        window.__streamEnd = null;
         // Only the last piece of the answer is read: the observer costs the same however long it grows.
         new MutationObserver(() => {
           const tail = document.querySelector('.agent-message.assistant .agent-text')?.lastElementChild?.textContent ?? '';
           const digits = tail.trimEnd().slice(-7);
           const index = Number(digits);
+          if (digits.length === 7 && index === last && window.__streamEnd === null) window.__streamEnd = performance.now();
           if (digits.length === 7 && (marks.length === 0 || Math.floor(index / 100) > Math.floor(marks[marks.length - 1][0] / 100))) {
             marks.push([index, performance.now()]);
           }
         }).observe(document.querySelector('.agent-panel'), { subtree: true, childList: true, characterData: true });
-      });
+      }, STREAM_DELTAS - 1);
       await page.fill('.agent-input', 'Stream a long answer');
+      await page.evaluate(() => (window.__streamStart = performance.now()));
       await page.press('.agent-input', 'Enter');
       // Marks are taken per 100 deltas: the last one is the start of the last hundred.
       await page.waitForFunction((last) => window.__stream.some(([i]) => i >= last), STREAM_DELTAS - 100, { timeout: 1200000, polling: 500 });
@@ -739,10 +746,32 @@ async function streamingRows() {
       const timeAt = (n) => marks.find(([i]) => i >= n)?.[1];
       const per1000 = (from) => {
         const samples = [];
-        for (let n = from; n < from + 1000; n += 100) samples.push((timeAt(n + 100) - timeAt(n)) * 10);
+        for (let n = from; n < from + 1000; n += 100) samples.push((timeAt(n + 5000) - timeAt(n)) / 5);
         return samples;
       };
-      row('chat streaming: time per 1,000 deltas', 'at 100 KB vs the first 1,000', per1000(AT_100_KB), per1000(0), '<= 1.5');
+      row('chat streaming: time per 1,000 deltas', 'from 100 KB vs from the start', per1000(AT_100_KB), per1000(0), '<= 1.5');
+      await page.waitForFunction(() => window.__streamEnd !== null, null, { timeout: 1200000, polling: 500 });
+      const whole = await page.evaluate(() => window.__streamEnd - window.__streamStart);
+      // The same deltas appended in the page itself, with nothing crossing from the host, until drawn.
+      const bare = await page.evaluate(
+        ({ count, size }) =>
+          new Promise((resolve) => {
+            const box = document.createElement('div');
+            box.style.whiteSpace = 'pre-wrap';
+            document.body.append(box);
+            const text = box.appendChild(document.createTextNode(''));
+            const started = performance.now();
+            const delta = 'x'.repeat(size - 1) + ' ';
+            for (let i = 0; i < count; i++) text.appendData(delta);
+            requestAnimationFrame(() => {
+              resolve(performance.now() - started);
+              box.remove();
+            });
+          }),
+        { count: STREAM_DELTAS, size: DELTA_CHARS },
+      );
+      streamingWhole = whole;
+      row('chat streaming: whole run, Enter to last delta drawn', '20,000 deltas vs bare appends', [whole], [bare], '');
     } finally {
       await app.quit();
     }
@@ -893,8 +922,12 @@ function printTable() {
       '\nLaunch: baseline a bare Chromium app window\'s first paint.' +
       '\nExport: the renderer alone (the preview\'s instance) on the same document.' +
       '\nHand-over: the start command with a document while the editor runs, until its tab shows; baseline: starting Node.' +
-      '\nChat streaming: a fake Claude Code streams 20,000 deltas of 8 characters through the host into the panel; baseline: the first 1,000 deltas of the same run.',
+      '\nChat streaming: a fake Claude Code streams 20,000 deltas of 8 characters through the host into the panel; 5,000 deltas from where the answer holds 100 KB; baseline: the first 5,000 of the same run (windows 100 deltas apart as samples).' +
+      '\nChat streaming, whole run: from Enter until the last delta is drawn; baseline: the same 20,000 appends made in the page, until the next frame.',
   );
+  if (streamingWhole !== null) {
+    console.log(`Chat streaming, whole run: ${(streamingWhole / 1000).toFixed(2)} s (target under ${STREAM_WHOLE_TARGET_MS / 1000} s: ${streamingWhole < STREAM_WHOLE_TARGET_MS ? 'ok' : 'MISSED'})`);
+  }
 }
 
 const executablePath = findChromium();

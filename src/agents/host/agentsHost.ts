@@ -20,6 +20,7 @@ import {
 } from './claudeService.js';
 import { CODEX_NOT_FOUND, detectCodex, resolveBinary as resolveCodex, runAgent as runCodex, signIn as signInCodex } from './codexService.js';
 import { GROK_NOT_FOUND, detectGrok, resolveBinary as resolveGrok, runAgent as runGrok, signIn as signInGrok } from './grokService.js';
+import { createEventBatcher, type EventBatcher } from './eventBatch.js';
 import { settleProcessTrees, type TerminalResult } from './process.js';
 import { PORT_FILE_NAME, ToolBridge } from './toolBridge.js';
 
@@ -57,9 +58,18 @@ export function registerAgents(host: Host, localServer: LocalServer): AgentsHost
   registry.on('mcp:result', (caller, reply: unknown) => bridge.handleReply(caller.windowId, reply));
   host.onLastWindowClosed.push(() => bridge.close());
 
+  // Each window gets its events in batches of about a frame, in the order they came.
+  type Window = NonNullable<typeof host.mainWindow>;
+  const batchers = new WeakMap<Window, EventBatcher>();
   const sendEvent: EventSink = (caller, channel, payload) => {
     const window = host.mainWindow;
-    if (window && !window.isClosed && window.id === caller.windowId) void window.push(channel, payload);
+    if (!window || window.isClosed || window.id !== caller.windowId) return;
+    let batcher = batchers.get(window);
+    if (!batcher) {
+      batcher = createEventBatcher((name, payloads) => (window.isClosed ? Promise.resolve() : window.push(name, payloads)));
+      batchers.set(window, batcher);
+    }
+    batcher.add(channel, payload);
   };
 
   const toolsServerEnv = async () => ({ [BRIDGE_PORT_FILE_ENV]: bridge.portFile, [BRIDGE_TOKEN_FILE_ENV]: await bridge.ensureTokenFile() });

@@ -161,7 +161,13 @@ export type OperationSpec =
     }
   | { kind: 'sync'; channel: SyncChannel }
   | { kind: 'notice'; channel: string; pack?: readonly string[] }
-  | { kind: 'subscription'; channel: string; removable?: true }
+  | {
+      kind: 'subscription';
+      channel: string;
+      removable?: true;
+      /** Each push carries a list of payloads, handed to the callback one by one in order. */
+      batched?: true;
+    }
   /** Answered by the bridge script itself (with the host's help over an internal channel). */
   | { kind: 'local'; channel: string };
 
@@ -245,8 +251,8 @@ export const AGENT_OPERATIONS = {
   signIn: { kind: 'request', suffix: 'sign-in' },
   start: { kind: 'request', suffix: 'start' },
   cancel: { kind: 'request', suffix: 'cancel' },
-  onEvent: { kind: 'subscription', suffix: 'event', removable: true },
-} as const satisfies { [K in keyof AgentGroup]: { kind: 'request' | 'subscription'; suffix: string; removable?: true } };
+  onEvent: { kind: 'subscription', suffix: 'event', removable: true, batched: true },
+} as const satisfies { [K in keyof AgentGroup]: { kind: 'request' | 'subscription'; suffix: string; removable?: true; batched?: true } };
 
 export const AI_OPERATIONS = {
   getActiveProvider: { kind: 'request', channel: 'ai:get-active-provider' },
@@ -262,7 +268,7 @@ export function agentChannel(group: (typeof AGENT_GROUPS)[number], suffix: strin
 /** An agent group's operation as a spec on that group's channel; its subscriptions can be removed. */
 export function agentSpec(group: (typeof AGENT_GROUPS)[number], op: (typeof AGENT_OPERATIONS)[keyof typeof AGENT_OPERATIONS]): OperationSpec {
   const channel = agentChannel(group, op.suffix);
-  return op.kind === 'request' ? { kind: 'request', channel } : { kind: 'subscription', channel, removable: true };
+  return op.kind === 'request' ? { kind: 'request', channel } : { kind: 'subscription', channel, removable: true, batched: true };
 }
 
 /** Every operation as one flat list of [name, spec], agent groups included ("claude.start"). */

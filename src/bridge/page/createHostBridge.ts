@@ -46,7 +46,22 @@ function buildOperation(spec: OperationSpec, transport: BridgeTransport): AnyFun
       };
     case 'subscription':
       return (callback) => {
-        const remove = transport.subscribe(spec.channel, (payload) => (callback as AnyFunction)(payload));
+        const remove = transport.subscribe(
+          spec.channel,
+          spec.batched
+            ? (payload) => {
+                if (!Array.isArray(payload)) return;
+                // One listener's failure on one item must not lose the items after it.
+                for (const item of payload) {
+                  try {
+                    (callback as AnyFunction)(item);
+                  } catch (error) {
+                    console.error(`hostBridge listener for ${spec.channel} failed`, error);
+                  }
+                }
+              }
+            : (payload) => (callback as AnyFunction)(payload),
+        );
         return spec.removable ? remove : undefined;
       };
     case 'local':
