@@ -101,15 +101,15 @@ describe('the main-window bridge in Chromium', () => {
     await waitFor(() => seen['mcp:result'], 'the tool reply');
     expect(seen['mcp:result']).toEqual([{ requestId: 'r1', result: { ok: true } }]);
 
-    const push = (requestId: string) => app.host.mainWindow!.push('claude:event', { requestId, kind: 'event' });
+    // Run events travel in batches: each push carries a list, handed on one by one in order.
+    const push = (...requestIds: string[]) => app.host.mainWindow!.push('claude:event', requestIds.map((requestId) => ({ requestId, kind: 'event' })));
     await push('a');
     await page.evaluate(() => {
       const w = window as unknown as { removeFirst: () => void };
       w.removeFirst();
       w.removeFirst();
     });
-    await push('b');
-    await push('c');
+    await push('b', 'c');
     const received = await page.evaluate(() => (window as unknown as { received: string[] }).received);
     expect(received).toEqual(['first:a', 'second:a', 'second:b', 'second:c']);
   });
