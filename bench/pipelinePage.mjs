@@ -1,9 +1,10 @@
 // The render pipeline as the panel runs it, and bare markdown-it, for timing in Chromium.
 import MarkdownIt from 'markdown-it';
-import { createMarkdownRenderer, MARKDOWN_OPTIONS, SYNC_ANCHOR_PATTERN, syncAnchorHtml } from '../src/preview/common/markdownRenderer.ts';
-import { applyDelta, createPreviewRenderService } from '../src/preview/common/previewRender.ts';
+import { createMarkdownRenderer, MARKDOWN_OPTIONS } from '../src/preview/common/markdownRenderer.ts';
+import { createPreviewRenderService } from '../src/preview/common/previewRender.ts';
 import { renderPreviewHtml } from '../src/preview/common/previewHtml.ts';
 import { createSlideConverter } from '../src/preview/common/slideConverter.ts';
+import { PreviewBlocks } from '../src/preview/page/previewBlocks.ts';
 import { sanitizePreviewPieces } from '../src/preview/page/sanitizePreviewHtml.ts';
 import { createPieceSanitizer, createPreviewSanitizer } from '../src/preview/common/sanitizer.ts';
 
@@ -30,12 +31,13 @@ function renderAndSanitize(text) {
   return result;
 }
 
-// The check's own path (its caches apart from the timed one): the deltas applied to the
-// sanitised blocks it holds.
+// The check's own path (its caches apart from the timed one): the deltas patched into a
+// detached element as the panel patches its own.
 const checked = createPreviewRenderService();
 const checkedSanitizer = createPieceSanitizer(createPreviewSanitizer(window));
-const renumber = (html, block, line) => html.replace(SYNC_ANCHOR_PATTERN, (_m, b, l) => syncAnchorHtml(Number(b) + block, Number(l) + line));
-let checkedBlocks = [];
+const checkedElement = document.createElement('div');
+const checkedBlocks = new PreviewBlocks(checkedElement);
+const reference = document.createElement('div');
 let checkedId = 0;
 
 window.pipelineBench = {
@@ -53,9 +55,10 @@ window.pipelineBench = {
   check: (text) => {
     const result = checked.render({ id: ++checkedId, text, projectPath: '/project', base: checkedId - 1 });
     for (const splice of result.splices) splice.html = checkedSanitizer(splice.html);
-    checkedBlocks = applyDelta(result.base === 0 ? [] : checkedBlocks, result, renumber);
-    const ours = checkedBlocks.join('');
-    const whole = sanitizeWhole(renderPreviewHtml(text, false, null, '/project', { renderer }));
+    if (checkedBlocks.patch(result) === 'lost') return { at: 0, ours: 'the patch did not find its base', whole: '' };
+    const ours = checkedElement.innerHTML;
+    reference.innerHTML = sanitizeWhole(renderPreviewHtml(text, false, null, '/project', { renderer }));
+    const whole = reference.innerHTML;
     if (ours === whole) return null;
     let at = 0;
     while (ours[at] === whole[at]) at++;

@@ -13,7 +13,6 @@ import { LOCAL_IMAGE_SCHEME, localImageFetchRoute, localImageScheme } from './se
 import { registerLogService } from './services/logService.js';
 import { registerShellService } from './services/shell.js';
 import { registerThemeService } from './services/themes.js';
-import { registerUnavailable } from './services/unavailable.js';
 import { LocalServer, registerLocalServer } from '../publishing/host/localServer.js';
 
 /** Registers the bridge handlers of the host services. */
@@ -52,6 +51,5 @@ export function registerServices(host: Host): { localServer: LocalServer } {
   host.schemes[LOCAL_IMAGE_SCHEME] = localImageScheme(log);
   host.routes[LOCAL_IMAGE_FETCH_PATH] = localImageFetchRoute(log);
 
-  registerUnavailable(registry);
   return { localServer };
 }

@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { TransportMessage } from '../bridge/common/transport.js';
+import { escapeHtml } from '../preview/common/escapeHtml.js';
 import { GLOSSA_ORIGIN } from './common/origin.js';
 import { contentTypeFor, resolveInside } from './pageFiles.js';
 import { hexToRgba, pagePusher } from './pagePush.js';
@@ -18,10 +19,6 @@ export interface AnnotationWindowOptions {
   pageDir: string;
   title: string;
   onMessage: (message: TransportMessage) => Promise<unknown>;
-}
-
-function escapeHtml(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
 /**

@@ -8,9 +8,8 @@ import { mixedDocument, seededRandom } from '../../bench/docs.mjs';
 import { createIncrementalPreview } from '../../src/preview/common/incrementalRender';
 import { createMarkdownRenderer } from '../../src/preview/common/markdownRenderer';
 import { renderPreviewHtml } from '../../src/preview/common/previewHtml';
-import { applyDelta, createPreviewRenderService } from '../../src/preview/common/previewRender';
-import { createIncrementalBlockSanitizer, createPieceSanitizer, createPreviewSanitizer } from '../../src/preview/common/sanitizer';
-import { syncAnchorHtml, SYNC_ANCHOR_PATTERN } from '../../src/preview/common/markdownRenderer';
+import { createPreviewRenderService } from '../../src/preview/common/previewRender';
+import { createPieceSanitizer, createPreviewSanitizer } from '../../src/preview/common/sanitizer';
 import { PreviewBlocks } from '../../src/preview/page/previewBlocks';
 
 const renderer = createMarkdownRenderer();
@@ -91,64 +90,27 @@ describe('incremental render', () => {
     expect(preview.stats.whole).toBeLessThan(steps / 2);
   }, 60_000);
 
-  it('shows in the preview what the whole document sanitised afresh shows', () => {
-    const random = seededRandom(11);
-    const preview = createIncrementalPreview(renderer);
-    const element = document.createElement('div');
-    const blocks = new PreviewBlocks(element);
-    const sanitizeBlocks = createIncrementalBlockSanitizer(sanitize);
-    const reference = document.createElement('div');
-    let text = mixedDocument(4 * 1024);
-    for (let step = 0; step < 80; step++) {
-      blocks.update(sanitizeBlocks(preview.render(text, '/project')));
-      reference.innerHTML = sanitize(renderPreviewHtml(text, false, null, '/project', { renderer }));
-      if (element.innerHTML !== reference.innerHTML) expect(element.innerHTML, `step ${step}`).toBe(reference.innerHTML);
-      text = edit(text, random);
-    }
-  }, 60_000);
-
-  it('answers with block deltas that rebuild the whole render, also after a dropped answer', () => {
-    const random = seededRandom(5);
-    const service = createPreviewRenderService();
-    const shift = (html: string, block: number, line: number) =>
-      html.replace(SYNC_ANCHOR_PATTERN, (_m, b: string, l: string) => syncAnchorHtml(Number(b) + block, Number(l) + line));
-    let held: string[] = [];
-    let base = 0;
-    let id = 0;
-    let text = mixedDocument(6 * 1024);
-    for (let step = 0; step < 200; step++) {
-      const result = service.render({ id: ++id, text, projectPath: '/project', base });
-      const whole = renderPreviewHtml(text, false, null, '/project', { renderer });
-      expect(result.base === 0 || result.base === base, `step ${step}`).toBe(true);
-      const blocks = applyDelta(result.base === 0 ? [] : held, result, shift);
-      if (blocks.join('') !== whole) expect(blocks.join(''), `step ${step}`).toBe(whole);
-      expect(blocks.length).toBe(result.count);
-      // Now and then the page drops an answer (a newer text came): the next builds on the one before.
-      if (random(5) !== 0) {
-        held = blocks;
-        base = result.id;
-      }
-      if (random(40) === 0) base = 0;
-      text = edit(text, random);
-    }
-  }, 60_000);
-
-  it('patches into the preview what the whole document sanitised afresh shows', () => {
+  it('patches into the preview what the whole document sanitised afresh shows, also after a dropped answer', () => {
     const random = seededRandom(12);
     const service = createPreviewRenderService();
     const element = document.createElement('div');
     const blocks = new PreviewBlocks(element);
     const sanitizePieces = createPieceSanitizer(sanitize);
     const reference = document.createElement('div');
-    let text = mixedDocument(4 * 1024);
+    let text = mixedDocument(6 * 1024);
     let base = 0;
-    for (let step = 0; step < 80; step++) {
+    for (let step = 0; step < 200; step++) {
       const result = service.render({ id: step + 1, text, projectPath: '/project', base });
-      const outcome = blocks.patch({ ...result, splices: result.splices.map((s) => ({ ...s, html: sanitizePieces(s.html) })) });
-      expect(outcome).not.toBe('lost');
-      base = result.id;
-      reference.innerHTML = sanitize(renderPreviewHtml(text, false, null, '/project', { renderer }));
-      if (element.innerHTML !== reference.innerHTML) expect(element.innerHTML, `step ${step}`).toBe(reference.innerHTML);
+      expect(result.base === 0 || result.base === base, `step ${step}`).toBe(true);
+      // Now and then the page drops an answer (a newer text came): the next builds on the one before.
+      if (random(5) !== 0) {
+        const outcome = blocks.patch({ ...result, splices: result.splices.map((s) => ({ ...s, html: sanitizePieces(s.html) })) });
+        expect(outcome).not.toBe('lost');
+        base = result.id;
+        reference.innerHTML = sanitize(renderPreviewHtml(text, false, null, '/project', { renderer }));
+        if (element.innerHTML !== reference.innerHTML) expect(element.innerHTML, `step ${step}`).toBe(reference.innerHTML);
+      }
+      if (random(40) === 0) base = 0;
       text = edit(text, random);
     }
   }, 60_000);

@@ -5,7 +5,8 @@ import { mixedDocument, slideDeck } from '../../../bench/docs.mjs';
 import { createMarkdownRenderer } from './markdownRenderer.js';
 import { limitNestingDepth, MAX_ELEMENT_DEPTH } from './nestingDepth.js';
 import { renderPreviewHtml } from './previewHtml.js';
-import { createIncrementalSanitizer, createPreviewSanitizer } from './sanitizer.js';
+import { splitTopLevelBlocks } from './htmlBlocks.js';
+import { createPieceSanitizer, createPreviewSanitizer } from './sanitizer.js';
 import { createSlideConverter } from './slideConverter.js';
 
 const dom = globalThis as unknown as { window: WindowLike; document: any };
@@ -80,6 +81,6 @@ describe('nesting depth limit', () => {
   it('gives the same result block by block as for the whole document', () => {
     const text = [mixedDocument(4 * 1024), deepSpans(900), '*a **a '.repeat(500), mixedDocument(2 * 1024)].join('\n\n');
     const html = render(text);
-    expect(createIncrementalSanitizer(sanitize)(html)).toBe(sanitize(html));
+    expect(createPieceSanitizer(sanitize)(splitTopLevelBlocks(html)).join('')).toBe(sanitize(html));
   });
 });

@@ -1,12 +1,10 @@
 // A slide deck as a stand-alone page: a scrolling column of slides that switches into a
 // present mode showing one slide at a time, in full screen or in the window.
+import { escapeHtml } from './escapeHtml.js';
 import type { SlideResult } from './slideConverter.js';
 
 export const NAV_HINT_MS = 2200;
 export const NAV_HINT_TEXT = 'Tap right \u2192 next\u00a0\u00b7\u00a0left \u2192 back';
-
-const escapeHtml = (text: string) =>
-  text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;');
 
 /** Text for a style element: a closing tag inside it would end the element early. */
 const styleText = (css: string) => css.replace(/<\/(style)/gi, '<\\/$1');

@@ -148,20 +148,6 @@ export function diffBlocks(old: readonly string[], next: readonly string[], base
   return { base, baseCount: old.length, count: next.length, splices, shifts };
 }
 
-/** Applies a delta to a list of strings (the check of the worker's answers, and tests). */
-export function applyDelta(old: readonly string[], delta: BlockDelta, shift: (html: string, block: number, line: number) => string): string[] {
-  const out: string[] = [];
-  let at = 0;
-  for (const splice of delta.splices) {
-    for (; at < splice.at; at++) out.push(old[at]);
-    out.push(...splice.html);
-    at += splice.remove;
-  }
-  for (; at < old.length; at++) out.push(old[at]);
-  for (const range of delta.shifts) for (let k = range.from; k < range.to; k++) out[k] = shift(out[k], range.block, range.line);
-  return out;
-}
-
 export function createPreviewRenderService(): PreviewRenderService {
   const incremental = createIncrementalPreview(createMarkdownRenderer());
   const split = createIncrementalSplitter();

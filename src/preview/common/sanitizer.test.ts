@@ -3,7 +3,8 @@ import type { WindowLike } from 'dompurify';
 import { describe, expect, it } from 'vitest';
 import { createMarkdownRenderer } from './markdownRenderer.js';
 import { renderPreviewHtml } from './previewHtml.js';
-import { createIncrementalSanitizer, createPieceSanitizer, createPreviewSanitizer, PIECE_RUN_CHARS } from './sanitizer.js';
+import { createPreviewRenderService } from './previewRender.js';
+import { createPieceSanitizer, createPreviewSanitizer, PIECE_RUN_CHARS } from './sanitizer.js';
 import { createIncrementalSplitter, splitTopLevelBlocks } from './htmlBlocks.js';
 import { createSlideConverter } from './slideConverter.js';
 
@@ -119,7 +120,7 @@ describe('incremental sanitising', () => {
   const CHARACTERS = 'ab #-*>`|</\n&"\'=';
 
   it('equals sanitising the whole document afresh after every edit', () => {
-    const incremental = createIncrementalSanitizer(sanitize);
+    const pieces = createPieceSanitizer(sanitize);
     const splitter = createIncrementalSplitter();
     let seed = 7;
     const random = (n: number) => {
@@ -139,26 +140,21 @@ describe('incremental sanitising', () => {
       else if (kind < 19) text = text.slice(0, at) + SNIPPETS[random(SNIPPETS.length)] + text.slice(at);
       else text = original; // undo everything: cached blocks come back
       const html = renderPreviewHtml(text, false, null, '/p', { renderer });
-      expect(splitter(html), `split at step ${step}`).toEqual(splitTopLevelBlocks(html));
-      expect(incremental(html), `step ${step}`).toBe(sanitize(html));
+      const blocks = splitter(html);
+      expect(blocks, `split at step ${step}`).toEqual(splitTopLevelBlocks(html));
+      expect(pieces(blocks).join(''), `step ${step}`).toBe(sanitize(html));
     }
   }, 60_000);
 
-  it('sanitises only the blocks an edit changed, even when every line below moves', () => {
-    const inputs: number[] = [];
-    const incremental = createIncrementalSanitizer((html) => {
-      inputs.push(html.length);
-      return sanitize(html);
-    });
+  it('is handed only the blocks an edit changed, even when every line below moves', () => {
+    const service = createPreviewRenderService();
     const body = Array.from({ length: 300 }, (_, i) => `## Part ${i}\n\nParagraph ${i} with *text*.\n\n- item\n- item`).join('\n\n');
-    const render = (text: string) => renderPreviewHtml(text, false, null, '/p', { renderer });
-    const first = render(body);
-    expect(incremental(first)).toBe(sanitize(first));
+    let id = 0;
+    service.render({ id: ++id, text: body, projectPath: '/p', base: 0 });
     for (const edited of [body.replace('Paragraph 150', 'Paragraph 15O'), `New line\n\n${body}`]) {
-      inputs.length = 0;
-      const html = render(edited);
-      expect(incremental(html)).toBe(sanitize(html));
-      expect(inputs.reduce((a, b) => a + b, 0)).toBeLessThan(html.length / 50);
+      const result = service.render({ id: ++id, text: edited, projectPath: '/p', base: 1 });
+      const handed = result.splices.flatMap((splice) => splice.html).join('');
+      expect(handed.length).toBeLessThan(edited.length / 50);
     }
   });
 

@@ -1,10 +1,7 @@
-// The preview's sanitiser settings, and the incremental form the panel uses: the whole
-// document is rendered on every change, but only the top-level blocks whose HTML changed
-// are sanitised again.
+// The preview's sanitiser settings, and the piece form the panel uses: it sanitises only
+// the top-level blocks a render changed, many of them in one parse.
 import DOMPurify, { type Config, type WindowLike } from 'dompurify';
-import { createIncrementalSplitter } from './htmlBlocks.js';
 import { limitNestingDepth } from './nestingDepth.js';
-import { SYNC_ANCHOR_PATTERN, SYNC_ANCHOR_START } from './markdownRenderer.js';
 
 /** URI-valued attributes are kept only when their value matches (compared ignoring case). */
 export const PREVIEW_URI_PATTERN = /^(?:(?:https?|mailto|tel|local-image):|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i;
@@ -66,7 +63,6 @@ export function createPreviewSanitizer(win: WindowLike): HtmlSanitizer {
   return (html) => String(purify.sanitize(limitNestingDepth(html)));
 }
 
-
 /** About this much HTML goes into one parse: the parse's throwaway DOM stays small. */
 export const PIECE_RUN_CHARS = 256 * 1024;
 
@@ -95,112 +91,6 @@ export function createPieceSanitizer(sanitizeFragment: HtmlSanitizer): (pieces: 
       for (const part of run) out.push(part);
       start = end;
     }
-    return out;
-  };
-}
-
-/** Sanitised HTML as top-level blocks; joined they give the sanitised whole. */
-export type BlockSanitizer = (html: string) => string[];
-
-/**
- * Wraps `sanitizeFragment` so that only changed blocks reach it; the result equals
- * `sanitizeFragment(html)`. Blocks are cached with their anchors' numbers taken out, so
- * inserting a line or a block above does not invalidate everything below it.
- */
-export function createIncrementalSanitizer(sanitizeFragment: HtmlSanitizer): HtmlSanitizer {
-  const blocks = createIncrementalBlockSanitizer(sanitizeFragment);
-  return (html) => blocks(html).join('');
-}
-
-/**
- * The incremental sanitiser with its output kept in blocks, so the preview can replace
- * only the blocks that changed. Each block parses alone as it does within the whole.
- */
-export function createIncrementalBlockSanitizer(sanitizeFragment: HtmlSanitizer): BlockSanitizer {
-  const nonce = `q${Math.random().toString(36).slice(2, 10)}`;
-  const placeholderStart = `${SYNC_ANCHOR_START}data-block="${nonce}`;
-  const placeholderEnd = `" data-line="${nonce}"></span>`;
-  const separator = `<span data-${nonce}-cut=""></span>`;
-
-  interface Entry {
-    clean: string;
-    key: string;
-    keyClean: string;
-  }
-  // Blocks of the last call as they were, and with their anchors' numbers taken out.
-  let exact = new Map<string, Entry>();
-  const split = createIncrementalSplitter();
-  let keyed = new Map<string, string>();
-
-  /**
-   * The anchors put back into a block sanitised with numbered placeholders (the sanitiser
-   * may move elements, so each goes back by its number); null when they do not fit.
-   */
-  function restore(clean: string, anchors: readonly string[]): string | null {
-    const parts = clean.split(placeholderStart);
-    if (parts.length !== anchors.length + 1) return null;
-    const used = new Array<boolean>(anchors.length).fill(false);
-    let out = parts[0];
-    for (let p = 1; p < parts.length; p++) {
-      const part = parts[p];
-      const quote = part.indexOf('"');
-      const index = Number(part.slice(0, quote));
-      if (quote < 1 || !Number.isInteger(index) || index >= anchors.length || used[index]) return null;
-      if (!part.startsWith(placeholderEnd, quote)) return null;
-      used[index] = true;
-      out += anchors[index] + part.slice(quote + placeholderEnd.length);
-    }
-    return out;
-  }
-
-  function sanitizeAll(keys: string[]): string[] {
-    if (keys.length === 1) return [sanitizeFragment(keys[0])];
-    // One parse for all changed blocks; the separators sit between blocks that each
-    // leave the parser as they found it.
-    const parts = sanitizeFragment(keys.join(separator)).split(separator);
-    return parts.length === keys.length ? parts : keys.map(sanitizeFragment);
-  }
-
-  return (html) => {
-    if (html.includes(nonce)) return [sanitizeFragment(html)];
-    const pieces = split(html);
-    const out = new Array<string>(pieces.length);
-    const nextExact = new Map<string, Entry>();
-    const nextKeyed = new Map<string, string>();
-    const misses: { index: number; key: string; anchors: string[] }[] = [];
-    const missing: string[] = [];
-    const missingSet = new Set<string>();
-    for (let i = 0; i < pieces.length; i++) {
-      const piece = pieces[i];
-      const hit = nextExact.get(piece) ?? exact.get(piece);
-      if (hit !== undefined) {
-        out[i] = hit.clean;
-        nextExact.set(piece, hit);
-        nextKeyed.set(hit.key, hit.keyClean);
-        continue;
-      }
-      const anchors = piece.includes('sync-anchor') ? (piece.match(SYNC_ANCHOR_PATTERN) ?? []) : [];
-      let n = 0;
-      const key = anchors.length === 0 ? piece : piece.replace(SYNC_ANCHOR_PATTERN, () => `${placeholderStart}${n++}${placeholderEnd}`);
-      misses.push({ index: i, key, anchors });
-      if (!keyed.has(key) && !missingSet.has(key)) {
-        missingSet.add(key);
-        missing.push(key);
-      }
-    }
-    if (missing.length > 0) {
-      const cleaned = sanitizeAll(missing);
-      missing.forEach((key, i) => keyed.set(key, cleaned[i]));
-    }
-    for (const { index, key, anchors } of misses) {
-      const keyClean = keyed.get(key)!;
-      const clean = anchors.length === 0 ? keyClean : (restore(keyClean, anchors) ?? sanitizeFragment(pieces[index]));
-      out[index] = clean;
-      nextKeyed.set(key, keyClean);
-      nextExact.set(pieces[index], { clean, key, keyClean });
-    }
-    exact = nextExact;
-    keyed = nextKeyed;
     return out;
   };
 }

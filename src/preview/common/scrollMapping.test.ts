@@ -1,8 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { anchorLine, mapScrollPosition, type ScrollSide, type SyncAnchorOffset } from './scrollMapping';
+import { anchorLine, mapAnchorRows, type AnchorRows, type ScrollSide } from './scrollMapping';
 
-const table = (rows: [mdTop: number, htmlTop: number][]): SyncAnchorOffset[] =>
-  rows.map(([mdTop, htmlTop], index) => ({ index, mdTop, htmlTop, line: index + 1 }));
+const table = (rows: [mdTop: number, htmlTop: number][]): AnchorRows => ({
+  length: rows.length,
+  mdTop: (i) => rows[i][0],
+  htmlTop: (i) => rows[i][1],
+});
 
 const EXAMPLE = table([
   [0, 0],
@@ -10,7 +13,7 @@ const EXAMPLE = table([
   [300, 450],
 ]);
 
-describe('mapScrollPosition', () => {
+describe('mapAnchorRows', () => {
   it.each<{ what: string; rows: [number, number][]; y: number; from: ScrollSide; want: number }>([
     { what: 'editor 200 between anchors', rows: [[0, 0], [100, 250], [300, 450]], y: 200, from: 'editor', want: 350 },
     { what: 'preview 350 maps back', rows: [[0, 0], [100, 250], [300, 450]], y: 350, from: 'preview', want: 200 },
@@ -23,12 +26,12 @@ describe('mapScrollPosition', () => {
     { what: 'equal editor tops map to that line', rows: [[0, 0], [40, 100], [40, 130], [80, 200]], y: 115, from: 'preview', want: 40 },
     { what: 'equal source tops do not divide by zero', rows: [[0, 0], [40, 100], [40, 130], [80, 200]], y: 40, from: 'editor', want: 130 },
   ])('$what', ({ rows, y, from, want }) => {
-    expect(mapScrollPosition(table(rows), y, from)).toBeCloseTo(want, 6);
+    expect(mapAnchorRows(table(rows), y, from)).toBeCloseTo(want, 6);
   });
 
   it('the two directions invert each other between anchors', () => {
     for (const y of [0, 37, 100, 180, 299]) {
-      expect(mapScrollPosition(EXAMPLE, mapScrollPosition(EXAMPLE, y, 'editor'), 'preview')).toBeCloseTo(y, 6);
+      expect(mapAnchorRows(EXAMPLE, mapAnchorRows(EXAMPLE, y, 'editor'), 'preview')).toBeCloseTo(y, 6);
     }
   });
 });

@@ -20,23 +20,6 @@ export function anchorLine(value: string | null | undefined): number {
   return Number.isFinite(line) && line >= 1 ? Math.floor(line) : 1;
 }
 
-/** The other side's offset for `y` on side `from`. */
-export function mapScrollPosition(table: readonly SyncAnchorOffset[], y: number, from: ScrollSide): number {
-  if (table.length === 0) return y;
-  const source = from === 'editor' ? 'mdTop' : 'htmlTop';
-  const target = from === 'editor' ? 'htmlTop' : 'mdTop';
-  if (table.length === 1) return table[0][target];
-  // The last anchor of the leading run at or above y; before the first anchor the
-  // first segment is extended backwards.
-  let v = 0;
-  if (table[0][source] <= y) while (v + 1 < table.length && table[v + 1][source] <= y) v++;
-  // Past the last anchor b = v, so the result rests on that anchor.
-  const b = Math.min(v + 1, table.length - 1);
-  const a = table[v];
-  const next = table[b];
-  return a[target] + ((y - a[source]) / Math.max(1, next[source] - a[source])) * (next[target] - a[target]);
-}
-
 /** Anchors whose offsets are read only when a mapping needs them. */
 export interface AnchorRows {
   readonly length: number;
@@ -45,9 +28,10 @@ export interface AnchorRows {
 }
 
 /**
- * `mapScrollPosition` over rows measured on demand: the anchor at or above `y` is found
- * by bisection (offsets ascend in document order), so a mapping reads a handful of
- * anchors however long the document is.
+ * The other side's offset for `y` on side `from`, over rows measured on demand: the anchor
+ * at or above `y` is found by bisection (offsets ascend in document order), so a mapping
+ * reads a handful of anchors however long the document is. Before the first anchor the
+ * first segment is extended backwards; past the last one the result rests on it.
  */
 export function mapAnchorRows(rows: AnchorRows, y: number, from: ScrollSide): number {
   const n = rows.length;

@@ -4,7 +4,8 @@ import { describe, expect, it } from 'vitest';
 import { createMarkdownRenderer } from '../common/markdownRenderer';
 import { renderPreviewHtml } from '../common/previewHtml';
 import { createPreviewRenderService } from '../common/previewRender';
-import { createIncrementalBlockSanitizer, createPieceSanitizer, createPreviewSanitizer } from '../common/sanitizer';
+import { splitTopLevelBlocks } from '../common/htmlBlocks';
+import { createPieceSanitizer, createPreviewSanitizer } from '../common/sanitizer';
 import { PreviewBlocks } from './previewBlocks';
 
 const renderer = createMarkdownRenderer();
@@ -13,8 +14,8 @@ const sanitize = createPreviewSanitizer(window as unknown as WindowLike);
 function setup() {
   const element = document.createElement('div');
   const blocks = new PreviewBlocks(element);
-  const incremental = createIncrementalBlockSanitizer(sanitize);
-  const show = (text: string) => blocks.update(incremental(renderPreviewHtml(text, false, null, '/p', { renderer })));
+  const pieces = createPieceSanitizer(sanitize);
+  const show = (text: string) => blocks.update(pieces(splitTopLevelBlocks(renderPreviewHtml(text, false, null, '/p', { renderer }))));
   /** What the element would hold had the whole document been sanitised and inserted afresh. */
   const fresh = (text: string) => {
     const reference = document.createElement('div');

@@ -6,6 +6,8 @@ import { open, readdir, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { BridgeResult, LocalServerResult, ServerStatus } from '../../bridge/common/types.js';
+import { escapeHtml } from '../../preview/common/escapeHtml.js';
+import { isInsideFolder } from './landing/containment.js';
 import { errorMessage } from '../../workspace/common/errors.js';
 
 export const DEFAULT_PORT = 8000;
@@ -58,18 +60,9 @@ export interface RunningServerHandle {
   close(): Promise<void>;
 }
 
-const escapeHtml = (text: string) =>
-  text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;');
-
 function plain(res: ServerResponse, status: number, body: string): void {
   res.writeHead(status, { 'Content-Type': 'text/plain' });
   res.end(body);
-}
-
-/** Inside the root: the relative path is empty or stays below it. */
-function isInside(root: string, target: string): boolean {
-  const relative = path.relative(root, target);
-  return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
 }
 
 const nameCollator = new Intl.Collator(undefined, { sensitivity: 'base' });
@@ -113,7 +106,7 @@ export function listingPage(listedPath: string, entries: ListingEntry[], byName:
 export function createRequestHandler(root: string, rootReal: string) {
   // Where a real path leaves the folder (a symbolic link pointing outside), the answer is 403.
   async function realInside(target: string): Promise<boolean> {
-    return isInside(rootReal, await realpath(target));
+    return isInsideFolder(rootReal, await realpath(target));
   }
 
   async function sendListing(res: ServerResponse, folder: string, listedPath: string, query: string): Promise<void> {
@@ -188,7 +181,7 @@ export function createRequestHandler(root: string, rootReal: string) {
 
     const lookup = requestPath === '/' ? '/index.html' : requestPath;
     const file = path.resolve(path.join(root, lookup));
-    if (!isInside(root, file)) {
+    if (!isInsideFolder(root, file)) {
       plain(res, 403, 'Forbidden');
       return;
     }
@@ -208,7 +201,7 @@ export function createRequestHandler(root: string, rootReal: string) {
         return;
       }
       const folder = path.resolve(path.join(root, requestPath));
-      const folderStats = isInside(root, folder) ? await stat(folder).catch(() => null) : null;
+      const folderStats = isInsideFolder(root, folder) ? await stat(folder).catch(() => null) : null;
       if (folderStats?.isDirectory() && (await realInside(folder).catch(() => false))) {
         await sendListing(res, folder, requestPath, query);
       } else {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { containingFolder, folderLabel, isImageFile, localLinkLabel, nameWithoutExtension } from './fileTree';
+import { containingFolder, folderLabel, localLinkLabel, nameWithoutExtension } from './fileTree';
 
 describe('localLinkLabel', () => {
   it.each([
@@ -18,10 +18,6 @@ describe('localLinkLabel', () => {
 describe('file name rules', () => {
   it('the name without extension keeps a leading-dot name whole', () => {
     expect(['.env', 'a.b.md', 'README', 'x.'].map(nameWithoutExtension)).toEqual(['.env', 'a.b', 'README', 'x']);
-  });
-
-  it('images by the text after the last dot, any case', () => {
-    expect(['a.PNG', 'b.jpeg', 'c.svg', 'd.png.txt', 'png', 'e.tiff'].map(isImageFile)).toEqual([true, true, true, false, false, false]);
   });
 
   it('the containing folder joins project and relative path with "/"', () => {

@@ -1,19 +1,17 @@
-// Naming rules of the project tree: labels and alt texts of inserted references,
-// which files count as images, and the sidebar's folder label.
+// Naming rules of the project tree: labels and alt texts of inserted references, and the
+// sidebar's folder label.
 import { fencedLines } from './outline';
 import { toForwardSlashes } from './paths';
 
-const IMAGE_EXTENSIONS = new Set(['png', 'jpg', 'jpeg', 'gif', 'webp', 'svg']);
-
 /** The name before its last "."; the whole name when that "." is the first character (.env) or absent. */
 export function nameWithoutExtension(name: string): string {
-  const dot = name.lastIndexOf('.');
-  return dot > 0 ? name.slice(0, dot) : name;
+  return splitExtension(name).base;
 }
 
-export function isImageFile(name: string): boolean {
+/** A name cut before its last "."; no extension when that "." is the first character (.env) or absent. */
+export function splitExtension(name: string): { base: string; extension: string } {
   const dot = name.lastIndexOf('.');
-  return dot >= 0 && IMAGE_EXTENSIONS.has(name.slice(dot + 1).toLowerCase());
+  return dot > 0 ? { base: name.slice(0, dot), extension: name.slice(dot) } : { base: name, extension: '' };
 }
 
 export function isLinkableDocument(name: string): boolean {

@@ -2,6 +2,8 @@
 // copied under the new name, other local files the document refers to are gathered into
 // it, and the references are rewritten to match.
 import { decodeUrlPath, encodePathForMarkdown, imagesFolderName } from './paths';
+import { escapeRegExp } from './escapeRegExp';
+import { splitExtension } from './fileTree';
 
 export interface LocalReference {
   /** The target exactly as written. */
@@ -77,7 +79,6 @@ export function collectLocalReferences(text: string): LocalReference[] {
   return found;
 }
 
-const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 /** Where a target may begin: after "(", "<", a quote, "=", white space or the text's start, optionally "./". */
 const TARGET_START = `(?<=(?:^|[\\s(<"'=])(?:\\./)?)`;
 /** Where a whole target begins and ends. */
@@ -112,11 +113,6 @@ export function applyRewrites(text: string, rewrites: readonly Rewrite[]): strin
 const isAbsolute = (p: string) => /^[A-Za-z]:/.test(p) || p.startsWith('/');
 /** A dot-file or anything under a dot-folder (keys, settings): never gathered. */
 const isHidden = (p: string) => p.split('/').some((segment) => segment.startsWith('.') && segment !== '.' && segment !== '..');
-
-function splitName(name: string): { base: string; ext: string } {
-  const dot = name.lastIndexOf('.');
-  return dot > 0 ? { base: name.slice(0, dot), ext: name.slice(dot) } : { base: name, ext: '' };
-}
 
 async function attempt<T>(call: () => Promise<T>, fallback: T): Promise<T> {
   try {
@@ -187,7 +183,7 @@ export async function saveAsWithAssets(request: SaveAsWithAssetsRequest): Promis
         continue;
       }
       const name = filePart.slice(filePart.lastIndexOf('/') + 1);
-      const { base, ext } = splitName(name);
+      const { base, extension: ext } = splitExtension(name);
       let newName = name;
       for (let n = 1; taken.has(newName.toLowerCase()); n++) newName = `${base}_${n}${ext}`;
       taken.add(newName.toLowerCase());

@@ -176,6 +176,8 @@ describe('isImageFile', () => {
     ['logo.svg', true],
     ['.png', true],
     ['x.bmp', false],
+    ['e.tiff', false],
+    ['d.png.txt', false],
     ['png', false],
     ['archive.png.zip', false],
     ['dir.v2/readme', false],

@@ -15,8 +15,8 @@ vi.mock('./editor/CodeEditor', () => ({ CodeEditor: () => null }));
 
 // The shell is tested on its own: its children are stand-ins with just what App hands them.
 vi.mock('./components/CenterPanel', () => ({ CenterPanel: () => <div className="editor" /> }));
-vi.mock('./components/RightPanel', () => ({ RightPanel: () => <div className="preview-content" /> }));
-vi.mock('./components/LeftSidebar', () => ({ LeftSidebar: () => <div className="sidebar" /> }));
+vi.mock('../../preview/page/RightPanel', () => ({ RightPanel: () => <div className="preview-content" /> }));
+vi.mock('./sidebar/LeftSidebar', () => ({ LeftSidebar: () => <div className="sidebar" /> }));
 vi.mock('./components/Toolbar', () => ({ Toolbar: () => <div className="toolbar" /> }));
 vi.mock('./components/StatusBar', () => ({
   StatusBar: ({ onViewLog }: { onViewLog(): void }) => <button onClick={onViewLog}>Logs</button>,

@@ -6,11 +6,11 @@ import { matchShortcut, SHORTCUT_LOG, type ShortcutAction } from '../common/shor
 import { csvToMarkdownTable } from '../common/pasteText';
 import { AboutModal } from './components/AboutModal';
 import { CenterPanel } from './components/CenterPanel';
-import { LeftSidebar } from './components/LeftSidebar';
+import { LeftSidebar } from './sidebar/LeftSidebar';
 import { LogViewer } from './components/LogViewer';
 import { MenuBar } from './components/MenuBar';
 import { renderMarkdownToolbar } from './components/MarkdownToolbar';
-import { RightPanel } from './components/RightPanel';
+import { RightPanel } from '../../preview/page/RightPanel';
 import { SettingsModal } from './components/SettingsModal';
 import { StatusBar } from './components/StatusBar';
 import { Toolbar } from './components/Toolbar';

@@ -24,8 +24,8 @@ function counted<P extends object>(name: string, Real: ComponentType<P>) {
 }
 
 vi.mock('./components/Toolbar', async (load) => ({ Toolbar: counted('Toolbar', (await load<typeof import('./components/Toolbar')>()).Toolbar) }));
-vi.mock('./components/LeftSidebar', async (load) => ({
-  LeftSidebar: counted('LeftSidebar', (await load<typeof import('./components/LeftSidebar')>()).LeftSidebar),
+vi.mock('./sidebar/LeftSidebar', async (load) => ({
+  LeftSidebar: counted('LeftSidebar', (await load<typeof import('./sidebar/LeftSidebar')>()).LeftSidebar),
 }));
 vi.mock('./components/StatusBar', async (load) => ({ StatusBar: counted('StatusBar', (await load<typeof import('./components/StatusBar')>()).StatusBar) }));
 vi.mock('./components/WelcomeModal', async (load) => ({
@@ -42,7 +42,7 @@ vi.mock('./editor/CodeEditor', () => ({
     <textarea aria-label="document" value={value} onChange={(event) => onChange(event.target.value)} />
   )),
 }));
-vi.mock('./components/RightPanel', () => ({ RightPanel: () => <div className="preview-content" /> }));
+vi.mock('../../preview/page/RightPanel', () => ({ RightPanel: () => <div className="preview-content" /> }));
 
 beforeEach(() => {
   silenceConsole();

@@ -1,6 +1,8 @@
 // Turns a document into a stand-alone page and its stylesheet: the table-of-contents
 // layout for TOC themes, otherwise the rendered document alone in a themed body.
 import type { ProcessorEntry, ThemeEntry } from '../../../bridge/common/types.js';
+import { escapeRegExp } from '../../../workspace/common/escapeRegExp.js';
+import { escapeHtml } from '../escapeHtml.js';
 import type { MarkdownRenderer } from '../markdownRenderer.js';
 import { videoThumbnailHtml } from '../markdownRenderer.js';
 import type { PipelineLog } from '../pipelineLog.js';
@@ -23,7 +25,6 @@ import { gateScript, inlineScript, tocPageScript, type ExportAssets } from './pa
 import {
   applyReviewMarkup,
   decodeEntities,
-  escapeHtml,
   parseLumbraHeader,
   renderStageRailRow,
   stageRailScript,
@@ -74,9 +75,7 @@ const HEAD_START = '<meta charset="UTF-8">\n<meta name="viewport" content="width
 const EXACT_DIAGRAM_BLOCK = /<pre><code class="language-mermaid">([\s\S]*?)<\/code><\/pre>/g;
 
 const VIDEO_BLOCK = new RegExp(
-  videoThumbnailHtml('VIDEOID0000')
-    .replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
-    .replace(/VIDEOID0000/g, '([A-Za-z0-9_-]{11})'),
+  escapeRegExp(videoThumbnailHtml('VIDEOID0000')).replace(/VIDEOID0000/g, '([A-Za-z0-9_-]{11})'),
   'g',
 );
 

@@ -1,4 +1,4 @@
-import { escapeHtml } from './review.js';
+import { escapeHtml } from '../escapeHtml.js';
 
 // Bracketed markers an author writes in a document to steer its exported page. They are
 // read from the Markdown text (code included) and removed from the rendered page.

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createMarkdownRenderer } from '../markdownRenderer.js';
-import { applyReviewMarkup, escapeHtml, optionSlug, parseLumbraHeader, sanitizeManifestPath, stripLumbraHeader } from './review.js';
+import { escapeHtml } from '../escapeHtml.js';
+import { applyReviewMarkup, optionSlug, parseLumbraHeader, sanitizeManifestPath, stripLumbraHeader } from './review.js';
 
 const md = createMarkdownRenderer();
 const bare = createMarkdownRenderer({ syncAnchors: false });

@@ -1,6 +1,7 @@
 // Review forms in exported pages: check and pick items, decision and note blocks, and the
 // header row of the review's stages.
 import MarkdownIt from 'markdown-it';
+import { escapeHtml } from '../escapeHtml.js';
 import { SYNC_ANCHOR_START } from '../markdownRenderer.js';
 
 export const LUMBRA_HEADER_PATTERN = /\[lumbra-header(?::[ \t]*([^\]]+?))?[ \t]*\]/i;
@@ -12,14 +13,6 @@ export interface LumbraHeader {
   manifest: string;
 }
 
-export function escapeHtml(text: string): string {
-  return text
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&#39;');
-}
 
 export function optionSlug(text: string): string {
   const slug = text.toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-+|-+$/g, '');

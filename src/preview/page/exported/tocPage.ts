@@ -1,11 +1,7 @@
 // Behaviour of an exported table-of-contents page, run in the reader's browser with no
 // application behind it: palette toggle, Contents sections, Back, site menu, diagrams.
+import type { TocPageSettings } from '../../common/export/pageScripts';
 import { whenPageOpen } from './pageGlobals';
-
-export interface TocPageSettings {
-  palette: 'light' | 'dark';
-  brandUrl: string;
-}
 
 const THEME_KEY = 'corvane-toc-theme';
 

@@ -3,6 +3,7 @@
 import { copyFile, lstat, mkdir, readdir, realpath, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { errorMessage } from '../../../workspace/common/errors.js';
+import { serialQueue } from '../../common/serialQueue.js';
 import { collectLandingAssets, resolveLandingTheme } from './assets.js';
 import { isInsideFolder, realDestination } from './containment.js';
 import { isLandingDocument } from './frontMatter.js';
@@ -171,15 +172,13 @@ export async function buildLandingSite(request: LandingBuildRequest, startedIn =
   }
 }
 
-let chain: Promise<unknown> = Promise.resolve();
+const queue = serialQueue();
 
 /** Runs a step after every earlier one has settled. */
 function inTurn<T>(step: (startedIn: number) => Promise<T>): Promise<T> {
   // A build asked for before the application quit starts no generator once it is its turn.
   const startedIn = generatorEpoch();
-  const result = chain.then(() => step(startedIn));
-  chain = result.catch(() => {});
-  return result;
+  return queue(() => step(startedIn));
 }
 
 /** Runs a build after every earlier one has settled; preview and export share the chain. */

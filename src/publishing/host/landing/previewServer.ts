@@ -5,6 +5,7 @@ import { readFile, realpath, stat } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { errorMessage } from '../../../workspace/common/errors.js';
+import { serialQueue } from '../../common/serialQueue.js';
 import { isInsideFolder } from './containment.js';
 
 export const LANDING_MIME_TYPES: Readonly<Record<string, string>> = {
@@ -117,14 +118,8 @@ function forget(entry: LandingPreviewServer): Promise<void> {
   return closeServer(entry.server);
 }
 
-let turn: Promise<unknown> = Promise.resolve();
-
 /** Starts, replacements and stops run one at a time, so two never race to be the one server. */
-function inTurn<T>(step: () => Promise<T>): Promise<T> {
-  const result = turn.then(step);
-  turn = result.catch(() => {});
-  return result;
-}
+const inTurn = serialQueue();
 
 /** Serves an output folder on 127.0.0.1; the same folder keeps its server and port. */
 export function serveLandingPreview(outputDir: string): Promise<ServeResult> {

@@ -1,7 +1,8 @@
 import { useCallback, useEffect, useState, type MouseEvent, type ReactElement } from 'react';
 import { ChevronDown, ChevronRight, File, Folder, FolderOpen } from 'lucide-react';
 import type { ProjectTreeEntry } from '../../../bridge/common/types';
-import { containingFolder, escapeLinkText, isImageFile, isLinkableDocument, localLinkLabel, nameWithoutExtension } from '../../common/fileTree';
+import { containingFolder, escapeLinkText, isLinkableDocument, localLinkLabel, nameWithoutExtension } from '../../common/fileTree';
+import { isImageFile } from '../../common/textTransforms';
 import { isMarkdownFile, toForwardSlashes } from '../../common/paths';
 import { useAppDialog } from '../contexts/DialogContext';
 import { useEditorActions, useEditorState } from '../contexts/EditorContext';

@@ -1,1 +1,0 @@
-export { LeftSidebar } from '../sidebar/LeftSidebar';
