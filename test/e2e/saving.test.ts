@@ -111,6 +111,71 @@ describe('saving', () => {
   });
 });
 
+describe('two saves close together', () => {
+  type Stage = 'none' | 'before write' | 'after write';
+  /** Holds the host's next document write at a stage: before it runs, or after it reached disk but before its answer. */
+  function holdWriteAt(stage: Stage) {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let reached!: () => void;
+    const waiting = new Promise<void>((resolve) => (reached = resolve));
+    let held = stage === 'none';
+    if (held) reached();
+    app.host.registry.handle('fs:write-file', async (_caller, file, content) => {
+      if (held) return fileService.writeFile(file, content);
+      held = true;
+      if (stage === 'before write') {
+        reached();
+        await gate;
+        return fileService.writeFile(file, content);
+      }
+      const answer = await fileService.writeFile(file, content);
+      reached();
+      await gate;
+      return answer;
+    });
+    return { waiting, release };
+  }
+
+  /** Every "File Changed on Disk" question the page shows is counted, however briefly it stands. */
+  const watchQuestions = () =>
+    page.evaluate(() => {
+      const seen = window as unknown as { changedAsked: number };
+      seen.changedAsked = 0;
+      new MutationObserver(() => {
+        if (document.body.innerText.includes('File Changed on Disk')) seen.changedAsked++;
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+  const questionsAsked = () => page.evaluate(() => (window as unknown as { changedAsked: number }).changedAsked);
+
+  it('never takes its own write for another program\'s, and every typed character reaches disk', async () => {
+    // Large enough that one write takes a while: the false question came from a save that read the file as another write landed.
+    const big = path.join(project, 'big.md');
+    await writeFile(big, `# Big\n${'word '.repeat(1024 * 1024)}\n`);
+    await start();
+    await openThroughDialog(app, big);
+    await watchQuestions();
+    for (const [i, stage] of (['none', 'before write', 'after write'] as const).entries()) {
+      await typeAtEnd(`first${i}`);
+      const held = holdWriteAt(stage);
+      await page.keyboard.press('Control+s');
+      await held.waiting;
+      await typeAtEnd(`second${i}`);
+      await page.keyboard.press('Control+s');
+      held.release();
+      await waitFor(async () => (await questionsAsked()) > 0 || ((await readFile(big, 'utf8')).endsWith(`first${i}second${i}`) && !(await activeTab().getAttribute('class'))?.includes('dirty')), `both saves of "${stage}"`);
+      expect([stage, await questionsAsked()]).toEqual([stage, 0]);
+    }
+    // A real change by another program between two saves still asks.
+    await writeFile(big, '# Changed elsewhere\n');
+    await typeAtEnd('mine');
+    await page.keyboard.press('Control+s');
+    await expect.poll(dialogText).toContain('"big.md" was changed on disk by another program');
+    await page.click('[role="dialog"] button:text-is("Cancel")');
+    expect(await readFile(big, 'utf8')).toBe('# Changed elsewhere\n');
+  });
+});
+
 describe('closing the window', () => {
   // The answer may close the page before Playwright finishes the click; that is the outcome under test.
   const clickThatMayClose = async (selector: string) => {

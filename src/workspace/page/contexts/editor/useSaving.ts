@@ -1,6 +1,8 @@
 // Saving: in place, to a new path (Save As), and before a tab or the window closes.
 // A save writes the text current when the write starts; edits typed during any wait stay
 // in the tab, which stays dirty when its text differs from what was written.
+// Saves of one tab run one after another: each compares the disk with the text the one
+// before it wrote, so the app never takes its own write for another program's.
 import { useCallback, useMemo, useRef } from 'react';
 import { errorMessage } from '../../../common/errors';
 import { markdownNameFor, splitChosenPath, tabFilePath } from '../../../common/tabs';
@@ -43,11 +45,34 @@ export interface SaveOperations {
   saveBeforeClose(id: string): Promise<EditorResult>;
 }
 
+/** A tab's lasting key: its id changes with a rename, this does not. */
+const keyOf = (tab: DocumentTab): string => tab.editorKey ?? tab.id;
+
 export function useSaving(core: EditorCore, saveAsWithAssets: SaveAsWithAssets, checkDiskVersion: () => Promise<void>): SaveOperations {
   const saveAsRef = useRef(saveAsWithAssets);
   saveAsRef.current = saveAsWithAssets;
+  /** The last save queued per tab key. */
+  const queues = useRef(new Map<string, Promise<void>>());
 
   return useMemo(() => {
+    /** Runs `save` after every save queued before it for the same tab. */
+    const inTurn = <T>(key: string, save: () => Promise<T>): Promise<T> => {
+      const before = queues.current.get(key) ?? Promise.resolve();
+      const result = before.then(save);
+      const done = result.then(
+        () => {},
+        () => {},
+      );
+      queues.current.set(key, done);
+      void done.then(() => {
+        if (queues.current.get(key) === done) queues.current.delete(key);
+      });
+      return result;
+    };
+
+    /** The tab's id now: an earlier save in the queue may have renamed it. */
+    const idOfKey = (key: string): string | null => core.list().tabs.find((t) => keyOf(t) === key)?.id ?? null;
+
     const addRecent = (path: string) => {
       void Promise.resolve(requireBridge().addRecentFile?.(path)).catch(() => {});
     };
@@ -177,8 +202,17 @@ export function useSaving(core: EditorCore, saveAsWithAssets: SaveAsWithAssets, 
       return { success: true };
     };
 
-    const saveFile = async (): Promise<EditorResult> => {
-      const tab = activeOf(core.list());
+    const saveFile = (): Promise<EditorResult> => {
+      const active = activeOf(core.list());
+      if (!active) return saveTab(null);
+      const key = keyOf(active);
+      return inTurn(key, () => saveTab(idOfKey(key)));
+    };
+
+    /** Save of one tab (none: the empty document to a new file). */
+    const saveTab = async (id: string | null): Promise<EditorResult> => {
+      const tab = id === null ? null : findTab(core.list(), id);
+      if (id !== null && !tab) return CANCELLED;
       try {
         if (tab?.readOnly) return refuseReadOnly(tab);
         if (tab && tab.filePath) return await saveInPlace(tab as DocumentTab & { filePath: string });
@@ -239,7 +273,15 @@ export function useSaving(core: EditorCore, saveAsWithAssets: SaveAsWithAssets, 
       }
     };
 
-    const saveFileToPath = (path: string) => saveTabToPath(core.list().activeId, path);
+    /** A tab's save to a new place, in its turn. */
+    const saveTabToPathInTurn = (tabId: string | null, path: string): Promise<EditorResult> => {
+      const tab = tabId === null ? null : findTab(core.list(), tabId);
+      if (!tab) return saveTabToPath(null, path);
+      const key = keyOf(tab);
+      return inTurn(key, () => saveTabToPath(idOfKey(key), path));
+    };
+
+    const saveFileToPath = (path: string) => saveTabToPathInTurn(core.list().activeId, path);
 
     const saveFileAs = async (): Promise<EditorResult> => {
       const tab = activeOf(core.list());
@@ -254,13 +296,23 @@ export function useSaving(core: EditorCore, saveAsWithAssets: SaveAsWithAssets, 
           logger.info(TAG, 'Save As canceled');
           return { success: false, error: 'Canceled' };
         }
-        return await saveTabToPath(tab.id, chosen.filePath);
+        return await saveTabToPathInTurn(tab.id, chosen.filePath);
       } catch (error) {
         return failed(tab.fileName, errorMessage(error));
       }
     };
 
-    const saveBeforeClose = async (id: string): Promise<EditorResult> => {
+    const saveBeforeClose = (id: string): Promise<EditorResult> => {
+      const tab = findTab(core.list(), id);
+      if (!tab) return Promise.resolve({ success: true });
+      const key = keyOf(tab);
+      return inTurn(key, () => {
+        const now = idOfKey(key);
+        return now === null ? Promise.resolve({ success: true }) : saveBeforeCloseNow(now);
+      });
+    };
+
+    const saveBeforeCloseNow = async (id: string): Promise<EditorResult> => {
       const tab = findTab(core.list(), id);
       if (!tab) return { success: true };
       if (tab.readOnly) return refuseReadOnly(tab);
