@@ -25,14 +25,48 @@ export interface AtomicWriteSteps {
   rename: (from: string, to: string) => Promise<void>;
 }
 
-/** The temporary file's name beside `target`: hidden, the target's name, 12 hex digits. */
-function tempNameFor(target: string): string {
-  return path.join(path.dirname(target), `.${path.basename(target)}.${randomBytes(6).toString('hex')}.tmp`);
+/** What a temporary name adds to the document's name: two dots, 12 hex digits and ".tmp". */
+const TEMP_EXTRA_BYTES = 18;
+/** Every file system in use takes names this long, so a temporary name may always grow to it. */
+const ALWAYS_ACCEPTED_BYTES = 64;
+
+/**
+ * The part of the document's name a temporary name carries: all of it, or as much as keeps
+ * the temporary name no longer than the document's own name (a name the file system took).
+ */
+function tempHead(base: string): string {
+  const room = Math.max(Buffer.byteLength(base), ALWAYS_ACCEPTED_BYTES) - TEMP_EXTRA_BYTES;
+  if (Buffer.byteLength(base) <= room) return base;
+  let bytes = 0;
+  let end = 0;
+  for (const char of base) {
+    bytes += Buffer.byteLength(char);
+    if (bytes > room) break;
+    end += char.length;
+  }
+  return base.slice(0, end);
 }
 
+/** The temporary file's name beside `target`: hidden, (the start of) the target's name, 12 hex digits. */
+function tempNameFor(target: string): string {
+  return path.join(path.dirname(target), `.${tempHead(path.basename(target))}.${randomBytes(6).toString('hex')}.tmp`);
+}
+
+const TEMP_TAIL = /^[0-9a-f]{12}\.tmp$/;
+
 function isTempOf(name: string, base: string): boolean {
-  const prefix = `.${base}.`;
-  return name.startsWith(prefix) && /^[0-9a-f]{12}\.tmp$/.test(name.slice(prefix.length));
+  const prefix = `.${tempHead(base)}.`;
+  return name.startsWith(prefix) && TEMP_TAIL.test(name.slice(prefix.length));
+}
+
+/** Whether a name has the form of this app's temporary files, whatever document it was for. */
+export function isTempName(name: string): boolean {
+  return /^\..+\.[0-9a-f]{12}\.tmp$/.test(name);
+}
+
+/** Whether a temporary file belongs to a write still under way in this process. */
+export function isTempInFlight(file: string): boolean {
+  return inFlight.has(file);
 }
 
 /** Temporary files of writes still under way in this process: never taken for leftovers. */
@@ -58,6 +92,41 @@ export async function removeLeftoverTemps(file: string): Promise<void> {
   }
 }
 
+async function writeAt(handle: fs.FileHandle, bytes: Uint8Array, position: number): Promise<void> {
+  let done = 0;
+  while (done < bytes.length) {
+    const { bytesWritten } = await handle.write(bytes, done, bytes.length - done, position + done);
+    done += bytesWritten;
+  }
+}
+
+/**
+ * Rewrites a file in place, for a folder that refuses new files. Not atomic: a crash in the
+ * middle leaves a mixed file. The part past the old end is written first, so a full disk
+ * fails the save before any old byte is changed.
+ */
+async function writeInPlace(target: string, data: string | Uint8Array): Promise<void> {
+  const bytes = typeof data === 'string' ? Buffer.from(data) : data;
+  const handle = await fs.open(target, constants.O_WRONLY);
+  try {
+    const oldSize = (await handle.stat()).size;
+    if (bytes.length > oldSize) {
+      try {
+        await writeAt(handle, bytes.subarray(oldSize), oldSize);
+        await handle.sync();
+      } catch (error) {
+        await handle.truncate(oldSize).catch(() => {});
+        throw error;
+      }
+    }
+    await writeAt(handle, bytes.subarray(0, Math.min(oldSize, bytes.length)), 0);
+    await handle.truncate(bytes.length);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
 function readOnlyError(file: string, cause: NodeJS.ErrnoException): Error {
   return Object.assign(new Error(`"${file}" is read-only`), { code: cause.code ?? 'EACCES' });
 }
@@ -67,7 +136,8 @@ function readOnlyError(file: string, cause: NodeJS.ErrnoException): Error {
  * over the target, so a crash or a full disk never leaves a truncated file.
  * A file the user may not write is refused, as a plain write would be. The old
  * file's mode is kept, and its owner and group where the system permits; a
- * symbolic link stays a link and its target is replaced.
+ * symbolic link stays a link and its target is replaced. A writable file in a folder
+ * that refuses new files is rewritten in place instead (without the atomic replace).
  */
 export async function writeFileAtomic(file: string, data: string | Uint8Array, steps: AtomicWriteSteps = { rename: fs.rename }): Promise<void> {
   const target = await resolveLinkTarget(file);
@@ -92,6 +162,8 @@ export async function writeFileAtomic(file: string, data: string | Uint8Array, s
   try {
     handle = await fs.open(temp, 'wx', mode ?? 0o666);
   } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (existing?.isFile() && (code === 'EACCES' || code === 'EPERM')) return writeInPlace(target, data);
     // Name the file the caller asked for, not our temporary one.
     if (error instanceof Error) error.message = error.message.split(temp).join(file);
     throw error;

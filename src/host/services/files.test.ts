@@ -144,6 +144,60 @@ describe('writeFile safety', () => {
     expect(await readdir(folder)).toEqual(['doc.md']);
   });
 
+  it('as an unprivileged user saves a writable file in a folder that refuses new files, and names up to 255 bytes', async () => {
+    const nobody = Number((await run('id', ['-u', 'nobody'])).stdout.trim());
+    const locked = path.join(root, 'locked');
+    const open = path.join(root, 'open');
+    await mkdir(locked);
+    await mkdir(open);
+    const inLocked = path.join(locked, 'doc.md');
+    await writeFile(inLocked, 'the old text, longer than the next one');
+    await chmod(inLocked, 0o620);
+    for (const p of [locked, open, inLocked]) await chown(p, nobody, nobody);
+    await chmod(locked, 0o555);
+    await chmod(root, 0o755);
+    const cases = [
+      { file: inLocked, texts: ['short', 'a text that is longer than any before it'] },
+      { file: path.join(open, `${'n'.repeat(247)}.md`), texts: ['new', 'newer'] },
+      // Two-byte characters: a cut through one would make a name that is not UTF-8.
+      { file: path.join(open, `${'é'.repeat(126)}.md`), texts: ['new', 'newer'] },
+    ];
+    for (const c of cases) {
+      for (const text of c.texts) {
+        expect([path.basename(c.file).length, await writeAsNobody(c.file, text)]).toEqual([path.basename(c.file).length, { success: true }]);
+        expect(await readFile(c.file, 'utf8')).toBe(text);
+      }
+    }
+    expect((await stat(inLocked)).mode & 0o777).toBe(0o620);
+    expect(await readdir(locked)).toEqual(['doc.md']);
+    expect(await readdir(open)).toHaveLength(2);
+    const refused = await writeAsNobody(path.join(locked, 'new.md'), 'x');
+    expect(refused).toEqual({ success: false, error: expect.stringContaining(path.join(locked, 'new.md')) });
+    expect(refused.error).not.toContain('.tmp');
+  });
+
+  it.skipIf(process.getuid?.() !== 0)('a rewrite in place onto a full disk fails with the old text whole', async () => {
+    const disk = path.join(root, 'disk');
+    await mkdir(disk);
+    await run('mount', ['-t', 'tmpfs', '-o', 'size=64k,mode=0755', 'tmpfs', disk]);
+    try {
+      const nobody = Number((await run('id', ['-u', 'nobody'])).stdout.trim());
+      const folder = path.join(disk, 'locked');
+      await mkdir(folder);
+      const doc = path.join(folder, 'doc.md');
+      await writeFile(doc, 'old');
+      for (const p of [folder, doc]) await chown(p, nobody, nobody);
+      await chmod(folder, 0o555);
+      await chmod(root, 0o755);
+      await writeFile(path.join(disk, 'fill'), Buffer.alloc(128 * 1024)).catch(() => {});
+      const answer = await writeAsNobody(doc, 'x'.repeat(32 * 1024));
+      expect(answer).toEqual({ success: false, error: expect.stringContaining('ENOSPC') });
+      expect(await readFile(doc, 'utf8')).toBe('old');
+    } finally {
+      await run('umount', [disk]);
+    }
+  });
+
   it('keeps the mode, owner and group of a document written by root', async () => {
     const doc = path.join(root, 'theirs.md');
     await writeFile(doc, 'old');
