@@ -1,7 +1,7 @@
 // Saving and closing in the real app: nothing typed is lost, nothing fails silently.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { execFile } from 'node:child_process';
-import { chmod, readFile, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
@@ -108,6 +108,20 @@ describe('saving', () => {
     await expect.poll(dialogText).toContain(`Could not save "a.md": "${path.join(project, 'a.md')}" is read-only`);
     expect(await readFile(path.join(project, 'a.md'), 'utf8')).toBe('# Alpha\n');
     expect(await activeTab().getAttribute('class')).toContain('dirty');
+  });
+});
+
+describe('leftovers of killed saves', () => {
+  it('are removed from the whole project when it opens, for documents never opened too', async () => {
+    await mkdir(path.join(project, 'sub'));
+    const leftovers = ['.other.md.0123456789ab.tmp', 'sub/.deep.md.abcdef012345.tmp'];
+    const kept = ['.notes.tmp', 'sub/.deep.md.NOTHEX012345.tmp'];
+    for (const name of [...leftovers, ...kept]) await writeFile(path.join(project, name), 'half');
+    await start();
+    await openThroughDialog(app, path.join(project, 'a.md'));
+    const present = async (names: string[]) => (await Promise.all(names.map((n) => stat(path.join(project, n)).then(() => n, () => null)))).filter(Boolean);
+    await expect.poll(() => present(leftovers)).toEqual([]);
+    expect(await present(kept)).toEqual(kept);
   });
 });
 

@@ -69,6 +69,8 @@ export interface HostBridgeOperations {
   listDir(folder: string): Promise<BridgeResult<string[]>>;
   copyFile(source: string, destination: string): Promise<BridgeResult>;
   copyDirRecursive(source: string, destination: string): Promise<BridgeResult>;
+  /** Removes the temporary files killed saves left in a project folder; answers how many. */
+  removeLeftoverTemps(folder: string): Promise<BridgeResult<number>>;
 
   // Clipboard, shell, catalog, export, lists
   readImageFromClipboard(): Promise<BridgeResult<Bytes>>;
@@ -200,6 +202,7 @@ export const OPERATIONS = {
   listDir: { kind: 'request', channel: 'fs:list-dir' },
   copyFile: { kind: 'request', channel: 'fs:copy-file' },
   copyDirRecursive: { kind: 'request', channel: 'fs:copy-dir-recursive' },
+  removeLeftoverTemps: { kind: 'request', channel: 'fs:remove-leftover-temps' },
 
   readImageFromClipboard: { kind: 'request', channel: 'clipboard:read-image' },
   readFormattedClipboard: { kind: 'request', channel: 'clipboard:read-formatted' },

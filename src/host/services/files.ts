@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { BridgeRegistry } from '../../bridge/host/registry.js';
 import { toWireBytes } from '../../bridge/host/registry.js';
 import type { BridgeResult, DirectoryTreeResult, ProjectTreeEntry } from '../../bridge/common/types.js';
-import { removeLeftoverTemps, writeFileAtomic } from './atomicWrite.js';
+import { isTempInFlight, isTempName, removeLeftoverTemps, writeFileAtomic } from './atomicWrite.js';
 import { errorMessage, failure } from './result.js';
 import { copyRegularFile, readRegularFile } from './regularFile.js';
 
@@ -115,6 +115,25 @@ export async function copyDirRecursive(source: string, destination: string): Pro
   await copyTree(source, destination);
 }
 
+/**
+ * Removes the temporary files that killed saves left anywhere in a project (this app's
+ * temporary name form only, never a link or folder, never a write under way). Answers the count.
+ */
+export async function sweepLeftoverTemps(root: string): Promise<number> {
+  const { entries } = await walkTree(root);
+  let removed = 0;
+  const visit = async (level: ProjectTreeEntry[]) => {
+    for (const entry of level) {
+      if (entry.children) await visit(entry.children);
+      else if (isTempName(entry.name) && !isTempInFlight(entry.fullPath) && (await fs.lstat(entry.fullPath).catch(() => null))?.isFile()) {
+        if (await fs.rm(entry.fullPath).then(() => true, () => false)) removed++;
+      }
+    }
+  };
+  await visit(entries);
+  return removed;
+}
+
 async function statOrNull(p: string) {
   try {
     return await fs.stat(p);
@@ -213,6 +232,13 @@ export const fileService = {
       return failure(error);
     }
   },
+  async removeLeftoverTemps(folder: unknown): Promise<BridgeResult<number>> {
+    try {
+      return { success: true, data: await sweepLeftoverTemps(text(folder)) };
+    } catch (error) {
+      return failure(error);
+    }
+  },
   async copyDirRecursive(source: unknown, destination: unknown): Promise<BridgeResult> {
     try {
       await copyDirRecursive(text(source), text(destination));
@@ -236,5 +262,6 @@ export function registerFileService(registry: BridgeRegistry): void {
   registry.handle('fs:dir-exists', (_c, p) => fileService.isDirectory(p));
   registry.handle('fs:list-dir', (_c, folder) => fileService.listDir(folder));
   registry.handle('fs:copy-file', (_c, source, destination) => fileService.copyFile(source, destination));
+  registry.handle('fs:remove-leftover-temps', (_c, folder) => fileService.removeLeftoverTemps(folder));
   registry.handle('fs:copy-dir-recursive', (_c, source, destination) => fileService.copyDirRecursive(source, destination));
 }

@@ -38,6 +38,17 @@ export const SUPERSEDED: ProjectResult = { success: false, error: 'Superseded by
 
 export const ProjectContext = createContext<ProjectContextValue | null>(null);
 
+/** Temporary files of saves that were killed are removed when their project opens. */
+function sweepLeftovers(folder: string): void {
+  const sweep = getBridge()?.removeLeftoverTemps;
+  if (!sweep) return;
+  void Promise.resolve(sweep(folder))
+    .then((answer) => {
+      if (answer?.success && answer.data) logger.info(TAG, '🧹 Removed temporary files left by interrupted saves', { folder, count: answer.data });
+    })
+    .catch(() => {});
+}
+
 async function readTree(folder: string) {
   const readDirectory = getBridge()?.readDirectory;
   if (!readDirectory) throw new Error('readDirectory is not available');
@@ -89,6 +100,7 @@ export function ProjectProvider({ children }: { children?: ReactNode }) {
         }
         const count = adoptTree((tree.data as ProjectTreeEntry[]) ?? [], tree.truncated === true);
         logger.info(TAG, '✅ Loaded file tree', { count });
+        sweepLeftovers(path);
 
         const readFile = getBridge()?.readFile;
         const meta = readFile ? await readFile(`${path.replace(/\/$/, '')}/project.json`) : null;
