@@ -16,6 +16,7 @@ import type {
   DirectoryTreeResult,
   HtmlExportResult,
   LandingExportResult,
+  WrittenPage,
   LandingPreviewResult,
   LocalServerResult,
   MessageBoxOptions,
@@ -86,7 +87,7 @@ export interface HostBridgeOperations {
   /** Unwrapped: a local image URL, or null when the host fails. */
   getAboutHeroImagePath(): Promise<string | null>;
   exportHTML(fileName: string, html: string): Promise<HtmlExportResult>;
-  previewInBrowser(html: string, css: string, directory: string, fileName: string, browserPath: string): Promise<BridgeResult>;
+  previewInBrowser(html: string, css: string, directory: string, fileName: string, browserPath: string): Promise<BridgeResult<WrittenPage>>;
   exportBase64Images(markdown: string, folder: string, fileName: string): Promise<Base64ImageExportResult>;
   getRecentFiles(): Promise<BridgeResult<string[]>>;
   addRecentFile(path: string): Promise<BridgeResult<string[]>>;
@@ -115,11 +116,11 @@ export interface HostBridgeOperations {
   startLocalServer(folder: string, port: number): Promise<LocalServerResult>;
   stopLocalServer(): Promise<BridgeResult>;
   getServerStatus(): Promise<BridgeResult<ServerStatus>>;
-  /** Sent packed as { projectPath, content }. */
-  landingPreview(projectPath: string, content: string): Promise<LandingPreviewResult>;
+  /** Sent packed as { projectPath, content, documentPath }; the document's images resolve from its folder. */
+  landingPreview(projectPath: string, content: string, documentPath?: string | null): Promise<LandingPreviewResult>;
   landingStop(): Promise<BridgeResult>;
-  /** Sent packed as { projectPath, content, fileName, browserPath }. */
-  landingExport(projectPath: string, content: string, fileName: string, browserPath: string): Promise<LandingExportResult>;
+  /** Sent packed as { projectPath, content, fileName, browserPath, documentPath }; the page goes beside the document. */
+  landingExport(projectPath: string, content: string, fileName: string, browserPath: string, documentPath?: string | null): Promise<LandingExportResult>;
   onMcpExecute(callback: (action: ToolAction) => void): void;
   /** One-way, sent packed as the ToolActionReply { requestId, result, error }. */
   mcpResult(requestId: string, result: unknown, error?: string): void;
@@ -237,9 +238,9 @@ export const OPERATIONS = {
   startLocalServer: { kind: 'request', channel: 'server:start-local' },
   stopLocalServer: { kind: 'request', channel: 'server:stop-local' },
   getServerStatus: { kind: 'request', channel: 'server:get-status' },
-  landingPreview: { kind: 'request', channel: 'landing:preview', pack: ['projectPath', 'content'] },
+  landingPreview: { kind: 'request', channel: 'landing:preview', pack: ['projectPath', 'content', 'documentPath'] },
   landingStop: { kind: 'request', channel: 'landing:stop' },
-  landingExport: { kind: 'request', channel: 'landing:export', pack: ['projectPath', 'content', 'fileName', 'browserPath'] },
+  landingExport: { kind: 'request', channel: 'landing:export', pack: ['projectPath', 'content', 'fileName', 'browserPath', 'documentPath'] },
   onMcpExecute: { kind: 'subscription', channel: 'mcp:execute' },
   mcpResult: { kind: 'notice', channel: 'mcp:result', pack: ['requestId', 'result', 'error'] },
 } as const satisfies { [K in keyof HostBridgeOperations]: OperationSpec };

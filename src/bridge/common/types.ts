@@ -182,9 +182,17 @@ export interface LandingPreviewResult {
   error?: string;
 }
 
+/** A page written for the browser: its path and its file URL. */
+export interface WrittenPage {
+  filePath: string;
+  url: string;
+}
+
 export interface LandingExportResult {
   success: boolean;
   htmlFile?: string;
+  /** The file URL of `htmlFile`. */
+  url?: string;
   assetsDir?: string;
   warnings?: string[];
   error?: string;

@@ -1,6 +1,7 @@
 import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ScriptedDialogDriver } from '../../shell/dialogs.js';
 import { ExportService, NO_BASE64_IMAGES } from './export.js';
@@ -123,7 +124,7 @@ describe('exportBase64Images', () => {
 describe('previewInBrowser', () => {
   it('writes <stem>.html and an empty <stem>.css, and opens the page with the system for a blank browser', async () => {
     const result = await service().previewInBrowser('<p>page</p>', '', dir, 'Guide.MD', '   ');
-    expect(result).toEqual({ success: true });
+    expect(result).toEqual({ success: true, data: { filePath: path.join(dir, 'Guide.html'), url: pathToFileURL(path.join(dir, 'Guide.html')).href } });
     expect(await readFile(path.join(dir, 'Guide.html'), 'utf8')).toBe('<p>page</p>');
     expect(await readFile(path.join(dir, 'Guide.css'), 'utf8')).toBe('');
     expect(openedPaths).toEqual([path.join(dir, 'Guide.html')]);
@@ -140,7 +141,7 @@ describe('previewInBrowser', () => {
     await writeFile(program, `#!${process.execPath}\nimport { writeFileSync } from 'node:fs';\nwriteFileSync(${JSON.stringify(record)}, JSON.stringify(process.argv.slice(2)));\n`);
     await chmod(program, 0o755);
     const result = await service().previewInBrowser('<p>x</p>', 'p{}', dir, 'notes.md', program);
-    expect(result).toEqual({ success: true });
+    expect(result.success).toBe(true);
     expect(lines.at(-1)).toBe(`[INFO] [Preview] Opened in custom browser: ${program}`);
     await expect.poll(() => readFile(record, 'utf8').catch(() => ''), { timeout: 10_000 }).toBe(JSON.stringify([path.join(dir, 'notes.html')]));
     expect(openedPaths).toEqual([]);
@@ -156,6 +157,18 @@ describe('previewInBrowser', () => {
     expect(result.error).toMatch(message);
     expect(lines.at(-1)).toBe(`[ERROR] [Preview] Failed to open in browser: ${result.error}`);
     expect((await readdir(dir)).sort()).toEqual(['Guide.css', 'Guide.html']);
+  });
+
+  it.each([
+    ['50% docs', 'My Notes #1.md', '50%25%20docs/My%20Notes%20%231.html'],
+    ['plain', 'notes.md.md', 'plain/notes.md.html'],
+    ['plain', 'readme.txt', 'plain/readme.txt.html'],
+  ])('answers the page in %s for %s with an address that opens it', async (folder, fileName, urlTail) => {
+    const where = path.join(dir, folder);
+    await mkdir(where, { recursive: true });
+    const result = await service().previewInBrowser('<p>x</p>', '', where, fileName, '');
+    expect(result.data?.url).toBe(pathToFileURL(dir).href + '/' + urlTail);
+    expect(fileURLToPath(result.data!.url)).toBe(result.data?.filePath);
   });
 });
 

@@ -4,8 +4,9 @@
 import { spawn } from 'node:child_process';
 import { access, mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { BridgeRegistry } from '../../bridge/host/registry.js';
-import type { Base64ImageExportResult, BridgeResult, HtmlExportResult } from '../../bridge/common/types.js';
+import type { Base64ImageExportResult, BridgeResult, HtmlExportResult, WrittenPage } from '../../bridge/common/types.js';
 import type { DialogDriver } from '../../shell/dialogs.js';
 import { imagesFolderName, uniqueFileName } from '../../workspace/common/paths.js';
 import { writeFileAtomic } from './atomicWrite.js';
@@ -116,7 +117,7 @@ export class ExportService {
     }
   }
 
-  async previewInBrowser(html: unknown, css: unknown, directory: unknown, fileName: unknown, browserPath: unknown): Promise<BridgeResult> {
+  async previewInBrowser(html: unknown, css: unknown, directory: unknown, fileName: unknown, browserPath: unknown): Promise<BridgeResult<WrittenPage>> {
     const { log } = this.deps;
     try {
       if (typeof directory !== 'string' || !directory) throw new TypeError('The folder must be a text');
@@ -129,7 +130,7 @@ export class ExportService {
       await writeFile(cssPath, String(css ?? ''), 'utf8');
       await log(`[INFO] [Preview] Created CSS file: ${cssPath}`);
       await openInBrowser(htmlPath, typeof browserPath === 'string' ? browserPath : '', this.deps.opener, log);
-      return { success: true };
+      return { success: true, data: { filePath: htmlPath, url: pathToFileURL(htmlPath).href } };
     } catch (error) {
       await log(`[ERROR] [Preview] Failed to open in browser: ${errorMessage(error)}`);
       return { success: false, error: errorMessage(error) };

@@ -28,13 +28,10 @@ describe('isDarkPreviewTheme', () => {
 
 describe('publishedPage', () => {
   it.each([
-    ['Guide.MD', 'C:\\Docs', { success: true, filePath: 'C:/Docs/Guide.html', url: 'file:///C:/Docs/Guide.html' }],
-    ['Guide.md', '/home/u/docs', { success: true, filePath: '/home/u/docs/Guide.html', url: 'file:///home/u/docs/Guide.html' }],
-    ['notes.md.md', '/p', { success: true, filePath: '/p/notes.md.html', url: 'file:///p/notes.md.html' }],
-    ['readme.txt', '/p', { success: true, filePath: '/p/readme.txt.html', url: 'file:///p/readme.txt.html' }],
-    [null, '/p', { success: false, error: 'No active file or project path' }],
-    ['a.md', null, { success: false, error: 'No active file or project path' }],
-  ])('%s in %s', (file, folder, answer) => {
-    expect(publishedPage(file, folder)).toEqual(answer);
+    ['a written page', { success: true as const, filePath: '/p/a.html', url: 'file:///p/a.html' }, { success: true, filePath: '/p/a.html', url: 'file:///p/a.html' }],
+    ['a failure', { success: false as const, error: 'EACCES' }, { success: false, error: 'EACCES' }],
+    ['a page without its place', { success: true as const }, { success: false, error: 'The page was written but its place is unknown' }],
+  ])('%s', (_what, outcome, answer) => {
+    expect(publishedPage(outcome)).toEqual(answer);
   });
 });

@@ -1,6 +1,5 @@
 // What the panel derives from the selected theme or processor.
 import type { ProcessorEntry, ThemeEntry } from '../../bridge/common/types.js';
-import { toForwardSlashes } from '../../workspace/common/paths.js';
 
 export type PreviewRecord = ThemeEntry | ProcessorEntry;
 
@@ -31,11 +30,9 @@ export function isDarkPreviewTheme(
 
 export type PublishAnswer = { success: true; filePath: string; url: string } | { success: false; error: string };
 
-/** Where a successful export to the browser wrote the active document's page. */
-export function publishedPage(fileName: string | null, projectPath: string | null): PublishAnswer {
-  if (!fileName || !projectPath) return { success: false, error: 'No active file or project path' };
-  const stem = fileName.replace(/\.md$/i, '');
-  const filePath = `${toForwardSlashes(projectPath)}/${stem}.html`;
-  const url = filePath.startsWith('/') ? `file://${filePath}` : `file:///${filePath}`;
-  return { success: true, filePath, url };
+/** The agents' answer for an export: where the page went and the address that opens it, as the host named them. */
+export function publishedPage(outcome: { success: true; filePath?: string; url?: string } | { success: false; error: string }): PublishAnswer {
+  if (!outcome.success) return outcome;
+  if (!outcome.filePath || !outcome.url) return { success: false, error: 'The page was written but its place is unknown' };
+  return { success: true, filePath: outcome.filePath, url: outcome.url };
 }

@@ -103,14 +103,15 @@ describe('RightPanel', () => {
     expect(await publish()).toEqual({ success: false, error: 'disk full' });
     cleanup();
 
-    const exportToBrowser = vi.fn(async () => {});
+    const written = { success: true as const, filePath: 'C:/Docs/50% off #1.html', url: 'file:///C:/Docs/50%25%20off%20%231.html' };
+    const exportToBrowser = vi.fn(async () => written);
     show({ actions: { exportToBrowser } });
-    expect(await publish()).toEqual({ success: true, filePath: 'C:/Docs/Guide.html', url: 'file:///C:/Docs/Guide.html' });
+    expect(await publish()).toEqual(written);
     expect(exportToBrowser).toHaveBeenCalledTimes(1);
     cleanup();
 
-    show({ actions: { exportToBrowser } }, { folder: null });
-    expect(await publish()).toEqual({ success: false, error: 'No active file or project path' });
+    show({ actions: { exportToBrowser: async () => {} } });
+    expect(await publish()).toEqual({ success: false, error: 'The export ended without an answer' });
   });
 
   it('still draws diagrams after being mounted twice (the surface outlives a remount)', async () => {

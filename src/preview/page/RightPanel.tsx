@@ -36,6 +36,7 @@ import { useScrollSyncMapping } from './scrollSync';
 import { useThemeRequests, useThemeSelection } from './themeSelection';
 import './rightPanel.css';
 import { errorMessage } from '../../workspace/common/errors';
+import { documentFolder } from '../../workspace/common/tabs';
 
 const TAG = 'RightPanel';
 export const SERVER_POLL_MS = 5000;
@@ -96,7 +97,7 @@ export function RightPanel(props: RightPanelProps = {}) {
   const actions = props.actions ?? actionsDefault;
   useThemeRequests(theme);
 
-  const { markdownContent, activeFile, loadFile, markDirty, updateContent } = useEditor();
+  const { markdownContent, activeFile, activeDocumentPath, loadFile, markDirty, updateContent } = useEditor();
   const { projectPath } = useProject();
   const panelMode = useUiStore((state) => state.panelMode);
   const kind = useMemo(() => detectFrontMatterKind(markdownContent), [markdownContent]);
@@ -110,11 +111,14 @@ export function RightPanel(props: RightPanelProps = {}) {
   const dark = isDarkPreviewTheme(theme.selectedId, theme.themes, theme.processors);
 
   // Everything timers and listeners read when they fire, not when they were made.
-  const latest = useRef({ markdownContent, kind, projectPath, activeFile, theme, scrollSync, actions, syncEnabled });
-  latest.current = { markdownContent, kind, projectPath, activeFile, theme, scrollSync, actions, syncEnabled };
+  // Relative images resolve from the document's own folder (the project's before its first save).
+  const imageFolder = documentFolder(activeDocumentPath, projectPath);
+  const latest = useRef({ markdownContent, kind, imageFolder, activeFile, theme, scrollSync, actions, syncEnabled });
+  latest.current = { markdownContent, kind, imageFolder, activeFile, theme, scrollSync, actions, syncEnabled };
 
   const interactionState = useRef<PanelInteractionState>(null as unknown as PanelInteractionState);
-  interactionState.current = { isSlide: () => shownNow.current.slide, projectPath, markdownContent, loadFile, markDirty, updateContent };
+  // Links in the preview resolve from the document's folder, as its images do.
+  interactionState.current = { isSlide: () => shownNow.current.slide, projectPath: imageFolder, markdownContent, loadFile, markDirty, updateContent };
   const interactions = usePreviewInteractions(interactionState, previewRef);
 
   const [renderer] = useState(() => createMarkdownRenderer());
@@ -122,6 +126,7 @@ export function RightPanel(props: RightPanelProps = {}) {
   actionInputs.current = {
     activeFile,
     projectPath,
+    documentPath: activeDocumentPath,
     markdownContent,
     kind,
     selected: theme.selected,
@@ -192,7 +197,7 @@ export function RightPanel(props: RightPanelProps = {}) {
         // The preview's content is not what the render built on: start again from nothing.
         const client = clientRef.current!;
         client.forget();
-        client.request(latest.current.markdownContent, latest.current.projectPath || null);
+        client.request(latest.current.markdownContent, latest.current.imageFolder);
         return;
       }
       setNotice(null);
@@ -218,7 +223,7 @@ export function RightPanel(props: RightPanelProps = {}) {
     const {
       markdownContent: text,
       kind: { isMarp },
-      projectPath: folder,
+      imageFolder: folder,
     } = latest.current;
     if (text.length > PREVIEW_SIZE_LIMIT) {
       client.cancel();
@@ -275,8 +280,8 @@ export function RightPanel(props: RightPanelProps = {}) {
   const previousSource = useRef<{ file: string | null; folder: string | null } | null>(null);
   useLayoutEffect(() => {
     const before = previousSource.current;
-    const switched = !before || before.file !== activeFile || before.folder !== projectPath;
-    previousSource.current = { file: activeFile, folder: projectPath };
+    const switched = !before || before.file !== activeFile || before.folder !== imageFolder;
+    previousSource.current = { file: activeFile, folder: imageFolder };
     if (switched && before) {
       // Another document never shows the previous one's content, even while it renders:
       // the preview empties and says so, and the render waits for that to be painted.
@@ -293,7 +298,7 @@ export function RightPanel(props: RightPanelProps = {}) {
     scheduler.request(switched);
     // Still updating while the worker is behind; a render that answered cleared it.
     setUpdating((showing) => scheduler.pending || (showing && client.busy));
-  }, [markdownContent, activeFile, projectPath, scheduler, surface, client]);
+  }, [markdownContent, activeFile, imageFolder, scheduler, surface, client]);
 
   useEffect(() => {
     if (markdownContent) latest.current.scrollSync.signalContentChanged();
@@ -336,7 +341,7 @@ export function RightPanel(props: RightPanelProps = {}) {
         }
         exportToBrowser().then(
           (outcome) =>
-            resolve(outcome && !outcome.success ? outcome : publishedPage(latest.current.activeFile, latest.current.projectPath)),
+            resolve(outcome ? publishedPage(outcome) : { success: false, error: 'The export ended without an answer' }),
           (error: unknown) => resolve({ success: false, error: errorMessage(error) }),
         );
       }),

@@ -87,9 +87,11 @@ describe('toggleLocalServer', () => {
 });
 
 describe('exportToBrowser', () => {
-  const inputs = (markdownContent: string, kind: Partial<ExportInputs['kind']> = {}): ExportInputs => ({
+  const inputs = (markdownContent: string, kind: Partial<ExportInputs['kind']> = {}, place: Partial<ExportInputs> = {}): ExportInputs => ({
     activeFile: 'Home.md',
     projectPath: '/docs',
+    documentPath: null,
+    ...place,
     markdownContent,
     kind: { isMarp: false, isLanding: false, ...kind } as ExportInputs['kind'],
     selected: null,
@@ -138,5 +140,25 @@ describe('exportToBrowser', () => {
     await run.finished;
     expect(dialogs).toEqual([{ kind: 'error', title: 'Export failed', message: 'EACCES: permission denied' }]);
     expect(logged('❌ Preview failed')).toBe(true);
+  });
+
+  it('names, places and checks the page of a document opened from the tree by its own path', async () => {
+    const previewInBrowser = vi.fn(async (..._args: unknown[]) => ({ success: true, data: { filePath: '/docs/sub/guide.html', url: 'file:///docs/sub/guide.html' } }));
+    const fileExists = vi.fn(async (p: string) => ({ success: true, data: p === '/docs/sub/other.html' }));
+    const place = { activeFile: 'sub/guide.md', documentPath: '/docs/sub/guide.md' };
+    const run = exportToBrowser(inputs('[o](other.md) [g](gone.md)', {}, place), deps({ previewInBrowser, fileExists }));
+    expect(await run.written).toEqual({ success: true, filePath: '/docs/sub/guide.html', url: 'file:///docs/sub/guide.html' });
+    await run.finished;
+    const [html, , folder, fileName] = previewInBrowser.mock.calls[0] as string[];
+    expect([folder, fileName]).toEqual(['/docs/sub', 'guide.md']);
+    expect(html).toContain('<title>guide.md</title>');
+    expect(html).toMatch(/href="guide\.css"/);
+    expect(dialogs[0].message).toContain('  • gone.md\n');
+    expect(dialogs[0].message).not.toContain('other.md');
+
+    const landingExport = vi.fn(async (..._args: unknown[]) => ({ success: true, htmlFile: '/docs/sub/land.html' }));
+    const landing = { activeFile: 'sub/land.md', documentPath: '/docs/sub/land.md' };
+    await exportToBrowser(inputs('---\nlayout: landing\n---\n', { isLanding: true }, landing), deps({ landingExport })).finished;
+    expect(landingExport.mock.calls[0].slice(2)).toEqual(['land.md', '', '/docs/sub/land.md']);
   });
 });

@@ -10,7 +10,7 @@ import { buildPresentationPage } from '../common/presentationPage';
 import type { PreviewRecord } from '../common/previewRecord';
 import type { SlideConverter } from '../common/slideConverter';
 import type { HostBridge } from '../../bridge/page/createHostBridge';
-import { decodeUrlPath, toForwardSlashes } from '../../workspace/common/paths';
+import { baseName, decodeUrlPath, dirName, joinPath, normalizePath } from '../../workspace/common/paths';
 import { errorMessage } from '../../workspace/common/errors';
 import { logger } from '../../workspace/page/logger';
 import { DEFAULT_THEME_ENTRY } from './themeSelection';
@@ -43,6 +43,8 @@ export function unpublishedMessage(missing: readonly string[]): string {
 export interface ExportInputs {
   activeFile: string | null;
   projectPath: string | null;
+  /** The active document's absolute path; null before its first save (its page then goes in the project folder). */
+  documentPath: string | null;
   /** The document's current text, unsaved edits included. */
   markdownContent: string;
   kind: FrontMatterKind;
@@ -68,7 +70,8 @@ export interface ExportActionDeps {
   browserPath(): string;
 }
 
-export type ExportOutcome = { success: true } | { success: false; error: string };
+/** A written page: its path and the address that opens it. */
+export type ExportOutcome = { success: true; filePath?: string; url?: string } | { success: false; error: string };
 
 export interface ExportRun {
   /** Settles once the page is written, or the export failed; a dialog may still be open. */
@@ -87,11 +90,18 @@ export function readBrowserPath(): string {
 
 const pageLog: PipelineLog = (level, message, data) => logger[level](TAG, message, data);
 
-/** Relative `.md` links whose page is not in the project folder yet, as the link map holds them. */
-async function unpublishedTargets(bridge: Bridge, projectPath: string, targets: Map<string, string>): Promise<string[]> {
+/** The path the active document's page is named after: its own, or a name in the project folder before its first save. */
+export function exportDocumentPath(inputs: Pick<ExportInputs, 'activeFile' | 'projectPath' | 'documentPath'>): string | null {
+  if (inputs.documentPath) return normalizePath(inputs.documentPath);
+  if (!inputs.activeFile || !inputs.projectPath) return null;
+  return joinPath(normalizePath(inputs.projectPath), inputs.activeFile);
+}
+
+/** Relative `.md` links whose page is not beside the document yet, as the link map holds them. */
+async function unpublishedTargets(bridge: Bridge, folder: string, targets: Map<string, string>): Promise<string[]> {
   const missing: string[] = [];
   for (const [mdPath, htmlPath] of targets) {
-    const candidate = toForwardSlashes(`${projectPath}/${decodeUrlPath(htmlPath)}`);
+    const candidate = joinPath(folder, decodeUrlPath(htmlPath));
     try {
       const answer = await bridge.fileExists(candidate);
       if (!answer?.success || answer.data !== true) missing.push(mdPath);
@@ -112,22 +122,26 @@ export function exportToBrowser(inputs: ExportInputs, deps: ExportActionDeps): E
   };
 
   const run = async () => {
-    const { activeFile, projectPath, markdownContent, kind } = inputs;
-    if (!activeFile || !projectPath) {
+    const { projectPath, markdownContent, kind } = inputs;
+    const documentPath = exportDocumentPath(inputs);
+    if (!documentPath || !projectPath) {
       logger.warn(TAG, NO_FILE_OR_PROJECT);
       report({ success: false, error: NO_FILE_OR_PROJECT });
       return;
     }
-    logger.info(TAG, '👁️ Preview button clicked', { activeFile, projectPath, isMarp: kind.isMarp });
+    // The page, its stylesheet and its title come from the document's own folder and name.
+    const folder = dirName(documentPath);
+    const activeFile = baseName(documentPath);
+    logger.info(TAG, '👁️ Preview button clicked', { documentPath, projectPath, isMarp: kind.isMarp });
     const browserPath = deps.browserPath();
     const bridge = deps.bridge();
     try {
       if (kind.isLanding) {
-        const answer = await bridge.landingExport(projectPath, markdownContent, activeFile, browserPath);
+        const answer = await bridge.landingExport(projectPath, markdownContent, activeFile, browserPath, documentPath);
         if (answer?.success) {
           logger.info(TAG, '✅ Landing page exported', { htmlFile: answer.htmlFile });
           if (answer.warnings?.length) logger.warn(TAG, '⚠️ Landing export warnings', { warnings: answer.warnings });
-          report({ success: true });
+          report({ success: true, filePath: answer.htmlFile, url: answer.url });
           return;
         }
         const error = answer?.error || LANDING_FALLBACK_ERROR;
@@ -141,10 +155,10 @@ export function exportToBrowser(inputs: ExportInputs, deps: ExportActionDeps): E
         const deck = inputs.converter.render(markdownContent);
         if (!deck) throw new Error('The slide deck could not be converted');
         const page = buildPresentationPage(activeFile, deck);
-        const answer = await bridge.previewInBrowser(page, '', projectPath, activeFile, browserPath);
+        const answer = await bridge.previewInBrowser(page, '', folder, activeFile, browserPath);
         if (answer?.success) {
           logger.info(TAG, '✅ Presentation opened', { activeFile });
-          report({ success: true });
+          report({ success: true, ...answer.data });
         } else {
           logger.error(TAG, '❌ Presentation export failed', { error: answer?.error });
           await fail(answer?.error || 'The presentation could not be written');
@@ -161,17 +175,17 @@ export function exportToBrowser(inputs: ExportInputs, deps: ExportActionDeps): E
         assets: await deps.loadAssets(),
         log: pageLog,
       });
-      const answer = await bridge.previewInBrowser(built.html, built.css, projectPath, activeFile, browserPath);
+      const answer = await bridge.previewInBrowser(built.html, built.css, folder, activeFile, browserPath);
       if (!answer?.success) {
         logger.error(TAG, '❌ Preview failed', { error: answer?.error });
         await fail(answer?.error || 'The page could not be written');
         return;
       }
       logger.info(TAG, '✅ Preview opened successfully');
-      report({ success: true });
+      report({ success: true, ...answer.data });
 
       if (built.linkedMdTargets.size === 0) return;
-      const missing = await unpublishedTargets(bridge, projectPath, built.linkedMdTargets);
+      const missing = await unpublishedTargets(bridge, folder, built.linkedMdTargets);
       if (missing.length === 0) return;
       logger.warn(TAG, '⚠️ Published doc links to unpublished targets', { missing });
       await deps.dialog.warning('Linked documents not yet published', unpublishedMessage(missing));

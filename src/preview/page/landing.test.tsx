@@ -59,7 +59,7 @@ describe('useLandingPreview', () => {
     await wait(LANDING_REBUILD_DELAY_MS - 100);
     expect(calls()).toHaveLength(0);
     await wait(100);
-    expect(calls()).toEqual([['/docs', `${LANDING}a`]]);
+    expect(calls()).toEqual([['/docs', `${LANDING}a`, null]]);
   });
 
   it('builds at once on a save, not on switching to a clean document', async () => {

@@ -30,14 +30,14 @@ export interface LandingBinding {
 }
 
 export function useLandingPreview(): LandingBinding {
-  const { markdownContent, activeFile, isDirty } = useEditor();
+  const { markdownContent, activeFile, activeDocumentPath, isDirty } = useEditor();
   const { projectPath } = useProject();
   const isLanding = useMemo(() => detectFrontMatterKind(markdownContent).isLanding, [markdownContent]);
   const [state, setState] = useState<LandingState>(EMPTY);
   const [pending, setPending] = useState(0);
 
-  const latest = useRef({ markdownContent, projectPath, isLanding });
-  latest.current = { markdownContent, projectPath, isLanding };
+  const latest = useRef({ markdownContent, projectPath, activeDocumentPath, isLanding });
+  latest.current = { markdownContent, projectPath, activeDocumentPath, isLanding };
   // Answers that arrive after the document stopped being a landing document are dropped.
   const generation = useRef(0);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -48,7 +48,7 @@ export function useLandingPreview(): LandingBinding {
   };
 
   const buildLandingPreview = useCallback(async () => {
-    const { markdownContent: text, projectPath: folder } = latest.current;
+    const { markdownContent: text, projectPath: folder, activeDocumentPath: documentPath } = latest.current;
     const asked = generation.current;
     const current = () => asked === generation.current;
     if (!folder) {
@@ -57,7 +57,7 @@ export function useLandingPreview(): LandingBinding {
     }
     setPending((count) => count + 1);
     try {
-      const answer = await getBridge()?.landingPreview?.(folder, text ?? '');
+      const answer = await getBridge()?.landingPreview?.(folder, text ?? '', documentPath);
       if (!current()) return;
       if (!answer || !answer.success || !answer.url) {
         const error = answer?.error || 'Landing build failed';

@@ -19,9 +19,17 @@ export function normalizePath(p: string | null | undefined): string {
   return p ? toForwardSlashes(p) : '';
 }
 
-/** The parts joined with "/", every run of "/" reduced to one; nothing else is cleaned up. */
+/** A network share's leading "//": folded to one "/" it would name a folder on the current drive. */
+const SHARE_PREFIX = /^\/\/(?=[^/])/;
+
+/**
+ * The parts joined with "/", every run of "/" reduced to one, except the "//" of a
+ * network share at the start; nothing else is cleaned up.
+ */
 export function joinPath(...parts: string[]): string {
-  return parts.join('/').replace(/\/+/g, '/');
+  const first = parts.find((part) => part !== '') ?? '';
+  const joined = parts.join('/').replace(/\/+/g, '/');
+  return SHARE_PREFIX.test(first) ? '/' + joined.replace(/^\/*/, '/') : joined;
 }
 
 /** The folder of a path; a bare drive letter keeps its slash ("C:/a.md" → "C:/"). */
@@ -89,19 +97,25 @@ export function slugify(text: string): string {
 /**
  * The images folder of a document: its name without a final ".md" (any case),
  * runs of white space as "_", then "_images". A relative folder in the name
- * stays in front ("guide/intro.md" → "guide/intro_images"). The host's image
- * export uses this same rule.
+ * stays in front as it is ("my docs/intro.md" → "my docs/intro_images"): only the
+ * document's own name is normalised. The host's image export uses this same rule.
  */
 export function imagesFolderName(fileName: string): string {
   if (!fileName) return '';
-  const stem = fileName.replace(/\.md$/i, '').replace(/\s+/g, '_');
-  return `${stem}_images`;
+  const cut = fileName.lastIndexOf('/') + 1;
+  const stem = fileName.slice(cut).replace(/\.md$/i, '').replace(/\s+/g, '_');
+  return `${fileName.slice(0, cut)}${stem}_images`;
 }
 
 /** The folder, "/" and the images folder name, normalised; "" when either is missing. */
 export function imagesFolderPath(folder: string | null | undefined, fileName: string | null | undefined): string {
   if (!folder || !fileName) return '';
   return normalizePath(joinPath(folder, imagesFolderName(fileName)));
+}
+
+/** The images folder beside the document at an absolute path. */
+export function documentImagesFolder(documentPath: string): string {
+  return imagesFolderPath(dirName(documentPath), baseName(documentPath));
 }
 
 export interface SplitImageName {

@@ -19,6 +19,20 @@ export function tabFilePath(folder: string, fileName: string): string {
 }
 
 /**
+ * The absolute path of a tab's document, null before its first save. A tab opened from
+ * the file tree names itself relative to the project ("sub/guide.md"): that name is for
+ * display, and every path derived for the document starts from this one.
+ */
+export function tabDocumentPath(tab: { fileName: string; filePath: string | null }): string | null {
+  return tab.filePath ? tabFilePath(tab.filePath, tab.fileName) : null;
+}
+
+/** The folder a document's relative references resolve from: its own, or the project's before its first save. */
+export function documentFolder(documentPath: string | null, projectPath: string | null): string | null {
+  return documentPath ? dirName(documentPath) : projectPath || null;
+}
+
+/**
  * A fresh id: the file's path (or "untitled-<ms>"), with a counter added when
  * that text is already taken, since folder "P" + "sub/a.md" and folder "P/sub" +
  * "a.md" join to the same text and two untitled tabs can share a millisecond.

@@ -26,6 +26,8 @@ export interface LandingBuildRequest {
   content: string;
   themesRoot: string;
   generatorEntry: string;
+  /** The document's folder: its images resolve from it and the export goes in it (default: the project folder). */
+  documentFolder?: string;
   /** Export only: the document's file name. */
   baseName?: string;
   /** How long Eleventy may run. */
@@ -96,16 +98,16 @@ async function copyThemeEntry(source: string, target: string, themeRoot: string,
   }
 }
 
-async function copyProjectAssets(text: string, projectReal: string, outputDir: string, warnings: string[]): Promise<void> {
+async function copyProjectAssets(text: string, folderReal: string, outputDir: string, warnings: string[]): Promise<void> {
   for (const relative of collectLandingAssets(text)) {
-    const source = path.resolve(projectReal, relative);
+    const source = path.resolve(folderReal, relative);
     const target = path.resolve(outputDir, relative);
-    if (!isInsideFolder(projectReal, source) || !isInsideFolder(outputDir, target)) {
+    if (!isInsideFolder(folderReal, source) || !isInsideFolder(outputDir, target)) {
       warnings.push(`Skipped asset outside project: ${relative}`);
       continue;
     }
     const real = await realpath(source).catch(() => null);
-    if (real && !isInsideFolder(projectReal, real)) {
+    if (real && !isInsideFolder(folderReal, real)) {
       warnings.push(`Skipped asset outside project: ${relative}`);
       continue;
     }
@@ -116,6 +118,11 @@ async function copyProjectAssets(text: string, projectReal: string, outputDir: s
     await mkdir(path.dirname(target), { recursive: true });
     await copyFile(real, target);
   }
+}
+
+/** The real path of the document's folder; the project's when the request names none. */
+async function documentFolderReal(request: LandingBuildRequest, projectReal: string): Promise<string> {
+  return request.documentFolder ? realpath(request.documentFolder) : projectReal;
 }
 
 async function runBuild(request: LandingBuildRequest, warnings: string[], startedIn: number): Promise<LandingBuildResult> {
@@ -155,7 +162,8 @@ async function runBuild(request: LandingBuildRequest, warnings: string[], starte
   if (run.code !== 0) throw new BuildFailure(`${GENERATOR_NAME} build failed (exit ${run.code}).\n${generatorErrorTail(run.stderr)}`);
 
   const outputDir = path.join(workDir, LANDING_SITE_DIR);
-  await copyProjectAssets(content, projectReal, outputDir, warnings);
+  // The document's references are relative to its own folder.
+  await copyProjectAssets(content, await documentFolderReal(request, projectReal), outputDir, warnings);
 
   const indexHtml = path.join(outputDir, 'index.html');
   if (!(await exists(indexHtml))) throw new BuildFailure(`${GENERATOR_NAME} did not produce index.html`);
@@ -212,9 +220,10 @@ async function copyExport(request: LandingBuildRequest, built: LandingBuildResul
   const { warnings } = built;
   try {
     const stem = (request.baseName || 'landing').replace(/\.md$/i, '');
-    const projectReal = await realpath(request.projectPath);
-    const htmlFile = path.resolve(projectReal, `${stem}.html`);
-    const assetsDir = path.resolve(projectReal, 'assets');
+    // The page and the assets it links ("assets/…") both go beside the document.
+    const folderReal = await documentFolderReal(request, await realpath(request.projectPath));
+    const htmlFile = path.resolve(folderReal, `${stem}.html`);
+    const assetsDir = path.resolve(folderReal, 'assets');
     const outputDir = built.outputDir!;
     const outputAssets = path.join(outputDir, 'assets');
     const assetFiles = (await stat(outputAssets).catch(() => null))?.isDirectory() ? await listFiles(outputAssets) : [];
@@ -222,9 +231,9 @@ async function copyExport(request: LandingBuildRequest, built: LandingBuildResul
     // Every destination is checked, links followed, before anything is written.
     const destinations = [htmlFile, assetsDir, ...assetFiles.map((file) => path.join(assetsDir, file))];
     for (const destination of destinations) {
-      if (!isInsideFolder(projectReal, destination)) return { success: false, error: ESCAPED, warnings };
+      if (!isInsideFolder(folderReal, destination)) return { success: false, error: ESCAPED, warnings };
       const real = await realDestination(destination).catch(() => null);
-      if (!real || !isInsideFolder(projectReal, real)) return { success: false, error: ESCAPED, warnings };
+      if (!real || !isInsideFolder(folderReal, real)) return { success: false, error: ESCAPED, warnings };
     }
 
     const indexHtml = path.join(outputDir, 'index.html');

@@ -1,6 +1,7 @@
 // The landing bridge operations: preview (build, then serve), stop and export (build,
 // copy beside the document, open the page).
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { BridgeRegistry } from '../../../bridge/host/registry.js';
 import type { BridgeResult, LandingExportResult, LandingPreviewResult } from '../../../bridge/common/types.js';
 import { launchBrowserProgram } from '../../../host/services/export.js';
@@ -34,9 +35,10 @@ function record(value: unknown): Record<string, unknown> {
 
 export function registerLandingService(options: LandingServiceOptions): void {
   const { registry, log, opener } = options;
-  const request = (projectPath: string, content: string, baseName?: string): LandingBuildRequest => ({
+  const request = (projectPath: string, content: string, documentPath: string, baseName?: string): LandingBuildRequest => ({
     projectPath,
     content,
+    ...(documentPath ? { documentFolder: path.dirname(documentPath) } : {}),
     themesRoot: path.join(options.publicDir(), 'landing-templates'),
     generatorEntry: siteGeneratorPath(),
     ...(baseName !== undefined ? { baseName } : {}),
@@ -53,9 +55,9 @@ export function registerLandingService(options: LandingServiceOptions): void {
 
   registry.handle('landing:preview', async (_caller, argument: unknown): Promise<LandingPreviewResult> => {
     try {
-      const { projectPath, content } = record(argument);
+      const { projectPath, content, documentPath } = record(argument);
       if (!text(projectPath)) return { success: false, error: NO_PROJECT };
-      const built = await queueLandingBuild(request(text(projectPath), text(content)));
+      const built = await queueLandingBuild(request(text(projectPath), text(content), text(documentPath)));
       if (!built.success) {
         await log(`[WARN] [Landing] Build failed: ${built.error}`);
         return { success: false, error: built.error, warnings: built.warnings };
@@ -84,10 +86,12 @@ export function registerLandingService(options: LandingServiceOptions): void {
 
   registry.handle('landing:export', async (_caller, argument: unknown): Promise<LandingExportResult> => {
     try {
-      const { projectPath, content, fileName, browserPath } = record(argument);
+      const { projectPath, content, fileName, browserPath, documentPath } = record(argument);
       if (!text(projectPath)) return { success: false, error: NO_PROJECT };
-      const baseName = (text(fileName) || 'landing').replace(/\.md$/i, '');
-      const exported = await exportLandingSite(request(text(projectPath), text(content), baseName));
+      // The page is named after the document's own file, never after a path relative to the project.
+      const named = text(documentPath) || text(fileName);
+      const baseName = (named ? path.basename(named) : 'landing').replace(/\.md$/i, '');
+      const exported = await exportLandingSite(request(text(projectPath), text(content), text(documentPath), baseName));
       if (!exported.success) {
         await log(`[WARN] [Landing] Export failed: ${exported.error}`);
         return { success: false, error: exported.error, warnings: exported.warnings };
@@ -105,7 +109,7 @@ export function registerLandingService(options: LandingServiceOptions): void {
         return { success: false, error: openFailure, htmlFile, assetsDir: exported.assetsDir, warnings: exported.warnings };
       }
       await log(`[INFO] [Landing] Exported page to ${htmlFile}`);
-      return { success: true, htmlFile, assetsDir: exported.assetsDir, warnings: exported.warnings };
+      return { success: true, htmlFile, url: pathToFileURL(htmlFile).href, assetsDir: exported.assetsDir, warnings: exported.warnings };
     } catch (error) {
       await log(`[ERROR] [Landing] Export error: ${errorMessage(error)}`);
       return { success: false, error: errorMessage(error) };

@@ -6,6 +6,7 @@
 // the dirty mark. `useEditor()` reads everything and follows every change.
 import { createContext, useContext, useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import type { Base64ImageExportResult } from '../../../bridge/common/types';
+import { tabDocumentPath } from '../../common/tabs';
 
 export type { Base64ImageExportResult };
 
@@ -40,6 +41,8 @@ export interface EditorState {
   activeTabIndex: number | null;
   activeFile: string | null;
   activeFilePath: string | null;
+  /** The active document's absolute path (null before its first save): the source of every path derived for it. */
+  activeDocumentPath: string | null;
   markdownContent: string;
   isDirty: boolean;
   isStale: boolean;
@@ -80,6 +83,7 @@ export const EMPTY_EDITOR_STATE: EditorState = {
   activeTabIndex: null,
   activeFile: null,
   activeFilePath: null,
+  activeDocumentPath: null,
   markdownContent: '',
   isDirty: false,
   isStale: false,
@@ -94,6 +98,7 @@ export function deriveEditorState(openTabs: DocumentTab[], activeId: string | nu
     activeTabIndex: active ? index : null,
     activeFile: active?.fileName ?? null,
     activeFilePath: active?.filePath ?? null,
+    activeDocumentPath: active ? tabDocumentPath(active) : null,
     markdownContent: active?.content ?? '',
     isDirty: active?.isDirty ?? false,
     isStale: active?.isStale ?? false,
@@ -153,8 +158,8 @@ export function EditorValueProvider({ value, children }: { value: EditorContextV
 }
 
 function pickState(value: EditorContextValue): EditorState {
-  const { openTabs, activeTabIndex, activeFile, activeFilePath, markdownContent, isDirty, isStale, isLoading } = value;
-  return { openTabs, activeTabIndex, activeFile, activeFilePath, markdownContent, isDirty, isStale, isLoading };
+  const { openTabs, activeTabIndex, activeFile, activeFilePath, activeDocumentPath, markdownContent, isDirty, isStale, isLoading } = value;
+  return { openTabs, activeTabIndex, activeFile, activeFilePath, activeDocumentPath, markdownContent, isDirty, isStale, isLoading };
 }
 
 const ACTION_NAMES: (keyof EditorActions)[] = [

@@ -7,6 +7,7 @@ import { ScrollSyncProvider } from '../contexts/ScrollSyncContext';
 import { DialogProvider } from '../contexts/DialogContext';
 import { NO_PROJECT_INFO } from '../../common/project';
 import type { PageBridge } from '../hostBridge';
+import { tabDocumentPath } from '../../common/tabs';
 
 export function tab(fileName: string, filePath: string | null = '/docs'): DocumentTab {
   return { id: `${filePath}/${fileName}`, fileName, filePath, content: '', isDirty: false, viewState: null };
@@ -14,7 +15,7 @@ export function tab(fileName: string, filePath: string | null = '/docs'): Docume
 
 export function editorDouble(overrides: Partial<EditorContextValue> = {}): EditorContextValue {
   const ok = async () => ({ success: true });
-  return {
+  const value: EditorContextValue = {
     openTabs: [],
     activeTabIndex: null,
     activeFile: null,
@@ -38,8 +39,14 @@ export function editorDouble(overrides: Partial<EditorContextValue> = {}): Edito
     updateTabViewState: vi.fn(),
     updateTabContent: vi.fn(),
     beginLoad: vi.fn(() => () => {}),
+    activeDocumentPath: null,
     ...overrides,
   };
+  // Derived as the provider derives it, unless a test names it.
+  if (overrides.activeDocumentPath === undefined && value.activeFile && value.activeFilePath) {
+    value.activeDocumentPath = tabDocumentPath({ fileName: value.activeFile, filePath: value.activeFilePath });
+  }
+  return value;
 }
 
 export function projectDouble(overrides: Partial<ProjectContextValue> = {}): ProjectContextValue {
