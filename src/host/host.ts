@@ -120,10 +120,15 @@ export class Host {
 
   /** A later start of the application handed over its command line. */
   async handleSecondInstance(message: SecondInstanceMessage): Promise<void> {
-    if (!this.hasMainWindow()) return;
-    await this.mainWindow!.focus().catch(() => {});
     const file = launchFileFromArgs(message.args, message.cwd);
+    if (!this.hasMainWindow()) {
+      // Made before the window exists: it waits like a document of the first start.
+      if (file) this.launchFiles.setPending(file);
+      return;
+    }
+    const window = this.mainWindow!;
     if (file) this.sendOpenMarkdownFile(file);
+    await window.focus().catch(() => {});
   }
 
   /** Applies a theme preference to the window: its colour-scheme source and its background. */

@@ -3,18 +3,51 @@ import type { Page } from 'playwright-core';
 import { PUSH_FUNCTION } from '../bridge/common/transport.js';
 
 /**
- * Host-to-page pushes of one page, in the order they were sent. None is sent
- * once the window is closed; a page that cannot take one drops it.
+ * Host-to-page pushes of one page, in the order they were sent. A push made while
+ * the window still shows its boot page (the app's page not loaded yet) waits for
+ * the app's page instead of being lost. None is sent once the window is closed.
  */
 export function pagePusher(page: Page, isClosed: () => boolean): (channel: string, payload: unknown) => Promise<void> {
   let queue: Promise<void> = Promise.resolve();
-  return (channel, payload) => {
-    const next = queue.then(async () => {
-      if (isClosed()) return;
-      await page
-        .evaluate(([fn, ch, data]) => (globalThis as any)[fn as string]?.(ch, data), [PUSH_FUNCTION, channel, payload] as const)
-        .catch(() => {});
+  // Each document the page starts (the bridge script runs first in each) wakes a waiting push.
+  let loads = 0;
+  let wake: (() => void) | null = null;
+  const onLoad = () => {
+    loads++;
+    wake?.();
+  };
+  page.on('domcontentloaded', onLoad);
+  page.on('close', onLoad);
+  const nextLoad = (seen: number) =>
+    new Promise<void>((resolve) => {
+      if (loads !== seen) return resolve();
+      wake = () => {
+        wake = null;
+        resolve();
+      };
     });
+  const deliver = async (channel: string, payload: unknown) => {
+    for (;;) {
+      if (isClosed() || page.isClosed()) return;
+      const seen = loads;
+      const taken = await page
+        .evaluate(
+          ([fn, ch, data]) => {
+            const push = (globalThis as any)[fn as string];
+            if (typeof push !== 'function') return false;
+            push(ch, data);
+            return true;
+          },
+          [PUSH_FUNCTION, channel, payload] as const,
+        )
+        .catch(() => null);
+      // Taken, or the page could not run it (a listener threw, the page is going away): done.
+      if (taken !== false) return;
+      await nextLoad(seen);
+    }
+  };
+  return (channel, payload) => {
+    const next = queue.then(() => deliver(channel, payload));
     queue = next;
     return next;
   };

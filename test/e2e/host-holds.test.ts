@@ -91,6 +91,26 @@ describe('single instance', () => {
     }
   });
 
+  // Starts this close together race the first instance's window: the document must open whichever way it goes.
+  it.each([0, 50, 150])('a second start %i ms after the first opens its document', async (gap) => {
+    const appDataDir = await folder('quillet-race-');
+    const startFolder = await folder('quillet-start-');
+    await writeFile(path.join(startFolder, 'raced.md'), '# Raced\n');
+    const env = { QUILLET_APP_DATA_DIR: appDataDir, QUILLET_HEADLESS: '1' };
+    const first = spawnApp([], env);
+    await new Promise((resolve) => setTimeout(resolve, gap));
+    const second = spawnApp(['raced.md'], env, startFolder);
+    try {
+      await waitFor(async () => {
+        const text = await readFile(path.join(appDataDir, 'app.log'), 'utf8').catch(() => '');
+        return text.includes('File loaded in new tab') && text.includes('raced.md');
+      }, 'the raced document to open', 60000);
+    } finally {
+      for (const child of [first, second]) child.child.kill('SIGTERM');
+      await Promise.all([first.exited, second.exited]);
+    }
+  });
+
   it('hands over with an application-data path far longer than a socket name may be', async () => {
     const parent = await folder('quillet-long-');
     const appDataDir = path.join(parent, 'a-rather-long-folder-name-for-the-application-data'.repeat(3));
