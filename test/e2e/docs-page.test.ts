@@ -59,6 +59,26 @@ const HOSTILE = `# Hostile
 End of document.
 `;
 
+// A received document that tries to cover the page's own header, contents and footer.
+const OVERLAY = `# Overlay
+
+<style>
+body, header, .site-header, .toc, #toc, footer { display: none !important; }
+div { position: fixed !important; inset: 0 !important; z-index: 2147483647 !important; }
+</style>
+
+<div style="position:fixed;inset:0;width:100vw;height:100vh;z-index:2147483647;background:red">cover</div>
+
+<p style="position:sticky;top:0;z-index:2147483647">sticky</p>
+
+<div popover id="pv" style="position:fixed;inset:0;width:100vw;height:100vh;background:red">top</div>
+<button id="go" popovertarget="pv" style="position:fixed;inset:0;opacity:0">x</button>
+
+# Section
+
+Body.
+`;
+
 interface Served {
   path: string;
 }
@@ -84,6 +104,7 @@ beforeAll(async () => {
     '/notoc.md': { body: '[use-toc: false]\n# Title\n\nBody.\n', type: 'text/markdown' },
     '/hostile.md': { body: HOSTILE, type: 'text/markdown' },
     '/foreign.md': { body: '# Foreign\n', type: 'text/markdown' },
+    '/overlay.md': { body: OVERLAY, type: 'text/markdown' },
     '/pics/hero.png': { body: PNG, type: 'image/png' },
     '/logo.png': { body: PNG, type: 'image/png' },
   };
@@ -351,5 +372,39 @@ describe('documentation page', () => {
     expect(await page.evaluate(() => (window as unknown as { __hit?: string }).__hit)).toBeUndefined();
     expect(await page.locator('#doc script, #doc iframe, #doc [onerror]').count()).toBe(0);
     expect(await page.locator('#bad').getAttribute('href')).toBeNull();
+  });
+
+  it("keeps a document's styles and fixed boxes inside the article: the header and contents stay where they were and take clicks", async () => {
+    await load('?url=plain.md');
+    const where = () =>
+      page.evaluate(() =>
+        ['.site-header', '#toc'].map((selector) => {
+          const box = document.querySelector(selector)!.getBoundingClientRect();
+          return [selector, Math.round(box.x), Math.round(box.y), Math.round(box.width) > 0];
+        }),
+      );
+    const before = await where();
+    await load('?url=overlay.md');
+    await page.waitForFunction(() => document.querySelector('#tocList a') !== null);
+    expect(await where()).toEqual(before);
+    await page.locator('#go').click({ force: true }).catch(() => {});
+    const hits = await page.evaluate(() =>
+      ['#themeToggle', '#tocList a', '.toc-home', '.site-footer'].map((selector) => {
+        document.querySelector(selector)!.scrollIntoView({ block: 'nearest' });
+        const target = document.querySelector(selector)!;
+        const box = target.getBoundingClientRect();
+        return [selector, target.contains(document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2))];
+      }),
+    );
+    expect(hits).toEqual([
+      ['#themeToggle', true],
+      ['#tocList a', true],
+      ['.toc-home', true],
+      ['.site-footer', true],
+    ]);
+    expect(await page.evaluate(() => document.querySelectorAll(':popover-open, :modal').length)).toBe(0);
+    // The contents still works: a click on its entry scrolls to the section.
+    await page.locator('#tocList a', { hasText: 'Section' }).click();
+    await expect.poll(() => page.evaluate(() => Math.round([...document.querySelectorAll('#doc h1')].at(-1)!.getBoundingClientRect().top) < 300)).toBe(true);
   });
 });

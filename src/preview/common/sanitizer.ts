@@ -6,12 +6,27 @@ import { limitNestingDepth } from './nestingDepth.js';
 /** URI-valued attributes are kept only when their value matches (compared ignoring case). */
 export const PREVIEW_URI_PATTERN = /^(?:(?:https?|mailto|tel|local-image):|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i;
 
+/**
+ * Attributes that put an element into the browser's top layer, above the whole app, without
+ * a script: popovers and their invokers, command buttons (a modal dialog), interest invokers.
+ */
+export const TOP_LAYER_ATTRIBUTES = ['popover', 'popovertarget', 'popovertargetaction', 'command', 'commandfor', 'interestfor', 'interesttarget', 'invoketarget', 'invokeaction'];
+
+/** Newer names of the same families, as browsers add them. */
+const TOP_LAYER_ATTRIBUTE = /^(?:popover|command|interest|invoke)/;
+
 export const PREVIEW_SANITIZE_CONFIG: Config = {
   ADD_TAGS: ['iframe'],
   ADD_ATTR: ['allowfullscreen', 'frameborder', 'data-line', 'data-video-url'],
+  FORBID_ATTR: TOP_LAYER_ATTRIBUTES,
   ALLOW_DATA_ATTR: true,
   ALLOWED_URI_REGEXP: PREVIEW_URI_PATTERN,
 };
+
+/** Drops any attribute that could lift document content into the top layer. */
+export function dropTopLayerAttribute(data: { attrName: string; keepAttr: boolean }): void {
+  if (TOP_LAYER_ATTRIBUTE.test(data.attrName)) data.keepAttr = false;
+}
 
 export type HtmlSanitizer = (html: string) => string;
 
@@ -52,6 +67,7 @@ export function createPreviewSanitizer(win: WindowLike): HtmlSanitizer {
   // defines) cannot clobber document properties: keep them there, and only there.
   purify.addHook('uponSanitizeAttribute', (node, data) => {
     const element = node as unknown as DomNode;
+    dropTopLayerAttribute(data);
     if (data.attrName === 'id' && (HEADING.test(element.nodeName) || isEmptyAnchor(element))) data.forceKeepAttr = true;
     const classes = (node as unknown as { classList?: { contains(name: string): boolean } }).classList;
     if (DIAGRAM_STATE_ATTRIBUTES.has(data.attrName) && classes?.contains('mermaid')) data.keepAttr = false;

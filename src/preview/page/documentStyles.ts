@@ -1,7 +1,8 @@
-// A document's own <style> elements may style the preview, never the application around it.
+// A document's own <style> elements may style the element that shows the document (the
+// preview, the documentation page's article), never the page around it.
 import { splitSelectorList } from '../common/themeCss';
 
-const SCOPE = '.preview-content';
+const PREVIEW_SCOPE = '.preview-content';
 
 // Rules that @scope can hold. Everything else is global by nature (imports, font faces,
 // key frames, counter styles) and would reach the chrome, so it is left out.
@@ -52,13 +53,14 @@ function dropScopeRootSelectors(list: RuleList, nested: boolean): void {
 }
 
 /**
- * The stylesheet confined to the preview element. It is parsed and serialised again, so
- * the text cannot close the scope early with stray braces.
+ * The stylesheet confined to the element `scope` selects. It is parsed and serialised again,
+ * so the text cannot close the scope early with stray braces.
  */
-export function scopeDocumentCss(css: string): string {
+export function scopeDocumentCss(css: string, scope = PREVIEW_SCOPE): string {
   if (!css.trim()) return '';
-  const sheet = new CSSStyleSheet();
+  let sheet: CSSStyleSheet;
   try {
+    sheet = new CSSStyleSheet();
     sheet.replaceSync(css);
   } catch {
     return '';
@@ -66,12 +68,12 @@ export function scopeDocumentCss(css: string): string {
   dropScopeRootSelectors(sheet, false);
   const kept: string[] = [];
   for (const rule of Array.from(sheet.cssRules)) if (scopable(rule)) kept.push(rule.cssText);
-  return kept.length === 0 ? '' : `@scope (${SCOPE}) {\n${kept.join('\n')}\n}`;
+  return kept.length === 0 ? '' : `@scope (${scope}) {\n${kept.join('\n')}\n}`;
 }
 
-/** Confines every style element under `root` (SVG ones included) to the preview. */
-export function scopeDocumentStyles(root: ParentNode): void {
+/** Confines every style element under `root` (SVG ones included) to `scope` (the preview). */
+export function scopeDocumentStyles(root: ParentNode, scope = PREVIEW_SCOPE): void {
   for (const style of Array.from(root.querySelectorAll('style'))) {
-    style.textContent = scopeDocumentCss(style.textContent ?? '');
+    style.textContent = scopeDocumentCss(style.textContent ?? '', scope);
   }
 }

@@ -3,6 +3,8 @@
 import MarkdownIt from 'markdown-it';
 import type { MarkdownIt as MarkdownItInstance } from 'markdown-it';
 import DOMPurify, { type WindowLike } from 'dompurify';
+import { TOP_LAYER_ATTRIBUTES, dropTopLayerAttribute } from '../../preview/common/sanitizer.js';
+import { scopeDocumentStyles } from '../../preview/page/documentStyles.js';
 import {
   INDENT_MARKER_CLASS,
   cssLength,
@@ -85,9 +87,25 @@ export function createRenderer(): MarkdownItInstance {
   return new MarkdownIt({ html: true, linkify: true, typographer: true });
 }
 
-/** Markdown to HTML as it goes into the article: raw HTML allowed, then sanitised. */
+/** The article's own element: a document's styles and fixed boxes stay inside it. */
+const ARTICLE_SCOPE = '#doc';
+
+/**
+ * Markdown to HTML as it goes into the article: raw HTML allowed, then sanitised, with
+ * nothing that could lift content into the top layer over the page's own header and contents.
+ */
 export function renderDocument(text: string, win: Window, md = createRenderer()): string {
-  return String(DOMPurify(win as unknown as WindowLike).sanitize(md.render(text)));
+  const purify = DOMPurify(win as unknown as WindowLike);
+  purify.addHook('uponSanitizeAttribute', (_node, data) => dropTopLayerAttribute(data));
+  return String(purify.sanitize(md.render(text), { FORBID_ATTR: TOP_LAYER_ATTRIBUTES }));
+}
+
+/** Puts rendered HTML into the article, its style elements confined to the article first. */
+export function fillArticle(doc: Document, article: HTMLElement, html: string): void {
+  const template = doc.createElement('template');
+  template.innerHTML = html;
+  scopeDocumentStyles(template.content, ARTICLE_SCOPE);
+  article.replaceChildren(template.content);
 }
 
 export function applyIndentTags(root: ParentNode): void {
@@ -405,7 +423,7 @@ export async function init(win: Window = window): Promise<void> {
     const showToc = !isOff(options['use-toc']);
     if (!showToc) doc.body.classList.add('no-toc');
     const text = handleIndentTags(removeOptionTags(markdown));
-    article.innerHTML = renderDocument(text, win);
+    fillArticle(doc, article, renderDocument(text, win));
     applyIndentTags(article);
     handleHeroImage(doc, article, options);
     upgradeYouTube(doc, article);
