@@ -280,6 +280,12 @@ describe('a gated page on the local server', () => {
     });
     try {
       const reader = await named.newPage();
+      // The server answers only its own machine's names, so the page's requests are sent on
+      // to it under 127.0.0.1 while the browser sees the other name.
+      await reader.route(`http://docs.quillet.test:${started.port}/**`, async (route) => {
+        const url = route.request().url().replace('//docs.quillet.test:', '//127.0.0.1:');
+        await route.fulfill({ response: await route.fetch({ url }) });
+      });
       await reader.goto(`http://docs.quillet.test:${started.port}/${encodeURIComponent(htmlFileName)}`);
       expect(await reader.evaluate(() => [location.hostname, window.isSecureContext, typeof crypto.subtle])).toEqual(['docs.quillet.test', false, 'undefined']);
       const locked = () => reader.evaluate(() => document.documentElement.classList.contains('md-gate-locked'));

@@ -9,6 +9,7 @@ import type { BridgeResult, LocalServerResult, ServerStatus } from '../../bridge
 import { escapeHtml } from '../../preview/common/escapeHtml.js';
 import { isInsideFolder } from './landing/containment.js';
 import { errorMessage } from '../../workspace/common/errors.js';
+import { admitHost } from './hostHeader.js';
 
 export const DEFAULT_PORT = 8000;
 
@@ -103,7 +104,7 @@ export function listingPage(listedPath: string, entries: ListingEntry[], byName:
 }
 
 /** Serves requests for one folder; `rootReal` is the folder's real path taken at start. */
-export function createRequestHandler(root: string, rootReal: string) {
+export function createRequestHandler(root: string, rootReal: string, log: (line: string) => void = () => {}) {
   // Where a real path leaves the folder (a symbolic link pointing outside), the answer is 403.
   async function realInside(target: string): Promise<boolean> {
     return isInsideFolder(rootReal, await realpath(target));
@@ -236,6 +237,7 @@ export function createRequestHandler(root: string, rootReal: string) {
   }
 
   return (req: IncomingMessage, res: ServerResponse): void => {
+    if (!admitHost(req, res, (host) => log(`[WARN] [Server] Refused a request for another host: ${host}`))) return;
     answer(req, res).catch(() => {
       if (!res.headersSent) plain(res, 500, 'Server Error');
       else res.destroy();
@@ -275,7 +277,7 @@ export class LocalServer {
         this.log(`[ERROR] [Server] Server error: ${errorMessage(error)}`);
         return { success: false, error: errorMessage(error) };
       }
-      const server = createServer(createRequestHandler(root, rootReal));
+      const server = createServer(createRequestHandler(root, rootReal, (line) => this.log(line)));
       const listening = await new Promise<LocalServerResult>((resolve) => {
         let answered = false;
         server.on('error', (error: NodeJS.ErrnoException) => {

@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { errorMessage } from '../../../workspace/common/errors.js';
 import { serialQueue } from '../../common/serialQueue.js';
+import { admitHost } from '../hostHeader.js';
 import { isInsideFolder } from './containment.js';
 
 export const LANDING_MIME_TYPES: Readonly<Record<string, string>> = {
@@ -52,6 +53,11 @@ export interface OriginListener {
 
 let current: LandingPreviewServer | null = null;
 let originListener: OriginListener | null = null;
+let logLine: (line: string) => void = () => {};
+
+export function setLandingServerLog(log: (line: string) => void): void {
+  logLine = log;
+}
 
 export function setLandingOriginListener(listener: OriginListener | null): void {
   originListener = listener;
@@ -138,6 +144,7 @@ async function startServing(outputDir: string): Promise<ServeResult> {
 
   return new Promise((resolve) => {
     const server = createServer((request, response) => {
+      if (!admitHost(request, response, (host) => logLine(`[WARN] [Landing] Refused a request for another host: ${host}`))) return;
       answerRequest(root, request, response).catch(() => {
         if (!response.headersSent) answerText(response, 500, 'Internal Server Error');
         else response.destroy();

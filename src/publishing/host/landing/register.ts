@@ -9,7 +9,7 @@ import type { SystemOpener } from '../../../host/services/shell.js';
 import { errorMessage } from '../../../workspace/common/errors.js';
 import { exportLandingSite, queueLandingBuild, type LandingBuildRequest } from './build.js';
 import { endGeneratorRuns, siteGeneratorPath } from './generator.js';
-import { serveLandingPreview, setLandingOriginListener, stopLandingPreview } from './previewServer.js';
+import { serveLandingPreview, setLandingOriginListener, setLandingServerLog, stopLandingPreview } from './previewServer.js';
 
 export const NO_PROJECT = 'No project folder open. Open a folder first.';
 
@@ -48,6 +48,7 @@ export function registerLandingService(options: LandingServiceOptions): void {
     added: (origin) => options.allowedOrigins.add(origin),
     removed: (origin) => options.allowedOrigins.delete(origin),
   });
+  setLandingServerLog((line) => void Promise.resolve(log(line)).catch(() => {}));
   options.beforeQuit.push(async () => {
     await endGeneratorRuns().catch(() => {});
     await stopLandingPreview().catch(() => {});
