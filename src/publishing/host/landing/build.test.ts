@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildLandingSite, exportLandingSite, queueLandingBuild, type LandingBuildRequest } from './build';
 import { endGeneratorRuns, siteGeneratorPath } from './generator';
+import { landingPreviewServer, serveLandingPreview, stopLandingPreview } from './previewServer';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..', '..');
 const themesRoot = path.join(repoRoot, 'public', 'landing-templates');
@@ -43,11 +44,12 @@ function request(content: string, extra: Partial<LandingBuildRequest> = {}): Lan
   return { projectPath: project, content, themesRoot, generatorEntry: siteGeneratorPath(), ...extra };
 }
 
-const site = () => path.join(project, '.quillet', 'landing', '_site');
 
 describe('buildLandingSite', () => {
   it('lays the document out with the generic theme and copies its images', async () => {
     const result = await buildLandingSite(request(LANDING));
+    const site = () => result.outputDir!;
+    expect(path.relative(project, site())).toMatch(/^\.quillet\/landing\/build-[^/]+\/_site$/);
     expect(result).toMatchObject({ success: true, theme: 'generic', indexHtml: path.join(site(), 'index.html') });
     expect(result.warnings).toEqual(['Referenced image not found: img/x.png']);
     const html = await readFile(path.join(site(), 'index.html'), 'utf8');
@@ -91,6 +93,13 @@ describe('buildLandingSite', () => {
         expect(result.error).not.toMatch(/^\s*(\[11ty\])?\s+at /m);
       },
     );
+
+    it('escapes a hostile title everywhere the theme shows it', async () => {
+      const result = await buildLandingSite(request(LANDING.replace('title: Quillet Rocket', 'title: "Hi </title><b>x</b>"')));
+      const html = await readFile(result.indexHtml!, 'utf8');
+      expect(html).not.toContain('<b>x</b>');
+      expect(html).toContain('<title>Hi &lt;/title&gt;&lt;b&gt;x&lt;/b&gt;</title>');
+    });
 
     it('never runs data scripts left in the work folder', async () => {
       const work = path.join(project, '.quillet', 'landing');
@@ -177,6 +186,7 @@ describe('buildLandingSite', () => {
       await symlink(outside, path.join(project, 'img', 'leak.png'));
       const text = withFrontMatter('theme: brand').replace('![missing](img/x.png)', '![leak](img/leak.png)');
       const result = await buildLandingSite(request(text));
+      const site = () => result.outputDir!;
       expect(result.success).toBe(true);
       expect(result.warnings).toEqual(['Skipped theme file outside the theme: assets/stolen.txt', 'Skipped asset outside project: img/leak.png']);
       expect(existsSync(path.join(site(), 'assets', 'stolen.txt'))).toBe(false);
@@ -225,6 +235,35 @@ describe('buildLandingSite', () => {
     } finally {
       delete process.env.FAKE_GENERATOR_MODE;
       delete process.env.FAKE_GENERATOR_PID;
+    }
+  });
+
+  it('serves the last complete build while the next one runs, then removes the ones before', async () => {
+    const titled = (title: string) => LANDING.replace('title: Quillet Rocket', `title: ${title}`);
+    const serve = async (outputDir: string) => {
+      const served = await serveLandingPreview(outputDir);
+      if (!served.success) throw new Error(served.error);
+    };
+    try {
+      expect(await queueLandingBuild(request(titled('Round 0')), serve)).toMatchObject({ success: true });
+      const port = landingPreviewServer()!.port;
+      for (const round of [1, 2, 3]) {
+        let done = false;
+        const next = queueLandingBuild(request(titled(`Round ${round}`)), serve).finally(() => (done = true));
+        const answers: string[] = [];
+        while (!done) {
+          const answer = await fetch(`http://127.0.0.1:${port}/`);
+          const body = await answer.text();
+          answers.push(`${answer.status} ${/<h1>([^<]*)<\/h1>/.exec(body)?.[1] ?? body}`);
+        }
+        expect(await next).toMatchObject({ success: true });
+        expect(new Set(answers)).toEqual(new Set(answers.filter((answer) => answer === `200 Round ${round - 1}` || answer === `200 Round ${round}`)));
+        expect(await (await fetch(`http://127.0.0.1:${port}/`)).text()).toContain(`<h1>Round ${round}</h1>`);
+      }
+      const served = path.dirname(landingPreviewServer()!.root);
+      expect(await readdir(path.join(project, '.quillet', 'landing'))).toEqual([path.basename(served)]);
+    } finally {
+      await stopLandingPreview();
     }
   });
 

@@ -1,12 +1,13 @@
-// The landing build: a fresh work folder inside the project, the theme and the
+// The landing build: a fresh build folder in the project's work folder, the theme and the
 // document copied in, Eleventy run, the document's images copied into the output.
-import { copyFile, lstat, mkdir, readdir, realpath, rm, stat, writeFile } from 'node:fs/promises';
+import { copyFile, lstat, mkdir, mkdtemp, readdir, realpath, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { errorMessage } from '../../../workspace/common/errors.js';
 import { serialQueue } from '../../common/serialQueue.js';
 import { collectLandingAssets, resolveLandingTheme } from './assets.js';
 import { isInsideFolder, realDestination } from './containment.js';
 import { isLandingDocument } from './frontMatter.js';
+import { landingPreviewServer } from './previewServer.js';
 import {
   GENERATOR_NAME,
   GENERATOR_TIMEOUT_MS,
@@ -36,6 +37,8 @@ export interface LandingBuildRequest {
 
 export interface LandingBuildResult {
   success: boolean;
+  /** This build's own folder below the work folder. */
+  buildDir?: string;
   outputDir?: string;
   indexHtml?: string;
   theme?: string;
@@ -140,34 +143,79 @@ async function runBuild(request: LandingBuildRequest, warnings: string[], starte
   const workDir = path.join(projectReal, LANDING_WORK_DIR);
   await requireRealFolder(stateDir);
   await requireRealFolder(workDir);
-  // Every build starts empty: nothing a document or an earlier build left behind is read or run.
-  await rm(workDir, { recursive: true, force: true });
   await mkdir(workDir, { recursive: true });
+  // Every build starts in a fresh folder: nothing a document or an earlier build left behind is
+  // read or run, and the build the preview serves stays whole until this one is complete.
+  const buildDir = await mkdtemp(path.join(workDir, 'build-'));
+  await pruneBuilds(workDir, [buildDir, servedBuild()]);
+  try {
+    return await buildIn(buildDir, content, theme, themeReal, projectReal, request, warnings, startedIn);
+  } catch (error) {
+    await rm(buildDir, { recursive: true, force: true }).catch(() => {});
+    throw error;
+  }
+}
 
-  await copyThemeEntry(path.join(themeReal, '_includes'), path.join(workDir, '_includes'), themeReal, warnings);
+/** The build folder the preview server shows, if any. */
+function servedBuild(): string | null {
+  const served = landingPreviewServer();
+  return served ? path.dirname(served.root) : null;
+}
+
+/** Removes every entry of the work folder but the builds in `keep`. */
+async function pruneBuilds(workDir: string, keep: (string | null | undefined)[]): Promise<void> {
+  const names = await readdir(workDir).catch(() => [] as string[]);
+  await Promise.all(
+    names
+      .map((name) => path.join(workDir, name))
+      .filter((entry) => !keep.includes(entry))
+      .map((entry) => rm(entry, { recursive: true, force: true }).catch(() => {})),
+  );
+}
+
+/** After a preview switched (or an export copied): the builds nobody shows go. */
+async function pruneAfter(request: LandingBuildRequest): Promise<void> {
+  const projectReal = await realpath(request.projectPath).catch(() => null);
+  if (!projectReal) return;
+  const realFolder = async (folder: string) => (await lstat(folder).catch(() => null))?.isDirectory() === true;
+  const workDir = path.join(projectReal, LANDING_WORK_DIR);
+  if ((await realFolder(path.join(projectReal, LANDING_STATE_DIR))) && (await realFolder(workDir))) await pruneBuilds(workDir, [servedBuild()]);
+}
+
+async function buildIn(
+  buildDir: string,
+  content: string,
+  theme: { name: string },
+  themeReal: string,
+  projectReal: string,
+  request: LandingBuildRequest,
+  warnings: string[],
+  startedIn: number,
+): Promise<LandingBuildResult> {
+  await copyThemeEntry(path.join(themeReal, '_includes'), path.join(buildDir, '_includes'), themeReal, warnings);
   const themeAssets = path.join(themeReal, 'assets');
   if ((await stat(themeAssets).catch(() => null))?.isDirectory()) {
-    await copyThemeEntry(themeAssets, path.join(workDir, 'assets'), themeReal, warnings);
+    await copyThemeEntry(themeAssets, path.join(buildDir, 'assets'), themeReal, warnings);
   } else {
-    await mkdir(path.join(workDir, 'assets'), { recursive: true });
+    await mkdir(path.join(buildDir, 'assets'), { recursive: true });
     warnings.push(`Theme "${theme.name}" has no assets/ folder`);
   }
 
-  await writeFile(path.join(workDir, 'index.md'), content, 'utf8');
-  await writeFile(path.join(workDir, LANDING_CONFIG_FILE), LANDING_CONFIG_TEXT, 'utf8');
+  await writeFile(path.join(buildDir, 'index.md'), content, 'utf8');
+  await writeFile(path.join(buildDir, LANDING_CONFIG_FILE), LANDING_CONFIG_TEXT, 'utf8');
 
   const timeoutMs = request.timeoutMs ?? GENERATOR_TIMEOUT_MS;
-  const run = await runSiteGenerator(workDir, generatorEntry, timeoutMs, startedIn);
+  const run = await runSiteGenerator(buildDir, request.generatorEntry, timeoutMs, startedIn);
   if (run.timedOut) throw new BuildFailure(`${GENERATOR_NAME} build timed out after ${timeoutMs / 1000} s`);
   if (run.code !== 0) throw new BuildFailure(`${GENERATOR_NAME} build failed (exit ${run.code}).\n${generatorErrorTail(run.stderr)}`);
 
-  const outputDir = path.join(workDir, LANDING_SITE_DIR);
+  const outputDir = path.join(buildDir, LANDING_SITE_DIR);
   // The document's references are relative to its own folder.
   await copyProjectAssets(content, await documentFolderReal(request, projectReal), outputDir, warnings);
 
   const indexHtml = path.join(outputDir, 'index.html');
   if (!(await exists(indexHtml))) throw new BuildFailure(`${GENERATOR_NAME} did not produce index.html`);
-  return { success: true, outputDir, indexHtml, theme: theme.name, warnings };
+  return { success: true, buildDir, outputDir, indexHtml, theme: theme.name, warnings };
 }
 
 /** Builds the landing page of a document; every failure carries the warnings gathered so far. */
@@ -189,9 +237,23 @@ function inTurn<T>(step: (startedIn: number) => Promise<T>): Promise<T> {
   return queue(() => step(startedIn));
 }
 
-/** Runs a build after every earlier one has settled; preview and export share the chain. */
-export function queueLandingBuild(request: LandingBuildRequest): Promise<LandingBuildResult> {
-  return inTurn((startedIn) => buildLandingSite(request, startedIn));
+/**
+ * Runs a build after every earlier one has settled; preview and export share the chain. With
+ * `serve`, the finished output is handed over in the same turn, and once it is shown the
+ * builds before it are removed.
+ */
+export function queueLandingBuild(request: LandingBuildRequest, serve?: (outputDir: string) => Promise<void>): Promise<LandingBuildResult> {
+  return inTurn(async (startedIn) => {
+    const built = await buildLandingSite(request, startedIn);
+    if (built.success && serve) {
+      try {
+        await serve(built.outputDir!);
+      } finally {
+        await pruneAfter(request);
+      }
+    }
+    return built;
+  });
 }
 
 /** Every file below a folder, as paths relative to it. */
@@ -209,10 +271,14 @@ const ESCAPED = 'Export destination escaped the project folder';
 
 /**
  * Builds through the queue and copies the page and its assets beside the document, in the
- * same turn: the next build starts from an empty work folder.
+ * same turn; its build folder is removed after the copy.
  */
 export function exportLandingSite(request: LandingBuildRequest): Promise<LandingExportResult> {
-  return inTurn(async (startedIn) => copyExport(request, await buildLandingSite(request, startedIn)));
+  return inTurn(async (startedIn) => {
+    const exported = await copyExport(request, await buildLandingSite(request, startedIn));
+    await pruneAfter(request);
+    return exported;
+  });
 }
 
 async function copyExport(request: LandingBuildRequest, built: LandingBuildResult): Promise<LandingExportResult> {

@@ -87,17 +87,15 @@ describe('serveLandingPreview', () => {
     expect((await get(port, '/', 'POST')).body).toBe('<h1>home</h1>');
   });
 
-  it('keeps the port for the same folder and closes the first server for another', async () => {
+  it('keeps its port and switches to another folder, which the next request reads', async () => {
     const first = await serve(site);
     expect(await serve(path.join(site, '.'))).toBe(first);
     expect([...origins]).toEqual([`http://127.0.0.1:${first}`]);
-    const second = await serve(other);
-    expect(second).not.toBe(first);
-    expect((await get(second, '/')).body).toBe('<h1>other</h1>');
-    await expect(get(first, '/')).rejects.toThrow(/ECONNREFUSED/);
-    expect([...origins]).toEqual([`http://127.0.0.1:${second}`]);
+    expect(await serve(other)).toBe(first);
+    expect((await get(first, '/')).body).toBe('<h1>other</h1>');
+    expect([...origins]).toEqual([`http://127.0.0.1:${first}`]);
     await stopLandingPreview();
-    await expect(get(second, '/')).rejects.toThrow(/ECONNREFUSED/);
+    await expect(get(first, '/')).rejects.toThrow(/ECONNREFUSED/);
     expect(origins.size).toBe(0);
   });
 

@@ -127,7 +127,10 @@ function forget(entry: LandingPreviewServer): Promise<void> {
 /** Starts, replacements and stops run one at a time, so two never race to be the one server. */
 const inTurn = serialQueue();
 
-/** Serves an output folder on 127.0.0.1; the same folder keeps its server and port. */
+/**
+ * Serves an output folder on 127.0.0.1. A running server switches to the new folder and
+ * keeps its port, so the frame shows the last complete build until the next one is done.
+ */
 export function serveLandingPreview(outputDir: string): Promise<ServeResult> {
   return inTurn(() => startServing(outputDir));
 }
@@ -139,27 +142,31 @@ async function startServing(outputDir: string): Promise<ServeResult> {
   } catch (error) {
     return { success: false, error: errorMessage(error) };
   }
-  if (current && current.root === root) return { success: true, url: `${originOf(current.port)}/`, port: current.port };
-  if (current) await forget(current).catch(() => {});
+  if (current) {
+    current.root = root;
+    return { success: true, url: `${originOf(current.port)}/`, port: current.port };
+  }
 
   return new Promise((resolve) => {
-    const server = createServer((request, response) => {
+    const entry: LandingPreviewServer = { server: createServer(), port: 0, root };
+    entry.server.on('request', (request: IncomingMessage, response: ServerResponse) => {
       if (!admitHost(request, response, (host) => logLine(`[WARN] [Landing] Refused a request for another host: ${host}`))) return;
-      answerRequest(root, request, response).catch(() => {
+      // The folder is read per request: a switch applies to the next one.
+      answerRequest(entry.root, request, response).catch(() => {
         if (!response.headersSent) answerText(response, 500, 'Internal Server Error');
         else response.destroy();
       });
     });
     let listening = false;
-    server.on('error', (error) => {
+    entry.server.on('error', (error) => {
       if (!listening) resolve({ success: false, error: error.message });
     });
-    server.listen(0, '127.0.0.1', () => {
+    entry.server.listen(0, '127.0.0.1', () => {
       listening = true;
-      const port = (server.address() as AddressInfo).port;
-      current = { server, port, root };
-      originListener?.added(originOf(port));
-      resolve({ success: true, url: `${originOf(port)}/`, port });
+      entry.port = (entry.server.address() as AddressInfo).port;
+      current = entry;
+      originListener?.added(originOf(entry.port));
+      resolve({ success: true, url: `${originOf(entry.port)}/`, port: entry.port });
     });
   });
 }

@@ -9,7 +9,7 @@ import type { SystemOpener } from '../../../host/services/shell.js';
 import { errorMessage } from '../../../workspace/common/errors.js';
 import { exportLandingSite, queueLandingBuild, type LandingBuildRequest } from './build.js';
 import { endGeneratorRuns, siteGeneratorPath } from './generator.js';
-import { serveLandingPreview, setLandingOriginListener, setLandingServerLog, stopLandingPreview } from './previewServer.js';
+import { serveLandingPreview, setLandingOriginListener, setLandingServerLog, stopLandingPreview, type ServeResult } from './previewServer.js';
 
 export const NO_PROJECT = 'No project folder open. Open a folder first.';
 
@@ -58,12 +58,14 @@ export function registerLandingService(options: LandingServiceOptions): void {
     try {
       const { projectPath, content, documentPath } = record(argument);
       if (!text(projectPath)) return { success: false, error: NO_PROJECT };
-      const built = await queueLandingBuild(request(text(projectPath), text(content), text(documentPath)));
+      let served = { success: false, error: 'The build was not served' } as ServeResult;
+      const built = await queueLandingBuild(request(text(projectPath), text(content), text(documentPath)), async (outputDir) => {
+        served = await serveLandingPreview(outputDir);
+      });
       if (!built.success) {
         await log(`[WARN] [Landing] Build failed: ${built.error}`);
         return { success: false, error: built.error, warnings: built.warnings };
       }
-      const served = await serveLandingPreview(built.outputDir!);
       if (!served.success) {
         await log(`[ERROR] [Landing] Serve failed: ${served.error}`);
         return { success: false, error: served.error, warnings: built.warnings };
