@@ -355,6 +355,15 @@ describe('documentation page', () => {
     if (query.includes('other.test')) expect(served.map((s) => s.path)).toEqual(['/md_include_bak.html']);
   });
 
+  it('renders an absolute address of its own origin and refuses another origin before asking it', async () => {
+    await load(`?url=${encodeURIComponent(`${origin}/plain.md`)}`);
+    expect(await texts('#doc h1')).toEqual(['Only heading']);
+    const foreignUrl = `${otherOrigin}/foreign.md`;
+    await load(`?url=${encodeURIComponent(foreignUrl)}`);
+    expect(await texts('#doc > *')).toEqual(['Error Loading Document', `Error: Only documents from this site can be shown: ${foreignUrl}`]);
+    expect(served.map((s) => s.path)).toEqual(['/md_include_bak.html', '/plain.md', '/md_include_bak.html']);
+  });
+
   it('refuses to fetch when opened from a file, and says so', async () => {
     const dir = await tempDir('quillet-docs-');
     const file = path.join(dir, 'md_include_bak.html');

@@ -111,6 +111,24 @@ describe('exportToBrowser', () => {
     expect(dialogs).toEqual([{ kind: 'warning', title: 'Landing export failed', message }]);
   });
 
+  it.each([
+    [
+      'a page',
+      { ...inputs('[home-header: javascript:alert(1)]\n# Hi'), selected: { id: 'corvane-toc', name: 'Contents', type: 'theme', css: '' } as ExportInputs['selected'] },
+      'Export warnings', 'Refused [home-header] target "javascript:alert(1)"'],
+    ['a landing page', inputs('---\nlayout: landing\n---\n', { isLanding: true }), 'Landing export warnings', 'Referenced image not found: img/x.png'],
+  ])('logs and shows the builder warnings of %s', async (_name, input, title, warning) => {
+    const d = deps({
+      previewInBrowser: async () => ({ success: true }),
+      landingExport: async () => ({ success: true, htmlFile: '/docs/Home.html', warnings: ['Referenced image not found: img/x.png'] }),
+    });
+    const run = exportToBrowser(input, d);
+    expect(await run.written).toMatchObject({ success: true });
+    await run.finished;
+    expect(dialogs).toEqual([{ kind: 'warning', title, message: expect.stringContaining(`• ${warning}`) }]);
+    await vi.waitFor(() => expect(logged(warning)).toBe(true));
+  });
+
   it('answers once the page is written, while the linked-documents dialog is still open', async () => {
     let closeDialog = () => {};
     const d = deps({

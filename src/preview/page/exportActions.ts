@@ -121,6 +121,12 @@ export function exportToBrowser(inputs: ExportInputs, deps: ExportActionDeps): E
     await deps.dialog.error(title, error);
   };
 
+  const noticeWarnings = async (title: string, warnings: readonly string[] | undefined) => {
+    if (!warnings?.length) return;
+    for (const warning of warnings) logger.warn(TAG, `⚠️ ${title}: ${warning}`);
+    await deps.dialog.warning(title, warnings.map((warning) => `• ${warning}`).join('\n'));
+  };
+
   const run = async () => {
     const { projectPath, markdownContent, kind } = inputs;
     const documentPath = exportDocumentPath(inputs);
@@ -140,8 +146,8 @@ export function exportToBrowser(inputs: ExportInputs, deps: ExportActionDeps): E
         const answer = await bridge.landingExport(projectPath, markdownContent, activeFile, browserPath, documentPath);
         if (answer?.success) {
           logger.info(TAG, '✅ Landing page exported', { htmlFile: answer.htmlFile });
-          if (answer.warnings?.length) logger.warn(TAG, '⚠️ Landing export warnings', { warnings: answer.warnings });
           report({ success: true, filePath: answer.htmlFile, url: answer.url });
+          await noticeWarnings('Landing export warnings', answer.warnings);
           return;
         }
         const error = answer?.error || LANDING_FALLBACK_ERROR;
@@ -183,6 +189,7 @@ export function exportToBrowser(inputs: ExportInputs, deps: ExportActionDeps): E
       }
       logger.info(TAG, '✅ Preview opened successfully');
       report({ success: true, ...answer.data });
+      await noticeWarnings('Export warnings', built.warnings);
 
       if (built.linkedMdTargets.size === 0) return;
       const missing = await unpublishedTargets(bridge, folder, built.linkedMdTargets);

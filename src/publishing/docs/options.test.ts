@@ -75,6 +75,9 @@ describe('documentAddress', () => {
     ['guide.md', 'http://docs.test:8080/help/guide.md'],
     ['../notes/a b.md', 'http://docs.test:8080/notes/a%20b.md'],
     ['/root.md?x=1', 'http://docs.test:8080/root.md?x=1'],
+    ['http://docs.test:8080/help/guide.md', 'http://docs.test:8080/help/guide.md'],
+    ['HTTP://DOCS.test:8080/a.md', 'http://docs.test:8080/a.md'],
+    ['//docs.test:8080/b.md', 'http://docs.test:8080/b.md'],
   ])('fetches %j as %s', (url, expected) => {
     expect(documentAddress(url, page).href).toBe(expected);
   });
@@ -92,6 +95,9 @@ describe('documentAddress', () => {
     'java\tscript:alert(1)',
     'data:text/plain,hi',
     'blob:http://docs.test:8080/1',
+    'http://docs.test:8081/help/guide.md',
+    'http://docs.test.evil.example:8080/x.md',
+    'http://user:pw@docs.test:8080/x.md',
   ])('refuses %j', (url) => {
     expect(() => documentAddress(url, page)).toThrow(`Only documents from this site can be shown: ${url}`);
   });

@@ -79,12 +79,10 @@ export function foreignDocumentError(url: string): Error {
 }
 
 /**
- * The address a `url` parameter may be fetched from: a relative address (no scheme, not
- * "//") resolving over http or https to the page's own origin; anything else is refused.
+ * The address a `url` parameter may be fetched from: relative or absolute, it must resolve over
+ * http or https to the page's own origin; anything else is refused.
  */
 export function documentAddress(url: string, pageHref: string): URL {
-  const cleaned = urlPrefixCleaned(url);
-  if (SCHEME.test(cleaned) || /^[\\/]{2}/.test(cleaned)) throw foreignDocumentError(url);
   let resolved: URL;
   let page: URL;
   try {
@@ -94,6 +92,7 @@ export function documentAddress(url: string, pageHref: string): URL {
     throw foreignDocumentError(url);
   }
   const web = resolved.protocol === 'http:' || resolved.protocol === 'https:';
-  if (!web || resolved.origin !== page.origin) throw foreignDocumentError(url);
+  // Credentials in the address would be sent to the server by name; fetch refuses them anyway.
+  if (!web || resolved.origin !== page.origin || resolved.username || resolved.password) throw foreignDocumentError(url);
   return resolved;
 }
