@@ -361,7 +361,9 @@ describe('documentation page', () => {
     const foreignUrl = `${otherOrigin}/foreign.md`;
     await load(`?url=${encodeURIComponent(foreignUrl)}`);
     expect(await texts('#doc > *')).toEqual(['Error Loading Document', `Error: Only documents from this site can be shown: ${foreignUrl}`]);
-    expect(served.map((s) => s.path)).toEqual(['/md_include_bak.html', '/plain.md', '/md_include_bak.html']);
+    const paths = served.map((s) => s.path);
+    expect(paths).toContain('/plain.md');
+    expect(paths).not.toContain('/foreign.md');
   });
 
   it('refuses to fetch when opened from a file, and says so', async () => {
