@@ -148,6 +148,47 @@ describe('Image button', () => {
   });
 });
 
+describe('a document opened from the file tree in a subfolder', () => {
+  it('references pictures from its own folder (Image button, drop, tree insert), on disk and after reopening through Open', async () => {
+    await mkdir(path.join(project, 'sub'));
+    await mkdir(path.join(project, 'pics'));
+    await writeFile(path.join(project, 'index.md'), '# Index\n');
+    await writeFile(path.join(project, 'sub', 'page.md'), '');
+    await writeFile(path.join(project, 'pics', 'tree.png'), png);
+    await writeFile(path.join(outside, 'a.png'), png);
+    await writeFile(path.join(outside, 'b.png'), png);
+    await openThroughDialog(app, path.join(project, 'index.md'));
+    await page.click('.sidebar .sidebar-tab:text-is("DIR")');
+    await page.click('.file-tree-row[data-path="sub"]');
+    await page.click('.file-tree-row[data-path="sub/page.md"]');
+    await page.waitForSelector('.tab.active:has-text("sub/page.md")');
+    await page.click('.editor .view-lines');
+
+    app.dialogs.queueOpen({ canceled: false, filePaths: [path.join(outside, 'a.png')] });
+    await page.click('.markdown-toolbar button[title="Image"]');
+    await expect.poll(() => drawnEditorText(page)).toContain('a.png');
+    await page.keyboard.press('Enter');
+    await dropFiles([path.join(outside, 'b.png')]);
+    await expect.poll(() => drawnEditorText(page)).toContain('b.png');
+    await page.keyboard.press('Control+End');
+    await page.keyboard.press('Enter');
+    await page.click('.file-tree-row[data-path="pics"]');
+    await page.click('.file-tree-row[data-path="pics/tree.png"]', { button: 'right' });
+    await page.click('.context-menu button:has-text("Insert in Document")');
+
+    await expect
+      .poll(() => savedText('sub/page.md'))
+      .toMatch(/^!\[a\]\(page_images\/a\.png\?t=\d+\)\n!\[b\]\(page_images\/b\.png\?t=\d+\)\n!\[tree\]\(\.\.\/pics\/tree\.png\)$/);
+    expect(await list(path.join(project, 'sub', 'page_images'))).toEqual(['a.png', 'b.png']);
+    await expect.poll(shownImages).toBe(3);
+
+    await page.click('.tab.active .tab-close');
+    await page.waitForSelector('.tab:has-text("sub/page.md")', { state: 'detached' });
+    await openThroughDialog(app, path.join(project, 'sub', 'page.md'));
+    await expect.poll(shownImages).toBe(3);
+  });
+});
+
 describe('Save As', () => {
   it('carries the images folder and other local files, rewrites the references on disk and leaves code and the old folder alone', async () => {
     const docs = path.join(project, 'docs');

@@ -8,6 +8,7 @@ import {
   imagesFolderName,
   imagesFolderPath,
   joinPath,
+  relativePath,
   splitImageName,
   toLocalImageUrl,
   uniqueFileName,
@@ -43,6 +44,16 @@ describe('path and URL helpers', () => {
     ['a backslash in a Linux name stays in the base name', baseName('/home/u/notes\\draft.md'), 'notes\\draft.md'],
     ['a network share is a Windows path', dirName('\\\\server\\share\\a.md'), '//server/share'],
     ['encodePathForMarkdown of nothing', encodePathForMarkdown(''), ''],
+    ['relativePath, same folder', relativePath('/p/sub', '/p/sub/a b.png'), 'a b.png'],
+    ['relativePath, a folder down', relativePath('/p/', '/p/sub/page_images/x.png'), 'sub/page_images/x.png'],
+    ['relativePath, folders up', relativePath('/p/sub/deep', '/p/img/x.png'), '../../img/x.png'],
+    ['relativePath from the root', relativePath('/', '/a.png'), 'a.png'],
+    ['relativePath, a name sharing a prefix', relativePath('/p/sub', '/p/subway/x.png'), '../subway/x.png'],
+    ['relativePath, another drive', relativePath('C:/docs', 'D:/pics/x.png'), 'D:/pics/x.png'],
+    ['relativePath, Windows separators', relativePath('C:\\docs', 'C:\\docs\\img\\x.png'), 'img/x.png'],
+    ['relativePath, another share', relativePath('//srv/a/docs', '//srv/b/x.png'), '//srv/b/x.png'],
+    ['relativePath, within a share', relativePath('//srv/a/docs', '//srv/a/img/x.png'), '../img/x.png'],
+    ['relativePath, a share from a local folder', relativePath('/home/u', '//srv/a/x.png'), '//srv/a/x.png'],
   ])('%s', (_what, actual, expected) => {
     expect(actual).toBe(expected);
   });

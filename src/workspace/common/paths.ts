@@ -78,6 +78,20 @@ export function encodePathForMarkdown(p: string): string {
     .join('/');
 }
 
+/**
+ * `target` as a reference from `folder` (both absolute): "../" for each folder up, then
+ * the rest. A target on another drive or share, where no relative path leads, stays absolute.
+ */
+export function relativePath(folder: string, target: string): string {
+  const from = normalizePath(folder).replace(/\/+$/, '').split('/');
+  const to = normalizePath(target).split('/');
+  const share = (parts: string[]) => parts[0] === '' && parts[1] === '';
+  let same = 0;
+  while (same < from.length && same < to.length - 1 && from[same] === to[same]) same++;
+  if (same === 0 || ((share(from) || share(to)) && same < 4)) return normalizePath(target);
+  return '../'.repeat(from.length - same) + to.slice(same).join('/');
+}
+
 export function isMarkdownFile(fileName: string): boolean {
   if (!fileName) return false;
   const lower = fileName.toLowerCase();

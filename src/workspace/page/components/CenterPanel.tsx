@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { editor as MonacoEditor } from 'monaco-editor';
-import { encodePathForMarkdown } from '../../common/paths';
+import { encodePathForMarkdown, joinPath, relativePath } from '../../common/paths';
+import { documentFolder } from '../../common/tabs';
 import { TabBar } from './TabBar';
 import { useAppDialog } from '../contexts/DialogContext';
 import { useEditorActions, useEditorState, useEditorStore, type DocumentTab, type EditorState } from '../contexts/EditorContext';
@@ -300,6 +301,15 @@ export function CenterPanel({ renderToolbar, readClipboardAsMarkdown = readClipb
     logger.info(TAG, '🎯 Jumped to source', { word: request.word, line: match.line, index: k, count: matches.length });
   }, []);
 
+  /** A project file (named relative to the project) as a reference from the active document's folder. */
+  const fromDocument = (projectRelative: string): string => {
+    const folder = documentFolder(store.getState().activeDocumentPath, latestProject.current);
+    const root = latestProject.current;
+    return folder && root ? relativePath(folder, joinPath(root, projectRelative)) : projectRelative;
+  };
+  const latestProject = useRef(projectPath);
+  latestProject.current = projectPath;
+
   const commands = useRef<ColumnCommands>(null as unknown as ColumnCommands);
   commands.current = {
     hasActiveFile: activeTab !== null,
@@ -322,12 +332,12 @@ export function CenterPanel({ renderToolbar, readClipboardAsMarkdown = readClipb
       addPageEventListener('app:paste-as-markdown', () => void commands.current.handlePasteAsMarkdown()),
       addPageEventListener('app:paste-image', () => void commands.current.handlePasteImage()),
       addPageEventListener('app:insert-image', ({ path, alt }) => {
-        const text = `![${alt}](${encodePathForMarkdown(path)})`;
+        const text = `![${alt}](${encodePathForMarkdown(fromDocument(path))})`;
         logger.info(TAG, '🖼️ Inserting image from FileTree', { path, text });
         commands.current.insertAtCursor(text);
       }),
       addPageEventListener('app:insert-link', ({ path, label }) => {
-        const text = `[${label}](${encodePathForMarkdown(path)})`;
+        const text = `[${label}](${encodePathForMarkdown(fromDocument(path))})`;
         logger.info(TAG, '🔗 Inserting local link from FileTree', { path, text });
         commands.current.insertAtCursor(text);
       }),

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { errorMessage } from '../../common/errors';
-import { sameDocument, tabFilePath, uniqueTabId } from '../../common/tabs';
+import { baseName, dirName, joinPath } from '../../common/paths';
+import { sameDocument, tabDocumentPath, tabFilePath, uniqueTabId } from '../../common/tabs';
 import { requireBridge } from '../hostBridge';
 import { logger } from '../logger';
 import { EditorContextProvider, useStoreSelection, type Base64ImageExportResult, type DocumentTab, type EditorActions, type EditorResult } from './EditorContext';
@@ -225,14 +226,17 @@ export function EditorProvider({ children, saveAsWithAssets: saveAs = saveWithAs
 
   const exportBase64Images = useCallback(async (): Promise<Base64ImageExportResult> => {
     const tab = activeOf(core.list());
-    const folder = tab?.filePath ?? core.project().projectPath;
-    if (!tab || !tab.fileName || !folder || !tab.content) {
+    const projectPath = core.project().projectPath;
+    // The images go beside the document, named after its own file (a tree tab's name carries a subfolder).
+    const documentPath = tab ? (tabDocumentPath(tab) ?? (projectPath ? joinPath(projectPath, tab.fileName) : null)) : null;
+    if (!tab || !tab.fileName || !documentPath || !tab.content) {
       logger.warn(TAG, '⚠️ No active file or content to export');
       return { success: false, error: 'No active file or content' };
     }
+    const folder = dirName(documentPath);
     logger.info(TAG, '🖼️ Exporting base64 images', { fileName: tab.fileName });
     try {
-      const result = (await requireBridge().exportBase64Images(tab.content, folder, tab.fileName)) as Base64ImageExportResult;
+      const result = (await requireBridge().exportBase64Images(tab.content, folder, baseName(documentPath))) as Base64ImageExportResult;
       if (!result?.success) logger.error(TAG, '❌ Export failed', { error: result?.error });
       else if (result.imageCount === 0) logger.info(TAG, 'ℹ️ No base64 images found');
       else logger.info(TAG, '✅ Base64 images exported successfully', { count: result.imageCount, folder });

@@ -3,7 +3,18 @@
 import { useCallback, useMemo, useRef, useState, type DragEvent } from 'react';
 import type { PageFile } from '../../../bridge/common/types';
 import { errorMessage } from '../../common/errors';
-import { imagesFolderName, imagesFolderPath, isMarkdownFile, normalizePath, slugify, splitImageName, uniqueFileName } from '../../common/paths';
+import {
+  baseName,
+  documentImagesFolder,
+  encodePathForMarkdown,
+  imagesFolderName,
+  isMarkdownFile,
+  joinPath,
+  normalizePath,
+  slugify,
+  splitImageName,
+  uniqueFileName,
+} from '../../common/paths';
 import { isImageFile } from '../../common/textTransforms';
 import type { AppDialogApi } from '../contexts/DialogContext';
 import type { EditorActions, EditorStore } from '../contexts/EditorContext';
@@ -19,7 +30,7 @@ interface Target {
   activeFile: string;
   /** The images folder on disk. */
   folder: string;
-  /** The images folder as references name it. */
+  /** The images folder as references from the document's own folder name it. */
   refFolder: string;
   /** The tab that asked, so a reference that arrives after a wait goes to it. */
   origin: string | null;
@@ -48,16 +59,20 @@ export function useImageCommands({ store, dialog, project, actions, originNow, i
 
   const commands = useMemo(() => {
     /**
-     * The active document and its images folder. The folder is the active tab's own (the
-     * project follows a tab switch only after a load), else the project folder.
+     * The active document and its images folder, beside the document's own path (the
+     * project folder before its first save).
      */
     const target = (): Target | null => {
       const { store, project, originNow } = deps.current;
       const state = store.getState();
-      const folder = state.activeFilePath ?? project.projectPath;
-      if (!state.activeFile || !folder) return null;
-      return { activeFile: state.activeFile, folder: imagesFolderPath(folder, state.activeFile), refFolder: imagesFolderName(state.activeFile), origin: originNow() };
+      if (!state.activeFile) return null;
+      const documentPath = state.activeDocumentPath ?? (project.projectPath ? joinPath(project.projectPath, state.activeFile) : null);
+      if (!documentPath) return null;
+      return { activeFile: state.activeFile, folder: documentImagesFolder(documentPath), refFolder: imagesFolderName(baseName(documentPath)), origin: originNow() };
     };
+
+    /** A picture in the images folder as the document's text names it, encoded as every link target is. */
+    const reference = (where: Target, inside: string) => encodePathForMarkdown(`${where.refFolder}/${inside}`);
 
     const makeFolder = async (folder: string): Promise<boolean> => {
       const made = await requireBridge().mkdir(folder);
@@ -103,7 +118,7 @@ export function useImageCommands({ store, dialog, project, actions, originNow, i
           await dialog.error('Error', `Failed to copy image: ${written?.error}`);
           return;
         }
-        insertInto(where.origin, `![${sluggedName}](${where.refFolder}/${name}?t=${Date.now()})`);
+        insertInto(where.origin, `![${sluggedName}](${reference(where, name)}?t=${Date.now()})`);
         logger.info(TAG, '✅ Image markdown inserted', { name });
       } catch (error) {
         logger.error(TAG, '❌ Failed to add image', { error: errorMessage(error) });
@@ -143,7 +158,7 @@ export function useImageCommands({ store, dialog, project, actions, originNow, i
           await dialog.error('Error', `Failed to save image: ${written?.error}`);
           return;
         }
-        insertInto(where.origin, `![${name}](${where.refFolder}/${file})`);
+        insertInto(where.origin, `![${name}](${reference(where, file)})`);
         logger.info(TAG, '✅ Image markdown inserted', { file });
       } catch (error) {
         logger.error(TAG, '❌ Failed to paste image', { error: errorMessage(error) });
@@ -173,7 +188,7 @@ export function useImageCommands({ store, dialog, project, actions, originNow, i
         if (source.startsWith(`${where.folder}/`)) {
           // Already in the images folder (or a subfolder of it): referenced where it lies.
           const inside = source.slice(where.folder.length + 1);
-          references.push(`![${splitImageName(image.name).sluggedName}](${where.refFolder}/${inside})`);
+          references.push(`![${splitImageName(image.name).sluggedName}](${reference(where, inside)})`);
           continue;
         }
         const { sluggedName, extension } = splitImageName(source.slice(source.lastIndexOf('/') + 1));
@@ -188,7 +203,7 @@ export function useImageCommands({ store, dialog, project, actions, originNow, i
           logger.error(TAG, '❌ Failed to write image', { file: source, error: written?.error });
           continue;
         }
-        references.push(`![${sluggedName}](${where.refFolder}/${name}?t=${stamp})`);
+        references.push(`![${sluggedName}](${reference(where, name)}?t=${stamp})`);
       }
       if (references.length) {
         insertInto(where.origin, references.join('\n'));
