@@ -11,6 +11,7 @@ import type { SystemOpener } from './services/shell.js';
 import { AppWindow, type SchemeHandler } from '../shell/window.js';
 import type { AnnotationService } from './annotation/annotationService.js';
 import { HostLog } from './log.js';
+import { RecoveryStore } from './recovery.js';
 import { LaunchFileService, launchFileFromArgs } from './launchFile.js';
 import { appRoot, publicDir } from './paths.js';
 import type { SettingsStore } from './settings.js';
@@ -49,6 +50,8 @@ export class Host {
   readonly cipher: StringCipher;
   readonly opener: SystemOpener;
   readonly appDataDir: string;
+  /** Unsaved text of the page's tabs, kept for a crash. */
+  readonly recovery: RecoveryStore;
   readonly publicDir = publicDir();
   /** Extra URL schemes the window serves (local images). */
   readonly schemes: Record<string, SchemeHandler> = {};
@@ -59,6 +62,8 @@ export class Host {
   readonly beforeQuit: QuitStep[] = [];
   readonly onLastWindowClosed: QuitStep[] = [];
   mainWindow: AppWindow | null = null;
+  /** The process's exit code when the application ends: not 0 after a crash of the browser. */
+  exitCode = 0;
   annotations: AnnotationService | null = null;
   lock: InstanceLock | null = null;
   private quitting: Promise<void> | null = null;
@@ -76,6 +81,7 @@ export class Host {
     this.cipher = options.cipher;
     this.opener = options.opener;
     this.appDataDir = options.appDataDir;
+    this.recovery = new RecoveryStore(options.appDataDir);
     this.launchFiles = new LaunchFileService({
       log: (line) => void this.log.write(line),
       hasMainWindow: () => this.hasMainWindow(),
@@ -199,7 +205,14 @@ export class Host {
     window.onProcessGone((type, reason, exitCode) => {
       void this.log.write(`[ERROR] [ChildProcess] ${type} gone: reason=${reason} exitCode=${exitCode}`);
     });
-    window.onClosed(() => {
+    window.onClosed((browserEnded) => {
+      if (browserEnded && this.restarting !== window && !this.quitting) {
+        // Not a close: the browser was killed or crashed, and the page's unsaved text with it.
+        this.exitCode = 1;
+        const line = '[FATAL] [Browser] The browser process ended unexpectedly; the application ends. Unsaved changes kept for recovery are offered at the next start.';
+        void this.log.write(line);
+        console.error(line);
+      }
       this.closedWindow = window;
       saveSoon.cancel();
       this.saveWindowBounds();
@@ -217,8 +230,8 @@ export class Host {
 
   /**
    * A crashed page cannot be loaded again, so the window is opened afresh at the same
-   * place; the host, its servers and its runs carry on. The text the page held is gone
-   * with it, which the user is told.
+   * place; the host, its servers and its runs carry on. The new page takes back the
+   * unsaved text the crashed one kept, which the user is told.
    */
   private restartAfterCrash(crashed: AppWindow, reason: string, exitCode: number): Promise<AppWindow | null> {
     if (this.quitting || this.restarting) return this.windowRestarted;
@@ -226,13 +239,19 @@ export class Host {
     this.windowRestarted = (async () => {
       try {
         await crashed.close();
+        this.recovery.markCrashed();
+        const kept = await this.recovery.count().catch(() => 0);
         const window = await this.createMainWindow();
+        const restored =
+          kept === 0
+            ? 'No tab had unsaved changes.'
+            : `Unsaved changes of ${kept === 1 ? '1 tab were' : `${kept} tabs were`} restored; they are marked unsaved until you save them.`;
         void this.dialogs
           .showMessageBox({
             type: 'error',
             title: 'QUILLET',
             message: 'The editor page stopped unexpectedly and was started again.',
-            detail: `Text that was not saved before it stopped could not be kept. (Reason: ${reason}, exit code ${exitCode}.)`,
+            detail: `${restored} (Reason: ${reason}, exit code ${exitCode}.)`,
             buttons: ['OK'],
           })
           .catch(() => {});
@@ -262,6 +281,9 @@ export class Host {
   async ready(): Promise<void> {
     await this.log.clear();
     await this.log.write('[INFO] [App] Application started');
+    await this.recovery.open().catch((error: unknown) => {
+      void this.log.write(`[ERROR] [Recovery] The recovery folder cannot be used: ${error instanceof Error ? error.message : String(error)}`);
+    });
   }
 
   /** Ends the application; later calls wait for the same quit. */

@@ -104,7 +104,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
     log,
     onQuit: () => {
       removeFailureListeners();
-      if (exitOnQuit) void log.write('').then(() => process.exit(0));
+      if (exitOnQuit) void log.write('').then(() => process.exit(host.exitCode));
     },
   });
 

@@ -13,6 +13,7 @@ import { LOCAL_IMAGE_SCHEME, localImageFetchRoute, localImageScheme } from './se
 import { registerLogService } from './services/logService.js';
 import { registerShellService } from './services/shell.js';
 import { registerThemeService } from './services/themes.js';
+import { registerRecovery } from './recovery.js';
 import { LocalServer, registerLocalServer } from '../publishing/host/localServer.js';
 
 /** Registers the bridge handlers of the host services. */
@@ -51,5 +52,6 @@ export function registerServices(host: Host): { localServer: LocalServer } {
   host.schemes[LOCAL_IMAGE_SCHEME] = localImageScheme(log);
   host.routes[LOCAL_IMAGE_FETCH_PATH] = localImageFetchRoute(log);
 
+  registerRecovery(registry, host.recovery, (line) => void log(line));
   return { localServer };
 }

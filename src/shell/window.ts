@@ -1,5 +1,6 @@
 import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Request, type Route } from 'playwright-core';
 import { randomUUID } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
 import { BINDING_NAME, NAVIGATION_BLOCKED_CHANNEL, SYNC_VALUES_ELEMENT_ID, type TransportMessage } from '../bridge/common/transport.js';
 import { OPERATIONS } from '../bridge/common/operations.js';
 import { APP_ORIGIN } from './common/origin.js';
@@ -93,7 +94,7 @@ export class AppWindow {
   private readonly pushToPage: (channel: string, payload: unknown) => Promise<void>;
   private lastBounds: Rect | null = null;
   private pollTimer: NodeJS.Timeout | null = null;
-  private readonly closeListeners: (() => void)[] = [];
+  private readonly closeListeners: ((browserEnded: boolean) => void)[] = [];
   private readonly boundsListeners: ((bounds: Rect) => void)[] = [];
   private readonly crashListeners: ((reason: string, exitCode: number) => void)[] = [];
   private readonly goneListeners: ((type: string, reason: string, exitCode: number) => void)[] = [];
@@ -210,6 +211,35 @@ export class AppWindow {
       for (const listener of this.goneListeners) listener(types.get(targetId) ?? 'process', status, errorCode);
     });
     await session.send('Target.setDiscoverTargets', { discover: true });
+  }
+
+  /**
+   * Whether the browser process itself has ended (killed, crashed) rather than closing its
+   * window: on an ordinary close the browser is still shutting down when the window reports
+   * it. The browser is this process's child, started with the window's profile folder.
+   */
+  private endedWithBrowser = false;
+
+  private browserEnded(): boolean {
+    if (process.platform !== 'linux') return false;
+    let names: string[];
+    try {
+      names = readdirSync('/proc');
+    } catch {
+      return false;
+    }
+    for (const name of names) {
+      if (!/^\d+$/.test(name)) continue;
+      try {
+        const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+        const [state, ppid] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+        if (Number(ppid) !== process.pid || state === 'Z') continue;
+        if (readFileSync(`/proc/${name}/cmdline`, 'utf8').includes(this.options.profileDir)) return false;
+      } catch {
+        /* gone meanwhile */
+      }
+    }
+    return true;
   }
 
   private targetId = '';
@@ -487,10 +517,12 @@ export class AppWindow {
   private markClosed(): void {
     if (this.closed) return;
     this.closed = true;
+    const browserEnded = !this.closing && this.browserEnded();
+    this.endedWithBrowser = browserEnded;
     this.pendingChild = null;
     if (this.pollTimer) clearInterval(this.pollTimer);
     for (const child of this.children.keys()) void child.close().catch(() => {});
-    for (const listener of this.closeListeners) listener();
+    for (const listener of this.closeListeners) listener(browserEnded);
   }
 
   private async pollBounds(): Promise<void> {
@@ -505,8 +537,9 @@ export class AppWindow {
     return this.closed;
   }
 
-  onClosed(listener: () => void): void {
-    if (this.closed) queueMicrotask(listener);
+  /** `browserEnded`: the browser process went away by itself (killed or crashed), not the window closing. */
+  onClosed(listener: (browserEnded: boolean) => void): void {
+    if (this.closed) queueMicrotask(() => listener(this.endedWithBrowser));
     else this.closeListeners.push(listener);
   }
 

@@ -178,9 +178,26 @@ async function collectOpened(running: TestApp): Promise<() => Promise<string[]>>
 }
 
 describe('a crashed page', () => {
-  it('is started again in a new window, the host keeps running, and the user is told what was lost', async () => {
+  it('is started again in a new window, the host keeps running, and its unsaved tabs come back marked unsaved', async () => {
+    const project = await folder('quillet-crash-');
+    const doc = path.join(project, 'doc.md');
+    await writeFile(doc, 'on disk');
     app = await launchApp();
     const crashed = app.mainWindow.page;
+    await dismissWelcome(crashed);
+    app.dialogs.queueOpen({ canceled: false, filePaths: [doc] });
+    await crashed.click('.toolbar button[title^="Open"]');
+    await crashed.waitForSelector('.tab.active:has-text("doc.md")');
+    await crashed.click('.editor .view-lines');
+    await crashed.keyboard.press('Control+End');
+    await crashed.keyboard.type(' and typed');
+    await crashed.click('.toolbar button[title="New"]');
+    await crashed.waitForSelector('.tab.active:has-text("Untitled")');
+    await crashed.click('.editor .view-lines');
+    await crashed.keyboard.type('never saved');
+    const kept = () => readdir(path.join(app!.appDataDir, 'recovery')).then((names) => names.filter((n) => n.endsWith('.json')));
+    await waitFor(async () => (await kept()).length === 2, 'both unsaved tabs kept');
+
     const cdp = await crashed.context().newCDPSession(crashed);
     void cdp.send('Page.crash').catch(() => {});
     const restarted = await waitFor(() => app!.host.windowRestarted, 'the new window');
@@ -191,8 +208,16 @@ describe('a crashed page', () => {
     await waitFor(() => app!.dialogs.calls.some((call) => call.kind === 'message'), 'the message box');
     expect(app.dialogs.calls.find((call) => call.kind === 'message')!.options).toMatchObject({
       message: 'The editor page stopped unexpectedly and was started again.',
-      detail: expect.stringMatching(/^Text that was not saved before it stopped could not be kept\. \(Reason: crashed, exit code \d+\.\)$/),
+      detail: expect.stringMatching(/^Unsaved changes of 2 tabs were restored; they are marked unsaved until you save them\. \(Reason: crashed, exit code \d+\.\)$/),
     });
+    // Restored at once, without a question.
+    await waitFor(async () => (await page.locator('.tab.dirty').count()) === 2, 'both tabs back, marked unsaved');
+    expect(await page.locator('[role="dialog"]').count()).toBe(0);
+    await page.locator('.tab', { hasText: 'doc.md' }).click();
+    await waitFor(async () => (await drawnEditorText(page)) === 'on disk and typed', 'the text of doc.md');
+    await page.locator('.tab', { hasText: 'Untitled' }).click();
+    await waitFor(async () => (await drawnEditorText(page)) === 'never saved', 'the untitled text');
+
     const log = await waitFor(async () => {
       const text = await app!.readLog();
       return text.includes('🚀 Application mounted') && text.includes('[FATAL] [Renderer]') ? text : null;

@@ -127,14 +127,17 @@ describe('second start and closing', () => {
     const first = spawnApp([], env);
     const id = await waitFor(() => windowId('QUILLET'), 'the QUILLET window');
     spawn('xkill', ['-id', id], { env: { ...process.env, DISPLAY: x.display }, stdio: 'ignore' });
-    expect(await first.exited).toBe(0);
+    // Chromium either closes its window first or ends at once when its display connection goes.
+    expect([0, 1]).toContain(await first.exited);
 
-    // Chromium itself killed: the same.
+    // Chromium itself killed: a crash, not a close. It is logged and the exit code says so.
     const killed = spawnApp([], env);
     await waitFor(() => windowId('QUILLET'), 'the QUILLET window');
     const browser = await waitFor(() => childPids(killed.child.pid!).then((pids) => pids[0]), 'the browser process');
     process.kill(Number(browser), 'SIGKILL');
-    expect(await killed.exited).toBe(0);
+    expect(await killed.exited).toBe(1);
+    expect(readFileSync(path.join(appDataDir, 'app.log'), 'utf8')).toContain('[FATAL] [Browser] The browser process ended unexpectedly');
+    expect(killed.output()).toContain('The browser process ended unexpectedly');
 
     const second = spawnApp([], env);
     await waitFor(() => windowId('QUILLET'), 'a window of the next start');

@@ -1,10 +1,11 @@
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { spawnSync } from 'node:child_process';
+import { chown, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ToolBridge, type BridgeWindow } from './toolBridge.js';
+import { removeStaleBridgeFolders, ToolBridge, type BridgeWindow } from './toolBridge.js';
 
 function bridgeWithWindow() {
   const pushed: { channel: string; payload: any }[] = [];
@@ -123,5 +124,35 @@ describe('starting and closing', () => {
     bridge.close();
     await bridge.removePrivateDir();
     await rm(dir, { recursive: true, force: true });
+  });
+});
+
+describe('private folders left by ended hosts', () => {
+  it('are removed when their process is gone; live, foreign, linked and unnamed ones stay', async () => {
+    const root = await mkdtemp(path.join(os.tmpdir(), 'quillet-tmproot-'));
+    try {
+      const ended = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))']).stdout.toString();
+      const make = async (name: string) => {
+        await mkdir(path.join(root, name));
+        await writeFile(path.join(root, name, 'bridge-token'), 'secret');
+        return name;
+      };
+      const stale = await make(`quillet-bridge-${ended}-AbC123`);
+      const live = await make(`quillet-bridge-${process.pid}-XyZ789`);
+      const older = await make('quillet-bridge-Qw3rTy');
+      // Another user's folder (only root can make one here).
+      const asRoot = process.getuid?.() === 0;
+      const foreign = asRoot ? await make(`quillet-bridge-${ended}-NoBody`) : null;
+      if (foreign) await chown(path.join(root, foreign), 65534, 65534);
+      await symlink(path.join(root, live), path.join(root, `quillet-bridge-${ended}-L1nked`));
+
+      expect(await removeStaleBridgeFolders(root)).toBe(1);
+      const left = await readdir(root);
+      expect(left).not.toContain(stale);
+      expect(left).toEqual(expect.arrayContaining([live, older, `quillet-bridge-${ended}-L1nked`, ...(foreign ? [foreign] : [])]));
+      expect(existsSync(path.join(root, live, 'bridge-token'))).toBe(true);
+    } finally {
+      await rm(root, { recursive: true, force: true });
+    }
   });
 });

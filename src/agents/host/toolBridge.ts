@@ -4,7 +4,7 @@
 // drive the editor; browsers are kept out by the Origin/Host gate.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { chmod, mkdir, mkdtemp, rm, unlink, writeFile } from 'node:fs/promises';
+import { chmod, lstat, mkdir, mkdtemp, readdir, rm, unlink, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -53,6 +53,48 @@ class HttpError extends Error {
   }
 }
 
+/** Private folders are named after the process that made them, so a later start can tell when it is gone. */
+const PRIVATE_DIR_PREFIX = 'quillet-bridge-';
+const PRIVATE_DIR_NAME = /^quillet-bridge-(\d+)-[A-Za-z0-9]{6}$/;
+
+function processExists(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: it exists, as another user's.
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes this user's private bridge folders whose host process has ended (killed, or lost
+ * power): each holds a token and registrations nobody will use again. Answers how many went.
+ */
+export async function removeStaleBridgeFolders(tempRoot = os.tmpdir()): Promise<number> {
+  const uid = process.getuid?.();
+  let removed = 0;
+  let names: string[];
+  try {
+    names = await readdir(tempRoot);
+  } catch {
+    return 0;
+  }
+  for (const name of names) {
+    const match = PRIVATE_DIR_NAME.exec(name);
+    if (!match) continue;
+    const pid = Number(match[1]);
+    if (pid === process.pid || processExists(pid)) continue;
+    const full = path.join(tempRoot, name);
+    const stats = await lstat(full).catch(() => null);
+    if (!stats?.isDirectory() || (uid !== undefined && stats.uid !== uid)) continue;
+    await rm(full, { recursive: true, force: true })
+      .then(() => removed++)
+      .catch(() => {});
+  }
+  return removed;
+}
+
 const HOST_ACTION_SET = new Set<string>(HOST_ACTIONS);
 const PAGE_ACTION_SET = new Set<string>(PAGE_ACTIONS);
 
@@ -97,7 +139,7 @@ export class ToolBridge {
   ensurePrivateDir(): Promise<string> {
     // One folder even when several agents start at once.
     this.privateDir ??= (async () => {
-      const dir = await mkdtemp(path.join(os.tmpdir(), 'quillet-bridge-'));
+      const dir = await mkdtemp(path.join(os.tmpdir(), `${PRIVATE_DIR_PREFIX}${process.pid}-`));
       await chmod(dir, 0o700);
       return dir;
     })().catch((error: unknown) => {
@@ -128,6 +170,8 @@ export class ToolBridge {
   async startMcpBridge(port = PORT): Promise<void> {
     const log = this.options.log;
     log('[INFO] [MCP] Starting MCP bridge...');
+    const stale = await removeStaleBridgeFolders();
+    if (stale > 0) log(`[INFO] [MCP] Removed ${stale} private folder(s) left by ended runs`);
     await this.writeTokenFile();
     const server = createServer((req, res) => void this.serve(req, res));
     this.server = server;

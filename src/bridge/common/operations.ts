@@ -30,6 +30,8 @@ import type {
   ServerStatus,
   ThemeEntry,
   ToolAction,
+  UnsavedAnswer,
+  UnsavedTab,
 } from './types.js';
 
 /** Byte content at the page API: a list of whole numbers 0 to 255. */
@@ -124,6 +126,12 @@ export interface HostBridgeOperations {
   onMcpExecute(callback: (action: ToolAction) => void): void;
   /** One-way, sent packed as the ToolActionReply { requestId, result, error }. */
   mcpResult(requestId: string, result: unknown, error?: string): void;
+
+  // Unsaved work kept for a crash
+  keepUnsaved(tabs: UnsavedTab[]): Promise<BridgeResult>;
+  forgetUnsaved(ids: string[]): Promise<BridgeResult>;
+  takeUnsaved(): Promise<BridgeResult<UnsavedAnswer>>;
+  answerUnsavedOffer(restore: boolean): Promise<BridgeResult>;
 }
 
 export interface AgentGroup {
@@ -243,6 +251,11 @@ export const OPERATIONS = {
   landingExport: { kind: 'request', channel: 'landing:export', pack: ['projectPath', 'content', 'fileName', 'browserPath', 'documentPath'] },
   onMcpExecute: { kind: 'subscription', channel: 'mcp:execute' },
   mcpResult: { kind: 'notice', channel: 'mcp:result', pack: ['requestId', 'result', 'error'] },
+
+  keepUnsaved: { kind: 'request', channel: 'recovery:keep' },
+  forgetUnsaved: { kind: 'request', channel: 'recovery:forget' },
+  takeUnsaved: { kind: 'request', channel: 'recovery:take' },
+  answerUnsavedOffer: { kind: 'request', channel: 'recovery:answer-offer' },
 } as const satisfies { [K in keyof HostBridgeOperations]: OperationSpec };
 
 export const AGENT_GROUPS = ['claude', 'codex', 'grok'] as const satisfies readonly (keyof HostBridge)[];

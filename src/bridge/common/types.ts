@@ -243,3 +243,22 @@ export type { AgentEventRecord as AgentEventPayload } from '../../agents/common/
 export interface PageFile {
   readonly name: string;
 }
+
+/** Longest text (in characters) kept for a tab's recovery: the preview's own size limit. */
+export const RECOVERY_TEXT_LIMIT = 16 * 1024 * 1024;
+
+/** A tab with unsaved changes, as kept in the recovery folder. */
+export interface UnsavedTab {
+  id: string;
+  editorKey?: string;
+  fileName: string;
+  filePath: string | null;
+  content: string;
+  hasBom?: boolean;
+}
+
+/** What a starting page does with kept tabs: restore them at once (after a crash of its page), offer them (after the host ended badly), or nothing. */
+export interface UnsavedAnswer {
+  mode: 'restore' | 'offer' | 'none';
+  tabs: UnsavedTab[];
+}

@@ -13,6 +13,7 @@ import { useSaving, type SaveAsAnswer, type SaveAsRequest, type SaveAsWithAssets
 import { applyRewrites, saveAsWithAssets } from '../../common/saveAsWithAssets';
 import { fsBridge } from '../fsBridge';
 import { useWindowClose } from './editor/useWindowClose';
+import { useHotExit } from './editor/useHotExit';
 
 export type { SaveAsRequest };
 
@@ -39,8 +40,15 @@ export function EditorProvider({ children, saveAsWithAssets: saveAs = saveWithAs
   const activeFolder = useStoreSelection(store, (s) => s.activeFilePath);
   const anyDirty = useStoreSelection(store, (s) => s.openTabs.some((t) => t.isDirty));
   const checkDiskVersion = useDiskWatch(core, activeId);
-  const { saveFile, saveFileAs, saveFileToPath, saveBeforeClose } = useSaving(core, saveAs, checkDiskVersion);
-  useWindowClose(core, saveBeforeClose);
+  const saving = useSaving(core, saveAs, checkDiskVersion);
+  const { saveBeforeClose } = saving;
+  const hotExit = useHotExit(core);
+  useWindowClose(core, saveBeforeClose, hotExit.forgetAll);
+  // A save or a reload is a risky step: the unsaved text is handed over first. Not waited
+  // for, so the operation still acts on the tab that was active when it was asked for.
+  const saveFile = useCallback(() => (void hotExit.flush(), saving.saveFile()), [hotExit, saving.saveFile]);
+  const saveFileAs = useCallback(() => (void hotExit.flush(), saving.saveFileAs()), [hotExit, saving.saveFileAs]);
+  const saveFileToPath = useCallback((path: string) => (void hotExit.flush(), saving.saveFileToPath(path)), [hotExit, saving.saveFileToPath]);
 
   const addRecent = (path: string) => {
     void Promise.resolve(requireBridge().addRecentFile?.(path)).catch(() => {});
@@ -201,6 +209,7 @@ export function EditorProvider({ children, saveAsWithAssets: saveAs = saveWithAs
       if (answer !== 'reload') return { success: false, error: 'Cancelled' };
     }
     logger.info(TAG, '🔄 Refreshing file from disk', { fileName: tab.fileName });
+    void hotExit.flush();
     const path = tabFilePath(tab.filePath, tab.fileName);
     // Keys typed during the read would be overwritten by it: they are held and typed into the reloaded text.
     const endLoad = core.beginLoad();
@@ -222,7 +231,7 @@ export function EditorProvider({ children, saveAsWithAssets: saveAs = saveWithAs
     }
     logger.info(TAG, '✅ File refreshed successfully', { fileName: tab.fileName });
     return { success: true };
-  }, [core, updateTab]);
+  }, [core, updateTab, hotExit]);
 
   const exportBase64Images = useCallback(async (): Promise<Base64ImageExportResult> => {
     const tab = activeOf(core.list());

@@ -7,10 +7,16 @@ import { logger } from '../../logger';
 import { TAG, type EditorCore } from './useEditorCore';
 import type { SaveOperations } from './useSaving';
 
-export function useWindowClose(core: EditorCore, saveBeforeClose: SaveOperations['saveBeforeClose']): void {
+export function useWindowClose(
+  core: EditorCore,
+  saveBeforeClose: SaveOperations['saveBeforeClose'],
+  forgetUnsaved: () => Promise<void> = async () => {},
+): void {
   const asking = useRef(false);
   const save = useRef(saveBeforeClose);
   save.current = saveBeforeClose;
+  const forget = useRef(forgetUnsaved);
+  forget.current = forgetUnsaved;
 
   useEffect(() => {
     const bridge = getBridge();
@@ -37,6 +43,8 @@ export function useWindowClose(core: EditorCore, saveBeforeClose: SaveOperations
         });
         if (answer === 'discard') {
           logger.info(TAG, 'Window closed without saving', { count: dirty.length });
+          // Nothing of it is offered again at the next start.
+          await forget.current().catch(() => {});
           return close();
         }
         if (answer !== 'save') return;
