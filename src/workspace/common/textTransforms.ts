@@ -25,9 +25,11 @@ const STRIP_STEPS: readonly [RegExp, string][] = [
   [/^[-*]\s+/, ''],
   [/^\d+\.\s+/, ''],
   [/\*\*([^]+?)\*\*/g, '$1'],
-  [/__([^]+?)__/g, '$1'],
+  // Underscores inside a word are not emphasis: an opening run has no letter or digit before
+  // it, a closing one none after it.
+  [/(?<![\p{L}\p{N}_])__(?!\s)([^]+?)(?<!\s)__(?![\p{L}\p{N}_])/gu, '$1'],
   [/(?<!\*)\*([^*]+)\*(?!\*)/g, '$1'],
-  [/(?<!_)_([^_]+)_(?!_)/g, '$1'],
+  [/(?<![\p{L}\p{N}_])_(?![\s_])([^_]+?)(?<!\s)_(?![\p{L}\p{N}_])/gu, '$1'],
   [/~~([^]+?)~~/g, '$1'],
   [/`([^`]+)`/g, '$1'],
   [/!\[([^\]]*)\]\([^)]+\)/g, '$1'],
