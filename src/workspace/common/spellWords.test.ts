@@ -45,6 +45,16 @@ describe('extractWordsWithPositions', () => {
     expect(extractWordsWithPositions(text)).toEqual([]);
   });
 
+  it.each([
+    ['a name whose only dot comes first', '.md and', ['md', 'and']],
+    ['a run of names, up to its last name', 'a.b.com/x.json/more tail', ['more', 'tail']],
+    ['a link target that never closes', 'word [text](target tail', ['word', 'target', 'tail']],
+    ['a target without a link text', '](target) words', ['target', 'words']],
+    ['link text that a "]" ends early', 'see [aa]bb](cc) next', ['see', 'bb', 'cc', 'next']],
+  ])('on %s, checks exactly the words outside names and targets', (_, text, words) => {
+    expect(extractWordsWithPositions(text).map((w) => w.word)).toEqual(words);
+  });
+
   it('counts columns in UTF-16 units and leaves a carriage return out of the word', () => {
     expect(positions('😀 wrold\r\ncafe\u0301 ok\r')).toEqual([
       ['wrold', 1, 4, 9],
