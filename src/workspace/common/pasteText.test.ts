@@ -53,3 +53,15 @@ describe('CSV', () => {
     expect(escapeTableCell('a|b\r\nc\nd')).toBe('a\\|b<br>c<br>d');
   });
 });
+
+describe('a table of 200,000 rows', () => {
+  const rows = Array.from({ length: 200_000 }, (_, i) => i);
+  it.each([
+    ['pasted as tab-separated text', () => convertTsvBlocks(rows.map((i) => `${i}\tx`).join('\n'))],
+    ['inserted as CSV', () => csvToMarkdownTable(rows.map((i) => `${i},x`).join('\n'))],
+  ])('%s converts whole', (_what, convert) => {
+    const lines = convert().split('\n');
+    expect(lines.length).toBe(200_001);
+    expect(lines.at(-1)).toBe('| 199999 | x |');
+  });
+});

@@ -68,12 +68,27 @@ export function escapeTableCell(cell: string): string {
 
 const row = (cells: string[]) => `| ${cells.join(' | ')} |`;
 
+/**
+ * The lines of a table whose first row is the header, each row filled up to the widest.
+ * No row list is spread into a call: a table may have hundreds of thousands of rows.
+ */
+function tableLines(rows: readonly string[][], escape: (cell: string) => string): string[] {
+  let n = 0;
+  for (const cells of rows) if (cells.length > n) n = cells.length;
+  const line = (cells: readonly string[]) => {
+    const out = cells.map(escape);
+    while (out.length < n) out.push('');
+    return row(out);
+  };
+  const lines = [line(rows[0]), row(Array<string>(n).fill('---'))];
+  for (let i = 1; i < rows.length; i++) lines.push(line(rows[i]));
+  return lines;
+}
+
 /** The lines of one table: the first line is the header. */
 export function tsvRowsToTable(lines: string[]): string[] {
   const rows = lines.map((line) => line.split('\t').map((cell) => cell.trim()));
-  const n = Math.max(...rows.map((cells) => cells.length));
-  const filled = rows.map((cells) => [...cells.map((cell) => cell.replace(/\|/g, '\\|')), ...Array(n - cells.length).fill('')]);
-  return [row(filled[0]), row(Array(n).fill('---')), ...filled.slice(1).map(row)];
+  return tableLines(rows, (cell) => cell.replace(/\|/g, '\\|'));
 }
 
 export function convertTsvBlocks(text: string): string {
@@ -81,8 +96,7 @@ export function convertTsvBlocks(text: string): string {
   const out: string[] = [];
   let block: string[] = [];
   const flush = () => {
-    if (block.length >= 2) out.push(...tsvRowsToTable(block));
-    else out.push(...block);
+    for (const line of block.length >= 2 ? tsvRowsToTable(block) : block) out.push(line);
     block = [];
   };
   for (const line of lines) {
@@ -140,7 +154,5 @@ export function csvToMarkdownTable(text: string): string {
   if (!text || !text.trim()) return '';
   const rows = parseDelimitedText(text, detectDelimiter(text));
   if (rows.length === 0) return '';
-  const n = Math.max(...rows.map((cells) => cells.length));
-  const filled = rows.map((cells) => [...cells, ...Array(n - cells.length).fill('')].map(escapeTableCell));
-  return [row(filled[0]), row(Array(n).fill('---')), ...filled.slice(1).map(row)].join('\n');
+  return tableLines(rows, escapeTableCell).join('\n');
 }
