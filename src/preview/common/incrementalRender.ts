@@ -13,7 +13,7 @@ import { numberHeadingIds } from '../../workspace/common/headingSlug.js';
 import { headingBases, syncAnchorHtml, type IncrementalRenderEnv, type MarkdownRenderer } from './markdownRenderer.js';
 import { commonPrefix, commonSuffix } from './htmlBlocks.js';
 import { silentLog, type PipelineLog } from './pipelineLog.js';
-import { IMG_TAG, MERMAID_BLOCK, renderPreviewHtml, rewriteImages, transformDiagrams } from './previewHtml.js';
+import { diagramBlocks, IMG_TAG, renderPreviewHtml, rewriteImages, transformDiagrams } from './previewHtml.js';
 
 interface Reference {
   href: string;
@@ -295,8 +295,8 @@ export function createIncrementalPreview(md: MarkdownRenderer): IncrementalPrevi
     if (mermaid > 0) {
       let exact = 0;
       for (let at = html.indexOf('language-mermaid'); at >= 0; at = html.indexOf('language-mermaid', at + 1)) exact++;
-      const matches = html.match(MERMAID_BLOCK) ?? [];
-      if (exact !== mermaid || matches.length !== mermaid || matches.some((m) => m.includes('\0'))) safe = false;
+      const matches = diagramBlocks(html);
+      if (exact !== mermaid || matches.length !== mermaid || matches.some((m) => html.slice(m.start, m.end).includes('\0'))) safe = false;
       diagrams = matches.length;
       if (safe) html = transformDiagrams(html, (level, message, data) => {
         if (message !== '🧜 Found mermaid blocks') log(level, message, data);

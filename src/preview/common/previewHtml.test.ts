@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createMarkdownRenderer, type MarkdownRenderer } from './markdownRenderer.js';
-import { RENDER_ERROR_HTML, renderPreviewHtml } from './previewHtml.js';
+import { diagramBlocks, RENDER_ERROR_HTML, renderPreviewHtml } from './previewHtml.js';
 
 const renderer = createMarkdownRenderer({ syncAnchors: false });
 const render = (text: string, projectPath: string | null = null) =>
@@ -42,6 +42,17 @@ describe('local images', () => {
 describe('render step', () => {
   it('renders an empty document as nothing', () => {
     expect(render('', '/p')).toBe('');
+  });
+
+  const OPEN = '<pre><code class="language-mermaid">';
+  it.each([
+    ['unclosed openings, then one closed: one block from the first', `${OPEN}a${OPEN}b</code></pre>`, [`a${OPEN}b`]],
+    ['an opening never closed, before a closed one', `${OPEN}a</code>${OPEN}b</CODE></PRE>`, [`a</code>${OPEN}b`]],
+    ['attributes on pre, quotes either way', `<pre data-x="1"><code class='language-mermaid'>p</code></pre>`, ['p']],
+    ['no end at all', `${OPEN.repeat(3)}x`, []],
+    ['not a pre', `<prex>${OPEN.slice(5)}z</code></pre>`, []],
+  ])('diagram blocks: %s', (_what, html, bodies) => {
+    expect(diagramBlocks(html).map((block) => block.body)).toEqual(bodies);
   });
 
   it('turns diagram fences into diagram blocks and logs them', () => {

@@ -14,7 +14,54 @@ export interface PreviewRenderOptions {
   log?: PipelineLog;
 }
 
-export const MERMAID_BLOCK = /<pre(?:\s[^>]*)?><code class=(?:"language-mermaid"|'language-mermaid')>([\s\S]*?)<\/code><\/pre>/gi;
+/** A diagram fence as the renderer writes it: `start` to `end` in the HTML, the fence's text escaped in `body`. */
+export interface DiagramBlock {
+  start: number;
+  end: number;
+  body: string;
+}
+
+const PRE_START = /<pre/gi;
+const WHITE_SPACE = /\s/y;
+const DIAGRAM_CODE = /<code class=(?:"language-mermaid"|'language-mermaid')>/iy;
+const CODE_END = /<\/code><\/pre>/gi;
+
+/**
+ * The diagram blocks of `html`: `<pre>` (with any attributes) right before
+ * `<code class="language-mermaid">`, up to the first `</code></pre>` after it. One pass:
+ * an opening without an end means no later one has an end either, and a `<pre` whose tag
+ * runs on to a `>` is not looked at again for the `<pre` inside that tag.
+ */
+export function diagramBlocks(html: string): DiagramBlock[] {
+  const blocks: DiagramBlock[] = [];
+  let from = 0;
+  for (;;) {
+    PRE_START.lastIndex = from;
+    const pre = PRE_START.exec(html);
+    if (!pre) break;
+    let close = pre.index + 4;
+    if (html.charCodeAt(close) !== 0x3e) {
+      WHITE_SPACE.lastIndex = close;
+      if (!WHITE_SPACE.test(html)) {
+        from = close;
+        continue;
+      }
+      close = html.indexOf('>', close);
+      if (close < 0) break;
+    }
+    DIAGRAM_CODE.lastIndex = close + 1;
+    if (!DIAGRAM_CODE.test(html)) {
+      from = close + 1;
+      continue;
+    }
+    CODE_END.lastIndex = DIAGRAM_CODE.lastIndex;
+    const end = CODE_END.exec(html);
+    if (!end) break;
+    blocks.push({ start: pre.index, end: end.index + end[0].length, body: html.slice(DIAGRAM_CODE.lastIndex, end.index) });
+    from = end.index + end[0].length;
+  }
+  return blocks;
+}
 
 /** A diagram fence's text as the renderer escaped it, decoded. */
 export function decodeDiagramText(html: string): string {
@@ -38,14 +85,18 @@ function escapeText(text: string): string {
  */
 export function transformDiagrams(html: string, log: PipelineLog): string {
   if (!html.includes('language-mermaid')) return html;
-  const count = html.match(MERMAID_BLOCK)?.length ?? 0;
-  if (count === 0) return html;
-  log('debug', '🧜 Found mermaid blocks', { count });
-  return html.replace(MERMAID_BLOCK, (_whole, body: string) => {
+  const blocks = diagramBlocks(html);
+  if (blocks.length === 0) return html;
+  log('debug', '🧜 Found mermaid blocks', { count: blocks.length });
+  let out = '';
+  let last = 0;
+  for (const { start, end, body } of blocks) {
     const text = decodeDiagramText(body);
     log('debug', '🧜 Transformed mermaid block', { length: text.length });
-    return diagramHtml(text);
-  });
+    out += html.slice(last, start) + diagramHtml(text);
+    last = end;
+  }
+  return out + html.slice(last);
 }
 
 /** The element the diagram renderer draws from; a backslash-n in the text is a line break. */
