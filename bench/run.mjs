@@ -188,6 +188,41 @@ async function exportRows(executablePath) {
   }
 }
 
+// ---- Text scans at a size and twice it ------------------------------------------------
+
+const SCANS = [
+  ['spell check, 50 lines without blanks', 'spell'],
+  ['tab-separated paste to table', 'tsv'],
+  ['CSV to table', 'csv'],
+  ['render with unclosed diagram openings', 'diagrams'],
+];
+
+/** Each scan at a size (the baseline) and at twice it, turn about: linear work gives a ratio near 2. */
+async function scanRows(executablePath) {
+  const browser = await chromium.launch({ executablePath, headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
+  try {
+    const page = await browser.newPage();
+    await page.setContent('<!doctype html><html><body></body></html>');
+    await page.addScriptTag({ content: await bundle('scanPage.mjs') });
+    for (const [figure, name] of SCANS) {
+      const once = [];
+      const twice = [];
+      for (let i = -2; i < rounds(10); i++) {
+        const a = await page.evaluate(([n]) => window.scanBench.time(n, 1), [name]);
+        const b = await page.evaluate(([n]) => window.scanBench.time(n, 2), [name]);
+        if (i >= 0) {
+          once.push(a);
+          twice.push(b);
+        }
+      }
+      const kb = async (scale) => `${Math.round((await page.evaluate(([n, s]) => window.scanBench.size(n, s), [name, scale])) / 1024)} KB`;
+      row(`${figure} (2x against 1x)`, `${await kb(2)} vs ${await kb(1)}`, twice, once, '<= 2.5');
+    }
+  } finally {
+    await browser.close();
+  }
+}
+
 // ---- 2 and 3. The real app -----------------------------------------------------------
 
 // The file the next Open dialog answers (the open row), else a cancel.
@@ -921,6 +956,7 @@ function printTable() {
       '\nOpen: baseline bare markdown-it + innerHTML of the same text. Memory: PSS of the whole browser process tree after a collection in the page and its workers, 3 turns each; baseline bare Chromium holding bare markdown-it\'s HTML.' +
       '\nLaunch: baseline a bare Chromium app window\'s first paint.' +
       '\nExport: the renderer alone (the preview\'s instance) on the same document.' +
+      '\nScans: each at twice a size against that size, in the page (one call each, turn about).' +
       '\nHand-over: the start command with a document while the editor runs, until its tab shows; baseline: starting Node.' +
       '\nChat streaming: a fake Claude Code streams 20,000 deltas of 8 characters through the host into the panel; 5,000 deltas from where the answer holds 100 KB; baseline: the first 5,000 of the same run (windows 100 deltas apart as samples).' +
       '\nChat streaming, whole run: from Enter until the last delta is drawn; baseline: the same 20,000 appends made in the page, until the next frame.',
@@ -932,7 +968,7 @@ function printTable() {
 
 const executablePath = findChromium();
 await snapshotApp();
-// --only=pipeline,keystroke,typing,anchors,export,handover,open,memory,launch,streaming,pathological runs a part of the benchmark.
+// --only=pipeline,keystroke,typing,anchors,export,scans,handover,open,memory,launch,streaming,pathological runs a part of the benchmark.
 const only = process.argv.find((a) => a.startsWith('--only='))?.slice(7).split(',');
 const wanted = (part) => !only || only.includes(part);
 // A part that fails is reported and the others still run; the bench then fails.
@@ -951,6 +987,7 @@ await part('keystroke', () => keystrokeRows());
 await part('typing', () => typingRows());
 await part('anchors', () => anchorTableRows());
 await part('export', () => exportRows(executablePath));
+await part('scans', () => scanRows(executablePath));
 await part('handover', () => handOverRows());
 await part('open', () => openRows(executablePath));
 await part('memory', () => memoryRows(executablePath));

@@ -1,0 +1,44 @@
+// Scans of document and clipboard text, for timing in Chromium at a size and twice it.
+import { createMarkdownRenderer } from '../src/preview/common/markdownRenderer.ts';
+import { renderPreviewHtml } from '../src/preview/common/previewHtml.ts';
+import { convertTsvBlocks, csvToMarkdownTable } from '../src/workspace/common/pasteText.ts';
+import { extractWordsWithPositions } from '../src/workspace/common/spellWords.ts';
+
+const renderer = createMarkdownRenderer();
+const OPEN = '<pre><code class="language-mermaid">';
+
+/** [name, text at a size] for each scan; `scale` is 1 or 2. */
+const inputs = {
+  // Lines without blanks, up to the checker's longest line.
+  spell: (scale) => Array.from({ length: 50 }, () => 'word.'.repeat(500 * scale)).join('\n'),
+  tsv: (scale) => Array.from({ length: 50_000 * scale }, (_, i) => `${i}\tname ${i}\t${i * 3}`).join('\n'),
+  csv: (scale) => Array.from({ length: 50_000 * scale }, (_, i) => `${i},"name, ${i}",${i * 3}`).join('\n'),
+  diagrams: (scale) => `${OPEN}x\n`.repeat(5_000 * scale),
+};
+
+const runs = {
+  spell: (text) => extractWordsWithPositions(text),
+  tsv: (text) => convertTsvBlocks(text),
+  csv: (text) => csvToMarkdownTable(text),
+  diagrams: (text) => renderPreviewHtml(text, false, null, '/project', { renderer }),
+};
+
+const made = new Map();
+
+window.scanBench = {
+  /** The size in bytes of a scan's input at `scale`. */
+  size: (name, scale) => input(name, scale).length,
+  /** Milliseconds one scan takes at `scale`. */
+  time: (name, scale) => {
+    const text = input(name, scale);
+    const started = performance.now();
+    runs[name](text);
+    return performance.now() - started;
+  },
+};
+
+function input(name, scale) {
+  const key = `${name}/${scale}`;
+  if (!made.has(key)) made.set(key, inputs[name](scale));
+  return made.get(key);
+}
