@@ -9,6 +9,7 @@ export function registerCoreHandlers(host: Host): void {
   registry.handleSync('launch-file:get-sync', () => host.launchFiles.pendingLaunchFile);
   registry.handleSync('theme:get-sync', () => settings.get<unknown>('themePref', 'dark'));
   registry.on('renderer-ready', () => host.rendererReady());
+  registry.handle('app:get-startup-notices', () => ({ success: true, data: host.takeStartupNotices() }));
   // The bridge script turns it into the page's help request (the toolbar's Help).
   registry.on('menu:help', () => {
     if (host.hasMainWindow()) void host.mainWindow!.push('menu:help', null);

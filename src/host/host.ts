@@ -91,6 +91,15 @@ export class Host {
 
   private startupProblems: string[] = [];
 
+  /** What the page tells the user about this start (settings put aside); handed over once. */
+  startupNotices: string[] = [];
+
+  takeStartupNotices(): string[] {
+    const notices = this.startupNotices;
+    this.startupNotices = [];
+    return notices;
+  }
+
   /**
    * Lines about start-up (a damaged settings file, a crashed page) are written now and
    * once more when the page next reports ready, because the page starts the log afresh.

@@ -89,7 +89,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
   const log = new HostLog(logFilePath(options.appDataDir));
   // Lines are written from here on (the command line, settings problems), before the window exists.
   await log.ensureFolder();
-  const { store: settings, problems: settingsProblems } = openSettings(appDataDir, (line) => void log.write(line));
+  const { store: settings, problems: settingsProblems, notices: settingsNotices } = openSettings(appDataDir, (line) => void log.write(line));
   for (const problem of settingsProblems) console.error(problem);
   let removeFailureListeners = () => {};
   const host = new Host({
@@ -132,6 +132,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
   // Ready steps: the window is started first, then the tool bridge.
   await host.ready();
   host.reportStartupProblems([...settingsProblems, ...lock.notes]);
+  host.startupNotices = [...settingsNotices];
   try {
     const windowReady = host.createMainWindow(workAreas);
     const bridgeStarted = toolBridge.startMcpBridge(options.toolBridgePort ?? BRIDGE_DEFAULT_PORT);

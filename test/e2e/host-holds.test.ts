@@ -21,16 +21,23 @@ afterEach(async () => {
 
 describe('settings that would stop the app', () => {
   it.each([
-    ['a truncated', '{"themePref": "lig'],
-    ['an empty', ''],
-  ])('%s settings.json: the app starts with defaults, the file kept aside and an ERROR line logged', async (_what, content) => {
+    ['a truncated', '{"themePref": "lig', 'Unterminated string'],
+    ['an empty', '', 'Unexpected end of JSON input'],
+    ['a folder as', null, 'it is a folder'],
+  ])('%s settings.json: the app starts with defaults, the file kept aside, the page says so and an ERROR line logged', async (_what, content, why) => {
     const appDataDir = await folder('quillet-settings-');
-    await writeFile(path.join(appDataDir, 'settings.json'), content);
+    if (content === null) await mkdir(path.join(appDataDir, 'settings.json', 'inside'), { recursive: true });
+    else await writeFile(path.join(appDataDir, 'settings.json'), content);
     app = await launchApp({ appDataDir });
-    expect(await app.mainWindow.page.evaluate(() => window.hostBridge.getThemeSync())).toBe('dark');
+    const page = app.mainWindow.page;
+    expect(await page.evaluate(() => window.hostBridge.getThemeSync())).toBe('dark');
     const aside = (await readdir(appDataDir)).filter((name) => name.startsWith('settings.json.corrupt-'));
     expect(aside).toHaveLength(1);
-    expect(await readFile(path.join(appDataDir, aside[0]), 'utf8')).toBe(content);
+    if (content !== null) expect(await readFile(path.join(appDataDir, aside[0]), 'utf8')).toBe(content);
+    await expect
+      .poll(() => page.locator('[role="dialog"]:has-text("Settings Reset")').innerText().catch(() => ''))
+      .toContain(`Your settings could not be read (${why}`);
+    expect(await page.evaluate(() => window.hostBridge.setTheme('light'))).toEqual({ success: true, data: 'light' });
     // Written again into the log the page starts afresh.
     const log = await waitFor(async () => {
       const text = await app!.readLog();

@@ -105,6 +105,8 @@ export interface HostBridgeOperations {
   /** Synchronous: the launch file's path, or null. */
   getLaunchFileSync(): string | null;
   notifyRendererReady(): void;
+  /** What the user must hear about this start (settings that were put aside); answered once. */
+  getStartupNotices(): Promise<BridgeResult<string[]>>;
   /** The window is being closed while the page holds unsaved work: the page asks the user. Answers a remover. */
   onCloseRequested(callback: () => void): () => void;
   /** Closes the main window at once, without asking again (the page has asked). */
@@ -236,6 +238,7 @@ export const OPERATIONS = {
   onOpenMarkdownFile: { kind: 'subscription', channel: 'open-markdown-file' },
   getLaunchFileSync: { kind: 'sync', channel: 'launch-file:get-sync' },
   notifyRendererReady: { kind: 'notice', channel: 'renderer-ready' },
+  getStartupNotices: { kind: 'request', channel: 'app:get-startup-notices' },
   onCloseRequested: { kind: 'subscription', channel: 'window:close-requested', removable: true },
   closeWindow: { kind: 'request', channel: 'window:close' },
   onWindowClosing: { kind: 'subscription', channel: 'window:closing', removable: true },

@@ -24,6 +24,7 @@ import { getBridge, type PageBridge } from './hostBridge';
 import { logger } from './logger';
 import { readClipboardAsMarkdown } from './paste/readClipboardAsMarkdown';
 import { useUiStore, type AiProvider, type PanelMode } from './store/uiStore';
+import { useStartupNotices } from './startupNotices';
 
 const TAG = 'App';
 export const REVEAL_DELAY_MS = 150;
@@ -108,6 +109,7 @@ export function App() {
   const panelMode = useUiStore((s) => s.panelMode);
   const [welcomeOpen, setWelcomeOpen] = useState(() => !launchFilePending());
   const [logViewerOpen, setLogViewerOpen] = useState(false);
+  useStartupNotices();
   const previousMode = useRef<PanelMode>('split');
   const rightGroup = useRef<GroupImperativeHandle | null>(null);
 
