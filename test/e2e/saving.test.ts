@@ -111,6 +111,20 @@ describe('saving', () => {
   });
 });
 
+describe('line endings the editor cannot keep', () => {
+  it('are named on open, with what saving will write, and saving writes just that', async () => {
+    const mixed = path.join(project, 'mixed.md');
+    await writeFile(mixed, '# a\r\nb\rc\nd\r\n');
+    await start();
+    await openThroughDialog(app, mixed);
+    await expect.poll(dialogText).toContain('"mixed.md" has line endings the editor cannot keep (CRLF, LF and CR). Saving after an edit writes every line ending as CRLF.');
+    await page.click('[role="dialog"] button:text-is("OK")');
+    await typeAtEnd('e');
+    await page.keyboard.press('Control+s');
+    await expect.poll(() => readFile(mixed, 'utf8')).toBe('# a\r\nb\r\nc\r\nd\r\ne');
+  });
+});
+
 describe('leftovers of killed saves', () => {
   it('are removed from the whole project when it opens, for documents never opened too', async () => {
     await mkdir(path.join(project, 'sub'));

@@ -13,6 +13,7 @@ import { useSaving, type SaveAsAnswer, type SaveAsRequest, type SaveAsWithAssets
 import { applyRewrites, saveAsWithAssets } from '../../common/saveAsWithAssets';
 import { fsBridge } from '../fsBridge';
 import { useWindowClose } from './editor/useWindowClose';
+import { lineEndingChange, lineEndingNotice } from '../../common/lineEndings';
 import { useHotExit } from './editor/useHotExit';
 
 export type { SaveAsRequest };
@@ -109,6 +110,11 @@ export function EditorProvider({ children, saveAsWithAssets: saveAs = saveWithAs
       core.diskText.set(id, read.text);
       commit(withTab(core.list(), tab));
       addRecent(path);
+      const endings = lineEndingChange(read.text);
+      if (endings) {
+        logger.warn(TAG, '⚠️ Line endings will be rewritten on the first edit', { fileName, ...endings });
+        void core.dialog().warning('Line Endings', lineEndingNotice(fileName, endings));
+      }
       logger.info(TAG, '✅ File loaded in new tab', { fileName, folder: dir, size: read.text.length, tabCount: core.list().tabs.length });
       return { success: true };
     },
