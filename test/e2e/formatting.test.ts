@@ -40,8 +40,10 @@ afterAll(async () => {
   await app?.close();
 });
 
+const TABLE = '| Header 1 | Header 2 | Header 3 |\n| -------- | -------- | -------- |\n| Cell 1   | Cell 2   | Cell 3   |\n| Cell 4   | Cell 5   | Cell 6   |';
+
 describe('formatting toolbar', () => {
-  // name, typed text, keys that select, button title or menu entry, text after the
+  // name, typed text, keys that select, button title, menu entry or keys, text after the
   // command, text after typing "X" over what the command selected, status message
   it.each<[string, string, string[], string, string, string, string?]>([
     ['Bold on a word', 'one two three', ['Home', 'ArrowRight*4', 'Shift+ArrowRight*3'], 'Bold', 'one **two** three', 'one **X** three'],
@@ -51,6 +53,10 @@ describe('formatting toolbar', () => {
     ['Bulleted List over three lines with an empty middle one', 'one\n\nthree', ['Control+End', 'Shift+Control+Home'], 'Bulleted List', '- one\n\n- three', 'X'],
     ['Numbered List where the second line is numbered', 'alpha\n2. beta', ['Control+Home', 'Shift+Control+End'], 'Numbered List', '1. alpha\n2. beta', 'X'],
     ['Clear Formatting', 'keep **bold** and [link](x.md)', ['Home', 'ArrowRight*5', 'Shift+End'], 'Clear Formatting', 'keep bold and link', 'X'],
+    ['Ctrl+B twice on a word', 'one two three', ['Home', 'ArrowRight*4', 'Shift+ArrowRight*3'], 'keys:Control+b*2', 'one two three', 'one X three'],
+    ['Ctrl+I on a word', 'one two three', ['Home', 'ArrowRight*4', 'Shift+ArrowRight*3'], 'keys:Control+i', 'one *two* three', 'one X three'],
+    ['Table on selected prose', 'Intro', ['Home', 'Shift+End'], 'Table', `Intro\n\n${TABLE}`, 'Intro\n\nX'],
+    ['Table on comma-separated rows', 'a,b\nc,"d, e"', ['Control+Home', 'Shift+Control+End'], 'Table', '| a | b |\n| --- | --- |\n| c | d, e |', 'X'],
     ['Table with nothing selected', 'Start ', ['End'], 'Table', `Start | Header 1 | Header 2 | Header 3 |\n| -------- | -------- | -------- |\n| Cell 1   | Cell 2   | Cell 3   |\n| Cell 4   | Cell 5   | Cell 6   |`, 'Start X'],
     ['HTML Bullet List with nothing selected', 'x', ['End'], 'menu:HTML Bullet List', 'x<ul><li>List item</li></ul>', 'x<ul><li>List item</li></ul>X'],
     ['Clean Format with nothing selected', 'a **b**', ['End'], 'menu:Clean Format', 'a **b**', 'a **b**X', 'Select the text to clean first (Ctrl+A for the whole document)'],
@@ -58,6 +64,7 @@ describe('formatting toolbar', () => {
     await newDocument(text);
     await press(keys);
     if (command.startsWith('menu:')) await clickMenuEntry(command.slice(5));
+    else if (command.startsWith('keys:')) await press([command.slice(5)]);
     else await page.click(`.markdown-toolbar button[title="${command}"]`);
     await expect.poll(editorText).toBe(after);
     if (status) await expect.poll(() => page.locator('.status-bar').textContent()).toContain(status);

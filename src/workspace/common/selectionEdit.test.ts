@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { bulletizeLines } from './textTransforms.js';
-import { lineEdit, linkDestination, linkEdit, wrapEdit, type SelectionEdit } from './selectionEdit.js';
+import { lineEdit, linkDestination, linkEdit, tableEdit, wrapEdit, type SelectionEdit } from './selectionEdit.js';
+import { TABLE_TEMPLATE } from './toolbarTemplates.js';
 
 const at = (lineNumber: number, column: number) => ({ lineNumber, column });
 const range = (l1: number, c1: number, l2: number, c2: number) => ({ start: at(l1, c1), end: at(l2, c2) });
@@ -17,6 +18,20 @@ describe('selection after a command', () => {
     ['one line selected from mid-line', lineEdit(at(2, 3), 'word', bulletizeLines), '- word', range(2, 1, 2, 9)],
     ['a link', linkEdit(at(5, 2), 'word', '#intro'), '[word](#intro)', range(5, 3, 5, 7)],
     ['a link over two lines', linkEdit(at(1, 1), 'two\nlines', 'https://x.org'), '[two\nlines](https://x.org)', range(1, 2, 2, 6)],
+  ])('%s', (_name, edit, text, selection) => {
+    expect(edit).toEqual({ text, selection });
+  });
+});
+
+describe('Table', () => {
+  const T = TABLE_TEMPLATE;
+  it.each<[string, SelectionEdit, string, ReturnType<typeof range>]>([
+    ['nothing selected: the template at the cursor', tableEdit(at(1, 7), '', false), T, range(1, 7, 4, 35)],
+    ['prose selected: kept, the template on lines of its own after it', tableEdit(at(2, 1), 'some words', false), `some words\n\n${T}`, range(4, 1, 7, 35)],
+    ['prose selected mid-line: the rest of the line goes below the table', tableEdit(at(1, 3), 'one, two', true), `one, two\n\n${T}\n`, range(3, 1, 6, 35)],
+    ['tab-separated rows: a table in their place', tableEdit(at(1, 1), 'a\tb\nc\td', false), '| a | b |\n| --- | --- |\n| c | d |', range(1, 1, 3, 10)],
+    ['comma-separated rows mid-line: the table begins a line', tableEdit(at(1, 5), 'x,y\n"1,5",2\n', true), '\n| x | y |\n| --- | --- |\n| 1,5 | 2 |\n', range(2, 1, 4, 12)],
+    ['rows that do not all hold the same separator stay prose', tableEdit(at(1, 1), 'a,b\nc\td', false), `a,b\nc\td\n\n${T}`, range(4, 1, 7, 35)],
   ])('%s', (_name, edit, text, selection) => {
     expect(edit).toEqual({ text, selection });
   });

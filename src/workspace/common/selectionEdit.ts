@@ -2,6 +2,9 @@
 // lines and columns, as the code editor counts them; inserted text moves them through
 // its line breaks.
 
+import { csvToMarkdownTable } from './pasteText';
+import { TABLE_TEMPLATE } from './toolbarTemplates';
+
 export interface TextPosition {
   lineNumber: number;
   column: number;
@@ -62,4 +65,27 @@ export function linkDestination(url: string): string {
 export function linkEdit(at: TextPosition, text: string, url: string): SelectionEdit {
   const start = positionAfter(at, '[');
   return { text: `[${text}](${linkDestination(url)})`, selection: { start, end: positionAfter(start, text) } };
+}
+
+/** Two or more lines that all hold a tab, or all a comma: rows of cells. */
+function looksDelimited(text: string): boolean {
+  const lines = text.split(/\r?\n/).filter((line) => line.trim() !== '');
+  return lines.length >= 2 && (lines.every((line) => line.includes('\t')) || lines.every((line) => line.includes(',')));
+}
+
+/**
+ * Table on a selection: tab- or comma-separated rows become a table in its place; other
+ * text stays, with the table template on lines of its own after it. The table is selected
+ * and begins a line.
+ * With nothing selected, the template goes in at the cursor. `lineGoesOn`: text follows the
+ * selection on its last line, so the table ends with a line break.
+ */
+export function tableEdit(at: TextPosition, selected: string, lineGoesOn: boolean): SelectionEdit {
+  if (selected === '') return wrapEdit(at, '', '', '', TABLE_TEMPLATE);
+  const converted = looksDelimited(selected) ? csvToMarkdownTable(selected) : '';
+  // A table's rows begin their lines.
+  const before = converted ? (at.column > 1 ? '\n' : '') : `${selected}\n\n`;
+  const table = converted || TABLE_TEMPLATE;
+  const start = positionAfter(at, before);
+  return { text: before + table + (lineGoesOn ? '\n' : ''), selection: { start, end: positionAfter(start, table) } };
 }

@@ -21,8 +21,8 @@ import {
   Video,
   type LucideIcon,
 } from 'lucide-react';
-import { lineEdit, linkEdit, wrapEdit, type SelectionEdit, type TextPosition } from '../../common/selectionEdit';
-import { LINK_LIKE_PATTERN, MERMAID_TEMPLATE, TABLE_TEMPLATE, VIDEO_LINK_TEMPLATE } from '../../common/toolbarTemplates';
+import { lineEdit, linkEdit, tableEdit, wrapEdit, type SelectionEdit, type TextPosition } from '../../common/selectionEdit';
+import { LINK_LIKE_PATTERN, MERMAID_TEMPLATE, VIDEO_LINK_TEMPLATE } from '../../common/toolbarTemplates';
 import {
   bulletizeLines,
   cleanFormat,
@@ -163,6 +163,18 @@ export const MarkdownToolbar = memo(function MarkdownToolbar(props: MarkdownTool
     if (line) logger.info(TAG, line);
     const { range, text } = selectionOf(editor);
     const edit = wrapEdit(startOf(range), text, prefix, suffix, placeholder);
+    applyEdit(editor, range, edit.text, edit.selection);
+    finish(editor);
+  };
+
+  const insertTable = () => {
+    const editor = readyEditor();
+    if (!editor) return;
+    logger.info(TAG, '📊 Inserting table');
+    const { range, text } = selectionOf(editor);
+    const model = editor.getModel()!;
+    const lineGoesOn = text !== '' && range.endColumn < model.getLineMaxColumn(range.endLineNumber);
+    const edit = tableEdit(startOf(range), text, lineGoesOn);
     applyEdit(editor, range, edit.text, edit.selection);
     finish(editor);
   };
@@ -319,7 +331,7 @@ export const MarkdownToolbar = memo(function MarkdownToolbar(props: MarkdownTool
     ],
     [
       { title: 'Link (with text selected, opens anchor picker)', icon: Link, run: openLink, place: linkButton },
-      { title: 'Table', icon: Table, run: () => wrap('', '', TABLE_TEMPLATE, '📊 Inserting table') },
+      { title: 'Table', icon: Table, run: insertTable },
       { title: 'Image', icon: Image, run: () => void latest.current.onAddImage() },
       { title: 'Paste Image (Ctrl+Shift+V)', icon: ClipboardPaste, run: () => void latest.current.onPasteImage() },
     ],

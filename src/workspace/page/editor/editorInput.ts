@@ -1,6 +1,7 @@
 // Typing aids of the code editor: emphasis keys, plain-text paste, a quiet find box,
 // the line-number preference, and layout that follows the container's size.
 import { toggleBold, toggleItalic } from '../../common/emphasis';
+import { positionAfter } from '../../common/selectionEdit';
 import { addPageEventListener, dispatchPageEvent } from '../events/pageEvents';
 import { logger } from '../logger';
 import { lineNumbers } from './editorOptions';
@@ -29,9 +30,14 @@ export function installEditorInput(editor: EditorInstance, container: HTMLElemen
     const model = editor.getModel();
     const selection = editor.getSelection();
     if (!model || !selection) return;
-    const text = toggle(model.getValueInRange(selection));
+    const selected = model.getValueInRange(selection, monaco.editor.EndOfLinePreference.LF);
+    const text = toggle(selected);
+    // What was written stays selected, so the same key again takes the emphasis off.
+    const start = { lineNumber: selection.startLineNumber, column: selection.startColumn };
+    const end = positionAfter(start, text);
+    const after = selected === '' ? undefined : [new monaco.Selection(start.lineNumber, start.column, end.lineNumber, end.column)];
     editor.pushUndoStop();
-    editor.executeEdits(source, [{ range: selection, text, forceMoveMarkers: true }]);
+    editor.executeEdits(source, [{ range: selection, text, forceMoveMarkers: true }], after);
     editor.pushUndoStop();
   };
   const actions = [
