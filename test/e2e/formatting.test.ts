@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { rm } from 'node:fs/promises';
+import { rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { dismissWelcome, drawnEditorText, launchApp, tempDir, type TestApp } from './harness.js';
+import { dismissWelcome, drawnEditorText, launchApp, openThroughDialog, tempDir, type TestApp } from './harness.js';
 
 let app: TestApp;
 let page: Page;
@@ -118,6 +119,48 @@ describe('link picker', () => {
     await expect.poll(() => page.locator('.preview-content [id="second-part"]').count()).toBe(1);
     await page.keyboard.type('X');
     await expect.poll(editorText).toBe('# Intro\n\n[X](#second-part) here\n\n## Second Part');
+  });
+
+  it('offers repeated headings and a literal "-1" one each its own anchor, and each link reaches its heading', async () => {
+    const folder = await tempDir('quillet-ids-');
+    const filler = Array.from({ length: 30 }, (_, i) => `Filler paragraph ${i}.`).join('\n\n');
+    const headings = ['Example', 'Example', 'Example 1'];
+    const file = path.join(folder, 'ids.md');
+    await writeFile(file, `${headings.map((h) => `# ${h}\n\n${filler}`).join('\n\n')}\n\nword\n`);
+    try {
+      await openThroughDialog(app, file);
+      await page.click('.editor .view-lines');
+      await press(['Control+End', 'ArrowUp', 'Home', 'Shift+End']);
+      await page.click('.markdown-toolbar button[title^="Link"]');
+      const offered = await page.locator('.link-picker-entry').evaluateAll((entries) => entries.map((entry) => entry.getAttribute('title')));
+      expect(offered).toEqual(['#example', '#example-1', '#example-1-1']);
+      await page.keyboard.press('Escape');
+      const shown = () => page.locator('.preview-content h1').evaluateAll((h) => h.map((heading) => heading.id));
+      await expect.poll(shown).toEqual(offered.map((anchor) => anchor!.slice(1)));
+      // Each anchor scrolls the preview to its own heading, the third one included.
+      for (const [index, anchor] of offered.entries()) {
+        const reached = await page.evaluate(
+          ([target, at]) =>
+            new Promise<boolean>((resolve) => {
+              const preview = document.querySelector<HTMLElement>('.preview-content')!;
+              const link = preview.appendChild(Object.assign(document.createElement('a'), { href: target!, textContent: 'go' }));
+              link.click();
+              link.remove();
+              const heading = preview.querySelectorAll('h1')[at as number];
+              const check = () => {
+                const offset = heading.getBoundingClientRect().top - preview.getBoundingClientRect().top;
+                if (Math.abs(offset) < 2) resolve(true);
+                else requestAnimationFrame(check);
+              };
+              check();
+            }),
+          [anchor, index] as const,
+        );
+        expect(reached).toBe(true);
+      }
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 
   it('offers a selected link target as the URL and links the text to itself on Enter', async () => {

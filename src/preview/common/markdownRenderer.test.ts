@@ -108,7 +108,7 @@ describe('sync anchors', () => {
 });
 
 describe('renderer output', () => {
-  it('gives headings ids slugged from the text they show, numbered per slug', () => {
+  it('gives headings ids slugged from the text they show, numbered past the ids already taken', () => {
     const headings = [
       'A -- B',
       'Use `npm run` **now**',
@@ -132,7 +132,7 @@ describe('renderer output', () => {
       'intro-1',
       null,
       'intro-2',
-      'intro-1',
+      'intro-1-1',
       'snake_case_name',
       'see-docs',
       'bold-text',

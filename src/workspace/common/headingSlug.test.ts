@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cleanHeadingText, headingSlug } from './headingSlug.js';
+import { cleanHeadingText, headingSlug, numberHeadingIds } from './headingSlug.js';
 
 describe('headingSlug', () => {
   it.each([
@@ -33,5 +33,16 @@ describe('cleanHeadingText', () => {
     ['A -- B', 'A -- B'],
   ])('%j → %j', (text, clean) => {
     expect(cleanHeadingText(text)).toBe(clean);
+  });
+});
+
+describe('numberHeadingIds', () => {
+  it.each([
+    ['a slug repeated', ['a', 'a', 'a'], ['a', 'a-1', 'a-2']],
+    ['a repeat, then a heading whose own slug is that number', ['example', 'example', 'example-1'], ['example', 'example-1', 'example-1-1']],
+    ['a literal "-1" first, then repeats', ['a-1', 'a', 'a', 'a'], ['a-1', 'a', 'a-2', 'a-3']],
+    ['headings without a slug take nothing', ['', 'x', '', 'x'], ['', 'x', '', 'x-1']],
+  ])('%s', (_what, bases, ids) => {
+    expect(numberHeadingIds(bases)).toEqual(ids);
   });
 });

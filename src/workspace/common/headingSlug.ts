@@ -69,15 +69,24 @@ export function shownHeadingText(children: readonly InlinePiece[] | null | undef
 
 /**
  * The ids of headings with these base slugs, in document order: the first of a slug
- * takes it, later ones add "-1", "-2", ... counted per slug. An empty base stays empty
- * (no id) and counts for nothing.
+ * takes it, a later one adds the lowest "-1", "-2", ... that no earlier heading has
+ * taken, so every id is distinct even beside a heading whose own slug ends in "-1". An
+ * empty base stays empty (no id) and takes nothing.
  */
 export function numberHeadingIds(bases: readonly string[]): string[] {
-  const seen = new Map<string, number>();
+  const taken = new Set<string>();
+  // Per slug, the number below which every suffix is taken.
+  const next = new Map<string, number>();
   return bases.map((base) => {
     if (!base) return '';
-    const earlier = seen.get(base) ?? 0;
-    seen.set(base, earlier + 1);
-    return earlier === 0 ? base : `${base}-${earlier}`;
+    let id = base;
+    if (taken.has(base)) {
+      let n = next.get(base) ?? 1;
+      while (taken.has(`${base}-${n}`)) n++;
+      next.set(base, n + 1);
+      id = `${base}-${n}`;
+    }
+    taken.add(id);
+    return id;
   });
 }

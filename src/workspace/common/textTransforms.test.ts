@@ -211,6 +211,7 @@ describe('collectAnchors', () => {
     ['a tilde fence holding backticks, indented code', '~~~\n```\n# still code\n~~~\n\n    # indented code\n\n# Out'],
     ['a heading line in an HTML block', '<div>\n# not a heading\n</div>\n\n# Real'],
     ['three equal headings', '# Same\n\n## Same\n\n### Same\n\n# Same-1'],
+    ['a repeated heading beside a literal "-1" one', '# Example\n\n# Example\n\n# Example 1\n\n# A-1\n\n# A\n\n# A\n\n# A'],
     ['punctuation-only headings', '# ...\n\n# ?!\n\n# Next\n\n# ...'],
     ['headings ending in "#"', '# C#\n\n## Heading ##\n\n# Issue #\n\n# C'],
     ['heading text as shown', '# snake_case_name\n\n# see [docs](http://x.com)\n\n# <b>Bold</b> text\n\n# esc\\_aped \\*stars\\*\n\n# `co_de` &amp; ![logo](l.png) more\n\n# A -- "B"'],

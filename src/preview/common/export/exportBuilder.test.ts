@@ -106,6 +106,14 @@ describe('Contents', () => {
     expect(buildTocHtml(html)).toContain('<a href="#sec-1">Raw</a>');
   });
 
+  it('gives repeated headings and a literal "-1" one distinct ids, each linked from its own entry', async () => {
+    const { html } = await build('# Example\n\n## Example\n\n## Example 1\n\n# A-1\n\n## A\n\n## A\n');
+    const { article, toc } = parts(html);
+    const ids = [...article.matchAll(/<h[12] id="([^"]*)"/g)].map((m) => m[1]);
+    expect(ids).toEqual(['example', 'example-1', 'example-1-1', 'a-1', 'a', 'a-2']);
+    expect([...toc.matchAll(/href="#([^"]*)"/g)].map((m) => m[1])).toEqual(ids);
+  });
+
   it('starts every section collapsed and hides the toggle of a childless one', () => {
     const html = toc('# A\n\n## B\n\n### C\n\n## D\n');
     expect(html.match(/class="toc-section [^"]*collapsed"/g)).toHaveLength(3);
