@@ -12,6 +12,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { mixedDocument, PATHOLOGICAL, PATHOLOGICAL_END, seededRandom, SIZES, slideDeck } from './docs.mjs';
+import { benchLocalServer } from './localServer.mjs';
+import { printRobustness, robustnessRow } from './robustness.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.dirname(here);
@@ -968,7 +970,7 @@ function printTable() {
 
 const executablePath = findChromium();
 await snapshotApp();
-// --only=pipeline,keystroke,typing,anchors,export,scans,handover,open,memory,launch,streaming,pathological runs a part of the benchmark.
+// --only=pipeline,keystroke,typing,anchors,export,scans,handover,open,memory,launch,streaming,pathological,server runs a part of the benchmark.
 const only = process.argv.find((a) => a.startsWith('--only='))?.slice(7).split(',');
 const wanted = (part) => !only || only.includes(part);
 // A part that fails is reported and the others still run; the bench then fails.
@@ -994,8 +996,17 @@ await part('memory', () => memoryRows(executablePath));
 await part('launch', () => launchRows(executablePath));
 await part('streaming', () => streamingRows());
 await part('pathological', () => pathologicalRows());
+await part('server', async () => {
+  const seconds = quick ? 5 : 30;
+  const { app: ours, bare } = await benchLocalServer(seconds);
+  const shown = (r) => `${r.perSecond.toFixed(0)} req/s, p50 ${r.p50.toFixed(1)} ms${r.failures ? `, ${r.failures} failed` : ''}`;
+  robustnessRow(`local server, 64 connections, ${seconds} s`, shown(ours), shown(bare), bare.perSecond / ours.perSecond, 1.5);
+});
 printTable();
 printPathologicalTable();
+printRobustness([
+  'Local server: small static files over 64 kept-alive connections; baseline a bare Node static file server (stat, then a read stream) on the same folder, each server in its own process; ratio = baseline requests per second / ours.',
+]);
 if (checks.length > 0 || checkFailures.length > 0) {
   console.log(`\nIncremental render equals the whole render: ${checkFailures.length === 0 ? 'yes' : 'NO'} (${checks.join(', ')})`);
   for (const f of checkFailures) console.log(`  ${f.documentName}: differs at ${f.at}\n    ours:  ${JSON.stringify(f.ours)}\n    whole: ${JSON.stringify(f.whole)}`);

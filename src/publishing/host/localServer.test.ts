@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { request, createServer as createPlainServer, type IncomingHttpHeaders } from 'node:http';
 import { mkdir, mkdtemp, rm, symlink, utimes, writeFile } from 'node:fs/promises';
-import type { AddressInfo } from 'node:net';
+import { connect as connectTcp, type AddressInfo, type Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -193,6 +193,36 @@ describe('local web server lifecycle', () => {
 
     expect(await server.stopLocalServer()).toEqual({ success: false, error: 'No server is running' });
     expect(lines.at(-1)).toBe('[WARN] [Server] No server is running');
+  });
+
+  it.each([
+    ['Stop', (server: LocalServer) => server.stopLocalServer()],
+    ['the tool bridge\'s close', (server: LocalServer) => server.handle()!.close()],
+    ['quitting', (server: LocalServer) => server.closeForQuit()],
+  ])('%s ends every connection: half-open ones, and a kept-alive one that already had an answer', async (_what, stop) => {
+    const { server } = recorder();
+    const port = (await server.startLocalServer(root, 0)).port!;
+    const connect = () =>
+      new Promise<Socket>((resolve, reject) => {
+        const socket = connectTcp(port, '127.0.0.1', () => resolve(socket));
+        socket.on('error', reject);
+      });
+    const halfOpen = await Promise.all(Array.from({ length: 40 }, connect));
+    // A request line begun and never finished is half-open too.
+    halfOpen[0].write('GET /index.html HTTP/1.1\r\nHost: 127.0.0.1:' + port + '\r\n');
+    const keptAlive = await connect();
+    const answered = new Promise<string>((resolve) => keptAlive.once('data', (chunk) => resolve(String(chunk))));
+    keptAlive.write(`GET /apple.txt HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: keep-alive\r\n\r\n`);
+    expect(await answered).toMatch(/^HTTP\/1\.1 200/);
+    const sockets = [...halfOpen, keptAlive];
+    const closed = sockets.map((socket) => new Promise<void>((resolve) => (socket.destroyed ? resolve() : socket.once('close', () => resolve()))));
+    const later: string[] = [];
+    keptAlive.on('data', (chunk) => later.push(String(chunk)));
+
+    await stop(server);
+    await Promise.all(closed);
+    expect(later).toEqual([]);
+    expect(keptAlive.destroyed).toBe(true);
   });
 
   it('answers a taken port by its number and stays stopped', async () => {

@@ -1,8 +1,9 @@
 // The local web server: serves one folder over HTTP, with listings where a folder has no
 // index.html. One runs at a time; the preview panel starts it behind a confirmation.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { constants, type Stats } from 'node:fs';
-import { open, readdir, realpath, stat } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import type { Socket } from 'node:net';
+import { open, readdir, readlink, realpath, stat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { BridgeResult, LocalServerResult, ServerStatus } from '../../bridge/common/types.js';
@@ -12,6 +13,8 @@ import { errorMessage } from '../../workspace/common/errors.js';
 import { admitHost } from './hostHeader.js';
 
 export const DEFAULT_PORT = 8000;
+/** Files up to this size are sent from one read; larger ones are streamed. */
+const SINGLE_READ_BYTES = 64 * 1024;
 
 export const LOCAL_SERVER_MIME_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html',
@@ -135,32 +138,75 @@ export function createRequestHandler(root: string, rootReal: string, log: (line:
     res.end(listingPage(listedPath, sortListing(entries, byName), byName));
   }
 
-  async function sendFile(res: ServerResponse, file: string): Promise<void> {
-    let handle;
-    try {
-      // Non-blocking, so a named pipe in the folder cannot hold a file-system thread.
-      handle = await open(file, constants.O_RDONLY | constants.O_NONBLOCK);
-    } catch {
-      plain(res, 500, 'Error reading file');
-      return;
-    }
-    let size: number;
-    try {
-      const stats = await handle.stat();
-      if (!stats.isFile()) {
-        await handle.close().catch(() => {});
-        plain(res, 404, 'Not Found');
-        return;
+  /** What the opened descriptor really is: its real path, read from the descriptor itself where the system can. */
+  async function realPathOf(handle: FileHandle, file: string): Promise<string> {
+    if (process.platform === 'linux') {
+      try {
+        return await readlink(`/proc/self/fd/${handle.fd}`);
+      } catch {
+        /* no /proc: by name */
       }
-      size = stats.size;
-    } catch {
-      await handle.close().catch(() => {});
-      plain(res, 500, 'Error reading file');
+    }
+    return realpath(file);
+  }
+
+  /**
+   * Sends an opened regular file: a small one with one read, a larger one streamed, so a
+   * large video is never held in memory whole. A failure mid-way cuts the answer.
+   */
+  async function sendOpened(res: ServerResponse, handle: FileHandle, file: string, size: number): Promise<void> {
+    if (size <= SINGLE_READ_BYTES) {
+      let body: Buffer;
+      try {
+        body = Buffer.allocUnsafe(size);
+        const { bytesRead } = await handle.read(body, 0, size, 0);
+        body = body.subarray(0, bytesRead);
+      } catch {
+        plain(res, 500, 'Error reading file');
+        return;
+      } finally {
+        await handle.close().catch(() => {});
+      }
+      res.writeHead(200, { 'Content-Type': contentTypeFor(file), 'Content-Length': body.length });
+      res.end(body);
       return;
     }
     res.writeHead(200, { 'Content-Type': contentTypeFor(file), 'Content-Length': size });
-    // Streamed, so a large video is never held in memory whole; a failure mid-way cuts the answer.
-    await pipeline(handle.createReadStream(), res).catch(() => res.destroy());
+    await pipeline(handle.createReadStream({ start: 0 }), res).catch(() => res.destroy());
+  }
+
+  type Opened = { kind: 'file'; handle: FileHandle; size: number } | { kind: 'directory' } | { kind: 'missing' } | { kind: 'refused'; status: number; body: string };
+
+  /**
+   * Opens a path of the folder and checks the descriptor it got: what is checked is what is
+   * sent, with no second look-up by name in between.
+   */
+  async function openInside(file: string): Promise<Opened> {
+    let handle: FileHandle;
+    try {
+      // Non-blocking, so a named pipe in the folder cannot hold a file-system thread.
+      handle = await open(file, constants.O_RDONLY | constants.O_NONBLOCK);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT' || code === 'ENOTDIR') return { kind: 'missing' };
+      // Systems that cannot open a folder as a file.
+      if (code === 'EISDIR') return (await realInside(file).catch(() => false)) ? { kind: 'directory' } : { kind: 'refused', status: 403, body: 'Forbidden' };
+      return { kind: 'refused', status: 500, body: code === 'EACCES' ? 'Error reading file' : 'Server Error' };
+    }
+    let keep = false;
+    try {
+      const [stats, real] = await Promise.all([handle.stat(), realPathOf(handle, file)]);
+      // Where a real path leaves the folder (a symbolic link pointing outside), the answer is 403.
+      if (!isInsideFolder(rootReal, real)) return { kind: 'refused', status: 403, body: 'Forbidden' };
+      if (stats.isDirectory()) return { kind: 'directory' };
+      if (!stats.isFile()) return { kind: 'refused', status: 404, body: 'Not Found' };
+      keep = true;
+      return { kind: 'file', handle, size: stats.size };
+    } catch {
+      return { kind: 'refused', status: 500, body: 'Error reading file' };
+    } finally {
+      if (!keep) await handle.close().catch(() => {});
+    }
   }
 
   async function answer(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -192,15 +238,10 @@ export function createRequestHandler(root: string, rootReal: string, log: (line:
       return;
     }
 
-    let stats: Stats;
-    try {
-      stats = await stat(file);
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
-      if (code !== 'ENOENT' && code !== 'ENOTDIR') {
-        plain(res, 500, 'Server Error');
-        return;
-      }
+    const opened = await openInside(file);
+    if (opened.kind === 'file') return sendOpened(res, opened.handle, file, opened.size);
+    if (opened.kind === 'refused') return plain(res, opened.status, opened.body);
+    if (opened.kind === 'missing') {
       const folder = path.resolve(path.join(root, requestPath));
       const folderStats = isInsideFolder(root, folder) ? await stat(folder).catch(() => null) : null;
       if (folderStats?.isDirectory() && (await realInside(folder).catch(() => false))) {
@@ -210,30 +251,18 @@ export function createRequestHandler(root: string, rootReal: string, log: (line:
       }
       return;
     }
-    if (!(await realInside(file).catch(() => false))) {
-      plain(res, 403, 'Forbidden');
-      return;
-    }
 
-    if (stats.isDirectory()) {
-      if (!rawPath.endsWith('/')) {
-        // One leading slash: "//host" would be taken by the browser for another site.
-        const location = `${rawPath.replace(/^\/+/, '/')}/${query ? `?${query}` : ''}`;
-        res.writeHead(301, { Location: location });
-        res.end();
-        return;
-      }
-      const index = path.join(file, 'index.html');
-      const indexStats = await stat(index).catch(() => null);
-      if (indexStats?.isFile()) {
-        if (!(await realInside(index).catch(() => false))) plain(res, 403, 'Forbidden');
-        else await sendFile(res, index);
-      } else {
-        await sendListing(res, file, requestPath, query);
-      }
+    if (!rawPath.endsWith('/')) {
+      // One leading slash: "//host" would be taken by the browser for another site.
+      const location = `${rawPath.replace(/^\/+/, '/')}/${query ? `?${query}` : ''}`;
+      res.writeHead(301, { Location: location });
+      res.end();
       return;
     }
-    await sendFile(res, file);
+    const index = await openInside(path.join(file, 'index.html'));
+    if (index.kind === 'file') return sendOpened(res, index.handle, path.join(file, 'index.html'), index.size);
+    if (index.kind === 'refused' && index.status === 403) return plain(res, 403, 'Forbidden');
+    await sendListing(res, file, requestPath, query);
   }
 
   return (req: IncomingMessage, res: ServerResponse): void => {
@@ -248,6 +277,8 @@ export function createRequestHandler(root: string, rootReal: string, log: (line:
 /** The one local web server of the application and its state. */
 export class LocalServer {
   private server: Server | null = null;
+  /** Every connection of the running server, idle, half-open or busy: Stop ends them all. */
+  private readonly sockets = new Set<Socket>();
   private port: number | null = null;
   private starting = false;
   private startingPort = DEFAULT_PORT;
@@ -278,6 +309,11 @@ export class LocalServer {
         return { success: false, error: errorMessage(error) };
       }
       const server = createServer(createRequestHandler(root, rootReal, (line) => this.log(line)));
+      const sockets = this.sockets;
+      server.on('connection', (socket: Socket) => {
+        sockets.add(socket);
+        socket.once('close', () => sockets.delete(socket));
+      });
       const listening = await new Promise<LocalServerResult>((resolve) => {
         let answered = false;
         server.on('error', (error: NodeJS.ErrnoException) => {
@@ -320,8 +356,7 @@ export class LocalServer {
       return { success: false, error: 'No server is running' };
     }
     try {
-      server.close();
-      server.closeIdleConnections();
+      this.closeServer(server);
       this.log(`[INFO] [Server] Stopped local server on port ${port}`);
       return { success: true };
     } catch (error) {
@@ -342,10 +377,7 @@ export class LocalServer {
     if (!server || this.port === null) return null;
     return {
       port: this.port,
-      close: async () => {
-        server.close();
-        server.closeIdleConnections();
-      },
+      close: async () => this.closeServer(server),
     };
   }
 
@@ -359,8 +391,14 @@ export class LocalServer {
     const server = this.server;
     this.clear();
     if (!server) return;
+    this.closeServer(server);
+  }
+
+  /** Stops listening and ends every connection, including ones that never sent a request. */
+  private closeServer(server: Server): void {
     server.close();
-    server.closeAllConnections();
+    for (const socket of this.sockets) socket.destroy();
+    this.sockets.clear();
   }
 }
 
