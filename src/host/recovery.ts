@@ -20,7 +20,8 @@ function isUnsavedTab(value: unknown): value is UnsavedTab {
     typeof tab.content === 'string' &&
     tab.content.length <= RECOVERY_TEXT_LIMIT &&
     (tab.editorKey === undefined || typeof tab.editorKey === 'string') &&
-    (tab.hasBom === undefined || typeof tab.hasBom === 'boolean')
+    (tab.hasBom === undefined || typeof tab.hasBom === 'boolean') &&
+    (tab.order === undefined || Number.isFinite(tab.order))
   );
 }
 
@@ -74,7 +75,7 @@ export class RecoveryStore {
         /* a file that cannot be read back holds nothing to restore */
       }
     }
-    return tabs;
+    return tabs.sort((a, b) => (a.order ?? 0) - (b.order ?? 0));
   }
 
   keep(tabs: UnsavedTab[]): Promise<void> {

@@ -255,6 +255,8 @@ export interface UnsavedTab {
   filePath: string | null;
   content: string;
   hasBom?: boolean;
+  /** The tab's place in the tab bar when it was kept: restored tabs keep their order. */
+  order?: number;
 }
 
 /** What a starting page does with kept tabs: restore them at once (after a crash of its page), offer them (after the host ended badly), or nothing. */

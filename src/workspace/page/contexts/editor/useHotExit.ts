@@ -24,8 +24,9 @@ export interface HotExit {
   forgetAll(): Promise<void>;
 }
 
-function unsavedOf(tab: DocumentTab): UnsavedTab {
+function unsavedOf(tab: DocumentTab, order: number): UnsavedTab {
   return {
+    order,
     id: tab.id,
     ...(tab.editorKey ? { editorKey: tab.editorKey } : {}),
     fileName: tab.fileName,
@@ -77,6 +78,7 @@ export function createHotExit(core: EditorCore): HotExit & { start(): () => void
     forgetGone();
     const tabs: UnsavedTab[] = [];
     const dropped: string[] = [];
+    const all = core.list().tabs;
     for (const tab of dirtyTabs()) {
       if (kept.get(tab.id) === tab.content) continue;
       if (tab.content.length > RECOVERY_TEXT_LIMIT) {
@@ -90,7 +92,7 @@ export function createHotExit(core: EditorCore): HotExit & { start(): () => void
       }
       tooLarge.delete(tab.id);
       kept.set(tab.id, tab.content);
-      tabs.push(unsavedOf(tab));
+      tabs.push(unsavedOf(tab, all.indexOf(tab)));
     }
     if (tabs.length === 0 && dropped.length === 0) return chain;
     return enqueue(async () => {
