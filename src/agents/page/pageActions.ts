@@ -9,6 +9,7 @@ import type { ProjectContextValue } from '../../workspace/page/contexts/ProjectC
 import { dispatchPageEvent, requestPageEvent } from '../../workspace/page/events/pageEvents';
 import type { PageBridge } from '../../workspace/page/hostBridge';
 import { logger } from '../../workspace/page/logger';
+import { previewContentHtml } from '../../preview/page/previewChunks';
 import { useUiStore, type PanelMode, type UiState } from '../../workspace/page/store/uiStore';
 import type { PageActionName } from '../common/toolActions';
 import { getElementRects } from './elementRect';
@@ -169,7 +170,8 @@ export const PAGE_ACTION_HANDLERS: Record<PageActionName, Handler> = {
     return { success: true };
   },
   export_html: async (params, { bridge, editorState }) => {
-    const html = previewElement()?.innerHTML ?? '';
+    const preview = previewElement();
+    const html = preview ? previewContentHtml(preview) : '';
     const outputPath = params.outputPath;
     if (typeof outputPath === 'string' && outputPath !== '') {
       const written = await bridgeOperation(bridge, 'writeFile')(outputPath, html);
@@ -177,7 +179,10 @@ export const PAGE_ACTION_HANDLERS: Record<PageActionName, Handler> = {
     }
     return bridgeOperation(bridge, 'exportHTML')(editorState().activeFile ?? 'untitled.md', html);
   },
-  get_preview_html: () => ({ success: true, html: previewElement()?.innerHTML ?? '' }),
+  get_preview_html: () => {
+    const preview = previewElement();
+    return { success: true, html: preview ? previewContentHtml(preview) : '' };
+  },
   export_base64_images: (_params, { editor }) => editor.exportBase64Images(),
   start_local_server: (params, { bridge, project }) => {
     const directory = typeof params.directory === 'string' && params.directory !== '' ? params.directory : project.projectPath || '.';

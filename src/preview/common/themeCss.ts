@@ -134,18 +134,61 @@ export function scopeSelector(selector: string, scope: string, themeClassSelecto
   return `${scope} ${s}`;
 }
 
+const CHILD_PSEUDO = /:(first|last|only)-child(?![\w-])/g;
+
+/**
+ * A scoped selector rewritten for a preview whose top-level blocks sit in `chunk`
+ * elements, so it matches what it matched without them: a child of the scope is a child
+ * of a chunk, and only the first chunk's first block is the first child (the last
+ * likewise). The added parts are in `:where`, so specificity stays as it was.
+ */
+export function chunkSelector(selector: string, scope: string, chunk: string): string {
+  const rest = selector.slice(scope.length);
+  const out = selector.startsWith(scope) && /^\s*>/.test(rest) ? `${scope} > :where(${chunk})${rest}` : selector;
+  return chunkChildPseudos(out, chunk);
+}
+
+/** `:first-child`, `:last-child` and `:only-child` in `selector` made to ignore the chunks' boundaries. */
+export function chunkChildPseudos(out: string, chunk: string): string {
+  let result = '';
+  let i = 0;
+  while (i < out.length) {
+    const ch = out[i];
+    if (isQuote(ch)) {
+      const end = skipQuoted(out, i);
+      result += out.slice(i, end);
+      i = end;
+      continue;
+    }
+    CHILD_PSEUDO.lastIndex = i;
+    const match = CHILD_PSEUDO.exec(out);
+    if (match && match.index === i) {
+      const which = match[1];
+      result += `${match[0]}:where(:not(${chunk} > *), ${chunk}:${which}-child > *)`;
+      i += match[0].length;
+      continue;
+    }
+    result += ch;
+    i++;
+  }
+  return result;
+}
+
 /** One level of a stylesheet scoped; nested rule lists are scoped in turn. */
-export function scopeCssItems(css: string, scope: string, themeClassSelector: string): string {
+export function scopeCssItems(css: string, scope: string, themeClassSelector: string, chunk?: string): string {
   let out = '';
   for (const item of splitCssTopLevel(css)) {
     if (item.kind === 'stmt') {
       out += `${item.text}\n`;
     } else if (isRecursiveAtRule(item.prelude)) {
-      out += `${item.prelude} {\n${scopeCssItems(item.body, scope, themeClassSelector)}}\n`;
+      out += `${item.prelude} {\n${scopeCssItems(item.body, scope, themeClassSelector, chunk)}}\n`;
     } else if (item.prelude.startsWith('@')) {
       out += `${item.prelude} {${item.body}}\n`;
     } else {
-      const selectors = splitSelectorList(item.prelude).map((part) => scopeSelector(part, scope, themeClassSelector));
+      const selectors = splitSelectorList(item.prelude).map((part) => {
+        const scoped = scopeSelector(part, scope, themeClassSelector);
+        return chunk && scoped ? chunkSelector(scoped, scope, chunk) : scoped;
+      });
       out += `${selectors.join(', ')} {${item.body}}\n`;
     }
   }
@@ -154,8 +197,11 @@ export function scopeCssItems(css: string, scope: string, themeClassSelector: st
 
 const COMMENT = /\/\*[\s\S]*?\*\//g;
 
-/** A theme's whole stylesheet confined to `scope`; `themeClassName` is the preview's theme class. */
-export function scopeThemeCss(css: string, scope: string, themeClassName: string): string {
+/**
+ * A theme's whole stylesheet confined to `scope`; `themeClassName` is the preview's theme
+ * class, and `chunk` the element its top-level blocks are grouped in, if any.
+ */
+export function scopeThemeCss(css: string, scope: string, themeClassName: string, chunk?: string): string {
   if (!css) return '';
-  return scopeCssItems(css.replace(COMMENT, ''), scope, `.${themeClassName}`);
+  return scopeCssItems(css.replace(COMMENT, ''), scope, `.${themeClassName}`, chunk);
 }

@@ -141,6 +141,7 @@ export function RightPanel(props: RightPanelProps = {}) {
         diagrams,
         log: surfaceLog,
         onDiagramsDrawn: () => dispatchPageEvent('scroll-sync-recompute'),
+        onLayoutChanged: () => dispatchPageEvent('scroll-sync-recompute'),
       }),
   );
 

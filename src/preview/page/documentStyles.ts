@@ -1,6 +1,7 @@
 // A document's own <style> elements may style the element that shows the document (the
 // preview, the documentation page's article), never the page around it.
-import { splitSelectorList } from '../common/themeCss';
+import { chunkChildPseudos, splitSelectorList } from '../common/themeCss';
+import { CHUNK_TAG } from './previewChunks';
 
 const PREVIEW_SCOPE = '.preview-content';
 
@@ -34,7 +35,7 @@ interface RuleList {
 }
 
 /** Removes the selectors that would style the preview element's own box. */
-function dropScopeRootSelectors(list: RuleList, nested: boolean): void {
+function dropScopeRootSelectors(list: RuleList, nested: boolean, chunked: boolean): void {
   for (let i = list.cssRules.length - 1; i >= 0; i--) {
     const rule = list.cssRules[i];
     if (rule instanceof CSSStyleRule) {
@@ -44,10 +45,12 @@ function dropScopeRootSelectors(list: RuleList, nested: boolean): void {
         list.deleteRule(i);
         continue;
       }
-      if (kept.length < selectors.length) rule.selectorText = kept.join(', ');
-      if (rule.cssRules) dropScopeRootSelectors(rule, true);
+      // Blocks in chunks: a first or last child is still the document's.
+      const rewritten = chunked ? kept.map((selector) => chunkChildPseudos(selector, CHUNK_TAG)) : kept;
+      if (kept.length < selectors.length || rewritten.some((selector, i) => selector !== kept[i])) rule.selectorText = rewritten.join(', ');
+      if (rule.cssRules) dropScopeRootSelectors(rule, true, chunked);
     } else if ('cssRules' in rule && typeof (rule as unknown as RuleList).deleteRule === 'function') {
-      dropScopeRootSelectors(rule as unknown as RuleList, nested);
+      dropScopeRootSelectors(rule as unknown as RuleList, nested, chunked);
     }
   }
 }
@@ -56,7 +59,7 @@ function dropScopeRootSelectors(list: RuleList, nested: boolean): void {
  * The stylesheet confined to the element `scope` selects. It is parsed and serialised again,
  * so the text cannot close the scope early with stray braces.
  */
-export function scopeDocumentCss(css: string, scope = PREVIEW_SCOPE): string {
+export function scopeDocumentCss(css: string, scope = PREVIEW_SCOPE, chunked = false): string {
   if (!css.trim()) return '';
   let sheet: CSSStyleSheet;
   try {
@@ -65,15 +68,15 @@ export function scopeDocumentCss(css: string, scope = PREVIEW_SCOPE): string {
   } catch {
     return '';
   }
-  dropScopeRootSelectors(sheet, false);
+  dropScopeRootSelectors(sheet, false, chunked);
   const kept: string[] = [];
   for (const rule of Array.from(sheet.cssRules)) if (scopable(rule)) kept.push(rule.cssText);
   return kept.length === 0 ? '' : `@scope (${scope}) {\n${kept.join('\n')}\n}`;
 }
 
-/** Confines every style element under `root` (SVG ones included) to `scope` (the preview). */
-export function scopeDocumentStyles(root: ParentNode, scope = PREVIEW_SCOPE): void {
+/** Confines every style element under `root` (SVG ones included) to `scope` (the preview); `chunked`: for blocks in chunks. */
+export function scopeDocumentStyles(root: ParentNode, scope = PREVIEW_SCOPE, chunked = false): void {
   for (const style of Array.from(root.querySelectorAll('style'))) {
-    style.textContent = scopeDocumentCss(style.textContent ?? '', scope);
+    style.textContent = scopeDocumentCss(style.textContent ?? '', scope, chunked);
   }
 }

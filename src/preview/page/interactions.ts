@@ -10,6 +10,7 @@ import type { EditorResult } from '../../workspace/page/contexts/EditorContext';
 import { getBridge, type PageBridge } from '../../workspace/page/hostBridge';
 import { logger } from '../../workspace/page/logger';
 import { showTransientStatus } from '../../workspace/page/store/uiStore';
+import { imageSource, isChunk, setImageSource } from './previewChunks';
 
 const TAG = 'RightPanel';
 export const PENDING_ANCHOR_DELAY_MS = 100;
@@ -62,7 +63,7 @@ function localImagePath(src: string): string {
 /** A local image of the preview that the annotation editor can open, or null. */
 export function previewImageTarget(image: Element | null | undefined): AnnotatableImage | null {
   if (!image) return null;
-  const src = image.getAttribute('src');
+  const src = imageSource(image);
   if (!src || !src.startsWith('local-image://')) return null;
   const filePath = localImagePath(src);
   const lower = filePath.toLowerCase();
@@ -219,7 +220,12 @@ export function jumpToSourceRequest(selection: Selection | null, preview: HTMLEl
   const startLine = parseInt(anchor.getAttribute('data-line') ?? '', 10);
   if (Number.isNaN(startLine)) return null;
   let endLine: number | null = null;
-  for (let next = block.nextElementSibling; next; next = next.nextElementSibling) {
+  // The next block may begin the next chunk.
+  let following = block.nextElementSibling;
+  if (!following && isChunk(block.parentElement) && block.parentElement.parentElement === preview) {
+    following = block.parentElement.nextElementSibling?.firstElementChild ?? null;
+  }
+  for (let next = following; next; next = next.nextElementSibling) {
     if (isAnchor(next)) {
       const line = parseInt(next.getAttribute('data-line') ?? '', 10);
       endLine = Number.isNaN(line) ? null : line - 1;
@@ -273,10 +279,10 @@ export function refreshSvgImages(preview: HTMLElement, svgPath: string, now = Da
   const wanted = toForwardSlashes(svgPath);
   let count = 0;
   for (const image of preview.querySelectorAll('img')) {
-    const src = image.getAttribute('src');
+    const src = imageSource(image);
     if (!src || !src.startsWith('local-image://') || localImagePath(src) !== wanted) continue;
     const query = src.indexOf('?');
-    image.setAttribute('src', `${query < 0 ? src : src.slice(0, query)}?t=${now}`);
+    setImageSource(image, `${query < 0 ? src : src.slice(0, query)}?t=${now}`);
     count++;
   }
   return count;

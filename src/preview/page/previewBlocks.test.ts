@@ -7,6 +7,7 @@ import { createPreviewRenderService } from '../common/previewRender';
 import { splitTopLevelBlocks } from '../common/htmlBlocks';
 import { createPieceSanitizer, createPreviewSanitizer } from '../common/sanitizer';
 import { PreviewBlocks } from './previewBlocks';
+import { previewContentHtml } from './previewChunks';
 
 const renderer = createMarkdownRenderer();
 const sanitize = createPreviewSanitizer(window as unknown as WindowLike);
@@ -52,7 +53,7 @@ describe('PreviewBlocks', () => {
     for (const [step, edit] of edits.entries()) {
       text = edit(text);
       show(text);
-      expect(element.innerHTML, `step ${step}`).toBe(fresh(text));
+      expect(previewContentHtml(element), `step ${step}`).toBe(fresh(text));
     }
   });
 
@@ -70,7 +71,7 @@ describe('PreviewBlocks', () => {
     expect(element.querySelector('table')).toBe(table);
     expect(Array.from(element.querySelectorAll('p')).at(-1)).not.toBe(last);
     diagram.removeAttribute('data-processed');
-    expect(element.innerHTML).toBe(fresh(`New first line\n\n${DOC.replace('Last paragraph.', 'Last paragraph!')}`));
+    expect(previewContentHtml(element)).toBe(fresh(`New first line\n\n${DOC.replace('Last paragraph.', 'Last paragraph!')}`));
     expect(table.previousElementSibling!.getAttribute('data-line')).toBe('21');
   });
 
@@ -99,12 +100,12 @@ describe('PreviewBlocks', () => {
     expect(patch(edited, 1)).toBe('changed');
     expect(element.querySelector('div.mermaid')).toBe(diagram);
     diagram.removeAttribute('data-processed');
-    expect(element.innerHTML).toBe(fresh(edited));
+    expect(previewContentHtml(element)).toBe(fresh(edited));
     expect(patch(edited, 2)).toBe('same');
     // Someone else changed the element: the next delta cannot apply, a fresh start can.
     element.append(document.createElement('hr'));
     expect(patch(DOC, 3)).toBe('lost');
     expect(patch(DOC, 0)).toBe('changed');
-    expect(element.innerHTML).toBe(fresh(DOC));
+    expect(previewContentHtml(element)).toBe(fresh(DOC));
   });
 });

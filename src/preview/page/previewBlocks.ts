@@ -1,26 +1,50 @@
 // The preview element's content, kept as top-level blocks so that an edit replaces only
 // the blocks whose HTML changed. Blocks that merely moved keep their nodes (and with them
-// drawn diagrams and sized columns); only their sync anchors are renumbered.
+// drawn diagrams and sized columns); only their sync anchors are renumbered. The blocks
+// sit in chunk elements of a bounded size, so the browser lays out and paints only the
+// chunks near the viewport, however long the document.
 
 import { SYNC_ANCHOR_PATTERN } from '../common/markdownRenderer';
 import type { BlockDelta } from '../common/previewRender';
+import { CHUNK_TAG } from './previewChunks';
 
 const BARE_ANCHOR = '<span class="sync-anchor"></span>';
 // How far ahead a changed region is searched for blocks it left alone.
 const LOOKAHEAD = 64;
 
+// A chunk holds about this many blocks, or this many characters of HTML; it is split once
+// edits make it twice as large.
+export const CHUNK_BLOCKS = 200;
+export const CHUNK_CHARS = 128 * 1024;
+// Height of a chunk not drawn yet: a guess from its size, until the browser remembers its own.
+const PX_PER_BLOCK = 18;
+const PX_PER_CHAR = 0.2;
+
 interface Block {
   key: string;
   html: string;
+  /** Length of the block's HTML. */
+  size: number;
   nodes: ChildNode[];
+}
+
+interface Chunk {
+  element: HTMLElement;
+  blocks: Block[];
+  size: number;
 }
 
 /** What `patch` did: changed the preview, found nothing to change, or found the preview not holding the delta's base. */
 export type PatchOutcome = 'changed' | 'same' | 'lost';
 
 export interface PreviewBlocksOptions {
-  /** Applied to freshly parsed nodes before they are inserted. */
+  /** Applied to freshly parsed nodes before they are inserted: a slide deck's, and blocks' without `prepareChunked`. */
   prepare?: (fragment: DocumentFragment) => void;
+  /** Applied to freshly parsed blocks before they go into chunks. */
+  prepareChunked?: (fragment: DocumentFragment) => void;
+  /** A chunk element was inserted into the preview, or taken out of it. */
+  chunkAdded?: (chunk: HTMLElement) => void;
+  chunkRemoved?: (chunk: HTMLElement) => void;
 }
 
 function keyOf(html: string): string {
@@ -38,12 +62,43 @@ function anchorsIn(nodes: readonly ChildNode[]): Element[] {
   return found;
 }
 
+
+/** Blocks in runs of at most a chunk's size. */
+function groupBlocks(blocks: readonly Block[]): Block[][] {
+  const groups: Block[][] = [];
+  let current: Block[] = [];
+  let size = 0;
+  for (const block of blocks) {
+    if (current.length > 0 && (current.length >= CHUNK_BLOCKS || size + block.size > CHUNK_CHARS)) {
+      groups.push(current);
+      current = [];
+      size = 0;
+    }
+    current.push(block);
+    size += block.size;
+  }
+  if (current.length > 0) groups.push(current);
+  return groups;
+}
+
+function sizeOf(blocks: readonly Block[]): number {
+  let size = 0;
+  for (const block of blocks) size += block.size;
+  return size;
+}
+
+function nodesIn(chunk: Chunk): number {
+  let count = 0;
+  for (const block of chunk.blocks) count += block.nodes.length;
+  return count;
+}
+
 export class PreviewBlocks {
-  private blocks: Block[] = [];
+  private chunks: Chunk[] = [];
+  private blockCount = 0;
   private shown: string | null = null;
-  // The blocks are those the last `patch` left, and their nodes number `nodeCount`.
+  // The blocks are those the last `patch` left.
   private patched = false;
-  private nodeCount = 0;
   // Nodes parsed and inserted since `takeInserted` was last called.
   private inserted: ChildNode[] = [];
   private readonly marker = `qb-${Math.random().toString(36).slice(2, 10)}`;
@@ -57,19 +112,15 @@ export class PreviewBlocks {
   update(pieces: readonly string[]): boolean {
     const joined = pieces.join('');
     if (joined === this.shown) return false;
-    if (this.shown === null || this.patched || this.element.childNodes.length !== this.countNodes()) {
-      // First content, or someone else changed the element: start over.
-      this.element.replaceChildren();
-      this.blocks = [];
-      this.inserted = [];
-    }
+    // First content, or someone else changed the element: start over.
+    if (this.shown === null || this.patched || !this.intact()) this.clear();
     this.shown = joined;
     this.patched = false;
-    const old = this.blocks;
+    const old = this.allBlocks();
     // Unchanged pieces are the very strings of the last call: their keys are known.
     const known = new Map<string, string>();
     for (const block of old) known.set(block.html, block.key);
-    const next: Block[] = pieces.map((html) => ({ key: known.get(html) ?? keyOf(html), html, nodes: [] }));
+    const next: Block[] = pieces.map((html) => ({ key: known.get(html) ?? keyOf(html), html, size: html.length, nodes: [] }));
 
     let start = 0;
     while (start < old.length && start < next.length && old[start].key === next[start].key) start++;
@@ -114,30 +165,23 @@ export class PreviewBlocks {
     // parsed in one go, separated by comments that mark where each begins.
     const fresh = next.filter((block) => block.nodes.length === 0 && block.html !== '');
     if (fresh.length > 0) this.parseInto(fresh);
-    let before: ChildNode | null = null;
-    for (let i = next.length - 1; i >= 0; i--) {
-      const nodes = next[i].nodes;
-      if (nodes.length === 0) continue;
-      if (nodes[0].parentNode !== this.element) {
-        for (const node of nodes) this.element.insertBefore(node, before);
-      }
-      before = nodes[0];
-    }
-    this.blocks = next;
+    // Not the hot path (edits arrive as patches): the chunks are made afresh, kept nodes moved in.
+    this.dropChunks();
+    this.appendChunks(next);
     return true;
   }
 
-  /** Replaces everything with `html` as one block (a slide deck). */
+  /** Replaces everything with `html` as one piece (a slide deck), outside any chunk. */
   replace(html: string): boolean {
     if (html === this.shown) return false;
+    this.clear();
     const template = document.createElement('template');
     template.innerHTML = html;
     this.options.prepare?.(template.content);
+    this.inserted = Array.from(template.content.childNodes);
     this.element.replaceChildren(template.content);
     this.shown = html;
     this.patched = false;
-    this.blocks = [{ key: html, html, nodes: Array.from(this.element.childNodes) }];
-    this.inserted = [...this.blocks[0].nodes];
     return true;
   }
 
@@ -147,11 +191,8 @@ export class PreviewBlocks {
    */
   patch(delta: BlockDelta): PatchOutcome {
     if (delta.base === 0) {
-      this.element.replaceChildren();
-      this.blocks = [];
-      this.nodeCount = 0;
-      this.inserted = [];
-    } else if (!this.patched || this.blocks.length !== delta.baseCount || this.element.childNodes.length !== this.nodeCount) {
+      this.clear();
+    } else if (!this.patched || this.blockCount !== delta.baseCount || !this.intact()) {
       this.patched = false;
       return 'lost';
     }
@@ -159,7 +200,7 @@ export class PreviewBlocks {
     this.shown = null;
     if (delta.splices.length === 0 && delta.shifts.length === 0) return delta.base === 0 ? 'changed' : 'same';
 
-    const added = delta.splices.map((splice) => splice.html.map((html): Block => ({ key: '', html, nodes: [] })));
+    const added = delta.splices.map((splice) => splice.html.map((html): Block => ({ key: '', html, size: html.length, nodes: [] })));
     const fresh = added.flat().filter((block) => block.html !== '');
     if (fresh.length > 0) this.parseInto(fresh);
     // Patched blocks are known by their place, never by their HTML: the nodes are all
@@ -168,24 +209,13 @@ export class PreviewBlocks {
     // From the last splice, so the indices of earlier ones still hold.
     for (let s = delta.splices.length - 1; s >= 0; s--) {
       const { at, remove } = delta.splices[s];
-      for (let k = at; k < at + remove; k++) {
-        for (const node of this.blocks[k].nodes) node.remove();
-        this.nodeCount -= this.blocks[k].nodes.length;
-      }
-      let before: ChildNode | null = null;
-      for (let k = at + remove; k < this.blocks.length && !before; k++) before = this.blocks[k].nodes[0] ?? null;
-      const fragment = document.createDocumentFragment();
-      for (const block of added[s]) {
-        for (const node of block.nodes) fragment.append(node);
-        this.nodeCount += block.nodes.length;
-      }
-      this.element.insertBefore(fragment, before);
-      this.blocks =
-        added[s].length < 1000 ? (this.blocks.splice(at, remove, ...added[s]), this.blocks) : this.blocks.slice(0, at).concat(added[s], this.blocks.slice(at + remove));
+      this.splice(at, remove, added[s]);
     }
+    if (delta.shifts.length === 0) return 'changed';
+    const blocks = this.allBlocks();
     for (const shift of delta.shifts) {
       for (let k = shift.from; k < shift.to; k++) {
-        const anchors = anchorsIn(this.blocks[k].nodes);
+        const anchors = anchorsIn(blocks[k].nodes);
         if (anchors.length !== shift.anchors[k - shift.from]) {
           this.patched = false;
           return 'lost';
@@ -203,24 +233,134 @@ export class PreviewBlocks {
   reset(): void {
     this.shown = null;
     this.patched = false;
-    this.blocks = [];
+    this.chunks = [];
+    this.blockCount = 0;
     this.inserted = [];
   }
 
   /**
-   * The top-level nodes inserted since the last call and still shown, so work that follows
+   * The block nodes inserted since the last call and still shown, so work that follows
    * a change (column sizes, diagrams) looks at what the change brought, not at everything.
    */
   takeInserted(): ChildNode[] {
-    const inserted = this.inserted.filter((node) => node.parentNode === this.element);
+    const element = this.element;
+    const inserted = this.inserted.filter((node) => node.parentNode === element || node.parentNode?.parentNode === element);
     this.inserted = [];
     return inserted;
   }
 
-  private countNodes(): number {
-    let count = 0;
-    for (const block of this.blocks) count += block.nodes.length;
-    return count;
+  /** The element holds exactly the chunks, each exactly its blocks' nodes. */
+  private intact(): boolean {
+    const children = this.element.childNodes;
+    if (children.length !== this.chunks.length) return false;
+    return this.chunks.every((chunk, i) => children[i] === chunk.element && chunk.element.childNodes.length === nodesIn(chunk));
+  }
+
+  private allBlocks(): Block[] {
+    return this.chunks.length === 1 ? this.chunks[0].blocks : this.chunks.flatMap((chunk) => chunk.blocks);
+  }
+
+  private clear(): void {
+    this.dropChunks();
+    this.element.replaceChildren();
+    this.blockCount = 0;
+    this.inserted = [];
+  }
+
+  private dropChunks(): void {
+    for (const chunk of this.chunks) {
+      chunk.element.remove();
+      this.options.chunkRemoved?.(chunk.element);
+    }
+    this.chunks = [];
+    this.blockCount = 0;
+  }
+
+  private makeChunk(blocks: Block[]): Chunk {
+    const element = document.createElement(CHUNK_TAG);
+    const size = sizeOf(blocks);
+    for (const block of blocks) element.append(...block.nodes);
+    element.style.setProperty('contain-intrinsic-block-size', `auto ${Math.round(blocks.length * PX_PER_BLOCK + size * PX_PER_CHAR)}px`);
+    return { element, blocks, size };
+  }
+
+  /** New chunks for `blocks` after those there are. */
+  private appendChunks(blocks: Block[]): void {
+    const made = groupBlocks(blocks).map((group) => this.makeChunk(group));
+    const fragment = document.createDocumentFragment();
+    for (const chunk of made) fragment.append(chunk.element);
+    this.element.append(fragment);
+    this.chunks.push(...made);
+    this.blockCount += blocks.length;
+    for (const chunk of made) this.options.chunkAdded?.(chunk.element);
+  }
+
+  /** The chunk holding the block at `at`, and its place there; past the end, the last chunk's end. */
+  private locate(at: number): [number, number] {
+    let start = 0;
+    for (let c = 0; c < this.chunks.length; c++) {
+      const length = this.chunks[c].blocks.length;
+      if (at < start + length) return [c, at - start];
+      start += length;
+    }
+    const last = this.chunks.length - 1;
+    return [last, this.chunks[last].blocks.length];
+  }
+
+  /** `remove` blocks at `at` give way to `blocks`, whose nodes are parsed. */
+  private splice(at: number, remove: number, blocks: Block[]): void {
+    if (this.chunks.length === 0) {
+      this.appendChunks(blocks);
+      return;
+    }
+    const [first, offset] = this.locate(at);
+    let c = first;
+    let o = offset;
+    for (let left = remove; left > 0 && c < this.chunks.length; ) {
+      const chunk = this.chunks[c];
+      if (o >= chunk.blocks.length) {
+        c++;
+        o = 0;
+        continue;
+      }
+      const gone = chunk.blocks.splice(o, Math.min(left, chunk.blocks.length - o));
+      for (const block of gone) for (const node of block.nodes) node.remove();
+      chunk.size -= sizeOf(gone);
+      left -= gone.length;
+    }
+    this.blockCount -= remove;
+
+    const chunk = this.chunks[first];
+    let before: ChildNode | null = null;
+    for (let k = offset; k < chunk.blocks.length && !before; k++) before = chunk.blocks[k].nodes[0] ?? null;
+    const fragment = document.createDocumentFragment();
+    for (const block of blocks) fragment.append(...block.nodes);
+    chunk.element.insertBefore(fragment, before);
+    chunk.blocks =
+      blocks.length < 1000 ? (chunk.blocks.splice(offset, 0, ...blocks), chunk.blocks) : chunk.blocks.slice(0, offset).concat(blocks, chunk.blocks.slice(offset));
+    chunk.size += sizeOf(blocks);
+    this.blockCount += blocks.length;
+
+    // Chunks the removal emptied go; one the insertion made too large is split.
+    for (let k = Math.min(c, this.chunks.length - 1); k >= first; k--) {
+      if (this.chunks[k].blocks.length > 0) continue;
+      this.chunks[k].element.remove();
+      this.options.chunkRemoved?.(this.chunks[k].element);
+      this.chunks.splice(k, 1);
+    }
+    if (chunk.blocks.length > 0) this.split(chunk);
+  }
+
+  private split(chunk: Chunk): void {
+    if (chunk.blocks.length <= 2 * CHUNK_BLOCKS && chunk.size <= 2 * CHUNK_CHARS) return;
+    const groups = groupBlocks(chunk.blocks);
+    if (groups.length < 2) return;
+    chunk.blocks = groups[0];
+    chunk.size = sizeOf(groups[0]);
+    const made = groups.slice(1).map((group) => this.makeChunk(group));
+    chunk.element.after(...made.map((piece) => piece.element));
+    this.chunks.splice(this.chunks.indexOf(chunk) + 1, 0, ...made);
+    for (const piece of made) this.options.chunkAdded?.(piece.element);
   }
 
   private renumber(nodes: readonly ChildNode[], html: string): boolean {
@@ -238,7 +378,7 @@ export class PreviewBlocks {
   private parseInto(blocks: Block[]): void {
     const template = document.createElement('template');
     template.innerHTML = blocks.map((block) => `<!--${this.marker}-->${block.html}`).join('');
-    this.options.prepare?.(template.content);
+    (this.options.prepareChunked ?? this.options.prepare)?.(template.content);
     let index = -1;
     for (const node of Array.from(template.content.childNodes)) {
       if (node.nodeType === 8 && (node as Comment).data === this.marker) {

@@ -4,6 +4,7 @@
 import type { DiagramRenderer, DiagramTheme } from './diagrams';
 import { sizeImageColumns } from './imageColumns';
 import { PreviewBlocks, type PatchOutcome } from './previewBlocks';
+import { ChunkImages, holdImageSources } from './previewChunks';
 import type { BlockDelta } from '../common/previewRender';
 import { scopeDocumentStyles } from './documentStyles';
 import { errorMessage } from '../../workspace/common/errors';
@@ -26,6 +27,8 @@ export interface PreviewSurfaceOptions {
   onDiagramsDrawn(): void;
   /** Styles of the document are confined before they are shown (off in tests). */
   scopeStyles?: boolean;
+  /** A chunk was drawn or changed size: positions in the preview moved. */
+  onLayoutChanged?(): void;
 }
 
 export class PreviewSurface {
@@ -47,14 +50,39 @@ export class PreviewSurface {
    * attributes, and the text is put back as text, never parsed as HTML.
    */
   private readonly diagramSources = new WeakMap<HTMLElement, string>();
+  private images: ChunkImages | null = null;
+  private resizes: ResizeObserver | null = null;
+  private layoutFrame = 0;
 
   constructor(private readonly options: PreviewSurfaceOptions) {}
 
   attach(element: HTMLElement | null): void {
     if (element === this.element) return;
     this.element = element;
+    this.images?.disconnect();
+    this.resizes?.disconnect();
+    this.images = element ? new ChunkImages(element, (chunk) => void sizeImageColumns([chunk], () => !this.disposed)) : null;
+    // Chunks far away are laid out at a guessed height: once drawn, positions are exact.
+    this.resizes = element && typeof ResizeObserver === 'function' ? new ResizeObserver(() => this.layoutChanged()) : null;
+    const images = this.images;
+    const resizes = this.resizes;
+    const scope = this.options.scopeStyles !== false;
     this.blocks = element
-      ? new PreviewBlocks(element, { prepare: this.options.scopeStyles === false ? undefined : scopeDocumentStyles })
+      ? new PreviewBlocks(element, {
+          prepare: scope ? (fragment) => scopeDocumentStyles(fragment) : undefined,
+          prepareChunked: (fragment) => {
+            if (scope) scopeDocumentStyles(fragment, undefined, true);
+            holdImageSources(fragment);
+          },
+          chunkAdded: (chunk) => {
+            images?.observe(chunk);
+            resizes?.observe(chunk);
+          },
+          chunkRemoved: (chunk) => {
+            images?.unobserve(chunk);
+            resizes?.unobserve(chunk);
+          },
+        })
       : null;
     this.savedScroll = null;
     this.diagramRoots = 'all';
@@ -135,6 +163,8 @@ export class PreviewSurface {
 
   dispose(): void {
     this.disposed = true;
+    cancelAnimationFrame(this.layoutFrame);
+    this.layoutFrame = 0;
     if (this.diagramTimer !== null) clearTimeout(this.diagramTimer);
     if (this.safetyTimer !== null) clearTimeout(this.safetyTimer);
     this.diagramTimer = this.safetyTimer = null;
@@ -149,8 +179,17 @@ export class PreviewSurface {
       else this.diagramRoots.push(...inserted);
     }
     this.scheduleDiagramPass();
+    this.images?.inserted(inserted);
     void sizeImageColumns(inserted, () => !this.disposed);
     return true;
+  }
+
+  private layoutChanged(): void {
+    if (this.layoutFrame || this.disposed || !this.options.onLayoutChanged) return;
+    this.layoutFrame = requestAnimationFrame(() => {
+      this.layoutFrame = 0;
+      if (!this.disposed) this.options.onLayoutChanged?.();
+    });
   }
 
   /** Diagrams not drawn yet, in the nodes changes inserted since the last pass. */
@@ -159,7 +198,8 @@ export class PreviewSurface {
     if (roots === 'all') return Array.from(element.querySelectorAll<HTMLElement>('div.mermaid:not([data-processed])'));
     const found: HTMLElement[] = [];
     for (const node of roots) {
-      if (node.nodeType !== 1 || node.parentNode !== element) continue;
+      // Still shown: at the top level (a slide deck) or in a chunk.
+      if (node.nodeType !== 1 || (node.parentNode !== element && node.parentNode?.parentNode !== element)) continue;
       const root = node as HTMLElement;
       if (root.matches('div.mermaid:not([data-processed])')) found.push(root);
       // Not getElementsByClassName: the element would keep that live collection for life.
