@@ -69,15 +69,24 @@ describe('preview panel', () => {
     await expect.poll(() => svg.textContent()).toContain('List<String>');
   });
 
-  it('shows a relative image through the local-image scheme', async () => {
+  it('shows a relative image through the local-image scheme, and a picture far down once scrolled near, its column sized', async () => {
     await mkdir(path.join(project, 'img'));
     await writeFile(path.join(project, 'img', 'R&D dot.png'), PNG);
-    await open('pic.md', '# Pic\n\n![dot](img/R&D%20dot.png)\n');
+    const filler = Array.from({ length: 700 }, (_, i) => `Filler paragraph ${i}.`).join('\n\n');
+    await open('pic.md', `# Pic\n\n![dot](img/R&D%20dot.png)\n\n${filler}\n\n| picture |\n|---|\n| ![far](img/R&D%20dot.png) |\n`);
     const image = preview().locator('img[alt="dot"]');
     await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(3);
     const src = await image.getAttribute('src');
     expect(src).toMatch(/^local-image:\/\/\//);
     expect(src).toContain('/img/R%26D%20dot.png');
+
+    // Far from the viewport, in another chunk: no source, so nothing loads or is watched.
+    const far = preview().locator('img[alt="far"]');
+    expect(await far.evaluate((img) => [img.closest('preview-chunk') !== document.querySelector('preview-chunk'), img.hasAttribute('src')])).toEqual([true, false]);
+    await far.evaluate((img) => img.scrollIntoView());
+    await expect.poll(() => far.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(3);
+    expect(await far.getAttribute('src')).toBe(src);
+    await expect.poll(() => far.evaluate((img) => (img.closest('td') as HTMLElement).style.minWidth)).toBe('23px');
   });
 
   it('shows a slide document as slides', async () => {

@@ -3,6 +3,7 @@ import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchApp, tempDir, waitFor, type TestApp, openThroughDialog } from './harness.js';
+import { scopeThemeCss } from '../../src/preview/common/themeCss.js';
 
 let app: TestApp;
 let page: Page;
@@ -99,10 +100,102 @@ describe('preview themes', () => {
   });
 });
 
+/**
+ * Enough blocks for several chunks, with headings around where one chunk ends and the next
+ * begins, and a style of the document's own that picks the last block.
+ */
+function chunkedFixture(): string {
+  const blocks = ['# Heading first of all', '<style>:is(p, h3):last-child { color: rgb(255, 0, 0); }</style>', 'Some *text* with `code`.', '- one\n- two', '> quote\n>\n> second paragraph', '| a | b |\n|---|---|\n| 1 | 2 |'];
+  for (let i = blocks.length; i < 460; i++) blocks.push((i > 185 && i < 215) || (i > 385 && i < 415) ? `### Heading ${i}` : `Paragraph ${i}.`);
+  return blocks.join('\n\n') + '\n';
+}
+
+/**
+ * Pixels of two same-size screenshots that differ visibly. A chunk is painted on its own,
+ * which can shade the edge of a rounded corner differently; a style that went astray moves
+ * or recolours far more.
+ */
+function differingPixels(a: Buffer, b: Buffer): Promise<number> {
+  return page.evaluate(
+    async ([first, second]) => {
+      const pixels = async (base64: string) => {
+        const bitmap = await createImageBitmap(new Blob([Uint8Array.from(atob(base64), (c) => c.charCodeAt(0))], { type: 'image/png' }));
+        const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+        const context = canvas.getContext('2d')!;
+        context.drawImage(bitmap, 0, 0);
+        return context.getImageData(0, 0, bitmap.width, bitmap.height).data;
+      };
+      const [x, y] = [await pixels(first), await pixels(second)];
+      if (x.length !== y.length) return Number.POSITIVE_INFINITY;
+      let differing = 0;
+      for (let i = 0; i < x.length; i += 4) {
+        if (Math.abs(x[i] - y[i]) + Math.abs(x[i + 1] - y[i + 1]) + Math.abs(x[i + 2] - y[i + 2]) > 24) differing++;
+      }
+      return differing;
+    },
+    [a.toString('base64'), b.toString('base64')],
+  );
+}
+
+// What themes set on blocks, read off every element of the preview.
+const STYLED = ['margin-top', 'margin-bottom', 'padding-top', 'padding-left', 'color', 'background-color', 'font-size', 'font-weight', 'border-top-width', 'border-bottom-width', 'line-height'];
+
+describe('preview themes with the blocks in chunks', () => {
+  it('every shipped theme draws the preview as it draws the same blocks without chunks', async () => {
+    await open('chunked.md', chunkedFixture());
+    await page.waitForFunction(() => document.querySelectorAll('.preview-content > preview-chunk').length > 1);
+    // The fixture's point: a heading ends a chunk that is not the last.
+    expect(await page.evaluate(() => document.querySelector('.preview-content > preview-chunk')!.lastElementChild!.tagName)).toBe('H3');
+    const themes = await page.evaluate(async () => (await window.hostBridge.readThemes()).data ?? []);
+    const styles = (selector: string) =>
+      page.evaluate(
+        ({ selector, names }) =>
+          Array.from(document.querySelector(selector)!.querySelectorAll('*'))
+            .filter((element) => element.localName !== 'preview-chunk')
+            .map((element) => {
+              const style = getComputedStyle(element);
+              return `${element.localName}: ${names.map((name) => style.getPropertyValue(name)).join(' ')}`;
+            }),
+        { selector, names: STYLED },
+      );
+    for (const theme of themes) {
+      await page.selectOption('.preview-theme-picker', theme.id);
+      await page.waitForSelector(`.preview-content.theme-${theme.id}`);
+      await waitFor(
+        () => page.evaluate(() => document.querySelector('style[data-preview-style="theme"]')?.textContent?.includes('.preview-content')),
+        `the stylesheet of ${theme.id}`,
+      );
+      const chunked = { picture: await page.locator('.right-panel .preview-content').screenshot(), styles: await styles('.right-panel .preview-content') };
+      // The same blocks straight in the preview element, styled by the theme scoped as it was before chunks.
+      await page.evaluate((css) => {
+        const preview = document.querySelector<HTMLElement>('.right-panel .preview-content')!;
+        const flat = preview.cloneNode(false) as HTMLElement;
+        flat.id = 'flat-preview';
+        for (const chunk of Array.from(preview.children)) flat.append(...Array.from(chunk.childNodes, (node) => node.cloneNode(true)));
+        const sheet = document.querySelector<HTMLStyleElement>('style[data-preview-style="theme"]')!;
+        sheet.dataset.chunked = sheet.textContent ?? '';
+        sheet.textContent = css;
+        preview.style.display = 'none';
+        preview.after(flat);
+      }, scopeThemeCss(theme.css, '.preview-content', `theme-${theme.id}`));
+      const flat = { picture: await page.locator('#flat-preview').screenshot(), styles: await styles('#flat-preview') };
+      await page.evaluate(() => {
+        document.getElementById('flat-preview')!.remove();
+        document.querySelector<HTMLElement>('.right-panel .preview-content')!.style.display = '';
+        const sheet = document.querySelector<HTMLStyleElement>('style[data-preview-style="theme"]')!;
+        sheet.textContent = sheet.dataset.chunked ?? '';
+      });
+      expect(chunked.styles, theme.id).toEqual(flat.styles);
+      expect(await differingPixels(chunked.picture, flat.picture), `${theme.id} looks the same`).toBeLessThan(100);
+    }
+  });
+});
+
 // A tall picture, served through local-image: like any document image.
 const TALL_SVG = '<svg xmlns="http://www.w3.org/2000/svg" width="300" height="1400"><rect width="300" height="1400" fill="#88aadd"/></svg>';
 
-function fixture(): { text: string; targets: number[] } {
+/** The scroll fixture; `filler` blocks of uneven heights in its middle spread it over many chunks. */
+function fixture(filler = 0): { text: string; targets: number[] } {
   const lines: string[] = [];
   const targets: number[] = [];
   const add = (...more: string[]) => lines.push(...more);
@@ -125,6 +218,11 @@ function fixture(): { text: string; targets: number[] } {
   add('- first item', '- second item', '  - nested item', '  - another nested item', '- third item', '');
   target();
   add('> A quote that spans', '> two lines.', '');
+  for (let i = 0; i < filler; i++) {
+    if (i % 90 === 45) target();
+    if (i % 3 === 2) add('```text', ...Array.from({ length: 1 + (i % 7) }, (_, k) => `filler ${i} line ${k}`), '```', '');
+    else add(`Filler paragraph ${i}.`, '');
+  }
   add('![second tall picture](tall.svg)', '');
   target();
   add('## After the second picture', '');
@@ -150,9 +248,12 @@ interface EditorHandle {
 
 describe('scroll synchronisation', () => {
   // The default theme positions its quotes, which an offset top would be measured from.
-  it('brings the block of the top line to the top of the other side in both directions, and stays at the end', async () => {
+  it.each([
+    ['', 0],
+    [', over many chunks drawn only near the viewport', 700],
+  ])('brings the block of the top line to the top of the other side in both directions, and stays at the end%s', async (_, filler) => {
     await writeFile(path.join(project, 'tall.svg'), TALL_SVG);
-    const { text, targets } = fixture();
+    const { text, targets } = fixture(filler);
     await open('long.md', text);
     await page.waitForSelector('.preview-content.theme-modern-dark');
     await page.locator('.preview-content .mermaid svg').waitFor();
@@ -215,7 +316,12 @@ describe('scroll synchronisation', () => {
       await settle(() => editorOffset(line), `line ${line} at the editor's top`);
     }
 
-    // To the end with the mouse wheel; nothing may pull the editor back afterwards.
+    // To the end with the mouse wheel (from a screen or two before it, however long the
+    // document); nothing may pull the editor back afterwards.
+    await page.evaluate(() => {
+      const editor = (window as unknown as { __editor: EditorHandle }).__editor;
+      editor.setScrollTop(Math.max(editor.getScrollTop(), editor.getScrollHeight() - 3 * editor.getLayoutInfo().height));
+    });
     const editorBox = (await page.locator('.editor').boundingBox())!;
     await page.mouse.move(editorBox.x + editorBox.width / 2, editorBox.y + editorBox.height / 2);
     const atEnd = () =>

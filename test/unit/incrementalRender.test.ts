@@ -11,6 +11,7 @@ import { renderPreviewHtml } from '../../src/preview/common/previewHtml';
 import { createPreviewRenderService } from '../../src/preview/common/previewRender';
 import { createPieceSanitizer, createPreviewSanitizer } from '../../src/preview/common/sanitizer';
 import { PreviewBlocks } from '../../src/preview/page/previewBlocks';
+import { previewContentHtml } from '../../src/preview/page/previewChunks';
 
 const renderer = createMarkdownRenderer();
 const sanitize = createPreviewSanitizer(window as unknown as WindowLike);
@@ -108,7 +109,8 @@ describe('incremental render', () => {
         expect(outcome).not.toBe('lost');
         base = result.id;
         reference.innerHTML = sanitize(renderPreviewHtml(text, false, null, '/project', { renderer }));
-        if (element.innerHTML !== reference.innerHTML) expect(element.innerHTML, `step ${step}`).toBe(reference.innerHTML);
+        const shown = previewContentHtml(element);
+        if (shown !== reference.innerHTML) expect(shown, `step ${step}`).toBe(reference.innerHTML);
       }
       if (random(40) === 0) base = 0;
       text = edit(text, random);
@@ -136,7 +138,8 @@ describe('incremental render', () => {
       expect(blocks.patch({ ...result, splices: result.splices.map((s) => ({ ...s, html: sanitizePieces(s.html) })) })).not.toBe('lost');
       base = result.id;
       reference.innerHTML = sanitize(renderPreviewHtml(text, false, null, '/project', { renderer }));
-      if (element.innerHTML !== reference.innerHTML) expect(element.innerHTML, `step ${step}`).toBe(reference.innerHTML);
+      const shown = previewContentHtml(element);
+      if (shown !== reference.innerHTML) expect(shown, `step ${step}`).toBe(reference.innerHTML);
       text = step % 2 === 1 ? text.replace(/\n\n/, `\n\n${deep[random(deep.length)]}\n\n`) : edit(text, random);
     }
     expect(reference.textContent).toContain('deep spans');

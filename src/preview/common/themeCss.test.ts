@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { scopeCssItems, scopeSelector, scopeThemeCss, splitCssTopLevel } from './themeCss';
+import { chunkSelector, scopeCssItems, scopeSelector, scopeThemeCss, splitCssTopLevel } from './themeCss';
 
 const SCOPE = '.preview-content';
 const THEME = '.theme-modern-dark';
@@ -23,6 +23,24 @@ describe('scopeSelector', () => {
     ['.theme-modern-dark.wide p', '.preview-content .theme-modern-dark.wide p'],
   ])('%j → %j', (selector, scoped) => {
     expect(scopeSelector(selector, SCOPE, THEME)).toBe(scoped);
+  });
+});
+
+describe('chunkSelector', () => {
+  const first = ':first-child:where(:not(c > *), c:first-child > *)';
+  it.each([
+    ['.preview-content h1', '.preview-content h1'],
+    ['.preview-content > p', '.preview-content > :where(c) > p'],
+    ['.preview-content>p', '.preview-content > :where(c)>p'],
+    ['.preview-content p > a', '.preview-content p > a'],
+    ['.preview-content :is(h1, h2):first-child', `.preview-content :is(h1, h2)${first}`],
+    ['.preview-content li:first-child::marker', `.preview-content li${first}::marker`],
+    ['.preview-content p:not(:last-child)', '.preview-content p:not(:last-child:where(:not(c > *), c:last-child > *))'],
+    ['.preview-content :only-child', '.preview-content :only-child:where(:not(c > *), c:only-child > *)'],
+    ['.preview-content :first-of-type', '.preview-content :first-of-type'],
+    ['.preview-content a[title=":first-child"]', '.preview-content a[title=":first-child"]'],
+  ])('%j → %j', (selector, chunked) => {
+    expect(chunkSelector(selector, SCOPE, 'c')).toBe(chunked);
   });
 });
 
@@ -112,6 +130,14 @@ describe('scopeThemeCss', () => {
   it('drops comments, including ones holding braces, before scoping', () => {
     const css = '/*\n * @name X\n * { not a rule }\n */\nbody { color: red; } /* h1, h2 */ h1 { x: y }';
     expect(scopeThemeCss(css, SCOPE, 'theme-modern-dark')).toBe('.preview-content { color: red; }\n.preview-content h1 { x: y }\n');
+  });
+
+  it('rewrites the selectors for blocks grouped in chunks, nested rule lists too', () => {
+    const css = '.theme-x > p:last-child { a: b }\n@media print { body > h1, li { c: d } }';
+    expect(scopeThemeCss(css, SCOPE, 'theme-x', 'chunk')).toBe(
+      '.preview-content > :where(chunk) > p:last-child:where(:not(chunk > *), chunk:last-child > *) { a: b }\n' +
+        '@media print {\n.preview-content > :where(chunk) > h1, .preview-content li { c: d }\n}\n',
+    );
   });
 
   it('gives nothing for an empty stylesheet', () => {

@@ -6,6 +6,7 @@ import { renderPreviewHtml } from '../common/previewHtml';
 import { createPreviewSanitizer } from '../common/sanitizer';
 import { addPageEventListener, type JumpToSourceRequest } from '../../workspace/page/events/pageEvents';
 import { TRANSIENT_STATUS_MS, useUiStore } from '../../workspace/page/store/uiStore';
+import { CHUNK_TAG } from './previewChunks';
 import {
   ANNOTATOR_FAILED,
   PENDING_ANCHOR_DELAY_MS,
@@ -236,6 +237,15 @@ describe('jump to source', () => {
     return preview;
   }
 
+  /** Each block put in a chunk of its own, so every block boundary is a chunk boundary. */
+  function chunk(preview: HTMLElement): void {
+    for (const anchor of Array.from(preview.querySelectorAll(':scope > .sync-anchor'))) {
+      const chunk = document.createElement(CHUNK_TAG);
+      anchor.before(chunk);
+      chunk.append(anchor, anchor.nextElementSibling!);
+    }
+  }
+
   /** Selects the `nth` (0-based) occurrence of `word` in the text of the element matched by `selector`. */
   function select(preview: HTMLElement, selector: string, word: string, nth = 0): Selection {
     const root = preview.querySelectorAll(selector);
@@ -264,12 +274,16 @@ describe('jump to source', () => {
     ['a tight list resolves to the list', 'li', 'two', 0, { word: 'two', startLine: 8, endLine: 10, occurrenceIndex: 0 }],
     ['the last block', 'p', 'words', 0, { word: 'words', startLine: 11, endLine: null, occurrenceIndex: 0 }],
   ])('%s', (_name, selector, word, nth, expected) => {
-    const preview = fixture();
-    // "the second paragraph": the p matched last holding the word.
-    const scope = selector === 'p' ? [...preview.querySelectorAll('p')].filter((p) => p.textContent!.includes(word)).pop()! : null;
-    if (scope) scope.setAttribute('data-pick', '');
-    const selection = select(preview, scope ? '[data-pick]' : selector, word, nth);
-    expect(jumpToSourceRequest(selection, preview)).toEqual(expected);
+    for (const chunked of [false, true]) {
+      const preview = fixture();
+      // "the second paragraph": the p matched last holding the word.
+      const scope = selector === 'p' ? [...preview.querySelectorAll('p')].filter((p) => p.textContent!.includes(word)).pop()! : preview.querySelectorAll(selector)[preview.querySelectorAll(selector).length - 1];
+      scope.setAttribute('data-pick', '');
+      if (chunked) chunk(preview);
+      const selection = select(preview, '[data-pick]', word, nth);
+      expect(jumpToSourceRequest(selection, preview), chunked ? 'in chunks' : 'flat').toEqual(expected);
+      preview.remove();
+    }
   });
 
   it('sends the request as a page event on a double-click, counting "the" inside "then"', () => {

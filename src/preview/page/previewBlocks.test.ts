@@ -6,8 +6,8 @@ import { renderPreviewHtml } from '../common/previewHtml';
 import { createPreviewRenderService } from '../common/previewRender';
 import { splitTopLevelBlocks } from '../common/htmlBlocks';
 import { createPieceSanitizer, createPreviewSanitizer } from '../common/sanitizer';
-import { PreviewBlocks } from './previewBlocks';
-import { previewContentHtml } from './previewChunks';
+import { CHUNK_BLOCKS, PreviewBlocks } from './previewBlocks';
+import { CHUNK_TAG, previewContentHtml } from './previewChunks';
 
 const renderer = createMarkdownRenderer();
 const sanitize = createPreviewSanitizer(window as unknown as WindowLike);
@@ -108,4 +108,39 @@ describe('PreviewBlocks', () => {
     expect(patch(DOC, 0)).toBe('changed');
     expect(previewContentHtml(element)).toBe(fresh(DOC));
   });
+
+  it('keeps long documents in chunks of bounded size through edits across their boundaries', () => {
+    const { element, fresh } = setup();
+    const blocks = new PreviewBlocks(element);
+    const service = createPreviewRenderService();
+    const clean = createPieceSanitizer(sanitize);
+    let id = 0;
+    let base = 0;
+    const paragraphs = (from: number, count: number) => Array.from({ length: count }, (_, i) => `Paragraph ${from + i}.`);
+    let lines = paragraphs(0, 2 * CHUNK_BLOCKS + 50);
+    const edits: [string, (all: string[]) => string[]][] = [
+      ['as it comes', (all) => all],
+      ['a block edited at the end of the first chunk', (all) => all.map((line, i) => (i === CHUNK_BLOCKS - 1 ? `${line} **edited**` : line))],
+      ['blocks removed across a boundary', (all) => [...all.slice(0, CHUNK_BLOCKS - 5), ...all.slice(CHUNK_BLOCKS + 5)]],
+      ['blocks removed from one chunk well into the next', (all) => [...all.slice(0, 10), ...all.slice(CHUNK_BLOCKS + 20)]],
+      ['many blocks pasted into one chunk', (all) => [...all.slice(0, 3), ...paragraphs(5000, 2 * CHUNK_BLOCKS + 10), ...all.slice(3)]],
+      ['a heading added at the top, moving every anchor', (all) => ['# Top', ...all]],
+      ['all but the last block removed', (all) => all.slice(-1)],
+      ['long again', () => paragraphs(0, 2 * CHUNK_BLOCKS + 1)],
+    ];
+    for (const [name, edit] of edits) {
+      lines = edit(lines);
+      const text = lines.join('\n\n');
+      const result = service.render({ id: ++id, text, projectPath: '/p', base });
+      expect(blocks.patch({ ...result, splices: result.splices.map((s) => ({ ...s, html: clean(s.html) })) }), name).not.toBe('lost');
+      base = id;
+      expect(previewContentHtml(element), name).toBe(fresh(text));
+      const chunks = Array.from(element.childNodes);
+      expect(chunks.every((chunk) => chunk.nodeName.toLowerCase() === CHUNK_TAG), name).toBe(true);
+      for (const chunk of chunks as Element[]) {
+        const held = chunk.querySelectorAll(':scope > .sync-anchor').length;
+        expect(held > 0 && held <= 2 * CHUNK_BLOCKS, `${name}: a chunk of ${held} blocks`).toBe(true);
+      }
+    }
+  }, 30_000);
 });

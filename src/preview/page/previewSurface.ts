@@ -52,7 +52,6 @@ export class PreviewSurface {
   private readonly diagramSources = new WeakMap<HTMLElement, string>();
   private images: ChunkImages | null = null;
   private resizes: ResizeObserver | null = null;
-  private layoutFrame = 0;
 
   constructor(private readonly options: PreviewSurfaceOptions) {}
 
@@ -163,8 +162,6 @@ export class PreviewSurface {
 
   dispose(): void {
     this.disposed = true;
-    cancelAnimationFrame(this.layoutFrame);
-    this.layoutFrame = 0;
     if (this.diagramTimer !== null) clearTimeout(this.diagramTimer);
     if (this.safetyTimer !== null) clearTimeout(this.safetyTimer);
     this.diagramTimer = this.safetyTimer = null;
@@ -184,12 +181,10 @@ export class PreviewSurface {
     return true;
   }
 
+  // Told at once, not a frame later: a size change above the viewport moves the scroll
+  // position, and scroll sync must know why before that scroll event arrives.
   private layoutChanged(): void {
-    if (this.layoutFrame || this.disposed || !this.options.onLayoutChanged) return;
-    this.layoutFrame = requestAnimationFrame(() => {
-      this.layoutFrame = 0;
-      if (!this.disposed) this.options.onLayoutChanged?.();
-    });
+    if (!this.disposed) this.options.onLayoutChanged?.();
   }
 
   /** Diagrams not drawn yet, in the nodes changes inserted since the last pass. */
