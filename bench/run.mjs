@@ -197,6 +197,8 @@ const SCANS = [
   ['tab-separated paste to table', 'tsv'],
   ['CSV to table', 'csv'],
   ['render with unclosed diagram openings', 'diagrams'],
+  ['export page markers, unclosed gate paragraphs', 'markers'],
+  ['export page links, unclosed link tags', 'links'],
 ];
 
 /** Each scan at a size (the baseline) and at twice it, turn about: linear work gives a ratio near 2. */
@@ -930,6 +932,28 @@ function printPathologicalTable() {
   );
 }
 
+// ---- 9. Host text scans ------------------------------------------------------------------
+
+// Each host scan on its hostile input at twice the size against the size, in Node; linear work
+// gives a ratio near 2.
+async function hostScanRows() {
+  const out = await build({ entryPoints: [path.join(here, 'hostScans.mjs')], bundle: true, write: false, format: 'esm', platform: 'node', logLevel: 'warning' });
+  const { SCANS } = await import(`data:text/javascript;base64,${Buffer.from(out.outputFiles[0].text).toString('base64')}`);
+  for (const [name, scan, unit, count, end] of SCANS) {
+    const texts = [unit.repeat(count) + end, unit.repeat(2 * count) + end];
+    const samples = texts.map(() => []);
+    for (let round = 0; round < rounds(15); round++) {
+      for (const [i, text] of texts.entries()) {
+        const started = performance.now();
+        scan(text);
+        samples[i].push(performance.now() - started);
+      }
+    }
+    const kb = Math.round((unit.length * count) / 1024);
+    row(`scan: ${name}`, `${JSON.stringify(unit)} x ${count} + ${JSON.stringify(end)}: ${2 * kb} KB vs ${kb} KB`, samples[1], samples[0], '<= 2.5');
+  }
+}
+
 // ---- Table ------------------------------------------------------------------------------
 
 function printTable() {
@@ -958,7 +982,7 @@ function printTable() {
       '\nOpen: baseline bare markdown-it + innerHTML of the same text. Memory: PSS of the whole browser process tree after a collection in the page and its workers, 3 turns each; baseline bare Chromium holding bare markdown-it\'s HTML.' +
       '\nLaunch: baseline a bare Chromium app window\'s first paint.' +
       '\nExport: the renderer alone (the preview\'s instance) on the same document.' +
-      '\nScans: each at twice a size against that size, in the page (one call each, turn about).' +
+      '\nScans: each at twice a size against that size, in the page (one call each, turn about); host scans the same in Node, on the input that once made them rescan their tail.' +
       '\nHand-over: the start command with a document while the editor runs, until its tab shows; baseline: starting Node.' +
       '\nChat streaming: a fake Claude Code streams 20,000 deltas of 8 characters through the host into the panel; 5,000 deltas from where the answer holds 100 KB; baseline: the first 5,000 of the same run (windows 100 deltas apart as samples).' +
       '\nChat streaming, whole run: from Enter until the last delta is drawn; baseline: the same 20,000 appends made in the page, until the next frame.',
@@ -970,7 +994,7 @@ function printTable() {
 
 const executablePath = findChromium();
 await snapshotApp();
-// --only=pipeline,keystroke,typing,anchors,export,scans,handover,open,memory,launch,streaming,pathological,server runs a part of the benchmark.
+// --only=pipeline,keystroke,typing,anchors,export,scans,handover,open,memory,launch,streaming,pathological,server,host-scans runs a part of the benchmark.
 const only = process.argv.find((a) => a.startsWith('--only='))?.slice(7).split(',');
 const wanted = (part) => !only || only.includes(part);
 // A part that fails is reported and the others still run; the bench then fails.
@@ -1002,6 +1026,7 @@ await part('server', async () => {
   const shown = (r) => `${r.perSecond.toFixed(0)} req/s, p50 ${r.p50.toFixed(1)} ms${r.failures ? `, ${r.failures} failed` : ''}`;
   robustnessRow(`local server, 64 connections, ${seconds} s`, shown(ours), shown(bare), bare.perSecond / ours.perSecond, 1.5);
 });
+await part('host-scans', () => hostScanRows());
 printTable();
 printPathologicalTable();
 printRobustness([

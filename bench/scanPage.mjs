@@ -3,6 +3,8 @@ import { createMarkdownRenderer } from '../src/preview/common/markdownRenderer.t
 import { renderPreviewHtml } from '../src/preview/common/previewHtml.ts';
 import { convertTsvBlocks, csvToMarkdownTable } from '../src/workspace/common/pasteText.ts';
 import { extractWordsWithPositions } from '../src/workspace/common/spellWords.ts';
+import { removeTocMarkers } from '../src/preview/common/export/markers.ts';
+import { rewriteMarkdownLinks } from '../src/preview/common/export/links.ts';
 
 const renderer = createMarkdownRenderer();
 const OPEN = '<pre><code class="language-mermaid">';
@@ -14,6 +16,9 @@ const inputs = {
   tsv: (scale) => Array.from({ length: 50_000 * scale }, (_, i) => `${i}\tname ${i}\t${i * 3}`).join('\n'),
   csv: (scale) => Array.from({ length: 50_000 * scale }, (_, i) => `${i},"name, ${i}",${i * 3}`).join('\n'),
   diagrams: (scale) => `${OPEN}x\n`.repeat(5_000 * scale),
+  // Marker and link openings that never close until the end.
+  markers: (scale) => `${'<p>[gate:'.repeat(40_000 * scale)}]`,
+  links: (scale) => `${'<a <a href="'.repeat(20_000 * scale)}>`,
 };
 
 const runs = {
@@ -21,6 +26,8 @@ const runs = {
   tsv: (text) => convertTsvBlocks(text),
   csv: (text) => csvToMarkdownTable(text),
   diagrams: (text) => renderPreviewHtml(text, false, null, '/project', { renderer }),
+  markers: (text) => removeTocMarkers(text),
+  links: (text) => rewriteMarkdownLinks(text),
 };
 
 const made = new Map();

@@ -9,6 +9,7 @@ import type { BridgeRegistry } from '../../bridge/host/registry.js';
 import type { Base64ImageExportResult, BridgeResult, HtmlExportResult, WrittenPage } from '../../bridge/common/types.js';
 import type { DialogDriver } from '../../shell/dialogs.js';
 import { imagesFolderName, uniqueFileName } from '../../workspace/common/paths.js';
+import { matchAt, nextIndexOf } from '../../workspace/common/forwardScan.js';
 import { writeFileAtomic } from './atomicWrite.js';
 import { errorMessage } from './result.js';
 import type { SystemOpener } from './shell.js';
@@ -54,8 +55,10 @@ export async function openInBrowser(page: string, browserPath: string, opener: S
 }
 
 const IMAGE_TYPES = 'png|jpg|jpeg|gif|webp';
-const INLINE_IMAGE = new RegExp(`!\\[([^\\]]*)\\]\\(data:image\\/(${IMAGE_TYPES});base64,([^)]+)\\)`, 'g');
-const REFERENCE_IMAGE = new RegExp(`\\[([^\\]]+)\\]:\\s*<?data:image\\/(${IMAGE_TYPES});base64,([^>)\\s]+)>?`, 'g');
+/** After an inline image's "]": the data URL's head. */
+const INLINE_HEAD = new RegExp(`\\(data:image\\/(${IMAGE_TYPES});base64,`, 'y');
+/** After a reference label's "]": the rest of the definition. */
+const REFERENCE_REST = new RegExp(`:\\s*<?data:image\\/(${IMAGE_TYPES});base64,([^>)\\s]+)>?`, 'y');
 
 interface EmbeddedImage {
   text: string;
@@ -65,16 +68,53 @@ interface EmbeddedImage {
   inline: boolean;
 }
 
-function findEmbeddedImages(markdown: string): EmbeddedImage[] {
-  const found: EmbeddedImage[] = [];
-  for (const [pattern, inline] of [
-    [INLINE_IMAGE, true],
-    [REFERENCE_IMAGE, false],
-  ] as const) {
-    for (const match of markdown.matchAll(pattern)) {
-      found.push({ text: match[0], label: match[1], type: match[2], data: match[3], inline });
-    }
+/** "![", an alt text without "]", "](data:image/<type>;base64,", data without ")", and ")". */
+function inlineImages(markdown: string, found: EmbeddedImage[]): void {
+  const opener = nextIndexOf(markdown, '![');
+  const close = nextIndexOf(markdown, ']');
+  const paren = nextIndexOf(markdown, ')');
+  for (let from = 0, at = opener(0); at >= 0; at = opener(from)) {
+    from = at + 1;
+    const bracket = close(at + 2);
+    if (bracket < 0) return;
+    const head = matchAt(INLINE_HEAD, markdown, bracket + 1);
+    if (!head) continue;
+    const data = bracket + 1 + head[0].length;
+    const end = paren(data);
+    if (end < 0) return;
+    if (end === data) continue;
+    found.push({ text: markdown.slice(at, end + 1), label: markdown.slice(at + 2, bracket), type: head[1], data: markdown.slice(data, end), inline: true });
+    from = end + 1;
   }
+}
+
+/** "[", a label without "]", "]:", blanks, an optional "<", the data URL, an optional ">". */
+function referenceImages(markdown: string, found: EmbeddedImage[]): void {
+  const opener = nextIndexOf(markdown, '[');
+  const close = nextIndexOf(markdown, ']');
+  // Every "[" before one "]" reads the same rest after it: read it once.
+  let restAt = -1;
+  let rest: RegExpExecArray | null = null;
+  for (let from = 0, at = opener(0); at >= 0; at = opener(from)) {
+    from = at + 1;
+    const bracket = close(at + 1);
+    if (bracket < 0) return;
+    if (bracket === at + 1) continue;
+    if (bracket !== restAt) {
+      restAt = bracket;
+      rest = matchAt(REFERENCE_REST, markdown, bracket + 1);
+    }
+    if (!rest) continue;
+    const end = bracket + 1 + rest[0].length;
+    found.push({ text: markdown.slice(at, end), label: markdown.slice(at + 1, bracket), type: rest[1], data: rest[2], inline: false });
+    from = end;
+  }
+}
+
+export function findEmbeddedImages(markdown: string): EmbeddedImage[] {
+  const found: EmbeddedImage[] = [];
+  inlineImages(markdown, found);
+  referenceImages(markdown, found);
   return found;
 }
 

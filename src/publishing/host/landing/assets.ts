@@ -2,11 +2,11 @@
 // images, and the theme it is laid out with.
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
+import { matchAt, nextIndexOf, nextMatch } from '../../../workspace/common/forwardScan.js';
 import { frontMatterField, stripOneQuotePair } from './frontMatter.js';
 
 const FRONT_MATTER_BLOCK = /^\uFEFF?---\r?\n[\s\S]*?\r?\n---/;
-const MARKDOWN_IMAGE = /!\[[^\]]*\]\(([^)\s]*)/g;
-const IMG_SRC = /<img\b[^>]*?\ssrc\s*=\s*(?:"([^"]*)"|'([^']*)')/gi;
+const IMAGE_TARGET = /[^)\s]*/y;
 const HAS_SCHEME = /^[a-zA-Z][a-zA-Z0-9+.-]*:/;
 
 function localAssetPath(candidate: string): string | null {
@@ -19,14 +19,58 @@ function localAssetPath(candidate: string): string | null {
   return relative;
 }
 
+/** The targets of Markdown images: "![", an alt text without "]", "](", the target up to ")" or a blank. */
+function markdownImageTargets(body: string, found: string[]): void {
+  const opener = nextIndexOf(body, '![');
+  const close = nextIndexOf(body, ']');
+  for (let from = 0, at = opener(0); at >= 0; at = opener(from)) {
+    const bracket = close(at + 2);
+    if (bracket < 0) return;
+    if (body[bracket + 1] !== '(') {
+      from = at + 1;
+      continue;
+    }
+    const target = matchAt(IMAGE_TARGET, body, bracket + 2)![0];
+    found.push(target);
+    from = bracket + 2 + target.length;
+  }
+}
+
+/** The quoted `src` of each `<img` tag, found before the tag's first ">" (the value may run past it). */
+function imgSources(body: string, found: string[]): void {
+  const opener = nextMatch(body, /<img\b/gi);
+  const tagEnd = nextIndexOf(body, '>');
+  const source = nextMatch(body, /\ssrc\s*=\s*(["'])/gi);
+  const quotes: Record<string, (from: number) => number> = { '"': nextIndexOf(body, '"'), "'": nextIndexOf(body, "'") };
+  let from = 0;
+  for (let tag = opener(0); tag; tag = opener(from)) {
+    const limit = tagEnd(tag.index + 4);
+    let matched = false;
+    for (let candidate = source(tag.index + 4); candidate && (limit < 0 || candidate.index < limit); candidate = source(candidate.index + 1)) {
+      const start = candidate.index + candidate[0].length;
+      const end = quotes[candidate[1]](start);
+      if (end < 0) continue;
+      found.push(body.slice(start, end));
+      from = end + 1;
+      matched = true;
+      break;
+    }
+    // Every later tag opened before the same ">" sees only these candidates: none of them matches either.
+    if (!matched) {
+      if (limit < 0) return;
+      from = limit;
+    }
+  }
+}
+
 /** Relative paths of the local images a landing document refers to, first occurrence first. */
 export function collectLandingAssets(text: string): string[] {
   const candidates: string[] = [];
   const hero = frontMatterField(text, 'hero_image');
   if (hero !== null) candidates.push(hero);
   const body = text.replace(FRONT_MATTER_BLOCK, '');
-  for (const match of body.matchAll(MARKDOWN_IMAGE)) candidates.push(match[1]);
-  for (const match of body.matchAll(IMG_SRC)) candidates.push(match[1] ?? match[2] ?? '');
+  markdownImageTargets(body, candidates);
+  imgSources(body, candidates);
   const seen = new Set<string>();
   for (const candidate of candidates) {
     const relative = localAssetPath(candidate);
