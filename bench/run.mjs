@@ -950,7 +950,7 @@ async function hostScanRows() {
       }
     }
     const kb = Math.round((unit.length * count) / 1024);
-    row(`scan: ${name}`, `${JSON.stringify(unit)} x ${count} + ${JSON.stringify(end)}: ${2 * kb} KB vs ${kb} KB`, samples[1], samples[0], '<= 2.5');
+    row(`host: ${name} (2x against 1x)`, `${JSON.stringify(unit)} x ${count} + ${JSON.stringify(end)}: ${2 * kb} KB vs ${kb} KB`, samples[1], samples[0], '<= 2.5');
   }
 }
 
