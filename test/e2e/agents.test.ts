@@ -206,7 +206,7 @@ describe('a Codex run started from the page', () => {
     expect(answer).toEqual({
       start: { success: false, error: 'Codex was not found. Install it and sign in from Settings.' },
       detect: { success: true, data: { installed: false, auth: 'none', apiKeyPresent: expect.any(Boolean) } },
-      cancel: { success: true },
+      cancel: { success: false, error: 'No run "codex-3" is going on' },
     });
   });
 });

@@ -83,6 +83,7 @@ describe('page tool actions over the tool bridge', () => {
 
     await body('switch_tab', { index: 2 });
     expect(await body('close_tab', { index: 2 })).toEqual({ success: true });
+    expect(await body('close_tab', { index: 7 })).toEqual({ success: false, error: 'No tab at index 7' });
     expect((await body('list_tabs')).tabs.map((t: { fileName: string }) => t.fileName)).toEqual(['Untitled.md', 'a.md', 'a.md']);
 
     expect(await body('set_panel_mode', { mode: 'Preview' })).toEqual({ success: false, error: 'Invalid mode: Preview' });

@@ -52,4 +52,6 @@ export type ToolActionName = HostActionName | PageActionName;
 /** Environment variables that name the bridge's port and token files for the tools server. */
 export const BRIDGE_PORT_FILE_ENV = 'QUILLET_BRIDGE_PORT_FILE';
 export const BRIDGE_TOKEN_FILE_ENV = 'QUILLET_BRIDGE_TOKEN_FILE';
+/** Set in place of the two files when the host runs without its tool bridge: why it does. */
+export const BRIDGE_UNAVAILABLE_ENV = 'QUILLET_BRIDGE_UNAVAILABLE';
 export const BRIDGE_DEFAULT_PORT = 8321;

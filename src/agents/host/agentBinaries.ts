@@ -19,9 +19,12 @@ export function candidatesFor(configured: unknown, name: string, usualPlaces: re
 export async function firstAnswering(
   candidates: readonly string[],
   probe: { env: NodeJS.ProcessEnv; forceShell: (candidate: string) => boolean; timeoutMs: number },
+  signal?: AbortSignal,
 ): Promise<ResolvedBinary | null> {
   for (const candidate of candidates) {
-    const version = okOutput(await runAndCapture(candidate, ['--version'], { env: probe.env, forceShell: probe.forceShell(candidate), timeoutMs: probe.timeoutMs }));
+    if (signal?.aborted) return null;
+    const capture = await runAndCapture(candidate, ['--version'], { env: probe.env, forceShell: probe.forceShell(candidate), timeoutMs: probe.timeoutMs, signal });
+    const version = okOutput(capture);
     if (version) return { path: candidate, version };
   }
   return null;

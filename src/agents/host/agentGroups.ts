@@ -1,11 +1,11 @@
 // The bridge groups of the agents: one per agent (settings, detection, sign-in,
-// runs) and `ai` for the choices shared by all of them.
+// runs) and `ai` for the choices shared by all of them. Whether the document tools
+// are on is answered beside the tool bridge, which knows when they are unavailable.
 import type { BridgeRegistry } from '../../bridge/host/registry.js';
 import type { SettingsStore } from '../../host/settings.js';
 import type { StringCipher } from '../../shell/stringCipher.js';
 import {
   AGENT_IDS,
-  documentToolsEnabled,
   getActiveProvider,
   getAgentSettings,
   setActiveProvider,
@@ -20,6 +20,5 @@ export function registerAgentSettingsGroups(registry: BridgeRegistry, settings: 
   }
   registry.handle('ai:get-active-provider', () => ({ success: true, data: getActiveProvider(settings) }));
   registry.handle('ai:set-active-provider', (_caller, provider: unknown) => ({ success: true, data: setActiveProvider(settings, provider) }));
-  registry.handle('ai:get-document-tools', () => ({ success: true, data: documentToolsEnabled(settings) }));
   registry.handle('ai:set-document-tools', (_caller, value: unknown) => ({ success: true, data: setDocumentTools(settings, value) }));
 }

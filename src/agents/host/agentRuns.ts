@@ -15,37 +15,78 @@ export interface RunRequest {
   sessionId: string | null;
 }
 
-/** Starts the agent's process for a request; throws with the text the page is to see. */
-export type RunLauncher = (request: RunRequest, onEvent: (event: AgentEvent) => void) => Promise<ChildProcess>;
+/**
+ * Starts the agent's process for a request; throws with the text the page is to
+ * see. Once the signal is aborted (Stop during start-up) it must start nothing.
+ */
+export type RunLauncher = (request: RunRequest, onEvent: (event: AgentEvent) => void, signal: AbortSignal) => Promise<ChildProcess>;
 
 /** Where a run's events go: the window that started it, while it exists. */
 export type EventSink = (caller: CallerInfo, channel: string, payload: unknown) => void;
 
-export class RunTable {
-  private readonly runs = new Map<string, ChildProcess>();
+/** What a start answers when Stop came while the host was still preparing the run. */
+export const STOPPED_BEFORE_START = 'Stopped before the agent started';
 
-  /** A newer run under the same id replaces the entry; an older child's close then leaves it alone. */
-  add(requestId: string, child: ChildProcess): void {
-    this.runs.set(requestId, child);
-    endGroupOnExit(child);
-    child.once('close', () => {
-      if (this.runs.get(requestId) === child) this.runs.delete(requestId);
-    });
+/** One run: known from the moment its start is asked, with its process once there is one. */
+export interface RunEntry {
+  readonly abort: AbortController;
+  child: ChildProcess | null;
+}
+
+export class RunTable {
+  private readonly runs = new Map<string, RunEntry>();
+
+  /** A run whose start is asked; a newer run under the same id replaces the entry. */
+  begin(requestId: string): RunEntry {
+    const entry: RunEntry = { abort: new AbortController(), child: null };
+    this.runs.set(requestId, entry);
+    return entry;
   }
 
+  /**
+   * The run's process has started. Answers false (and ends the process at once)
+   * when the run was stopped meanwhile.
+   */
+  attach(requestId: string, entry: RunEntry, child: ChildProcess): boolean {
+    endGroupOnExit(child);
+    if (entry.abort.signal.aborted) {
+      void killProcessTree(child);
+      return false;
+    }
+    entry.child = child;
+    child.once('close', () => this.forget(requestId, entry));
+    return true;
+  }
+
+  /** Drops the entry unless a newer run took the id. */
+  forget(requestId: string, entry: RunEntry): void {
+    if (this.runs.get(requestId) === entry) this.runs.delete(requestId);
+  }
+
+  /** A started run's process, by id. */
   get(requestId: string): ChildProcess | undefined {
-    return this.runs.get(requestId);
+    return this.runs.get(requestId)?.child ?? undefined;
+  }
+
+  /** Test and host use: a run that was started outside a start request. */
+  add(requestId: string, child: ChildProcess): void {
+    this.attach(requestId, this.begin(requestId), child);
   }
 
   async cancel(requestId: unknown): Promise<BridgeResult> {
-    const child = typeof requestId === 'string' ? this.runs.get(requestId) : undefined;
-    await killProcessTree(child);
+    const entry = typeof requestId === 'string' ? this.runs.get(requestId) : undefined;
+    if (!entry) return { success: false, error: `No run ${typeof requestId === 'string' ? `"${requestId}" ` : ''}is going on` };
+    entry.abort.abort();
+    if (entry.child) await killProcessTree(entry.child);
+    else this.forget(requestId as string, entry);
     return { success: true };
   }
 
-  /** Ends every run still going and waits until their trees are gone. */
+  /** Ends every run still going (and abandons those still starting) and waits until their trees are gone. */
   async endAll(): Promise<void> {
-    await Promise.all([...this.runs.values()].map((child) => endProcessTree(child)));
+    const entries = [...this.runs.values()];
+    for (const entry of entries) entry.abort.abort();
+    await Promise.all(entries.map((entry) => (entry.child ? endProcessTree(entry.child) : undefined)));
   }
 }
 
@@ -55,18 +96,23 @@ function text(value: unknown): string | null {
 
 export function registerRunOperations(registry: BridgeRegistry, agent: AgentId, table: RunTable, launch: RunLauncher, sink: EventSink): void {
   registry.handle(`${agent}:start`, async (caller, request: unknown) => {
+    const record = request && typeof request === 'object' ? (request as Record<string, unknown>) : {};
+    const requestId = text(record.requestId);
+    const prompt = text(record.prompt);
+    if (!requestId || !prompt) return { success: false, error: 'requestId and prompt are required' };
+    const channel = `${agent}:event`;
+    const entry = table.begin(requestId);
     try {
-      const record = request && typeof request === 'object' ? (request as Record<string, unknown>) : {};
-      const requestId = text(record.requestId);
-      const prompt = text(record.prompt);
-      if (!requestId || !prompt) return { success: false, error: 'requestId and prompt are required' };
-      const channel = `${agent}:event`;
-      const child = await launch({ requestId, prompt, cwd: text(record.cwd), sessionId: text(record.sessionId) }, (event) =>
-        sink(caller, channel, { requestId, ...event }),
+      const child = await launch(
+        { requestId, prompt, cwd: text(record.cwd), sessionId: text(record.sessionId) },
+        (event) => sink(caller, channel, { requestId, ...event }),
+        entry.abort.signal,
       );
-      table.add(requestId, child);
+      if (!table.attach(requestId, entry, child)) return { success: false, error: STOPPED_BEFORE_START };
       return { success: true };
     } catch (error) {
+      table.forget(requestId, entry);
+      if (entry.abort.signal.aborted) return { success: false, error: STOPPED_BEFORE_START };
       return failure(error);
     }
   });

@@ -4,9 +4,9 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { Host } from '../../host/host.js';
 import type { LocalServer } from '../../publishing/host/localServer.js';
-import { appRoot, isPackaged } from '../../host/paths.js';
-import { failure } from '../../host/services/result.js';
-import { BRIDGE_PORT_FILE_ENV, BRIDGE_TOKEN_FILE_ENV } from '../common/toolActions.js';
+import { appRoot } from '../../host/paths.js';
+import { errorMessage, failure } from '../../host/services/result.js';
+import { BRIDGE_PORT_FILE_ENV, BRIDGE_TOKEN_FILE_ENV, BRIDGE_UNAVAILABLE_ENV } from '../common/toolActions.js';
 import { registerRunOperations, RunTable, type EventSink, type RunLauncher } from './agentRuns.js';
 import { documentToolsEnabled, readOAuthToken, type AgentId } from './agentSettings.js';
 import type { AgentDetection } from '../common/events.js';
@@ -28,11 +28,9 @@ import { PORT_FILE_NAME, ToolBridge } from './toolBridge.js';
  * The document-tools server's entry script. The build puts it in dist/, which
  * serves as both the resources and the application folder.
  */
-export function toolsServerEntry(cwd = process.cwd()): string {
-  const shipped = path.join(appRoot, 'dist', 'mcp-server', 'index.mjs');
-  if (isPackaged) return shipped;
-  const inCwd = path.join(cwd, 'mcp-server', 'index.mjs');
-  return existsSync(inCwd) ? inCwd : shipped;
+export function toolsServerEntry(): string {
+  // Only the one built beside the host: a script in the folder the app was started from is not ours.
+  return path.join(appRoot, 'dist', 'mcp-server', 'index.mjs');
 }
 
 export interface AgentsHost {
@@ -72,14 +70,30 @@ export function registerAgents(host: Host, localServer: LocalServer): AgentsHost
     batcher.add(channel, payload);
   };
 
-  const toolsServerEnv = async () => ({ [BRIDGE_PORT_FILE_ENV]: bridge.portFile, [BRIDGE_TOKEN_FILE_ENV]: await bridge.ensureTokenFile() });
+  // Without the bridge the tools server is still registered, so that it can tell the agent why it has no tools.
+  const toolsServerEnv = async (): Promise<Record<string, string>> =>
+    bridge.unavailable
+      ? { [BRIDGE_UNAVAILABLE_ENV]: bridge.unavailable }
+      : { [BRIDGE_PORT_FILE_ENV]: bridge.portFile, [BRIDGE_TOKEN_FILE_ENV]: await bridge.ensureTokenFile() };
+  registry.handle('ai:get-document-tools', () => ({
+    success: true,
+    data: documentToolsEnabled(settings),
+    ...(bridge.unavailable ? { unavailable: bridge.unavailable } : {}),
+  }));
 
   // The registration lives in the bridge's private folder; it is written again when missing.
   let registrationPath: string | null = null;
-  const registration = async (): Promise<string> => {
+  const registration = async (): Promise<string | null> => {
     if (registrationPath && existsSync(registrationPath)) return registrationPath;
-    const env = await toolsServerEnv();
-    registrationPath = await writeMcpConfig({ command: process.execPath, args: [toolsServerEntry()], env }, await bridge.ensurePrivateDir());
+    try {
+      const env = await toolsServerEnv();
+      registrationPath = await writeMcpConfig({ command: process.execPath, args: [toolsServerEntry()], env }, await bridge.ensurePrivateDir());
+    } catch (error) {
+      // The same failure that left the host without its bridge: the run goes on without the tools.
+      if (!bridge.unavailable) throw error;
+      void host.logLine(`[WARN] [MCP] Run started without the document tools: ${errorMessage(error)}`);
+      return null;
+    }
     return registrationPath;
   };
 
@@ -112,10 +126,14 @@ export function registerAgents(host: Host, localServer: LocalServer): AgentsHost
     registerRunOperations(registry, agent, runningAgents[agent], launch, sendEvent);
   };
 
-  registerAgent('claude', { detect: detectClaude, resolve: resolveClaude, signIn: signInClaude }, async (request, onEvent) => {
-    const resolved = await resolveClaude(binaryPath('claude'));
+  // Each await of a start may see a Stop: nothing is started after one.
+  registerAgent('claude', { detect: detectClaude, resolve: resolveClaude, signIn: signInClaude }, async (request, onEvent, signal) => {
+    const resolved = await resolveClaude(binaryPath('claude'), signal);
+    signal.throwIfAborted();
     if (!resolved) throw new Error(CLAUDE_NOT_FOUND);
     const mcpConfigPath = documentToolsEnabled(settings) ? await registration() : null;
+    const oauthToken = await readOAuthToken(settings, host.cipher);
+    signal.throwIfAborted();
     return runClaude({
       bin: resolved.path,
       prompt: request.prompt,
@@ -123,15 +141,18 @@ export function registerAgents(host: Host, localServer: LocalServer): AgentsHost
       sessionId: request.sessionId,
       model: model('claude'),
       mcpConfigPath,
-      oauthToken: await readOAuthToken(settings, host.cipher),
+      oauthToken,
       onEvent,
     });
   });
 
-  registerAgent('codex', { detect: detectCodex, resolve: resolveCodex, signIn: signInCodex }, async (request, onEvent) => {
-    const resolved = await resolveCodex(binaryPath('codex'));
+  registerAgent('codex', { detect: detectCodex, resolve: resolveCodex, signIn: signInCodex }, async (request, onEvent, signal) => {
+    const resolved = await resolveCodex(binaryPath('codex'), signal);
+    signal.throwIfAborted();
     if (!resolved) throw new Error(CODEX_NOT_FOUND);
     const tools = documentToolsEnabled(settings);
+    const mcpServerEnv = tools ? await toolsServerEnv() : {};
+    signal.throwIfAborted();
     return runCodex({
       bin: resolved.path,
       prompt: request.prompt,
@@ -139,22 +160,25 @@ export function registerAgents(host: Host, localServer: LocalServer): AgentsHost
       sessionId: request.sessionId,
       model: model('codex'),
       mcpServerIndexPath: tools ? toolsServerEntry() : null,
-      mcpServerEnv: tools ? await toolsServerEnv() : {},
+      mcpServerEnv,
       onEvent,
     });
   });
 
   // Grok Build gets no document tools; its prompt file holds document text, so it goes in the private folder.
-  registerAgent('grok', { detect: detectGrok, resolve: resolveGrok, signIn: signInGrok }, async (request, onEvent) => {
-    const resolved = await resolveGrok(binaryPath('grok'));
+  registerAgent('grok', { detect: detectGrok, resolve: resolveGrok, signIn: signInGrok }, async (request, onEvent, signal) => {
+    const resolved = await resolveGrok(binaryPath('grok'), signal);
+    signal.throwIfAborted();
     if (!resolved) throw new Error(GROK_NOT_FOUND);
+    const tempDir = await bridge.ensurePrivateDir();
+    signal.throwIfAborted();
     return runGrok({
       bin: resolved.path,
       prompt: request.prompt,
       cwd: request.cwd,
       sessionId: request.sessionId,
       model: model('grok'),
-      tempDir: await bridge.ensurePrivateDir(),
+      tempDir,
       onEvent,
     });
   });

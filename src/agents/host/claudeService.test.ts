@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BridgeRegistry } from '../../bridge/host/registry.js';
 import { fakeClaude, processAlive, probeScript, runFakeAgent, until } from '../../../test/fixtures/agents/processes.js';
 import type { AgentEvent } from '../common/events.js';
-import { registerRunOperations, RunTable } from './agentRuns.js';
+import { registerRunOperations, RunTable, STOPPED_BEFORE_START } from './agentRuns.js';
 import { claudeCandidates, claudeLoginCall, cleanEnv, resolveBinary, runAgent, writeMcpConfig, type ClaudeRunOptions } from './claudeService.js';
 import { spawnAgentProcess } from './process.js';
 
@@ -109,7 +109,7 @@ describe('a Claude Code run', () => {
     expect(events.at(-1)).toEqual({ kind: 'done', code: null, sessionId: null, result: '', error: 'claude exited with code null' });
     await until(() => !processAlive(pid) && !processAlive(grandchild), 'the whole tree to end');
     expect(table.get('r1')).toBeUndefined();
-    expect(await table.cancel('unknown')).toEqual({ success: true });
+    expect(await table.cancel('unknown')).toEqual({ success: false, error: 'No run "unknown" is going on' });
   });
 });
 
@@ -139,6 +139,36 @@ describe('the run table', () => {
     }
     expect(await start({ requestId: 'r', prompt: 'p' })).toEqual({ success: false, error: 'Claude Code was not found. Install it and sign in from Settings.' });
   });
+
+  // A launcher that honours the signal starts nothing; one that starts its process anyway sees it ended at once.
+  it.each([
+    { name: 'starts nothing', honours: true },
+    { name: 'ends a process started after the Stop', honours: false },
+  ])('knows a run from its start on: a Stop while it is being prepared $name', async ({ honours }) => {
+    const registry = new BridgeRegistry();
+    const table = new RunTable();
+    let signal: AbortSignal | null = null;
+    let release!: () => void;
+    const prepared = new Promise<void>((resolve) => (release = resolve));
+    let child: ReturnType<typeof spawnAgentProcess> | null = null;
+    registerRunOperations(registry, 'claude', table, async (_request, _onEvent, given) => {
+      signal = given;
+      await prepared;
+      if (honours) given.throwIfAborted();
+      child = spawnAgentProcess(process.execPath, [probeScript, 'stubborn']);
+      return child;
+    }, () => {});
+    const call = (channel: string, arg: unknown) => registry.dispatch({ kind: 'invoke', channel, args: [arg] }, { windowId: 'w' });
+    const started = call('claude:start', { requestId: 'r', prompt: 'p' });
+    await until(() => signal !== null, 'the launch to begin');
+    expect(await call('claude:cancel', 'r')).toEqual({ success: true });
+    release();
+    expect(await started).toEqual({ success: false, error: STOPPED_BEFORE_START });
+    expect(table.get('r')).toBeUndefined();
+    expect(await call('claude:cancel', 'r')).toEqual({ success: false, error: 'No run "r" is going on' });
+    if (honours) expect(child).toBeNull();
+    else await once(child!, 'close');
+  });
 });
 
 describe('finding and signing in to Claude Code', () => {
@@ -167,10 +197,15 @@ describe('finding and signing in to Claude Code', () => {
     expect(claudeCandidates('/set/claude', platform, '/home/u', env)).toEqual(list);
   });
 
-  it('opens the sign-in terminal per platform', () => {
-    expect(claudeLoginCall('linux', '/opt/claude')).toEqual({ file: 'x-terminal-emulator', args: ['-e', '/opt/claude login'] });
+  it('opens the sign-in terminal per platform, quoted as every sign-in terminal is', () => {
+    expect(claudeLoginCall('linux', "/home/jo/My Tools/jo's claude")).toEqual({ file: 'x-terminal-emulator', args: ['-e', "'/home/jo/My Tools/jo'\\''s claude' login"] });
     expect(claudeLoginCall('win32', 'C:\\c\\claude.exe').args).toEqual(['/c', 'start', 'Claude Login', 'cmd', '/k', '"C:\\c\\claude.exe" login']);
-    expect(claudeLoginCall('darwin', '/opt/claude').args).toEqual(['-e', `tell application "Terminal" to do script "'/opt/claude' login"`, '-e', 'tell application "Terminal" to activate']);
+    expect(claudeLoginCall('darwin', "/opt/jo's claude").args).toEqual([
+      '-e',
+      `tell application "Terminal" to do script "'/opt/jo'\\\\''s claude' login"`,
+      '-e',
+      'tell application "Terminal" to activate',
+    ]);
   });
 
   it('cleans the environment', () => {

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { doneEvent, type AgentDetection, type AgentEvent } from '../common/events.js';
 import { anyVariableSet, candidatesFor, firstAnswering, withoutVariables, type ResolvedBinary } from './agentBinaries.js';
 import { existingFolder, followAgentOutput } from './agentOutput.js';
-import { spawnAgentProcess, startDetached, type ProgramCall, type TerminalResult } from './process.js';
+import { loginTerminalCall, spawnAgentProcess, startDetached, terminalCommandLine, type ProgramCall, type TerminalResult } from './process.js';
 
 export const CLAUDE_PROBE_TIMEOUT = 6000;
 export const CLAUDE_API_KEY_VARIABLES = ['ANTHROPIC_API_KEY', 'ANTHROPIC_AUTH_TOKEN'] as const;
@@ -39,8 +39,8 @@ export function cleanEnv(token?: string | null, base: NodeJS.ProcessEnv = proces
   return env;
 }
 
-export function resolveBinary(configured: unknown): Promise<ResolvedBinary | null> {
-  return firstAnswering(claudeCandidates(configured), { env: cleanEnv(null), forceShell: () => true, timeoutMs: CLAUDE_PROBE_TIMEOUT });
+export function resolveBinary(configured: unknown, signal?: AbortSignal): Promise<ResolvedBinary | null> {
+  return firstAnswering(claudeCandidates(configured), { env: cleanEnv(null), forceShell: () => true, timeoutMs: CLAUDE_PROBE_TIMEOUT }, signal);
 }
 
 export async function detectClaude(configured: unknown): Promise<AgentDetection> {
@@ -57,16 +57,9 @@ export async function detectClaude(configured: unknown): Promise<AgentDetection>
   return { installed: true, path: resolved.path, version: resolved.version, auth: signedIn ? 'subscription' : 'loggedout', apiKeyPresent };
 }
 
-/** The terminal that runs "<claude> login". */
+/** The terminal that runs "<claude> login", quoted as every sign-in terminal is. */
 export function claudeLoginCall(platform: NodeJS.Platform, command: string): ProgramCall {
-  if (platform === 'win32') return { file: 'cmd.exe', args: ['/c', 'start', 'Claude Login', 'cmd', '/k', `"${command}" login`] };
-  if (platform === 'darwin') {
-    return {
-      file: 'osascript',
-      args: ['-e', `tell application "Terminal" to do script "'${command}' login"`, '-e', 'tell application "Terminal" to activate'],
-    };
-  }
-  return { file: 'x-terminal-emulator', args: ['-e', `${command} login`] };
+  return loginTerminalCall(platform, terminalCommandLine(command, ['login'], platform), 'Claude Login');
 }
 
 export function signIn(resolved: string | null): Promise<TerminalResult> {

@@ -6,6 +6,7 @@ import { parse } from 'smol-toml';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fakeAgent, fakeTerminal, processAlive, runFakeAgent, terminalCalls, until } from '../../../test/fixtures/agents/processes.js';
 import type { AgentEvent } from '../common/events.js';
+import { chatReducer, INITIAL_CHAT } from '../page/chatState.js';
 import { RunTable } from './agentRuns.js';
 import {
   authFromAuthFile,
@@ -160,7 +161,7 @@ describe('Codex: pure routines', () => {
 
   it.each([
     { name: 'thread started', line: { type: 'thread.started', thread_id: 't-9' }, events: [], state: { sessionId: 't-9' } },
-    { name: 'an agent message', line: { type: 'item.completed', item: { type: 'agent_message', text: 'Hi' } }, events: [delta('Hi')], state: { resultText: 'Hi', messages: 1 } },
+    { name: 'an agent message', line: { type: 'item.completed', item: { type: 'agent_message', text: 'Hi' } }, events: [delta('Hi')], state: { resultText: 'Hi', afterMessage: true } },
     { name: 'an empty agent message', line: { type: 'item.completed', item: { type: 'agent_message', text: '' } }, events: [], state: { resultText: '' } },
     { name: 'a command', line: { type: 'item.completed', item: { type: 'command_execution', command: 'ls -la', name: 'n' } }, events: [tool('ls -la')] },
     { name: 'a named tool use', line: { type: 'item.completed', item: { type: 'tool_use', name: 'grep' } }, events: [tool('grep')] },
@@ -175,10 +176,32 @@ describe('Codex: pure routines', () => {
     { name: 'not a record', line: [1, 2], events: [] },
   ])('maps $name', ({ line: input, events, state }) => {
     const seen: AgentEvent[] = [];
-    const run: CodexRunState = { sessionId: null, resultText: '', messages: 0 };
+    const run: CodexRunState = { sessionId: null, resultText: '', afterMessage: false };
     normalizeCodexEvent(input, (event) => seen.push(event), run);
     expect(seen).toEqual(events);
-    expect(run).toMatchObject(state ?? { sessionId: null, resultText: '', messages: 0 });
+    expect(run).toMatchObject(state ?? { sessionId: null, resultText: '', afterMessage: false });
+  });
+
+  // What the panel shows: messages one blank line apart, whether a tool step, an error or nothing came between.
+  it.each([
+    { name: 'two messages', lines: ['A', 'B'], text: 'A\n\nB' },
+    { name: 'a tool step between', lines: ['A', { tool: 'npm test' }, 'B'], text: 'A\n\nB' },
+    { name: 'a tool step first', lines: [{ tool: 'ls' }, 'A', 'B'], text: 'A\n\nB' },
+    { name: 'an error between', lines: ['A', { error: 'hiccup' }, 'B'], text: 'A\n[error: hiccup]\n\nB' },
+  ])('joins the messages in the chat: $name', ({ lines, text }) => {
+    const run: CodexRunState = { sessionId: null, resultText: '', afterMessage: false };
+    let chat = chatReducer(INITIAL_CHAT, { type: 'send', userId: 'u', assistantId: 'a', text: 'go' });
+    const onEvent = (event: AgentEvent) => (chat = chatReducer(chat, { type: 'event', assistantId: 'a', event: { ...event, requestId: 'r' } }));
+    for (const item of lines) {
+      const line =
+        typeof item === 'string'
+          ? { type: 'item.completed', item: { type: 'agent_message', text: item } }
+          : 'tool' in item
+            ? { type: 'item.completed', item: { type: 'command_execution', command: item.tool } }
+            : { type: 'error', message: item.error };
+      normalizeCodexEvent(line, onEvent, run);
+    }
+    expect(chat.messages[1].text).toBe(text);
   });
 
   it('explains a folder on a drive without a recognised file system', () => {
@@ -211,7 +234,7 @@ describe('a Codex run', () => {
       delta('Done.'),
       tool('npm test'),
       { kind: 'error', error: 'stream hiccup' },
-      delta('\n\nNext I'),
+      delta('Next I'),
       delta('\n\nFinished.'),
       { kind: 'done', code: 0, sessionId: 'th-42', result: 'Finished.', error: null },
     ]);
@@ -318,7 +341,7 @@ describe('signing in to Codex', () => {
       process.env = saved;
     }
     const calls = await terminalCalls(recordFile, 2);
-    expect(calls.map((call) => call.args).sort()).toEqual([['-e', '"/opt/my codex/codex" login'], ['-e', '"codex" login']]);
+    expect(calls.map((call) => call.args).sort()).toEqual([['-e', "'/opt/my codex/codex' login"], ['-e', "'codex' login"]]);
     for (const call of calls) expect(call.env).toEqual({ OPENAI_API_KEY: null, CODEX_API_KEY: null, KEEP: 'yes' });
   });
 });

@@ -40,8 +40,8 @@ export function cleanEnv(base: NodeJS.ProcessEnv = process.env): NodeJS.ProcessE
   return withoutVariables(CODEX_API_KEY_VARIABLES, base);
 }
 
-export function resolveBinary(configured: unknown): Promise<ResolvedBinary | null> {
-  return firstAnswering(candidateBinaries(configured), { env: cleanEnv(), forceShell: () => true, timeoutMs: CODEX_PROBE_TIMEOUT });
+export function resolveBinary(configured: unknown, signal?: AbortSignal): Promise<ResolvedBinary | null> {
+  return firstAnswering(candidateBinaries(configured), { env: cleanEnv(), forceShell: () => true, timeoutMs: CODEX_PROBE_TIMEOUT }, signal);
 }
 
 /** The sign-in state told by "codex login status". */
@@ -147,8 +147,12 @@ export function buildAgentArgs(
 export interface CodexRunState {
   sessionId: string | null;
   resultText: string;
-  /** Agent messages seen so far. */
-  messages: number;
+  /**
+   * The last event passed on was an agent message. Only then does the next one
+   * need a blank line before it: after a tool step or an error the panel starts
+   * a new turn with its own.
+   */
+  afterMessage: boolean;
 }
 
 const TOOL_ITEMS = new Set(['command_execution', 'tool_use', 'mcp_tool_call']);
@@ -165,18 +169,21 @@ export function normalizeCodexEvent(line: unknown, onEvent: (event: AgentEvent) 
     if (item.type === 'agent_message') {
       if (typeof item.text !== 'string' || !item.text) return;
       state.resultText = item.text;
-      // Messages are appended to one bubble; a blank line keeps them apart.
-      const text = state.messages++ > 0 ? `\n\n${item.text}` : item.text;
+      // Messages are appended to one bubble; one blank line keeps them apart.
+      const text = state.afterMessage ? `\n\n${item.text}` : item.text;
+      state.afterMessage = true;
       onEvent({ kind: 'event', event: { type: 'stream_event', event: { type: 'content_block_delta', delta: { type: 'text_delta', text } } } });
       return;
     }
     if (typeof item.type === 'string' && TOOL_ITEMS.has(item.type)) {
       const name = [item.command, item.name, item.tool, item.type].find(hasValue);
+      state.afterMessage = false;
       onEvent({ kind: 'event', event: { type: 'assistant', message: { content: [{ type: 'tool_use', name: String(name) }] } } });
     }
     return;
   }
   if (line.type === 'error' && typeof line.message === 'string' && line.message) {
+    state.afterMessage = false;
     onEvent({ kind: 'error', error: line.message });
   }
 }
@@ -212,7 +219,7 @@ export function runAgent(options: CodexRunOptions): ChildProcess {
   const cwd = existingFolder(options.cwd);
   const args = buildAgentArgs(options.model, cwd, options.sessionId, options.mcpServerIndexPath, options.mcpServerEnv);
   const child = spawnAgentProcess(options.bin, args, { env: cleanEnv(), cwd, forceShell: true });
-  const state: CodexRunState = { sessionId: options.sessionId || null, resultText: '', messages: 0 };
+  const state: CodexRunState = { sessionId: options.sessionId || null, resultText: '', afterMessage: false };
   followAgentOutput(child, {
     input: options.prompt,
     onValue: (value) => normalizeCodexEvent(value, options.onEvent, state),

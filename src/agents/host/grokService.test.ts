@@ -265,6 +265,6 @@ describe('detecting and signing in to Grok Build', () => {
     } finally {
       process.env = saved;
     }
-    expect(await terminalCalls(recordFile, 1)).toEqual([{ args: ['-e', '"/opt/grok/grok" login'], env: { XAI_API_KEY: null, GROK_API_KEY: null, KEEP: 'yes' } }]);
+    expect(await terminalCalls(recordFile, 1)).toEqual([{ args: ['-e', "'/opt/grok/grok' login"], env: { XAI_API_KEY: null, GROK_API_KEY: null, KEEP: 'yes' } }]);
   });
 });

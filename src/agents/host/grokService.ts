@@ -46,8 +46,8 @@ export function cleanEnv(base: NodeJS.ProcessEnv = process.env): NodeJS.ProcessE
   return withoutVariables(GROK_API_KEY_VARIABLES, base);
 }
 
-export function resolveBinary(configured: unknown): Promise<ResolvedBinary | null> {
-  return firstAnswering(candidateBinaries(configured), { env: cleanEnv(), forceShell: needsShell, timeoutMs: GROK_PROBE_TIMEOUT });
+export function resolveBinary(configured: unknown, signal?: AbortSignal): Promise<ResolvedBinary | null> {
+  return firstAnswering(candidateBinaries(configured), { env: cleanEnv(), forceShell: needsShell, timeoutMs: GROK_PROBE_TIMEOUT }, signal);
 }
 
 /** The host name of the vendor's consumer web service, which a signed-in listing may name. */

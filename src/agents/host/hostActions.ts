@@ -1,10 +1,12 @@
 // The tool actions that the host carries out itself: files, the local web
 // server's state, and the main window's picture, interface query and click.
 import type { Page } from 'playwright-core';
-import { access, copyFile, mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import type { Dir } from 'node:fs';
+import { access, copyFile, mkdir, opendir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { writeFileAtomic } from '../../host/services/atomicWrite.js';
 import { IGNORED_DIRECTORIES } from '../../host/services/files.js';
+import { errorMessage } from '../../host/services/result.js';
 import type { HostActionName } from '../common/toolActions.js';
 import { CLICK_TARGETS, LABEL_TARGETS, clickInPage, queryUiInPage } from './uiScripts.js';
 
@@ -13,7 +15,27 @@ export interface DirectoryNode {
   path: string;
   isDirectory: boolean;
   children?: DirectoryNode[];
+  /** A folder left unopened: the listing's limits were reached first. */
+  truncated?: true;
+  /** A folder that could not be read, and why. */
+  error?: string;
 }
+
+export interface DirectoryListing {
+  tree: DirectoryNode[];
+  /** Some of the tree was left out: see `omitted` and the folders marked `truncated`. */
+  truncated: boolean;
+  /** Entries of the folders read that were left out once the listing was full. */
+  omitted: number;
+  /** Folders that could not be read; each is marked with its `error`. */
+  unreadable: number;
+}
+
+/** How much one listing holds: an agent asking for "/usr" gets a first view, not the whole disk. */
+export const LIST_LIMITS = { entries: 2000, depth: 8 };
+
+const byKindAndName = (a: DirectoryNode, b: DirectoryNode) =>
+  a.isDirectory !== b.isDirectory ? (a.isDirectory ? -1 : 1) : collator.compare(a.name, b.name);
 
 /** The local web server as the host actions see it; null while none runs. */
 export interface LocalServerHandle {
@@ -40,19 +62,70 @@ function text(params: Params, field: string): string {
   return value;
 }
 
-/** Every folder below, folders first; an unreadable folder fails the whole walk. */
-export async function listDirectoryTree(folder: string): Promise<DirectoryNode[]> {
-  const entries = await readdir(folder, { withFileTypes: true });
-  const nodes: DirectoryNode[] = [];
-  for (const entry of entries) {
-    const isDirectory = entry.isDirectory();
-    if (isDirectory && IGNORED_DIRECTORIES.has(entry.name)) continue;
-    const nodePath = path.join(folder, entry.name);
-    const node: DirectoryNode = { name: entry.name, path: nodePath, isDirectory };
-    if (isDirectory) node.children = await listDirectoryTree(nodePath);
-    nodes.push(node);
+/**
+ * The folders below, level by level, each sorted folders first, within the
+ * limits: folders past them are marked `truncated` and not opened. Folders are
+ * read as streams, so a huge one costs only the entries listed. An unreadable
+ * folder below is marked with its error; the requested one itself must be readable.
+ */
+export async function listDirectoryTree(folder: string, limits = LIST_LIMITS): Promise<DirectoryListing> {
+  const listing: DirectoryListing = { tree: [], truncated: false, omitted: 0, unreadable: 0 };
+  let room = limits.entries;
+  let level: { nodes: DirectoryNode[]; folder: string; node: DirectoryNode | null }[] = [{ nodes: listing.tree, folder, node: null }];
+  for (let depth = 0; level.length > 0; depth++) {
+    const next: typeof level = [];
+    for (const { nodes, folder: dirPath, node } of level) {
+      if (room === 0 || depth >= limits.depth) {
+        node!.truncated = true;
+        listing.truncated = true;
+        continue;
+      }
+      let dir: Dir;
+      try {
+        dir = await opendir(dirPath);
+      } catch (error) {
+        if (!node) throw error;
+        node.error = errorMessage(error);
+        listing.unreadable++;
+        continue;
+      }
+      try {
+        for await (const entry of dir) {
+          const isDirectory = entry.isDirectory();
+          if (isDirectory && IGNORED_DIRECTORIES.has(entry.name)) continue;
+          if (room === 0) {
+            listing.omitted++;
+            listing.truncated = true;
+            continue;
+          }
+          room--;
+          nodes.push({ name: entry.name, path: path.join(dirPath, entry.name), isDirectory });
+        }
+      } catch (error) {
+        // A folder that fails part way keeps what was read.
+        if (!node) throw error;
+        node.error = errorMessage(error);
+        listing.unreadable++;
+      }
+      nodes.sort(byKindAndName);
+      for (const child of nodes) {
+        if (!child.isDirectory) continue;
+        child.children = [];
+        next.push({ nodes: child.children, folder: child.path, node: child });
+      }
+    }
+    level = next;
   }
-  return nodes.sort((a, b) => (a.isDirectory !== b.isDirectory ? (a.isDirectory ? -1 : 1) : collator.compare(a.name, b.name)));
+  // Unopened and unreadable folders show no empty list of children.
+  const prune = (nodes: DirectoryNode[]) => {
+    for (const node of nodes) {
+      if (!node.children) continue;
+      if (node.truncated || (node.error && node.children.length === 0)) delete node.children;
+      else prune(node.children);
+    }
+  };
+  prune(listing.tree);
+  return listing;
 }
 
 function textList(value: unknown): string[] {
@@ -72,7 +145,7 @@ export const hostActions: Record<HostActionName, HostAction> = {
     return { success: true };
   },
   async list_directory(params) {
-    return { success: true, tree: await listDirectoryTree(text(params, 'path')) };
+    return { success: true, ...(await listDirectoryTree(text(params, 'path'))) };
   },
   async file_exists(params) {
     try {

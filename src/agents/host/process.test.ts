@@ -1,9 +1,9 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { processAlive, probeScript, until } from '../../../test/fixtures/agents/processes.js';
 import { RunTable } from './agentRuns.js';
 import {
@@ -154,24 +154,49 @@ describe('quoteForCmd', () => {
   });
 });
 
+/** The command line inside an AppleScript "do script" literal, its escapes undone. */
+function scriptedCommandLine(script: string): string {
+  const literal = /^tell application "Terminal" to do script "(.*)"$/.exec(script)?.[1];
+  if (literal === undefined) throw new Error(`not a do-script line: ${script}`);
+  return literal.replace(/\\(.)/g, '$1');
+}
+
 describe('sign-in terminals', () => {
+  let dir: string;
+  beforeAll(async () => {
+    dir = await mkdtemp(path.join(os.tmpdir(), 'quillet-signin-'));
+  });
+  afterAll(() => rm(dir, { recursive: true, force: true }));
+
+  // Each program records the words it was started with; the shell a terminal runs must hand it "login" alone.
   it.each([
-    { platform: 'linux', call: { file: 'x-terminal-emulator', args: ['-e', '"/opt/my tools/codex" login'] } },
-    { platform: 'win32', call: { file: 'cmd.exe', args: ['/c', 'start', 'Codex Login', 'cmd', '/k', '"/opt/my tools/codex" login'] } },
-    {
-      platform: 'darwin',
-      call: {
-        file: 'osascript',
-        args: ['-e', 'tell application "Terminal" to do script "\\"/opt/my tools/codex\\" login"', '-e', 'tell application "Terminal" to activate'],
-      },
-    },
-  ] as const)('$platform', ({ platform, call }) => {
-    expect(loginTerminalCall(platform, terminalCommandLine('/opt/my tools/codex', ['login']), 'Codex Login')).toEqual(call);
+    ['blanks', 'My Tools/claude'],
+    ['double quotes', 'say "hi"/claude'],
+    ['an apostrophe', "jo's tools/claude"],
+    ['backslashes', 'back\\slash\\/claude'],
+    ['shell signs', '$HOME `id` ;&|/claude'],
+  ])('a program path with %s reaches the shell as one word, on Linux and macOS', async (_name, relative) => {
+    const program = path.join(dir, relative);
+    await mkdir(path.dirname(program), { recursive: true });
+    const record = `${program}.json`;
+    await writeFile(program, `#!${node}\nrequire('fs').writeFileSync(${JSON.stringify(record)}, JSON.stringify(process.argv.slice(2)));\n`, { mode: 0o755 });
+    const linux = loginTerminalCall('linux', terminalCommandLine(program, ['login'], 'linux'), 'Login');
+    const mac = loginTerminalCall('darwin', terminalCommandLine(program, ['login'], 'darwin'), 'Login');
+    expect(linux.file).toBe('x-terminal-emulator');
+    expect(mac.args.slice(2)).toEqual(['-e', 'tell application "Terminal" to activate']);
+    for (const commandLine of [linux.args[1], scriptedCommandLine(mac.args[1])]) {
+      await rm(record, { force: true });
+      execFileSync('sh', ['-c', commandLine]);
+      expect(JSON.parse(await readFile(record, 'utf8'))).toEqual(['login']);
+    }
   });
 
-  it('quotes arguments with white space and trims the line', () => {
-    expect(terminalCommandLine('grok', ['login', 'two words'])).toBe('"grok" login "two words"');
-    expect(terminalCommandLine('grok', [])).toBe('"grok"');
+  it('quotes the command and arguments with blanks on Windows', () => {
+    expect(loginTerminalCall('win32', terminalCommandLine('C:\\My Tools\\grok.exe', ['login', 'two words'], 'win32'), 'Grok Build Login')).toEqual({
+      file: 'cmd.exe',
+      args: ['/c', 'start', 'Grok Build Login', 'cmd', '/k', '"C:\\My Tools\\grok.exe" login "two words"'],
+    });
+    expect(terminalCommandLine('grok', [], 'win32')).toBe('"grok"');
   });
 
   it('reports a terminal program that cannot start', async () => {

@@ -18,6 +18,8 @@ export interface CaptureOptions {
   env?: NodeJS.ProcessEnv;
   forceShell?: boolean;
   timeoutMs?: number;
+  /** Aborting gives nothing at once and ends the command's tree. */
+  signal?: AbortSignal;
 }
 
 export interface Capture {
@@ -76,10 +78,32 @@ export function spawnAgentProcess(command: string, args: readonly string[], opti
   return guard(spawn(command, [...args], { ...base, detached: true }));
 }
 
-/** The command line a sign-in terminal runs: the command quoted, arguments with blanks quoted. */
-export function terminalCommandLine(command: string, args: readonly string[]): string {
-  const rest = args.map((arg) => (/\s/.test(arg) ? `"${arg}"` : arg)).join(' ');
-  return `"${command}" ${rest}`.trim();
+/** Words a POSIX shell takes as they stand. */
+const PLAIN_WORD = /^[A-Za-z0-9_./:=@%+,-]+$/;
+
+/** One word for a POSIX shell: in single quotes, each apostrophe closed, escaped and reopened. */
+export function posixQuote(word: string, always = false): string {
+  if (!always && PLAIN_WORD.test(word)) return word;
+  return `'${word.replace(/'/g, `'\\''`)}'`;
+}
+
+/**
+ * The command line a sign-in terminal runs: every word reaches the program as
+ * it stands, whatever blanks, quotes, apostrophes or backslashes it holds. On
+ * Windows (where a path cannot hold a double quote) the command is in double
+ * quotes, and arguments with blanks too.
+ */
+export function terminalCommandLine(command: string, args: readonly string[], platform: NodeJS.Platform = process.platform): string {
+  if (platform === 'win32') {
+    const rest = args.map((arg) => (/\s/.test(arg) ? `"${arg}"` : arg)).join(' ');
+    return `"${command}" ${rest}`.trim();
+  }
+  return [posixQuote(command, true), ...args.map((arg) => posixQuote(arg))].join(' ');
+}
+
+/** Text inside an AppleScript string literal. */
+function appleScriptString(text: string): string {
+  return text.replace(/[\\"]/g, '\\$&');
 }
 
 export interface ProgramCall {
@@ -93,7 +117,7 @@ export function loginTerminalCall(platform: NodeJS.Platform, commandLine: string
   if (platform === 'darwin') {
     return {
       file: 'osascript',
-      args: ['-e', `tell application "Terminal" to do script "${commandLine.replace(/"/g, '\\"')}"`, '-e', 'tell application "Terminal" to activate'],
+      args: ['-e', `tell application "Terminal" to do script "${appleScriptString(commandLine)}"`, '-e', 'tell application "Terminal" to activate'],
     };
   }
   return { file: 'x-terminal-emulator', args: ['-e', commandLine] };
@@ -293,12 +317,15 @@ export function runAndCapture(command: string, args: readonly string[], options:
   return new Promise((resolve) => {
     let settled = false;
     let timer: NodeJS.Timeout | null = null;
+    let onAbort: (() => void) | null = null;
     const settle = (value: Capture | null) => {
       if (settled) return;
       settled = true;
       if (timer) clearTimeout(timer);
+      if (onAbort) options.signal?.removeEventListener('abort', onAbort);
       resolve(value);
     };
+    if (options.signal?.aborted) return settle(null);
     let child: ChildProcess;
     try {
       child = spawnAgentProcess(command, args, { env: options.env, forceShell: options.forceShell });
@@ -313,10 +340,15 @@ export function runAndCapture(command: string, args: readonly string[], options:
     child.stderr!.on('data', (chunk: string) => (out += chunk));
     child.on('error', () => settle(null));
     child.on('close', (code) => settle({ code, out: out.trim() }));
-    timer = setTimeout(() => {
+    const giveUp = () => {
       settle(null);
       void killProcessTree(child);
-    }, options.timeoutMs ?? 8000);
+    };
+    timer = setTimeout(giveUp, options.timeoutMs ?? 8000);
+    if (options.signal) {
+      onAbort = giveUp;
+      options.signal.addEventListener('abort', onAbort, { once: true });
+    }
   });
 }
 

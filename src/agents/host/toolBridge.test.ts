@@ -156,3 +156,21 @@ describe('private folders left by ended hosts', () => {
     }
   });
 });
+
+describe('a token file that cannot be written', () => {
+  it('leaves the host without the bridge, and says why', async () => {
+    const lines: string[] = [];
+    const saved = process.env.TMPDIR;
+    process.env.TMPDIR = path.join(os.tmpdir(), 'quillet-missing-tmp', 'gone');
+    try {
+      const bridge = new ToolBridge({ window: () => null, page: () => null, localServer: () => null, clearLocalServer: () => {}, log: (line) => lines.push(line), portFile: '/nonexistent/port' });
+      await expect(bridge.startMcpBridge(0)).resolves.toBeUndefined();
+      expect(bridge.port).toBeNull();
+      expect(bridge.unavailable).toMatch(/^the tool bridge could not write its token file \(ENOENT/);
+      expect(lines.at(-1)).toBe(`[ERROR] [MCP] Document tools unavailable: ${bridge.unavailable}`);
+    } finally {
+      if (saved === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = saved;
+    }
+  });
+});

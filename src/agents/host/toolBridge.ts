@@ -127,6 +127,7 @@ export class ToolBridge {
   private boundPort: number | null = null;
   private privateDir: Promise<string> | null = null;
   private portFileWritten = false;
+  private unavailableReason: string | null = null;
 
   constructor(private readonly options: ToolBridgeOptions) {}
 
@@ -162,6 +163,11 @@ export class ToolBridge {
     return existsSync(file) ? file : this.writeTokenFile();
   }
 
+  /** Why the host runs without the bridge, or null while it has one. */
+  get unavailable(): string | null {
+    return this.unavailableReason;
+  }
+
   get portFile(): string {
     return this.options.portFile;
   }
@@ -172,7 +178,14 @@ export class ToolBridge {
     log('[INFO] [MCP] Starting MCP bridge...');
     const stale = await removeStaleBridgeFolders();
     if (stale > 0) log(`[INFO] [MCP] Removed ${stale} private folder(s) left by ended runs`);
-    await this.writeTokenFile();
+    // Without its token the bridge would be open to every local program: the app runs without it.
+    try {
+      await this.writeTokenFile();
+    } catch (error) {
+      this.unavailableReason = `the tool bridge could not write its token file (${errorMessage(error)})`;
+      log(`[ERROR] [MCP] Document tools unavailable: ${this.unavailableReason}`);
+      return;
+    }
     const server = createServer((req, res) => void this.serve(req, res));
     this.server = server;
     await new Promise<void>((resolve) => {

@@ -2,7 +2,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { EMPTY_EDITOR_STATE } from '../../workspace/page/contexts/EditorContext';
 import { editorDouble, projectDouble } from '../../workspace/page/test/doubles';
-import { PAGE_ACTION_HANDLERS, type ExecutorValues } from './pageActions';
+import { PAGE_ACTION_HANDLERS, withReason, type ExecutorValues } from './pageActions';
 
 function values(projectPath: string | null): ExecutorValues {
   return {
@@ -34,5 +34,16 @@ describe('load_file', () => {
 
   it('fails without a path', () => {
     expect(() => PAGE_ACTION_HANDLERS.load_file({}, values('/work'))).toThrow('load_file requires "filePath" (text)');
+  });
+});
+
+describe('withReason', () => {
+  it.each([
+    ['a failure without a text gets one', { success: false }, { success: false, error: 'save_file failed' }],
+    ['an empty text counts as none', { success: false, error: '' }, { success: false, error: 'save_file failed' }],
+    ['a failure that says why keeps its text', { success: false, error: 'Cancelled' }, { success: false, error: 'Cancelled' }],
+    ['a success is left alone', { success: true }, { success: true }],
+  ])('%s', (_name, result, answer) => {
+    expect(withReason('save_file', result)).toEqual(answer);
   });
 });

@@ -203,6 +203,14 @@ function handlerFor(name: string): Handler | null {
   return Object.prototype.hasOwnProperty.call(PAGE_ACTION_HANDLERS, name) ? PAGE_ACTION_HANDLERS[name as PageActionName] : null;
 }
 
+/** A failure always says why: the agent has nothing else to go on. */
+export function withReason(name: string, result: unknown): unknown {
+  if (!result || typeof result !== 'object') return result;
+  const record = result as { success?: unknown; error?: unknown };
+  if (record.success !== false || (typeof record.error === 'string' && record.error !== '')) return result;
+  return { ...record, error: `${name} failed` };
+}
+
 /** Runs one forwarded action on the values as they are now and answers the host. */
 export async function dispatchPageAction(action: ToolAction, values: () => ExecutorValues | null, bridge: PageBridge): Promise<void> {
   const name = String(action?.action);
@@ -213,7 +221,7 @@ export async function dispatchPageAction(action: ToolAction, values: () => Execu
     if (!current) throw new Error('The editor is not ready');
     const handler = handlerFor(name);
     const params = action.params && typeof action.params === 'object' ? (action.params as Params) : {};
-    const result = handler ? await handler(params, current) : { success: false, error: `Unknown renderer action: ${name}` };
+    const result = withReason(name, handler ? await handler(params, current) : { success: false, error: `Unknown renderer action: ${name}` });
     logger.info(TAG, `Action "${name}" completed`, { success: (result as { success?: unknown } | null)?.success });
     bridge.mcpResult?.(requestId, result);
   } catch (error) {

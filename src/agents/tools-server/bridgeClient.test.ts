@@ -77,4 +77,11 @@ describe('the tools server posting to the bridge', () => {
     const answer = await callTool('ok', {}, { QUILLET_BRIDGE_PORT_FILE: path.join(dir, 'free-port') });
     expect(answer).toEqual({ isError: true, text: `QUILLET is not running: no tool bridge answered on 127.0.0.1:${free} (ECONNREFUSED). Start QUILLET and try again.` });
   });
+
+  it('says the document tools are unavailable, and why, when the host runs without its bridge', async () => {
+    const before = seen.length;
+    const answer = await callTool('ok', {}, { QUILLET_BRIDGE_UNAVAILABLE: 'the tool bridge could not write its token file (ENOSPC)' });
+    expect(answer).toEqual({ isError: true, text: expect.stringContaining("document tools are unavailable: the tool bridge could not write its token file (ENOSPC)") });
+    expect(seen.length).toBe(before);
+  });
 });

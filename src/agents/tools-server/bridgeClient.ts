@@ -1,7 +1,7 @@
 // Posting one action to the editor's tool bridge.
 import { readFileSync } from 'node:fs';
 import http from 'node:http';
-import { BRIDGE_DEFAULT_PORT, BRIDGE_PORT_FILE_ENV, BRIDGE_TOKEN_FILE_ENV } from '../common/toolActions.js';
+import { BRIDGE_DEFAULT_PORT, BRIDGE_PORT_FILE_ENV, BRIDGE_TOKEN_FILE_ENV, BRIDGE_UNAVAILABLE_ENV } from '../common/toolActions.js';
 
 export interface ToolAnswer {
   text: string;
@@ -51,6 +51,8 @@ function errorText(text: string): string {
 
 /** Runs one action through the bridge and turns every outcome into a text for the agent. */
 export async function callTool(action: string, params: unknown, env: NodeJS.ProcessEnv = process.env): Promise<ToolAnswer> {
+  const unavailable = env[BRIDGE_UNAVAILABLE_ENV];
+  if (unavailable) return { isError: true, text: `QUILLET's document tools are unavailable: ${unavailable}. Restart QUILLET once this is mended.` };
   const port = bridgePort(env);
   const token = readText(env[BRIDGE_TOKEN_FILE_ENV]);
   let answer: { status: number; text: string };

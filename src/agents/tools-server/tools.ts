@@ -18,7 +18,13 @@ export const TOOLS: Record<ToolActionName, ToolDefinition> = {
     description: 'Write UTF-8 text to a file on disk, creating or replacing it (its folder must exist). Refresh an open tab afterwards with refresh_file.',
     input: { path, content: z.string().describe('The whole new text of the file') },
   },
-  list_directory: { description: 'List a folder and everything below it (dependency and build folders are left out).', input: { path } },
+  list_directory: {
+    description:
+      'List a folder and the folders below it, level by level, up to 2000 entries and 8 levels (dependency and build folders are left out). ' +
+      '"truncated" says something was left out: "omitted" counts the entries left out of the folders read, and folders marked "truncated" were not opened (list them on their own). ' +
+      'Folders that could not be read carry an "error".',
+    input: { path },
+  },
   file_exists: { description: 'Tell whether a file or folder exists.', input: { path } },
   copy_file: { description: 'Copy a file, replacing the destination.', input: { source: z.string(), destination: z.string() } },
   mkdir: { description: 'Create a folder with any missing parents.', input: { path } },

@@ -150,7 +150,8 @@ export interface AgentGroup {
 export interface AiGroup {
   getActiveProvider(): Promise<BridgeResult<string>>;
   setActiveProvider(provider: string): Promise<BridgeResult<string>>;
-  getDocumentTools(): Promise<BridgeResult<boolean>>;
+  /** `unavailable`: why the host runs without its tool bridge, when it does. */
+  getDocumentTools(): Promise<BridgeResult<boolean> & { unavailable?: string }>;
   setDocumentTools(value: unknown): Promise<BridgeResult<boolean>>;
 }
 

@@ -183,7 +183,7 @@ describe('closeTab', () => {
 
   it('an index out of range changes nothing', async () => {
     await openThree();
-    await act(async () => expect(await editor.closeTab(7)).toEqual({ success: false }));
+    await act(async () => expect(await editor.closeTab(7)).toEqual({ success: false, error: 'No tab at index 7' }));
     act(() => editor.switchTab(9));
     expect(names()).toEqual(['a.md', 'b.md', 'c.md']);
     expect(editor.activeFile).toBe('b.md');

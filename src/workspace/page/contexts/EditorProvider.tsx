@@ -158,7 +158,7 @@ export function EditorProvider({ children, saveAsWithAssets: saveAs = saveWithAs
   const closeTab = useCallback(
     async (index: number): Promise<EditorResult> => {
       const tab = core.list().tabs[index];
-      if (!tab) return { success: false };
+      if (!tab) return { success: false, error: `No tab at index ${index}` };
       if (tab.isDirty) {
         const answer = await core.dialog().custom({
           type: 'warning',
