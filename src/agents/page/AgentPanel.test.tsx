@@ -233,9 +233,9 @@ describe('AgentPanel context preamble', () => {
       run: async () => {
         const view = renderPanel();
         const first = await send('first');
-        agents.emit(done());
+        agents.emit(done({ sessionId: 's-1' }));
         const second = await send('second');
-        agents.emit(done());
+        agents.emit(done({ sessionId: 's-1' }));
         view.update({ isDirty: true });
         const third = await send('third');
         expect(second.prompt).toBe('second');
@@ -397,10 +397,78 @@ describe('AgentPanel screen', () => {
     }
   });
 
-  it('removes its three subscriptions when it unmounts', () => {
-    const view = renderPanel();
-    expect(Object.values(agents.listeners).map((set) => set.size)).toEqual([1, 1, 1]);
-    view.unmount();
-    expect(Object.values(agents.listeners).map((set) => set.size)).toEqual([0, 0, 0]);
+  it('keeps the conversation and the run while closed: opened again, it shows both, with a working Stop', async () => {
+    const first = renderPanel();
+    const run = await send('long job');
+    agents.emit(delta('part'));
+    first.unmount();
+    // Events of the run go on arriving while no panel is shown.
+    agents.emit(delta(' more'));
+    renderPanel();
+    expect(lastAnswer()).toBe('part more');
+    fireEvent.click(screen.getByRole('button', { name: 'Stop AI response' }));
+    await waitFor(() => expect(agents.bridge.claude.cancel).toHaveBeenCalledWith(run.requestId));
+    agents.emit(done({ code: null, error: 'claude exited with code null' }));
+    expect(lastAnswer()).toBe('part more\n[stopped: claude exited with code null]');
+  });
+});
+
+describe('AgentPanel conversations', () => {
+  const stopButton = () => screen.getByRole('button', { name: 'Stop AI response' });
+
+  it('sends the context again after a run that ended before the agent named a session', async () => {
+    renderPanel();
+    await send('one');
+    fireEvent.click(stopButton());
+    await waitFor(() => expect(agents.bridge.claude.cancel).toHaveBeenCalled());
+    agents.emit(done({ code: null, error: 'claude exited with code null' }));
+    const next = await send('two');
+    expect(next).not.toHaveProperty('sessionId');
+    expect(preambleOf(next.prompt)).toMatch(/^\[QUILLET context/);
+  });
+
+  it('shows a run stopped while the host was starting it as stopped, and sends the context with the next request', async () => {
+    renderPanel();
+    let answer!: (value: { success: boolean; error?: string }) => void;
+    agents.bridge.claude.start.mockImplementationOnce(async (request) => {
+      agents.starts.push({ agent: 'claude', ...request });
+      return new Promise((resolve) => (answer = resolve));
+    });
+    await send('one');
+    fireEvent.click(stopButton());
+    await waitFor(() => expect(agents.bridge.claude.cancel).toHaveBeenCalled());
+    await act(async () => answer({ success: false, error: 'Stopped before the agent started' }));
+    expect(lastAnswer()).toBe('[stopped before the agent started]');
+    expect(preambleOf((await send('two')).prompt)).toMatch(/^\[QUILLET context/);
+  });
+
+  it('forgets a session whose resume failed and sends the request once more as a new conversation, with its context', async () => {
+    renderPanel();
+    await send('one');
+    agents.emit(done({ sessionId: 'S1' }));
+    const resumed = await send('two');
+    expect(resumed).toMatchObject({ sessionId: 'S1', prompt: 'two' });
+    agents.emit(done({ code: 1, sessionId: 'S1', error: 'No conversation found with session ID: S1' }));
+    await waitFor(() => expect(agents.starts).toHaveLength(3));
+    const fresh = agents.starts[2];
+    expect(fresh).not.toHaveProperty('sessionId');
+    expect(fresh.prompt.endsWith(`${SEPARATOR}two`)).toBe(true);
+    expect(lastAnswer()).toBe('');
+    agents.emit(delta('Answer'));
+    agents.emit(done({ sessionId: 'S2' }));
+    expect(lastAnswer()).toBe('Answer');
+    expect(await send('three')).toMatchObject({ sessionId: 'S2', prompt: 'three' });
+  });
+
+  it('starts a new conversation, with its context, in another project folder', async () => {
+    const first = renderPanel();
+    await send('one');
+    agents.emit(done({ sessionId: 'S1' }));
+    first.unmount();
+    renderPanel(SAVED, { projectPath: '/work/other' });
+    const next = await send('two');
+    expect(next).toMatchObject({ cwd: '/work/other' });
+    expect(next).not.toHaveProperty('sessionId');
+    expect(preambleOf(next.prompt)).toContain('Project folder: /work/other');
   });
 });

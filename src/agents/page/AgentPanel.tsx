@@ -1,25 +1,18 @@
 // The chat with the selected command-line agent, in the sidebar's AI tab.
-import { memo, useCallback, useEffect, useReducer, useRef, useState, type KeyboardEvent } from 'react';
+import { memo, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import { useStore } from 'zustand';
 import { Bot, ChevronRight, Send, Square, Trash2, TriangleAlert, X } from 'lucide-react';
-import type { AgentEventRecord } from '../common/events';
-import { buildAgentContext, CONTEXT_SEPARATOR, formatToolLabel } from '../common/chatText';
-import { errorMessage } from '../../workspace/common/errors';
-import { toForwardSlashes } from '../../workspace/common/paths';
+import { formatToolLabel } from '../common/chatText';
 import { useEditorStore } from '../../workspace/page/contexts/EditorContext';
 import { useProject } from '../../workspace/page/contexts/ProjectContext';
 import { getBridge } from '../../workspace/page/hostBridge';
-import { logger } from '../../workspace/page/logger';
 import { useUiStore, type AiProvider } from '../../workspace/page/store/uiStore';
-import { chatReducer, INITIAL_CHAT, type ChatMessage, type TextPieces } from './chatState';
-import { AI_PROVIDERS, connectedAgents, currentAgent, getAgentBridge, providerEntry } from './providers';
+import type { ChatMessage, TextPieces } from './chatState';
+import { chatSessionFor } from './chatSession';
+import { AI_PROVIDERS, connectedAgents, currentAgent, providerEntry } from './providers';
 import './agentPanel.css';
 
-const TAG = 'AgentPanel';
 export const FIRST_RUN_KEY = 'aiFirstRunAck';
-const AGENTS: readonly AiProvider[] = ['claude', 'codex', 'grok'];
-
-type PerAgent<T> = Record<AiProvider, T>;
-const perAgent = <T,>(value: T): PerAgent<T> => ({ claude: value, codex: value, grok: value });
 
 function readFirstRunAck(): boolean {
   try {
@@ -27,12 +20,6 @@ function readFirstRunAck(): boolean {
   } catch {
     return false;
   }
-}
-
-function newRequestId(): string {
-  const random = globalThis.crypto?.randomUUID?.bind(globalThis.crypto);
-  if (random) return random();
-  return `req_${Date.now()}_${Math.floor(Math.random() * 1000001)}`;
 }
 
 export interface AgentPanelProps {
@@ -51,72 +38,30 @@ export function AgentPanel({ onClose }: AgentPanelProps) {
   const editorStore = useEditorStore();
   const { projectPath } = useProject();
 
-  const [chat, dispatch] = useReducer(chatReducer, INITIAL_CHAT);
+  // The conversation outlives the panel: closing it mid-run and opening it again shows the run, with Stop.
+  const session = useMemo(() => chatSessionFor(getBridge()), []);
+  const chat = useStore(session.store, (view) => view.chat);
+  const startedAt = useStore(session.store, (view) => view.startedAt);
+  const toolsUnavailable = useStore(session.store, (view) => view.toolsUnavailable);
   const [input, setInput] = useState('');
   const [elapsedSeconds, setElapsedSeconds] = useState(0);
   const [firstRunAcknowledged, setFirstRunAcknowledged] = useState(readFirstRunAck);
 
-  // Read by the event callbacks and by a send that follows at once, before the next render.
-  const docToolsOn = useRef(true);
-  const currentRequestId = useRef<string | null>(null);
-  const currentAssistantId = useRef<string | null>(null);
-  const runAgent = useRef<AiProvider>(agent);
-  const running = useRef(false);
-  const agentSessions = useRef<PerAgent<string | null>>(perAgent(null));
-  const lastPreamble = useRef<PerAgent<string | null>>(perAgent(null));
   const latest = useRef({ agent, projectPath });
   latest.current = { agent, projectPath };
   const conversation = useRef<HTMLDivElement>(null);
 
-  const setRunning = (value: boolean) => {
-    running.current = value;
-  };
-
-  const handleEvent = useCallback((event: AgentEventRecord) => {
-    const assistantId = currentAssistantId.current;
-    if (!assistantId) return;
-    const owner = runAgent.current;
-    if (event.kind === 'done' && event.sessionId) agentSessions.current[owner] = event.sessionId;
-    if (event.kind === 'event' && typeof event.event?.session_id === 'string' && event.event.session_id) {
-      agentSessions.current[owner] = event.event.session_id;
-    }
-    if (event.kind === 'done') {
-      setRunning(false);
-      currentRequestId.current = null;
-    }
-    dispatch({ type: 'event', assistantId, event });
-  }, []);
-
   useEffect(() => {
-    let alive = true;
-    const bridge = getBridge();
-    void (async () => {
-      try {
-        const answer = await bridge?.ai?.getDocumentTools?.();
-        if (alive && answer?.success) docToolsOn.current = answer.data !== false;
-      } catch {
-        /* the tools count as on */
-      }
-    })();
-    const removers = AGENTS.map((id) => {
-      const group = getAgentBridge(bridge, id);
-      if (typeof group?.onEvent !== 'function') return () => {};
-      return group.onEvent((event) => {
-        if (currentRequestId.current && event?.requestId === currentRequestId.current) handleEvent(event);
-      });
-    });
-    return () => {
-      alive = false;
-      for (const remove of removers) remove?.();
-    };
-  }, [handleEvent]);
+    void session.readDocumentTools();
+  }, [session]);
 
   useEffect(() => {
     if (!chat.running) return;
-    setElapsedSeconds(0);
+    // A panel opened during a run counts on from the run's start.
+    setElapsedSeconds(startedAt === null ? 0 : Math.max(0, Math.floor((Date.now() - startedAt) / 1000)));
     const timer = setInterval(() => setElapsedSeconds((s) => s + 1), 1000);
     return () => clearInterval(timer);
-  }, [chat.running]);
+  }, [chat.running, startedAt]);
 
   useEffect(() => {
     const element = conversation.current;
@@ -125,72 +70,14 @@ export function AgentPanel({ onClose }: AgentPanelProps) {
 
   const sendPrompt = async () => {
     const text = input.trim();
-    if (!text || running.current) return;
-    const provider = latest.current.agent;
-    const group = getAgentBridge(getBridge(), provider);
-    if (typeof group?.start !== 'function') {
-      logger.error(TAG, 'no API for provider', { provider });
-      return;
-    }
-    const requestId = newRequestId();
-    currentRequestId.current = requestId;
-    currentAssistantId.current = `a_${requestId}`;
-    runAgent.current = provider;
-    dispatch({ type: 'send', userId: `u_${requestId}`, assistantId: `a_${requestId}`, text });
+    if (!text || chat.running) return;
     setInput('');
-    setRunning(true);
-
     const { activeFile, activeFilePath, isDirty } = editorStore.getState();
-    const folder = activeFilePath ? toForwardSlashes(activeFilePath) : null;
-    const cwd = latest.current.projectPath || folder || '';
-    // Grok Build runs never get the document tools.
-    const preamble = buildAgentContext(activeFile, folder, latest.current.projectPath, isDirty, docToolsOn.current && provider !== 'grok');
-    const prompt = preamble !== lastPreamble.current[provider] ? preamble + CONTEXT_SEPARATOR + text : text;
-    const sessionId = agentSessions.current[provider];
-    try {
-      const answer = await group.start({ requestId, prompt, cwd, ...(sessionId ? { sessionId } : {}) });
-      if (answer && answer.success === false) {
-        if (currentRequestId.current === requestId) {
-          dispatch({ type: 'start-refused', assistantId: `a_${requestId}`, error: String(answer.error) });
-          setRunning(false);
-          currentRequestId.current = null;
-        }
-        return;
-      }
-      // Only a context the agent has received counts as sent.
-      lastPreamble.current[provider] = preamble;
-    } catch (error) {
-      logger.error(TAG, 'start failed', { error: errorMessage(error), provider });
-      if (currentRequestId.current === requestId) {
-        dispatch({ type: 'start-failed' });
-        setRunning(false);
-        currentRequestId.current = null;
-      }
-    }
+    await session.send(text, latest.current.agent, { activeFile, activeFilePath, projectPath: latest.current.projectPath, isDirty });
   };
 
-  const stop = async () => {
-    const requestId = currentRequestId.current;
-    if (!requestId) return;
-    try {
-      await getAgentBridge(getBridge(), runAgent.current)?.cancel?.(requestId);
-    } catch (error) {
-      logger.warn(TAG, 'cancel failed', { error: errorMessage(error) });
-    }
-    // The run's "done" is still followed: it stores the session and says why it stopped.
-    setRunning(false);
-    dispatch({ type: 'stopped' });
-  };
-
-  const clear = () => {
-    if (chat.running) return;
-    dispatch({ type: 'clear' });
-    agentSessions.current = perAgent(null);
-    lastPreamble.current = perAgent(null);
-    currentRequestId.current = null;
-    currentAssistantId.current = null;
-    logger.info(TAG, 'Chat cleared; agent sessions reset');
-  };
+  const stop = () => session.stop();
+  const clear = () => session.clear();
 
   const chooseAgent = (id: AiProvider) => {
     if (chat.running) return;
@@ -263,6 +150,11 @@ export function AgentPanel({ onClose }: AgentPanelProps) {
           <X size={14} aria-hidden="true" />
         </button>
       </div>
+      {toolsUnavailable && (
+        <div className="agent-notice">
+          <TriangleAlert size={12} aria-hidden="true" /> QUILLET's document tools are unavailable: {toolsUnavailable}.
+        </div>
+      )}
       {firstRunAcknowledged ? (
         <>
           <div className="agent-conversation" ref={conversation}>

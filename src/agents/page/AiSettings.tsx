@@ -5,6 +5,7 @@ import { logger } from '../../workspace/page/logger';
 import { useUiStore, type AiProvider } from '../../workspace/page/store/uiStore';
 import { AGENT_CARDS, systemKind } from './agentCards';
 import { AiProviderCard } from './AiProviderCard';
+import { chatSessionFor } from './chatSession';
 
 const TAG = 'AiSettings';
 type Selection = AiProvider | 'none';
@@ -58,6 +59,8 @@ export function AiSettings() {
     setSelectionLoaded(true);
     const bridge = getBridge();
     try {
+      // An agent switched off must not go on changing files unseen.
+      await chatSessionFor(bridge).stopRunsOf(AGENT_CARDS.map((card) => card.id).filter((id) => id !== chosen));
       await Promise.all(AGENT_CARDS.map((card) => bridge?.[card.id]?.setSettings({ enabled: card.id === chosen })));
       if (chosen === 'none') return;
       useUiStore.getState().setActiveAiProvider(chosen);

@@ -31,6 +31,7 @@ export interface ChatState {
 export const INITIAL_CHAT: ChatState = { messages: [], running: false, runLabel: null };
 
 const PIECE_SIZE = 2048;
+const STOPPED_BEFORE_START = '[stopped before the agent started]';
 const TURN_GAP = '\n\n';
 
 const NO_PIECES: TextPieces = { done: [], tail: '' };
@@ -134,6 +135,10 @@ function applyAgentEvent(message: ChatMessage, event: AgentEventRecord): Applied
 export type ChatAction =
   | { type: 'send'; userId: string; assistantId: string; text: string }
   | { type: 'start-refused'; assistantId: string; error: string }
+  /** Stop came while the host was still starting the run: nothing ran. */
+  | { type: 'start-stopped'; assistantId: string }
+  /** The request goes again as a new conversation: the bubble starts over. */
+  | { type: 'restart'; assistantId: string }
   | { type: 'start-failed' }
   | { type: 'event'; assistantId: string; event: AgentEventRecord }
   | { type: 'stopped' }
@@ -152,6 +157,20 @@ export function chatReducer(state: ChatState, action: ChatAction): ChatState {
         ...state,
         running: false,
         messages: state.messages.map((m) => (m.id === action.assistantId ? withText(m, `[could not start: ${action.error}]`) : m)),
+      };
+    case 'start-stopped':
+      return {
+        ...state,
+        running: false,
+        runLabel: null,
+        messages: state.messages.map((m) => (m.id !== action.assistantId ? m : m.text ? appendLine(m, STOPPED_BEFORE_START) : withText(m, STOPPED_BEFORE_START))),
+      };
+    case 'restart':
+      return {
+        ...state,
+        running: true,
+        runLabel: null,
+        messages: state.messages.map((m) => (m.id === action.assistantId ? textMessage(m.id, 'assistant', '') : m)),
       };
     case 'start-failed':
     case 'stopped':
