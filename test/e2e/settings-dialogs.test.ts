@@ -39,6 +39,16 @@ describe('settings dialog', () => {
     await page.waitForSelector(settings, { state: 'detached' });
     await expect.poll(editorFont).toBe('24px');
     expect(await page.evaluate(() => localStorage.getItem('editorFontSize'))).toBe('24');
+
+    // A stored size that is not an option is shown as it is, and Save keeps it.
+    await page.evaluate(() => localStorage.setItem('editorFontSize', '15'));
+    await page.click('.toolbar button:has-text("Settings")');
+    const shown = () => page.locator(`${settings} select`).evaluate((select: HTMLSelectElement) => select.selectedOptions[0]?.textContent);
+    expect(await shown()).toBe('15px');
+    await page.click(`${settings} button:has-text("Save")`);
+    await page.waitForSelector(settings, { state: 'detached' });
+    await expect.poll(editorFont).toBe('15px');
+    expect(await page.evaluate(() => localStorage.getItem('editorFontSize'))).toBe('15');
   });
 });
 

@@ -54,6 +54,21 @@ describe('SettingsModal', () => {
     expect(onClose).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ['a size between the options', '15', '15', '15px', ['14', '15', '16']],
+    ['a size past the last option', '30', '30', '30px', ['24', '30']],
+    ['a size the editor reads as an option', '16.5', '16', '16px', ['14', '16', '18']],
+    ['a value the editor cannot read', 'big', '18', '18px - Medium (Default)', ['16', '18', '20']],
+  ])('shows %s as the editor uses it, and Save writes what it shows', (_what, storedValue, shown, text, around) => {
+    localStorage.setItem('editorFontSize', storedValue);
+    open();
+    expect([fontSelect().value, fontSelect().selectedOptions[0].textContent]).toEqual([shown, text]);
+    const values = Array.from(fontSelect().options).map((o) => o.value);
+    expect(values.slice(values.indexOf(around[0]), values.indexOf(around[0]) + around.length)).toEqual(around);
+    fireEvent.click(screen.getByText('Save'));
+    expect(localStorage.getItem('editorFontSize')).toBe(shown);
+  });
+
   it('loads stored values and saves edits as typed', () => {
     localStorage.setItem('editorFontSize', '12');
     localStorage.setItem('spellCheckEnabled', 'false');

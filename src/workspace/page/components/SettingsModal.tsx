@@ -34,6 +34,20 @@ export const RESET_KEYS = ['editorFontSize', 'browserPath', 'previewThemeOrProce
 
 const DEFAULT_FONT_SIZE = '18';
 
+/** The size the editor takes from a stored value, as the drop-down shows it. */
+function shownFontSize(value: string | null): string {
+  const size = parseInt(value ?? '', 10);
+  return size > 0 ? String(size) : DEFAULT_FONT_SIZE;
+}
+
+/** The options, with `size` among them in its place when it is not one of them. */
+function fontSizeOptions(size: string): readonly { value: string; text: string }[] {
+  if (FONT_SIZE_OPTIONS.some((option) => option.value === size)) return FONT_SIZE_OPTIONS;
+  const extra = { value: size, text: `${size}px` };
+  const at = FONT_SIZE_OPTIONS.findIndex((option) => Number(option.value) > Number(size));
+  return at < 0 ? [...FONT_SIZE_OPTIONS, extra] : [...FONT_SIZE_OPTIONS.slice(0, at), extra, ...FONT_SIZE_OPTIONS.slice(at)];
+}
+
 interface Fields {
   fontSize: string;
   browserPath: string;
@@ -51,7 +65,7 @@ function stored(key: string): string | null {
 
 function loadFields(): Fields {
   return {
-    fontSize: stored('editorFontSize') || DEFAULT_FONT_SIZE,
+    fontSize: shownFontSize(stored('editorFontSize')),
     browserPath: stored('browserPath') ?? '',
     consolidate: stored('consolidateOnSaveAs') !== 'false',
     spellCheck: stored('spellCheckEnabled') !== 'false',
@@ -186,7 +200,7 @@ export function SettingsModal({ isOpen, onClose }: { isOpen: boolean; onClose: (
               Editor Font Size
             </label>
             <select id="settings-font-size" value={fields.fontSize} onChange={(event) => update({ fontSize: event.target.value })}>
-              {FONT_SIZE_OPTIONS.map((option) => (
+              {fontSizeOptions(fields.fontSize).map((option) => (
                 <option key={option.value} value={option.value}>
                   {option.text}
                 </option>
