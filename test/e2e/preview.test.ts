@@ -69,6 +69,47 @@ describe('preview panel', () => {
     await expect.poll(() => svg.textContent()).toContain('List<String>');
   });
 
+  it('keeps a diagram label on two lines across theme switches, and draws diagrams as light as a fallback theme when the stored one is unknown', async () => {
+    await open('lines.md', '# L\n\n```mermaid\ngraph TD\n  A[Line one\\nLine two] --> B[Short]\n```\n');
+    // The first node's label lines and box height, and the fill the diagram theme gives it.
+    const drawn = () =>
+      preview()
+        .locator('.mermaid svg')
+        .evaluate((svg) => {
+          const box = svg.querySelector('.node')!.querySelector('rect, polygon, path') as SVGGraphicsElement;
+          return { label: svg.querySelectorAll('.node')[0].querySelectorAll('tspan').length, height: Math.round(box.getBBox().height), fill: getComputedStyle(box).fill };
+        });
+    const drawnAs = async (theme: string) => {
+      if (theme) {
+        // The drawing before the switch is marked: the one after is a new one.
+        await preview().locator('.mermaid svg').evaluate((svg) => svg.setAttribute('data-before', ''));
+        await page.selectOption('.preview-theme-picker', theme);
+        await preview().locator('.mermaid svg:not([data-before])').waitFor();
+      }
+      let last = await drawn().catch(() => null);
+      await expect.poll(async () => {
+        const now = await drawn().catch(() => null);
+        const settled = now !== null && JSON.stringify(now) === JSON.stringify(last);
+        last = now;
+        return settled;
+      }).toBe(true);
+      return last!;
+    };
+    const dark = await drawnAs('');
+    expect(dark.label).toBe(2);
+    const light = await drawnAs('clean-light');
+    expect(light.fill).not.toBe(dark.fill);
+    expect([light.label, light.height]).toEqual([2, dark.height]);
+    expect(await drawnAs('modern-dark')).toEqual(dark);
+
+    await page.evaluate(() => localStorage.setItem('previewThemeOrProcessor', 'no-such-theme'));
+    await page.reload();
+    await page.evaluate(() => window.dispatchEvent(new CustomEvent('app:dismiss-modal')));
+    await open('lines.md', '# L\n\n```mermaid\ngraph TD\n  A[Line one\\nLine two] --> B[Short]\n```\n');
+    await preview().locator('.mermaid svg').waitFor();
+    expect((await drawnAs('')).fill).toBe(light.fill);
+  });
+
   it('shows a relative image through the local-image scheme, and a picture far down once scrolled near, its column sized', async () => {
     await mkdir(path.join(project, 'img'));
     await writeFile(path.join(project, 'img', 'R&D dot.png'), PNG);

@@ -1,17 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import type { ProcessorEntry, ThemeEntry } from '../../bridge/common/types.js';
-import { isDarkPreviewTheme, publishedPage } from './previewRecord.js';
+import { findPreviewRecord, isDarkPreviewRecord, publishedPage } from './previewRecord.js';
 
 const theme = (id: string, background = '#FFFFFF'): ThemeEntry => ({ id, name: id, background, text: '#000000', type: 'theme', css: '' });
 const processor: ProcessorEntry = { id: 'pandoc-dark-free', name: 'P', type: 'processor', code: '' };
 
-describe('isDarkPreviewTheme', () => {
+describe('isDarkPreviewRecord', () => {
   const themes = [
     theme('clean-light'), theme('github-dark', '#FFFFFF'), theme('corvane'), theme('corvane-toc-lg'),
     theme('corvane-toc-light'), theme('night', '#7f0000'), theme('dawn', '#80ffff'), theme('plain', ''),
   ];
   it.each([
-    ['an id not in the catalog', 'clean-light', [], true],
     ['a light theme', 'clean-light', themes, false],
     ['an id naming dark, whatever its background', 'github-dark', themes, true],
     ['corvane', 'corvane', themes, true],
@@ -22,7 +21,7 @@ describe('isDarkPreviewTheme', () => {
     ['a theme without a background', 'plain', themes, false],
     ['a processor by its id', 'pandoc-dark-free', themes, true],
   ])('%s', (_name, id, list, dark) => {
-    expect(isDarkPreviewTheme(id, list, [processor])).toBe(dark);
+    expect(isDarkPreviewRecord(findPreviewRecord(id, list, [processor])!)).toBe(dark);
   });
 });
 

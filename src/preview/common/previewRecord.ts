@@ -12,14 +12,8 @@ export function findPreviewRecord(
   return themes.find((theme) => theme.id === id) ?? processors.find((processor) => processor.id === id);
 }
 
-/** Dark previews draw their diagrams with the dark diagram theme. Unknown ids count as dark. */
-export function isDarkPreviewTheme(
-  selectedId: string,
-  themes: readonly ThemeEntry[],
-  processors: readonly ProcessorEntry[],
-): boolean {
-  const record = findPreviewRecord(selectedId, themes, processors);
-  if (!record) return true;
+/** Dark previews draw their diagrams with the dark diagram theme; `record` is the one the preview shows. */
+export function isDarkPreviewRecord(record: PreviewRecord): boolean {
   const id = record.id;
   if (id.includes('dark') || id === 'corvane') return true;
   if (id.startsWith('corvane-toc') && id !== 'corvane-toc-light') return true;

@@ -13,7 +13,7 @@ import { useUiStore } from '../../workspace/page/store/uiStore';
 import { detectFrontMatterKind } from '../common/frontMatter';
 import { createMarkdownRenderer } from '../common/markdownRenderer';
 import type { PipelineLog } from '../common/pipelineLog';
-import { isDarkPreviewTheme, publishedPage } from '../common/previewRecord';
+import { isDarkPreviewRecord, publishedPage } from '../common/previewRecord';
 import type { RenderResult } from '../common/previewRender';
 import { renderPreviewHtml } from '../common/previewHtml';
 import { createSlideConverter } from '../common/slideConverter';
@@ -33,7 +33,7 @@ import { RenderScheduler } from './renderScheduler';
 import { PREVIEW_SIZE_LIMIT, PREVIEW_UNAVAILABLE_NOTICE, PreviewRenderClient } from './previewRenderClient';
 import { sanitizePreviewPieces } from './sanitizePreviewHtml';
 import { useScrollSyncMapping } from './scrollSync';
-import { useThemeRequests, useThemeSelection } from './themeSelection';
+import { selectPreviewRecord, useThemeRequests, useThemeSelection } from './themeSelection';
 import './rightPanel.css';
 import { errorMessage } from '../../workspace/common/errors';
 import { documentFolder } from '../../workspace/common/tabs';
@@ -108,7 +108,8 @@ export function RightPanel(props: RightPanelProps = {}) {
   const [updating, setUpdating] = useState(false);
   // In place of the preview when the document cannot be shown.
   const [notice, setNotice] = useState<string | null>(null);
-  const dark = isDarkPreviewTheme(theme.selectedId, theme.themes, theme.processors);
+  // The theme shown, also when the stored one is not in the catalog (or it has not loaded).
+  const dark = isDarkPreviewRecord(selectPreviewRecord(theme.selectedId, theme.themes, theme.processors));
 
   // Everything timers and listeners read when they fire, not when they were made.
   // Relative images resolve from the document's own folder (the project's before its first save).

@@ -13,6 +13,11 @@ export const DIAGRAM_DELAY_MS = 100;
 export const SAFETY_TIMER_MS = 500;
 const MAX_DIAGRAM_ROOTS = 10000;
 
+/** Copies of a diagram element's nodes before it is drawn. */
+function sourceOf(node: HTMLElement): Node[] {
+  return Array.from(node.childNodes, (child) => child.cloneNode(true));
+}
+
 export interface SurfaceLog {
   debug(message: string, data?: unknown): void;
   info(message: string, data?: unknown): void;
@@ -46,10 +51,11 @@ export class PreviewSurface {
   private diagramRoots: ChildNode[] | 'all' = 'all';
   private disposed = false;
   /**
-   * Each diagram's text, kept here and not in an attribute: a document can write
-   * attributes, and the text is put back as text, never parsed as HTML.
+   * Each diagram's source as the renderer made it (its text and the line breaks between),
+   * kept here and not in an attribute: a document can write attributes. Copies of the
+   * nodes go back, so nothing is parsed again.
    */
-  private readonly diagramSources = new WeakMap<HTMLElement, string>();
+  private readonly diagramSources = new WeakMap<HTMLElement, Node[]>();
   private images: ChunkImages | null = null;
   private resizes: ResizeObserver | null = null;
 
@@ -231,17 +237,17 @@ export class PreviewSurface {
       nodes = nodes.filter((node) => this.diagramSources.has(node));
       for (const node of nodes) {
         node.removeAttribute('data-processed');
-        node.textContent = this.diagramSources.get(node)!;
+        node.replaceChildren(...this.diagramSources.get(node)!.map((source) => source.cloneNode(true)));
       }
       // Diagrams no pass has seen yet are drawn with them.
       for (const node of this.newDiagrams(element)) {
         if (this.diagramSources.has(node)) continue;
-        this.diagramSources.set(node, node.textContent ?? '');
+        this.diagramSources.set(node, sourceOf(node));
         nodes.push(node);
       }
     } else {
       nodes = this.newDiagrams(element);
-      for (const node of nodes) if (!this.diagramSources.has(node)) this.diagramSources.set(node, node.textContent ?? '');
+      for (const node of nodes) if (!this.diagramSources.has(node)) this.diagramSources.set(node, sourceOf(node));
     }
     this.diagramRoots = [];
     if (nodes.length === 0) {
