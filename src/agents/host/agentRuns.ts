@@ -68,7 +68,7 @@ export class RunTable {
     return this.runs.get(requestId)?.child ?? undefined;
   }
 
-  /** Test and host use: a run that was started outside a start request. */
+  /** A run whose process was started without a start request. */
   add(requestId: string, child: ChildProcess): void {
     this.attach(requestId, this.begin(requestId), child);
   }

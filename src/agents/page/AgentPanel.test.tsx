@@ -334,6 +334,16 @@ describe('AgentPanel context preamble', () => {
 });
 
 describe('AgentPanel screen', () => {
+  it('says when the document tools are unavailable, and why', async () => {
+    agents.bridge.ai.getDocumentTools.mockResolvedValue({ success: true, data: true, unavailable: 'the tool bridge could not write its token file (ENOSPC)' } as never);
+    renderPanel();
+    await waitFor(() =>
+      expect(document.querySelector('.agent-notice')?.textContent).toBe(
+        " QUILLET's document tools are unavailable: the tool bridge could not write its token file (ENOSPC).",
+      ),
+    );
+  });
+
   it('chats with the only connected agent, Codex, while the stored choice is Claude', async () => {
     useUiStore.setState({ claudeConnected: false, codexConnected: true, activeAiProvider: 'claude' });
     renderPanel();
