@@ -722,8 +722,6 @@ const STREAM_DELTAS = 20000;
 const STREAM_WHOLE_TARGET_MS = 10000;
 let streamingWhole = null;
 const DELTA_CHARS = 8;
-// Deltas after which the answer holds 100 KB.
-const AT_100_KB = Math.ceil((100 * 1024) / DELTA_CHARS);
 
 /** Each delta is its index in 7 digits and a blank, a line break after every tenth. */
 function numberedAnswer(count) {
@@ -734,8 +732,7 @@ function numberedAnswer(count) {
 
 // A fake Claude Code streams 20,000 deltas through the real host into the panel. The
 // page notes when each 100th delta is drawn; the figure is the time per 1,000 deltas over
-// the 5,000 from where the answer holds 100 KB, against the first 5,000, in the same run.
-// Events reach the page a frame's worth at a time, so a shorter stretch would be a frame or two.
+// the second half of the run against the first half, and the whole run's time.
 async function streamingRows() {
   const folder = await mkdtemp(path.join(os.tmpdir(), 'quillet-bench-chat-'));
   const savedHome = process.env.HOME;
@@ -783,14 +780,13 @@ async function streamingRows() {
       const marks = await page.evaluate(() => window.__stream);
       // The time at which delta `n` (a multiple of 100) was first drawn, or a later one.
       const timeAt = (n) => marks.find(([i]) => i >= n)?.[1];
-      const per1000 = (from) => {
-        const samples = [];
-        for (let n = from; n < from + 1000; n += 100) samples.push((timeAt(n + 5000) - timeAt(n)) / 5);
-        return samples;
-      };
-      row('chat streaming: time per 1,000 deltas', 'from 100 KB vs from the start', per1000(AT_100_KB), per1000(0), '<= 1.5');
+      // Events reach the page a frame's worth (or, behind a slow page, more) at a time: halves of the run are long enough to span many.
+      const HALF = STREAM_DELTAS / 2;
+      const per1000 = (from) => [((from + HALF >= STREAM_DELTAS ? streamEnd : timeAt(from + HALF)) - timeAt(from)) / (HALF / 1000)];
       await page.waitForFunction(() => window.__streamEnd !== null, null, { timeout: 1200000, polling: 500 });
-      const whole = await page.evaluate(() => window.__streamEnd - window.__streamStart);
+      const [streamStart, streamEnd] = await page.evaluate(() => [window.__streamStart, window.__streamEnd]);
+      const whole = streamEnd - streamStart;
+      row('chat streaming: time per 1,000 deltas', 'second 10,000 vs first 10,000', per1000(HALF), per1000(0), '<= 1.5');
       // The same deltas appended in the page itself, with nothing crossing from the host, until drawn.
       const bare = await page.evaluate(
         ({ count, size }) =>
@@ -984,7 +980,7 @@ function printTable() {
       '\nExport: the renderer alone (the preview\'s instance) on the same document.' +
       '\nScans: each at twice a size against that size, in the page (one call each, turn about); host scans the same in Node, on the input that once made them rescan their tail.' +
       '\nHand-over: the start command with a document while the editor runs, until its tab shows; baseline: starting Node.' +
-      '\nChat streaming: a fake Claude Code streams 20,000 deltas of 8 characters through the host into the panel; 5,000 deltas from where the answer holds 100 KB; baseline: the first 5,000 of the same run (windows 100 deltas apart as samples).' +
+      '\nChat streaming: a fake Claude Code streams 20,000 deltas of 8 characters through the host into the panel; the second 10,000 deltas per 1,000 (the answer then holds 80 to 160 KB); baseline: the first 10,000 of the same run.' +
       '\nChat streaming, whole run: from Enter until the last delta is drawn; baseline: the same 20,000 appends made in the page, until the next frame.',
   );
   if (streamingWhole !== null) {
