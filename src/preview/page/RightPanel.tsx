@@ -28,7 +28,9 @@ import {
 } from './panelBindings';
 import { ImageMenu } from './ImageMenu';
 import { usePreviewInteractions, type PanelInteractionState } from './interactions';
+import type { PatchOutcome } from './previewBlocks';
 import { PreviewSurface, type SurfaceLog } from './previewSurface';
+import { RenderApplier } from './renderApplier';
 import { RenderScheduler } from './renderScheduler';
 import { PREVIEW_SIZE_LIMIT, PREVIEW_UNAVAILABLE_NOTICE, PreviewRenderClient } from './previewRenderClient';
 import { sanitizePreviewPieces } from './sanitizePreviewHtml';
@@ -180,21 +182,9 @@ export function RightPanel(props: RightPanelProps = {}) {
     [scheduleOffsets, interactions, stopUpdatingTimer],
   );
 
-  // The preview gives way to a notice: the document is too large, or its render never ended.
-  const showNotice = useCallback(() => {
-    const changed = surface.showBlocks([]);
-    setNotice(PREVIEW_UNAVAILABLE_NOTICE);
-    shownChanged({ slide: false, slideCss: '', empty: true }, changed);
-  }, [surface, shownChanged]);
-
   const clientRef = useRef<PreviewRenderClient | null>(null);
-  const applyResult = useCallback(
-    (result: RenderResult) => {
-      // Only the blocks the render changed are sanitised, all in one pass.
-      const clean = sanitizePreviewPieces(result.splices.flatMap((splice) => splice.html));
-      let at = 0;
-      const splices = result.splices.map((splice) => ({ ...splice, html: clean.slice(at, (at += splice.html.length)) }));
-      const outcome = surface.patchBlocks({ ...result, splices });
+  const resultApplied = useCallback(
+    (result: RenderResult, outcome: PatchOutcome) => {
       if (outcome === 'lost') {
         // The preview's content is not what the render built on: start again from nothing.
         const client = clientRef.current!;
@@ -205,8 +195,28 @@ export function RightPanel(props: RightPanelProps = {}) {
       setNotice(null);
       shownChanged({ slide: false, slideCss: '', empty: result.count === 0 }, outcome === 'changed');
     },
-    [surface, shownChanged],
+    [shownChanged],
   );
+  const appliedRef = useRef(resultApplied);
+  appliedRef.current = resultApplied;
+  const [applier] = useState(
+    () =>
+      new RenderApplier({
+        sanitize: sanitizePreviewPieces,
+        patch: (delta) => surface.patchBlocks(delta),
+        applied: (result, outcome) => appliedRef.current(result, outcome),
+      }),
+  );
+  const applyResult = useCallback((result: RenderResult) => applier.apply(result), [applier]);
+
+  // The preview gives way to a notice: the document is too large, or its render never ended.
+  const showNotice = useCallback(() => {
+    applier.cancel();
+    const changed = surface.showBlocks([]);
+    setNotice(PREVIEW_UNAVAILABLE_NOTICE);
+    shownChanged({ slide: false, slideCss: '', empty: true }, changed);
+  }, [applier, surface, shownChanged]);
+
   const applyRef = useRef({ applyResult, showNotice });
   applyRef.current = { applyResult, showNotice };
   const [client] = useState(
@@ -237,6 +247,7 @@ export function RightPanel(props: RightPanelProps = {}) {
     if (isMarp && slides) {
       client.cancel();
       client.forget();
+      applier.cancel();
       const html = renderPreviewHtml(text, isMarp, slides, folder, { renderer, log: pipelineLog });
       if (lastSlideCss.current.raw !== slides.css) {
         lastSlideCss.current = { raw: slides.css, scoped: scopeDocumentCss(slides.css) };
@@ -256,7 +267,7 @@ export function RightPanel(props: RightPanelProps = {}) {
         if (client.busy) setUpdating(true);
       }, UPDATING_DELAY_MS);
     }
-  }, [client, converter, renderer, surface, showNotice, shownChanged]);
+  }, [applier, client, converter, renderer, surface, showNotice, shownChanged]);
 
   const renderRef = useRef(renderNow);
   renderRef.current = renderNow;
@@ -290,6 +301,7 @@ export function RightPanel(props: RightPanelProps = {}) {
       scheduler.cancel();
       client.cancel();
       client.forget();
+      applier.cancel();
       surface.showBlocks([]);
       shownNow.current = { slide: false, slideCss: '', empty: true };
       setNotice(null);
@@ -300,7 +312,7 @@ export function RightPanel(props: RightPanelProps = {}) {
     scheduler.request(switched);
     // Still updating while the worker is behind; a render that answered cleared it.
     setUpdating((showing) => scheduler.pending || (showing && client.busy));
-  }, [markdownContent, activeFile, imageFolder, scheduler, surface, client]);
+  }, [markdownContent, activeFile, imageFolder, scheduler, surface, client, applier]);
 
   useEffect(() => {
     if (markdownContent) latest.current.scrollSync.signalContentChanged();
@@ -367,10 +379,11 @@ export function RightPanel(props: RightPanelProps = {}) {
       clearInterval(pollTimer);
       scheduler.cancel();
       client.dispose();
+      applier.cancel();
       stopUpdatingTimer();
       if (offsetsTimer.current !== null) clearTimeout(offsetsTimer.current);
     };
-  }, [surface, scheduler, client, stopUpdatingTimer]);
+  }, [surface, scheduler, client, applier, stopUpdatingTimer]);
 
   // Scrolling diagnostics, at most one entry a second so scrolling does not flood the log.
   const lastWheelLog = useRef(0);
