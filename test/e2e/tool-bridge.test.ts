@@ -107,6 +107,13 @@ describe('the tool bridge of the running app', () => {
       nodes.map((n) => (n.isDirectory ? { [n.name]: names(n.children) } : n.name));
     expect(names(listed.body.tree)).toEqual([{ 'b-folder': [] }, { docs: ['b.md', 'dist-notes.md'] }, { new: [{ deep: [] }, 'dist'] }, 'a.md']);
     expect(listed.body.tree[3]).toEqual({ name: 'a.md', path: file, isDirectory: false });
+    expect(listed.body).toMatchObject({ truncated: false, omitted: 0, unreadable: 0 });
+    // A system folder gets a first view within the limits, not the whole tree.
+    const usr = await call('list_directory', { path: '/usr' });
+    expect(usr.status).toBe(200);
+    const count = (nodes: any[]): number => nodes.reduce((sum, n) => sum + 1 + count(n.children ?? []), 0);
+    expect(usr.body.truncated).toBe(true);
+    expect(count(usr.body.tree)).toBeLessThanOrEqual(2000);
 
     expect((await call('file_exists', { path: file })).body).toEqual({ success: true, exists: true });
     expect((await call('file_exists', { path: path.join(project, 'none') })).body).toEqual({ success: true, exists: false });
