@@ -977,6 +977,7 @@ function printTable() {
       '\nKeys go at a fixed pace (120 ms apart for the preview rows, 80 ms for typing) at a fixed line, the sizes taking turns in one run.' +
       '\nOpen: baseline bare markdown-it + innerHTML of the same text. Memory: PSS of the whole browser process tree after a collection in the page and its workers, 3 turns each; baseline bare Chromium holding bare markdown-it\'s HTML.' +
       '\nLaunch: baseline a bare Chromium app window\'s first paint.' +
+      '\nLog viewer: frame gaps while it is open and the host appends a line every 50 ms; baseline: the same on a 10 KB log.' +
       '\nExport: the renderer alone (the preview\'s instance) on the same document.' +
       '\nScans: each at twice a size against that size, in the page (one call each, turn about); host scans the same in Node, on the input that once made them rescan their tail.' +
       '\nHand-over: the start command with a document while the editor runs, until its tab shows; baseline: starting Node.' +
@@ -988,9 +989,57 @@ function printTable() {
   }
 }
 
+// ---- Log viewer on a long, growing log -------------------------------------------------
+
+/** Gaps between frames while the log viewer is open and the host appends a line every 50 ms. */
+async function logViewerGaps(logBytes) {
+  const { startApp } = await import(path.join(snapshot, 'dist', 'host', 'main.js'));
+  const folder = await mkdtemp(path.join(os.tmpdir(), 'quillet-bench-log-'));
+  const app = await startApp({ headless: true, exitOnQuit: false, appDataDir: path.join(folder, 'app'), dialogDriver: noDialogs });
+  try {
+    const page = app.mainWindow.page;
+    await page.evaluate(() => window.dispatchEvent(new CustomEvent('app:dismiss-modal')));
+    const log = app.host.log;
+    await log.settled();
+    const line = `[INFO] [Bench] ${'filler '.repeat(12)}\n`;
+    const block = line.repeat(Math.ceil((1024 * 1024) / line.length));
+    const { appendFile } = await import('node:fs/promises');
+    for (let written = 0; written < logBytes; written += block.length) await appendFile(log.filePath, block.slice(0, Math.min(block.length, logBytes - written)));
+    await page.evaluate(() => {
+      window.__logGaps = [];
+      let last = performance.now();
+      const tick = (now) => {
+        window.__logGaps.push(now - last);
+        last = now;
+        if (window.__logGaps.length < 100000) requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    });
+    await page.click('.status-bar button:has-text("View Log")');
+    await page.waitForSelector('[aria-label="Application Log"] textarea');
+    const started = Date.now();
+    for (let i = 0; Date.now() - started < (quick ? 3000 : 8000); i++) {
+      await log.write(`[INFO] [Bench] growing line ${i}`);
+      await settle(50);
+    }
+    return await page.evaluate(() => window.__logGaps.slice(1));
+  } finally {
+    await app.quit();
+    await rm(folder, { recursive: true, force: true });
+  }
+}
+
+async function logViewerRows() {
+  const small = await logViewerGaps(10 * 1024);
+  const large = await logViewerGaps(40 * 1024 * 1024);
+  row('log viewer open, log growing: frame gap', '40 MB log vs 10 KB log', large, small, '<= 1.5');
+  const worst = Math.max(...large);
+  console.log(`Log viewer on a 40 MB log: longest frame gap ${worst.toFixed(1)} ms (target under 100 ms: ${worst < 100 ? 'ok' : 'MISSED'})`);
+}
+
 const executablePath = findChromium();
 await snapshotApp();
-// --only=pipeline,keystroke,typing,anchors,export,scans,handover,open,memory,launch,streaming,pathological,server,host-scans runs a part of the benchmark.
+// --only=pipeline,keystroke,typing,anchors,export,scans,handover,open,memory,launch,streaming,pathological,server,host-scans,logviewer runs a part of the benchmark.
 const only = process.argv.find((a) => a.startsWith('--only='))?.slice(7).split(',');
 const wanted = (part) => !only || only.includes(part);
 // A part that fails is reported and the others still run; the bench then fails.
@@ -1023,6 +1072,7 @@ await part('server', async () => {
   robustnessRow(`local server, 64 connections, ${seconds} s`, shown(ours), shown(bare), bare.perSecond / ours.perSecond, 1.5);
 });
 await part('host-scans', () => hostScanRows());
+await part('logviewer', () => logViewerRows());
 printTable();
 printPathologicalTable();
 printRobustness([

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { writeFile } from 'node:fs/promises';
+import { appendFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { launchApp, openThroughDialog, waitFor, type TestApp } from './harness.js';
 
@@ -52,9 +52,43 @@ describe('status bar and log viewer', () => {
   });
 });
 
+describe('a long log', () => {
+  it('the viewer shows the end of a 40 MB log and says where the rest is; the file moves aside past its limit and the viewer follows', async () => {
+    app = await launchApp();
+    const page = app.mainWindow.page;
+    await page.evaluate(() => window.dispatchEvent(new CustomEvent('app:dismiss-modal')));
+    const line = `[INFO] [Test] ${'filler '.repeat(12)}\n`;
+    const block = line.repeat(Math.ceil((1024 * 1024) / line.length));
+    await app.host.log.settled();
+    for (let i = 0; i < 40; i++) await appendFile(app.logPath, block);
+    await appendFile(app.logPath, '[INFO] [Test] the last old line\n');
+
+    await page.click('.status-bar button:has-text("View Log")');
+    const area = page.locator(`${viewer} textarea`);
+    await expect.poll(() => area.inputValue()).toContain('the last old line');
+    const shown = await area.inputValue();
+    expect(shown.length).toBeLessThan(4 * 1024 * 1024);
+    expect(shown.startsWith('[INFO] [Test] ')).toBe(true);
+    expect(await page.textContent(`${viewer} .log-viewer-earlier`)).toContain(app.logPath);
+
+    // The next line moves the 40 MB aside; the viewer starts again from the new file.
+    await app.host.log.write('[INFO] [Test] first line of the new file');
+    await expect.poll(() => area.inputValue()).toMatch(/^\[INFO\] \[Test\] first line of the new file\n/);
+    expect(await page.textContent(`${viewer} .log-viewer-earlier`)).toContain(`${app.logPath}.1`);
+    expect((await stat(`${app.logPath}.1`)).size).toBeGreaterThan(40 * 1024 * 1024);
+    expect((await stat(app.logPath)).size).toBeLessThan(1024 * 1024);
+  });
+});
+
 describe('page entries logged while typing', () => {
   const CHANGED = '🔴 Content changed - scroll sync BLOCKED';
   const count = (log: string, text: string) => log.split(text).length - 1;
+  /** Keystrokes the content-changed warning stands for: its lines, and the repeats their burst lines count. */
+  const keystrokesLogged = (log: string) =>
+    log
+      .split('\n')
+      .filter((line) => line.includes(CHANGED))
+      .reduce((sum, line) => sum + Number(/\(repeated (\d+) more times?\)/.exec(line)?.[1] ?? 1), 0);
 
   async function typingApp(): Promise<TestApp> {
     const started = await launchApp({ args: [] });
@@ -77,18 +111,32 @@ describe('page entries logged while typing', () => {
       if (message.channel === 'log:append') appends++;
       return dispatch(message, caller);
     };
-    const before = count(await app.readLog(), CHANGED);
+    const before = keystrokesLogged(await app.readLog());
     const keys = 'typed in one burst';
     await page.keyboard.type(keys, { delay: 20 });
     const log = await waitFor(async () => {
       const text = await app!.readLog();
-      return count(text, CHANGED) >= before + keys.length ? text : null;
-    }, 'an entry for every keystroke');
+      return keystrokesLogged(text) >= before + keys.length ? text : null;
+    }, 'every keystroke accounted for');
     expect(appends).toBeLessThan(keys.length / 2);
     const times = [...log.matchAll(/^\[(\d{4}-[^\]]+Z)\] \[(DEBUG|INFO|WARN|ERROR)\] /gm)].map((m) => m[1]);
     expect(times).toEqual([...times].sort());
     await page.click('.status-bar button:has-text("View Log")');
     await expect.poll(() => page.locator(`${viewer} textarea`).inputValue()).toContain(CHANGED);
+  });
+
+  it('1,000 keystrokes add a bounded number of lines', async () => {
+    app = await typingApp();
+    const page = app.mainWindow.page;
+    await app.host.log.clear();
+    await page.keyboard.type('x'.repeat(1000));
+    // The bursts end once the keys pause: their counts are the last lines.
+    const log = await waitFor(async () => {
+      const text = await app!.readLog();
+      return keystrokesLogged(text) >= 1000 ? text : null;
+    }, 'the burst counts', 30000);
+    const lines = log.split('\n').filter((line) => /^\[\d{4}-/.test(line));
+    expect(lines.length).toBeLessThan(100);
   });
 
   it('typed right before the application quits are in app.log', async () => {

@@ -19,6 +19,8 @@ import type {
   WrittenPage,
   LandingPreviewResult,
   LocalServerResult,
+  LogPosition,
+  LogTail,
   MessageBoxOptions,
   MessageBoxResult,
   OpenDialogRequest,
@@ -42,6 +44,8 @@ export interface HostBridgeOperations {
   // Logging and preferences
   appendLog(text: string): Promise<void>;
   readLog(): Promise<BridgeResult<string>>;
+  /** The log viewer's read: what was appended since `since` (null: the end of the log), bounded in size. */
+  readLogTail(since: LogPosition | null): Promise<BridgeResult<LogTail>>;
   clearLog(): Promise<void>;
   /** Synchronous: the stored preference as it is, "dark" when absent. */
   getThemeSync(): string;
@@ -191,6 +195,7 @@ export const PATH_FOR_FILE_CHANNEL = 'file:get-path';
 export const OPERATIONS = {
   appendLog: { kind: 'request', channel: 'log:append' },
   readLog: { kind: 'request', channel: 'log:read' },
+  readLogTail: { kind: 'request', channel: 'log:read-tail' },
   clearLog: { kind: 'request', channel: 'log:clear' },
   getThemeSync: { kind: 'sync', channel: 'theme:get-sync' },
   getTheme: { kind: 'request', channel: 'theme:get' },

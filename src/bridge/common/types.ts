@@ -264,3 +264,18 @@ export interface UnsavedAnswer {
   mode: 'restore' | 'offer' | 'none';
   tabs: UnsavedTab[];
 }
+
+/** Where a reader of the log's end stands: the file it read (a clear or rotation begins a new one) and how far. */
+export interface LogPosition {
+  generation: number;
+  offset: number;
+}
+
+export interface LogTail extends LogPosition {
+  /** What was appended since the position given, or the end of the file when it starts afresh. */
+  text: string;
+  /** The text replaces what the reader holds (first read, a clear or a rotation, or too much to append). */
+  reset: boolean;
+  /** The file that holds lines before `text` (this file when they were left out, else the rotated one); null when none. */
+  earlier: string | null;
+}

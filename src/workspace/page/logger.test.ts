@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Logger, type LogLevel } from './logger';
+import { Logger, REPEAT_MAX_MS, REPEAT_QUIET_MS, type LogLevel } from './logger';
 import type { PageBridge } from './hostBridge';
 
 const fixedClock = () => new Date('2026-03-04T05:06:07.089Z');
@@ -174,5 +174,62 @@ describe('while keys are typed', () => {
     expect(setup.calls).toHaveLength(1);
     expect(setup.calls[0].match(/\] (one|two|broke)\n/g)).toEqual(name === 'an error' ? ['] one\n', '] two\n', '] broke\n'] : ['] one\n', '] two\n']);
     if (name === 'a clear of the log') expect(setup.order).toEqual(['append', 'clear']);
+  });
+});
+
+describe('repeated warnings', () => {
+  afterEach(() => vi.useRealTimers());
+
+  /** A logger that hears key presses from `keys`. */
+  function typingSetup() {
+    const keys = new EventTarget();
+    const entries: string[] = [];
+    const bridge = { appendLog: vi.fn(async (text: string) => void entries.push(text)), clearLog: vi.fn(async () => {}) };
+    const out = { log: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() };
+    const logger = new Logger({ bridge: () => bridge as unknown as PageBridge, now: fixedClock, console: out, events: keys });
+    return { logger, entries, key: () => keys.dispatchEvent(new Event('beforeinput')) };
+  }
+
+  it('a warning repeated in a burst of typing is written once, then once with its count when the burst ends', async () => {
+    vi.useFakeTimers();
+    const { logger, entries, key } = typingSetup();
+    const lines = () => entries.join('').split('\n').filter(Boolean).map((line) => line.replace(/^\[[^\]]+\] /, ''));
+    for (let n = 0; n < 1000; n++) {
+      key();
+      logger.warn('ScrollSync', '🔴 Content changed - scroll sync BLOCKED');
+      logger.warn('ScrollSync', '🟢 Content block LIFTED - scroll sync enabled', { n });
+      logger.info('App', 'other');
+      await vi.advanceTimersByTimeAsync(20);
+    }
+    await vi.advanceTimersByTimeAsync(REPEAT_QUIET_MS * 2);
+    const written = lines();
+    expect(written.filter((line) => line.includes('BLOCKED'))).toEqual([
+      '[WARN] [ScrollSync] 🔴 Content changed - scroll sync BLOCKED',
+      '[WARN] [ScrollSync] 🔴 Content changed - scroll sync BLOCKED (repeated 999 more times)',
+    ]);
+    expect(written.filter((line) => line.includes('LIFTED'))).toHaveLength(2);
+    // Other levels are not counted; without typing, a repeated warning is written each time.
+    expect(written.filter((line) => line === '[INFO] [App] other')).toHaveLength(1000);
+    logger.warn('ScrollSync', '🔴 Content changed - scroll sync BLOCKED');
+    logger.warn('ScrollSync', '🔴 Content changed - scroll sync BLOCKED');
+    expect(lines().slice(-2)).toEqual(Array(2).fill('[WARN] [ScrollSync] 🔴 Content changed - scroll sync BLOCKED'));
+  });
+
+  it('a burst that never pauses reports its count every so often, and a flush leaves none uncounted', async () => {
+    vi.useFakeTimers();
+    const { logger, entries, key } = typingSetup();
+    const steps = (REPEAT_MAX_MS / 100) * 2 + 7;
+    for (let i = 0; i < steps; i++) {
+      key();
+      logger.warn('T', 'again');
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    const lines = () => entries.join('').split('\n').filter((line) => line.includes('again'));
+    // Reported while the typing still goes on, before any pause or flush.
+    expect(lines().some((line) => line.includes('(repeated'))).toBe(true);
+    logger.flush();
+    const accounted = lines().reduce((sum, line) => sum + Number(/\(repeated (\d+) more times?\)/.exec(line)?.[1] ?? 1), 0);
+    expect(accounted).toBe(steps);
+    expect(lines().length).toBeLessThanOrEqual(8);
   });
 });

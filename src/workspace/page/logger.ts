@@ -1,4 +1,5 @@
 import { formatLogEntry, hasData, type LogLevel } from '../common/logEntry';
+import type { LogPosition, LogTail } from '../../bridge/common/types';
 import { getBridge, type BridgeResult, type PageBridge } from './hostBridge';
 
 export type { LogLevel };
@@ -13,6 +14,21 @@ const CONSOLE_CHANNEL: Record<string, 'error' | 'warn' | 'info' | 'log'> = {
 export const TYPING_PAUSE_MS = 250;
 /** Longest an entry waits while typing goes on without a pause. */
 export const TYPING_MAX_HOLD_MS = 2000;
+
+/** A warning repeated within this time of its last time belongs to the same burst. */
+export const REPEAT_QUIET_MS = 2000;
+/** A burst that never pauses still reports its count this often. */
+export const REPEAT_MAX_MS = 30000;
+
+/** A warning being repeated: written once, then counted until it stops. */
+interface Burst {
+  level: LogLevel;
+  tag: string;
+  message: string;
+  first: number;
+  last: number;
+  repeats: number;
+}
 
 export interface LoggerOptions {
   bridge?: () => PageBridge | undefined;
@@ -52,6 +68,8 @@ export class Logger {
   private lastKey = -Infinity;
   private held: HeldBatch | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
+  private readonly bursts = new Map<string, Burst>();
+  private burstTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(options: LoggerOptions = {}) {
     this.bridge = options.bridge ?? getBridge;
@@ -123,7 +141,7 @@ export class Logger {
     const now = Date.now();
     const wait = Math.min(this.lastKey + TYPING_PAUSE_MS, held.since + TYPING_MAX_HOLD_MS) - now;
     if (wait <= 0) {
-      this.flush();
+      this.sendHeld();
       return;
     }
     this.timer = setTimeout(() => {
@@ -132,14 +150,75 @@ export class Logger {
     }, wait);
   }
 
-  /** Sends what is held now (the page hides, the window closes). */
+  /**
+   * Whether this warning only counts as a repeat of one just written. Each keystroke
+   * makes the same warnings again; one line per burst of typing, with its count, says as much.
+   */
+  private repeated(level: LogLevel, tag: string, message: string): boolean {
+    if (level !== 'warn') return false;
+    const key = `${tag}\u0000${message}`;
+    const now = Date.now();
+    const burst = this.bursts.get(key);
+    if (burst && now - burst.last < REPEAT_QUIET_MS && now - burst.first < REPEAT_MAX_MS) {
+      burst.repeats++;
+      burst.last = now;
+      return true;
+    }
+    if (burst) this.endBurst(key, burst);
+    // Only typing starts a burst: a warning repeated at other times is written each time.
+    if (this.typing()) {
+      this.bursts.set(key, { level, tag, message, first: now, last: now, repeats: 0 });
+      this.armBurstCheck();
+    }
+    return false;
+  }
+
+  private endBurst(key: string, burst: Burst): void {
+    this.bursts.delete(key);
+    if (burst.repeats === 0) return;
+    const times = burst.repeats === 1 ? 'time' : 'times';
+    void this.write(burst.level, burst.tag, `${burst.message} (repeated ${burst.repeats} more ${times})`);
+  }
+
+  /** Ends the bursts that have stopped (or gone on too long); one timer serves them all. */
+  private armBurstCheck(): void {
+    if (this.burstTimer || this.bursts.size === 0) return;
+    this.burstTimer = setTimeout(() => {
+      this.burstTimer = null;
+      const now = Date.now();
+      for (const [key, burst] of this.bursts) {
+        if (now - burst.last >= REPEAT_QUIET_MS || now - burst.first >= REPEAT_MAX_MS) this.endBurst(key, burst);
+      }
+      this.armBurstCheck();
+    }, REPEAT_QUIET_MS);
+  }
+
+  private endAllBursts(): void {
+    for (const [key, burst] of this.bursts) this.endBurst(key, burst);
+  }
+
+  /** Sends what is held now, the counts of unfinished bursts with it (the page hides, the window closes). */
   flush(): void {
+    this.endAllBursts();
+    this.sendHeld();
+  }
+
+  private sendHeld(): void {
     if (!this.held) return;
     const append = this.bridge()?.appendLog;
     void this.send(append ?? (async () => {})).catch(() => {});
   }
 
   async log(level: LogLevel, tag: string, message: string, data?: unknown): Promise<void> {
+    try {
+      if (this.repeated(level, tag, message)) return;
+    } catch {
+      /* counting never stops a line */
+    }
+    return this.write(level, tag, message, data);
+  }
+
+  private async write(level: LogLevel, tag: string, message: string, data?: unknown): Promise<void> {
     try {
       const entry = formatLogEntry(this.now(), level, tag, message, data);
       const append = this.bridge()?.appendLog;
@@ -179,10 +258,18 @@ export class Logger {
 
   /** The whole log, with what was held until now in it. */
   async readLog(): Promise<BridgeResult<string>> {
-    this.flush();
+    this.sendHeld();
     const read = this.bridge()?.readLog;
     if (!read) return { success: true, data: '' };
     return read();
+  }
+
+  /** What the log gained since `since` (null: its end), with what was held until now in it. */
+  async readLogTail(since: LogPosition | null): Promise<BridgeResult<LogTail>> {
+    this.sendHeld();
+    const read = this.bridge()?.readLogTail;
+    if (!read) return { success: false, error: 'The log cannot be read here' };
+    return read(since);
   }
 
   /** Deletes the log; what was held until now goes first, so nothing logged before a clear survives it. */

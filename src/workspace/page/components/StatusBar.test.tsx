@@ -3,7 +3,8 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initialUiValues, useUiStore } from '../store/uiStore';
 import { bridgeDouble, Contexts, editorDouble, installBridge, projectDouble, silenceConsole } from '../test/doubles';
-import { countEntries, LOG_REFRESH_MS, LogViewer } from './LogViewer';
+import type { LogPosition } from '../../../bridge/common/types';
+import { countEntries, keepEnd, LOG_REFRESH_MS, LOG_SHOWN_MAX_CHARS, LogViewer } from './LogViewer';
 import { StatusBar } from './StatusBar';
 
 beforeEach(() => {
@@ -64,6 +65,16 @@ describe('StatusBar', () => {
   });
 });
 
+/** The host's tail read over a text held here: answers what was appended since the position it is given. */
+function tailOf(current: () => string, generation = () => 0) {
+  return vi.fn(async (since: LogPosition | null) => {
+    const text = current();
+    const continues = !!since && since.generation === generation() && since.offset <= text.length;
+    const from = continues ? since!.offset : 0;
+    return { success: true, data: { generation: generation(), offset: text.length, text: text.slice(from), reset: !continues, earlier: null } };
+  });
+}
+
 describe('LogViewer', () => {
   it.each([
     ['', 0],
@@ -77,8 +88,8 @@ describe('LogViewer', () => {
   it('reads at opening and every second, keeps the text when the log is unchanged, stops when closed', async () => {
     vi.useFakeTimers();
     let log = '[INFO] [App] Application started\n';
-    const readLog = vi.fn(async () => ({ success: true, data: log }));
-    installBridge(bridgeDouble({ readLog }));
+    const readLog = tailOf(() => log);
+    installBridge(bridgeDouble({ readLogTail: readLog }));
     const view = render(<LogViewer isOpen onClose={() => {}} />);
     await act(async () => {});
     const area = screen.getByLabelText('Log text') as HTMLTextAreaElement;
@@ -91,7 +102,7 @@ describe('LogViewer', () => {
     log += '[INFO] [App] more\n';
     await act(async () => void (await vi.advanceTimersByTimeAsync(LOG_REFRESH_MS)));
     expect(screen.getByText('2 entries')).toBeTruthy();
-    readLog.mockResolvedValueOnce({ success: false, data: '' } as never);
+    readLog.mockResolvedValueOnce({ success: false, error: 'unreadable' } as never);
     await act(async () => void (await vi.advanceTimersByTimeAsync(LOG_REFRESH_MS)));
     expect(area.value).toBe(log);
     view.rerender(<LogViewer isOpen={false} onClose={() => {}} />);
@@ -101,12 +112,49 @@ describe('LogViewer', () => {
   });
 
   it('delete empties the shown text and asks the host to remove the file', async () => {
-    const bridge = bridgeDouble({ readLog: vi.fn(async () => ({ success: true, data: 'a\nb\n' })) });
+    let log = 'a\nb\n';
+    let generation = 0;
+    const bridge = bridgeDouble({ readLogTail: tailOf(() => log, () => generation) });
     installBridge(bridge);
     render(<LogViewer isOpen onClose={() => {}} />);
     await screen.findByText('2 entries');
     fireEvent.click(screen.getByTitle('Delete log'));
     await screen.findByText('0 entries');
     expect(bridge.clearLog).toHaveBeenCalled();
+    // The next read shows only what was logged since.
+    log = 'c\n';
+    generation = 1;
+    fireEvent.click(screen.getByTitle('Refresh log'));
+    await screen.findByText('1 entries');
+    expect((screen.getByLabelText('Log text') as HTMLTextAreaElement).value).toBe('c\n');
+  });
+
+  it.each([
+    ['short text', 'a\nb\n', 10, 'a\nb\n', false],
+    ['cut inside a line', 'aaaa\nbbbb\ncc\n', 7, 'cc\n', true],
+    ['cut at a line start', 'aaaa\nbbbb\n', 5, 'bbbb\n', true],
+    ['one line longer than the limit', 'aaaaaaaa\n', 4, '', true],
+  ])('keeps the end of the log from a line start: %s', (_what, text, max, kept, cut) => {
+    expect(keepEnd(text, max)).toEqual({ text: kept, cut });
+  });
+
+  it('holds at most the end of a growing log, says where earlier entries are, and appends only what is new', async () => {
+    vi.useFakeTimers();
+    const line = `${'x'.repeat(99)}\n`;
+    let log = line.repeat(Math.ceil(LOG_SHOWN_MAX_CHARS / line.length) + 10);
+    const readLogTail = tailOf(() => log);
+    installBridge(bridgeDouble({ readLogTail }));
+    render(<LogViewer isOpen onClose={() => {}} />);
+    await act(async () => {});
+    const area = screen.getByLabelText('Log text') as HTMLTextAreaElement;
+    expect(area.value.length).toBeLessThanOrEqual(LOG_SHOWN_MAX_CHARS);
+    expect(area.value.startsWith('x')).toBe(true);
+    expect(screen.getByText(/Earlier entries are in the log file/)).toBeTruthy();
+    log += '[INFO] [App] the newest\n';
+    await act(async () => void (await vi.advanceTimersByTimeAsync(LOG_REFRESH_MS)));
+    expect(area.value.endsWith(line + '[INFO] [App] the newest\n')).toBe(true);
+    expect(area.value.length).toBeLessThanOrEqual(LOG_SHOWN_MAX_CHARS);
+    // The second read asked from where the first ended.
+    expect(readLogTail.mock.calls[1][0]).toEqual({ generation: 0, offset: log.length - '[INFO] [App] the newest\n'.length });
   });
 });
