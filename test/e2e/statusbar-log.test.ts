@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { appendFile, stat, writeFile } from 'node:fs/promises';
+import { stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { launchApp, openThroughDialog, waitFor, type TestApp } from './harness.js';
 
@@ -53,29 +53,30 @@ describe('status bar and log viewer', () => {
 });
 
 describe('a long log', () => {
-  it('the viewer shows the end of a 40 MB log and says where the rest is; the file moves aside past its limit and the viewer follows', async () => {
+  it('the viewer shows the end of a long log and says where the rest is; past 10 MB the file moves aside and the viewer follows', async () => {
     app = await launchApp();
     const page = app.mainWindow.page;
     await page.evaluate(() => window.dispatchEvent(new CustomEvent('app:dismiss-modal')));
     const line = `[INFO] [Test] ${'filler '.repeat(12)}\n`;
-    const block = line.repeat(Math.ceil((1024 * 1024) / line.length));
-    await app.host.log.settled();
-    for (let i = 0; i < 40; i++) await appendFile(app.logPath, block);
-    await appendFile(app.logPath, '[INFO] [Test] the last old line\n');
+    const block = line.repeat(Math.ceil((1024 * 1024) / line.length)).slice(0, -1);
+    // Short of the limit, whatever else the page logs meanwhile.
+    for (let i = 0; i < 9; i++) await app.host.log.write(block);
+    await app.host.log.write('[INFO] [Test] the last old line');
 
     await page.click('.status-bar button:has-text("View Log")');
     const area = page.locator(`${viewer} textarea`);
     await expect.poll(() => area.inputValue()).toContain('the last old line');
     const shown = await area.inputValue();
-    expect(shown.length).toBeLessThan(4 * 1024 * 1024);
+    expect(shown.length).toBeLessThan(1024 * 1024);
     expect(shown.startsWith('[INFO] [Test] ')).toBe(true);
     expect(await page.textContent(`${viewer} .log-viewer-earlier`)).toContain(app.logPath);
 
-    // The next line moves the 40 MB aside; the viewer starts again from the new file.
+    // Past the limit the file moves aside; the viewer starts again from the new one.
+    await app.host.log.write(block + '\n' + block);
     await app.host.log.write('[INFO] [Test] first line of the new file');
     await expect.poll(() => area.inputValue()).toMatch(/^\[INFO\] \[Test\] first line of the new file\n/);
     expect(await page.textContent(`${viewer} .log-viewer-earlier`)).toContain(`${app.logPath}.1`);
-    expect((await stat(`${app.logPath}.1`)).size).toBeGreaterThan(40 * 1024 * 1024);
+    expect((await stat(`${app.logPath}.1`)).size).toBeGreaterThan(10 * 1024 * 1024);
     expect((await stat(app.logPath)).size).toBeLessThan(1024 * 1024);
   });
 });
