@@ -1,11 +1,12 @@
 // Export to browser, presentation pages and the local-server switch, through the real app.
-import { chmod, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { get } from 'node:http';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { SystemOpener } from '../../src/host/services/shell.js';
+import { STYLESHEET_MARK } from '../../src/preview/common/export/generatorMark.js';
 import { LocalServer } from '../../src/publishing/host/localServer.js';
 import { findChromium, isRoot } from '../../src/shell/chromium.js';
 import { bridgeRequest } from './bridgeClient.js';
@@ -143,15 +144,99 @@ describe('Export to browser', () => {
   });
 });
 
+describe("export over the user's own files", () => {
+  const publish = () =>
+    page.evaluate(() => new Promise((resolve) => window.dispatchEvent(new CustomEvent('app:publish', { detail: { resolve } }))));
+  const closeDialog = async (button: string) => {
+    await page.click(`.app-dialog button:has-text("${button}")`);
+    await dialog().waitFor({ state: 'detached' });
+  };
+
+  it("asks before replacing a hand-written page and stylesheet, replaces its own output silently, and a tool action fails instead", async () => {
+    const mine = { html: '<!doctype html><title>mine</title><p>hand-written</p>\n', css: 'body { color: rebeccapurple; }\n' };
+    await writeFile(path.join(project, 'index.html'), mine.html);
+    await writeFile(path.join(project, 'index.css'), mine.css);
+    const kept = async () => [await readFile(path.join(project, 'index.html'), 'utf8'), await readFile(path.join(project, 'index.css'), 'utf8')];
+    await openDocument('index.md', '# Exported index\n');
+
+    const answer = (await publish()) as { success: boolean; error: string };
+    expect(answer).toEqual({ success: false, error: '"index.html" and "index.css" were not written by QUILLET; exporting would replace them. Nothing was written.' });
+    await dialog().waitFor();
+    expect(await page.textContent('.app-dialog-title')).toBe('Export failed');
+    await closeDialog('OK');
+    expect(await kept()).toEqual([mine.html, mine.css]);
+
+    await exportButton().click();
+    await dialog().waitFor();
+    expect(await page.textContent('.app-dialog-title')).toBe('Replace files?');
+    expect(await page.textContent('.app-dialog-message')).toContain(`  • ${path.join(project, 'index.css')}`);
+    await closeDialog('Cancel');
+    await pageSettled();
+    expect(await kept()).toEqual([mine.html, mine.css]);
+    expect(opened.paths).toEqual([]);
+
+    await exportButton().click();
+    await dialog().waitFor();
+    await closeDialog('Replace');
+    await waitFor(() => opened.paths.length === 1, 'the replaced page to open');
+    expect((await kept())[0]).toContain('Exported index');
+
+    // Its own output: replaced without a question, by the button and by the tool action.
+    await exportButton().click();
+    await waitFor(() => opened.paths.length === 2, 'the second export');
+    await pageSettled();
+    expect(await dialog().count()).toBe(0);
+    expect(await publish()).toMatchObject({ success: true });
+  });
+
+  it("keeps a slide deck's own stylesheet unless replaced, and refuses links as destinations, leaving their targets unchanged", async () => {
+    const deckText = '---\nmarp: true\n---\n\n# One\n';
+    await writeFile(path.join(project, 'deck.css'), 'section { color: teal; }\n');
+    await openDocument('deck.md', deckText);
+    await exportButton().click();
+    await dialog().waitFor();
+    expect(await page.textContent('.app-dialog-title')).toBe('Replace files?');
+    await closeDialog('Cancel');
+    expect(await readFile(path.join(project, 'deck.css'), 'utf8')).toBe('section { color: teal; }\n');
+
+    const outside = path.join(scratch, 'outside');
+    await mkdir(outside);
+    for (const [document, text, link] of [
+      ['guide.md', '# Guide\n', 'guide.css'],
+      ['page.md', '# Page\n', 'page.html'],
+      ['slides.md', deckText, 'slides.html'],
+    ]) {
+      const target = path.join(outside, link);
+      await writeFile(target, 'not yours');
+      await symlink(target, path.join(project, link));
+      await openDocument(document, text);
+      await exportButton().click();
+      await dialog().waitFor();
+      expect(await page.textContent('.app-dialog-title')).toBe('Export failed');
+      expect(await page.textContent('.app-dialog-message')).toBe(`Refusing to write through a symbolic link: ${path.join(project, link)}`);
+      await closeDialog('OK');
+      expect(await readFile(target, 'utf8')).toBe('not yours');
+    }
+
+    await symlink(outside, path.join(project, 'guide_images'));
+    const base64 = await page.evaluate(
+      (folder) => window.hostBridge.exportBase64Images('![a](data:image/png;base64,iVBORw0KGgo=)', folder, 'guide.md'),
+      project,
+    );
+    expect(base64).toEqual({ success: false, error: `Refusing to write through a symbolic link: ${path.join(project, 'guide_images')}` });
+    expect((await readdir(outside)).sort()).toEqual(['guide.css', 'page.html', 'slides.html']);
+  });
+});
+
 describe('presentation export', () => {
   const deck = ['---', 'marp: true', '---', '', ...[1, 2, 3, 4, 5, 6].flatMap((n) => [`# Slide ${n}`, '', '---', '']).slice(0, -2)].join('\n');
 
-  it('writes the deck with an empty stylesheet, and the page presents it', async () => {
+  it('writes the deck with a stylesheet holding only its mark, and the page presents it', async () => {
     await openDocument('Deck.md', deck);
     await exportButton().click();
     await waitFor(() => opened.paths.length === 1, 'the presentation to open');
     expect(opened.paths).toEqual([path.join(project, 'Deck.html')]);
-    expect(await readFile(path.join(project, 'Deck.css'), 'utf8')).toBe('');
+    expect(await readFile(path.join(project, 'Deck.css'), 'utf8')).toBe(`${STYLESHEET_MARK}\n`);
 
     const show = await browser.newPage({ viewport: { width: 1000, height: 600 } });
     try {

@@ -16,6 +16,7 @@ import type {
   DirectoryTreeResult,
   HtmlExportResult,
   LandingExportResult,
+  PreviewInBrowserResult,
   WrittenPage,
   LandingPreviewResult,
   LocalServerResult,
@@ -93,7 +94,7 @@ export interface HostBridgeOperations {
   /** Unwrapped: a local image URL, or null when the host fails. */
   getAboutHeroImagePath(): Promise<string | null>;
   exportHTML(fileName: string, html: string): Promise<HtmlExportResult>;
-  previewInBrowser(html: string, css: string, directory: string, fileName: string, browserPath: string): Promise<BridgeResult<WrittenPage>>;
+  previewInBrowser(html: string, css: string, directory: string, fileName: string, browserPath: string, replace?: boolean): Promise<PreviewInBrowserResult>;
   exportBase64Images(markdown: string, folder: string, fileName: string): Promise<Base64ImageExportResult>;
   getRecentFiles(): Promise<BridgeResult<string[]>>;
   addRecentFile(path: string): Promise<BridgeResult<string[]>>;

@@ -188,6 +188,9 @@ export interface WrittenPage {
   url: string;
 }
 
+/** With `userFiles`: nothing was written, as these files are the user's own; asked again with replace, they are replaced. */
+export type PreviewInBrowserResult = BridgeResult<WrittenPage> & { userFiles?: string[] };
+
 export interface LandingExportResult {
   success: boolean;
   htmlFile?: string;

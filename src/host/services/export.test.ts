@@ -1,9 +1,10 @@
-import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ScriptedDialogDriver } from '../../shell/dialogs.js';
+import { GENERATOR_META, STYLESHEET_MARK } from '../../preview/common/export/generatorMark.js';
 import { ExportService, NO_BASE64_IMAGES } from './export.js';
 import type { SystemOpener } from './shell.js';
 
@@ -122,11 +123,11 @@ describe('exportBase64Images', () => {
 });
 
 describe('previewInBrowser', () => {
-  it('writes <stem>.html and an empty <stem>.css, and opens the page with the system for a blank browser', async () => {
-    const result = await service().previewInBrowser('<p>page</p>', '', dir, 'Guide.MD', '   ');
+  it('writes <stem>.html and a <stem>.css holding only its mark, and opens the page with the system for a blank browser', async () => {
+    const result = await service().previewInBrowser('<!DOCTYPE html><html><head><title>t</title></head><body>page</body></html>', '', dir, 'Guide.MD', '   ');
     expect(result).toEqual({ success: true, data: { filePath: path.join(dir, 'Guide.html'), url: pathToFileURL(path.join(dir, 'Guide.html')).href } });
-    expect(await readFile(path.join(dir, 'Guide.html'), 'utf8')).toBe('<p>page</p>');
-    expect(await readFile(path.join(dir, 'Guide.css'), 'utf8')).toBe('');
+    expect(await readFile(path.join(dir, 'Guide.html'), 'utf8')).toBe(`<!DOCTYPE html><html><head>\n${GENERATOR_META}<title>t</title></head><body>page</body></html>`);
+    expect(await readFile(path.join(dir, 'Guide.css'), 'utf8')).toBe(`${STYLESHEET_MARK}\n`);
     expect(openedPaths).toEqual([path.join(dir, 'Guide.html')]);
     expect(lines).toEqual([
       `[INFO] [Preview] Created HTML file: ${path.join(dir, 'Guide.html')}`,
@@ -169,6 +170,64 @@ describe('previewInBrowser', () => {
     const result = await service().previewInBrowser('<p>x</p>', '', where, fileName, '');
     expect(result.data?.url).toBe(pathToFileURL(dir).href + '/' + urlTail);
     expect(fileURLToPath(result.data!.url)).toBe(result.data?.filePath);
+  });
+});
+
+describe('previewInBrowser over existing files', () => {
+  const page = (dir: string) => path.join(dir, 'index.html');
+  const sheet = (dir: string) => path.join(dir, 'index.css');
+  it.each([
+    { name: "the user's page and stylesheet", html: '<h1>mine</h1>', css: 'body{color:red}', asks: ['index.html', 'index.css'] },
+    { name: "the user's stylesheet beside the app's page", html: `<html><head>${GENERATOR_META}</head></html>`, css: 'body{}', asks: ['index.css'] },
+    { name: "a page that names another generator", html: '<meta name="generator" content="Other">', css: `${STYLESHEET_MARK}\n`, asks: ['index.html'] },
+    { name: "the app's own output", html: `<!doctype html><head>\n${GENERATOR_META}</head>`, css: `${STYLESHEET_MARK}\nold{}`, asks: [] },
+  ])('$name: asks for $asks, writes nothing until told to replace', async ({ html, css, asks }) => {
+    await writeFile(page(dir), html);
+    await writeFile(sheet(dir), css);
+    const first = await service().previewInBrowser('<p>new</p>', 'new{}', dir, 'index.md', '');
+    if (asks.length > 0) {
+      expect(first).toMatchObject({ success: false, userFiles: asks.map((name) => path.join(dir, name)) });
+      expect(first.error).toContain('not written by QUILLET');
+      expect([await readFile(page(dir), 'utf8'), await readFile(sheet(dir), 'utf8')]).toEqual([html, css]);
+      expect(openedPaths).toEqual([]);
+      expect(await service().previewInBrowser('<p>new</p>', 'new{}', dir, 'index.md', '', true)).toMatchObject({ success: true });
+    } else {
+      expect(first).toMatchObject({ success: true });
+    }
+    expect(await readFile(page(dir), 'utf8')).toContain('<p>new</p>');
+    expect(await readFile(sheet(dir), 'utf8')).toBe(`${STYLESHEET_MARK}\nnew{}`);
+  });
+
+  it.each([
+    ['the page is a link out of the folder', 'index.html', 'symbolic link'],
+    ['the stylesheet is a link out of the folder', 'index.css', 'symbolic link'],
+    ['the stylesheet is a link to a file in the folder', 'index.css', 'symbolic link', true],
+  ])('refuses when %s, and the link target stays unchanged', async (_name, linked, message, inside = false) => {
+    const outside = await mkdtemp(path.join(os.tmpdir(), 'quillet-outside-'));
+    try {
+      const target = inside ? path.join(dir, 'real.css') : path.join(outside, 'guide.css');
+      await writeFile(target, 'kept');
+      await symlink(target, path.join(dir, linked));
+      const result = await service().previewInBrowser('<p>new</p>', 'body{}', dir, 'index.md', '', true);
+      expect(result.success).toBe(false);
+      expect(result.error).toContain(message);
+      expect(await readFile(target, 'utf8')).toBe('kept');
+      expect(await readdir(dir)).not.toContain(linked === 'index.html' ? 'index.css' : 'index.html');
+    } finally {
+      await rm(outside, { recursive: true, force: true });
+    }
+  });
+
+  it('refuses an images folder that is a link, writing nothing through it', async () => {
+    const outside = await mkdtemp(path.join(os.tmpdir(), 'quillet-outside-'));
+    try {
+      await symlink(outside, path.join(dir, 'Guide_images'));
+      const result = await service().exportBase64Images(`![](data:image/png;base64,${b64(PNG)})`, dir, 'Guide.md');
+      expect(result).toMatchObject({ success: false, error: expect.stringContaining('symbolic link') });
+      expect(await readdir(outside)).toEqual([]);
+    } finally {
+      await rm(outside, { recursive: true, force: true });
+    }
   });
 });
 

@@ -6,11 +6,13 @@ import { access, mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { BridgeRegistry } from '../../bridge/host/registry.js';
-import type { Base64ImageExportResult, BridgeResult, HtmlExportResult, WrittenPage } from '../../bridge/common/types.js';
+import type { Base64ImageExportResult, HtmlExportResult, PreviewInBrowserResult } from '../../bridge/common/types.js';
 import type { DialogDriver } from '../../shell/dialogs.js';
 import { imagesFolderName, uniqueFileName } from '../../workspace/common/paths.js';
 import { matchAt, nextIndexOf } from '../../workspace/common/forwardScan.js';
 import { writeFileAtomic } from './atomicWrite.js';
+import { checkAppDestination, isUserFile, writeAppFile } from './appOutput.js';
+import { markPage, markStylesheet } from '../../preview/common/export/generatorMark.js';
 import { errorMessage } from './result.js';
 import type { SystemOpener } from './shell.js';
 
@@ -19,6 +21,12 @@ type WriteLog = (line: string) => Promise<void> | void;
 export const NO_BASE64_IMAGES = 'No base64 encoded images found in the markdown.';
 
 const stemOf = (fileName: string) => fileName.replace(/\.md$/i, '');
+
+/** Why an export stops before replacing files the user wrote. */
+export function userFilesMessage(files: readonly string[]): string {
+  const names = files.map((file) => `"${path.basename(file)}"`).join(' and ');
+  return `${names} ${files.length === 1 ? 'was' : 'were'} not written by QUILLET; exporting would replace ${files.length === 1 ? 'it' : 'them'}. Nothing was written.`;
+}
 
 /**
  * Starts a browser program on the page and waits until it has started or failed: a
@@ -157,17 +165,37 @@ export class ExportService {
     }
   }
 
-  async previewInBrowser(html: unknown, css: unknown, directory: unknown, fileName: unknown, browserPath: unknown): Promise<BridgeResult<WrittenPage>> {
+  async previewInBrowser(
+    html: unknown,
+    css: unknown,
+    directory: unknown,
+    fileName: unknown,
+    browserPath: unknown,
+    replace?: unknown,
+  ): Promise<PreviewInBrowserResult> {
     const { log } = this.deps;
     try {
       if (typeof directory !== 'string' || !directory) throw new TypeError('The folder must be a text');
       if (typeof fileName !== 'string' || !fileName) throw new TypeError('The file name must be a text');
-      const base = stemOf(fileName);
+      const base = stemOf(path.basename(fileName));
       const htmlPath = path.join(directory, `${base}.html`);
       const cssPath = path.join(directory, `${base}.css`);
-      await writeFile(htmlPath, String(html ?? ''), 'utf8');
+      // Both are checked before either is written.
+      await checkAppDestination(htmlPath, directory);
+      await checkAppDestination(cssPath, directory);
+      if (replace !== true) {
+        const userFiles = [];
+        if (await isUserFile(htmlPath, 'page')) userFiles.push(htmlPath);
+        if (await isUserFile(cssPath, 'stylesheet')) userFiles.push(cssPath);
+        if (userFiles.length > 0) {
+          const error = userFilesMessage(userFiles);
+          await log(`[WARN] [Preview] ${error}`);
+          return { success: false, error, userFiles };
+        }
+      }
+      await writeAppFile(htmlPath, markPage(String(html ?? '')));
       await log(`[INFO] [Preview] Created HTML file: ${htmlPath}`);
-      await writeFile(cssPath, String(css ?? ''), 'utf8');
+      await writeAppFile(cssPath, markStylesheet(String(css ?? '')));
       await log(`[INFO] [Preview] Created CSS file: ${cssPath}`);
       await openInBrowser(htmlPath, typeof browserPath === 'string' ? browserPath : '', this.deps.opener, log);
       return { success: true, data: { filePath: htmlPath, url: pathToFileURL(htmlPath).href } };
@@ -188,6 +216,7 @@ export class ExportService {
 
       const folderName = imagesFolderName(fileName);
       const imagesDir = path.join(folder, folderName);
+      await checkAppDestination(imagesDir, folder);
       await mkdir(imagesDir, { recursive: true });
       await log(`[INFO] [Export Base64] Created folder: ${imagesDir}`);
 
@@ -213,8 +242,8 @@ export class ExportService {
 
 export function registerExportService(registry: BridgeRegistry, service: ExportService): void {
   registry.handle('export:html', (_c, fileName: unknown, html: unknown) => service.exportHTML(fileName, html));
-  registry.handle('preview:browser', (_c, html: unknown, css: unknown, directory: unknown, fileName: unknown, browserPath: unknown) =>
-    service.previewInBrowser(html, css, directory, fileName, browserPath),
+  registry.handle('preview:browser', (_c, html: unknown, css: unknown, directory: unknown, fileName: unknown, browserPath: unknown, replace?: unknown) =>
+    service.previewInBrowser(html, css, directory, fileName, browserPath, replace),
   );
   registry.handle('export:base64-images', (_c, markdown: unknown, folder: unknown, fileName: unknown) =>
     service.exportBase64Images(markdown, folder, fileName),

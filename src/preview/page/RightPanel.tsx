@@ -353,7 +353,8 @@ export function RightPanel(props: RightPanelProps = {}) {
           resolve({ success: false, error: 'Preview handler not ready' });
           return;
         }
-        exportToBrowser().then(
+        // A tool action never replaces the user's own files: it fails and says why.
+        exportToBrowser(false).then(
           (outcome) =>
             resolve(outcome ? publishedPage(outcome) : { success: false, error: 'The export ended without an answer' }),
           (error: unknown) => resolve({ success: false, error: errorMessage(error) }),

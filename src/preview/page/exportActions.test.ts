@@ -8,6 +8,7 @@ import { exportToBrowser, serverErrorMessage, toggleLocalServer, type ExportActi
 let log: BridgeDouble;
 let dialogs: { kind: string; title: string; message: string }[];
 let confirmAnswer: boolean;
+let customAnswer: unknown;
 
 function deps(bridge: Partial<ReturnType<ExportActionDeps['bridge']>>): ExportActionDeps {
   const record = (kind: string) => async (title: string, message: string) => {
@@ -16,7 +17,15 @@ function deps(bridge: Partial<ReturnType<ExportActionDeps['bridge']>>): ExportAc
   };
   return {
     bridge: () => bridge as ReturnType<ExportActionDeps['bridge']>,
-    dialog: { confirm: record('confirm'), warning: record('warning'), error: record('error') },
+    dialog: {
+      confirm: record('confirm'),
+      warning: record('warning'),
+      error: record('error'),
+      custom: async ({ title, message }) => {
+        dialogs.push({ kind: 'custom', title, message });
+        return customAnswer;
+      },
+    },
     loadAssets: async () => ({ pageScript: '', reviewScript: '', gateScript: '', diagramScript: '', cryptoFallback: '' }),
     browserPath: () => '',
   };
@@ -30,6 +39,7 @@ beforeEach(() => {
   installBridge(log);
   dialogs = [];
   confirmAnswer = true;
+  customAnswer = undefined;
 });
 
 afterEach(() => {
@@ -127,6 +137,31 @@ describe('exportToBrowser', () => {
     await run.finished;
     expect(dialogs).toEqual([{ kind: 'warning', title, message: expect.stringContaining(`• ${warning}`) }]);
     await vi.waitFor(() => expect(logged(warning)).toBe(true));
+  });
+
+  describe('over files the user wrote', () => {
+    const refused = { success: false, error: '"Home.html" was not written by QUILLET; exporting would replace it. Nothing was written.', userFiles: ['/docs/Home.html'] };
+    it.each([
+      { name: 'Replace writes them', ask: true, choice: true, calls: [undefined, true], outcome: { success: true, filePath: '/docs/Home.html' }, dialogs: ['Replace files?'] },
+      { name: 'Cancel keeps them', ask: true, choice: false, calls: [undefined], outcome: { success: false, error: 'Export canceled: your files were kept.' }, dialogs: ['Replace files?'] },
+      { name: 'Escape keeps them', ask: true, choice: undefined, calls: [undefined], outcome: { success: false, error: 'Export canceled: your files were kept.' }, dialogs: ['Replace files?'] },
+      { name: 'a tool action fails without asking', ask: false, choice: true, calls: [undefined], outcome: { success: false, error: refused.error }, dialogs: ['Export failed'] },
+    ])('$name', async ({ ask, choice, calls, outcome, dialogs: titles }) => {
+      customAnswer = choice;
+      const replaceFlags: unknown[] = [];
+      const d = deps({
+        previewInBrowser: async (...args: unknown[]) => {
+          replaceFlags.push(args[5]);
+          return args[5] === true ? { success: true, data: { filePath: '/docs/Home.html', url: 'file:///docs/Home.html' } } : (refused as never);
+        },
+      });
+      const run = exportToBrowser(inputs('# Hi'), d, ask);
+      expect(await run.written).toMatchObject(outcome);
+      await run.finished;
+      expect(replaceFlags).toEqual(calls);
+      expect(dialogs.map((shown) => shown.title)).toEqual(titles);
+      if (ask) expect(dialogs[0].message).toContain('  • /docs/Home.html');
+    });
   });
 
   it('answers once the page is written, while the linked-documents dialog is still open', async () => {

@@ -61,6 +61,8 @@ type Bridge = Pick<HostBridge, 'previewInBrowser' | 'fileExists' | 'landingExpor
 export interface ExportActionDeps {
   bridge(): Bridge;
   dialog: {
+    /** A question with the given buttons; answers the value of the one pressed. */
+    custom(options: { type: string; title: string; message: string; buttons: { label: string; variant: 'primary' | 'secondary'; value?: unknown }[] }): Promise<unknown>;
     confirm(title: string, message: string): Promise<unknown>;
     warning(title: string, message: string): Promise<unknown>;
     error(title: string, message: string): Promise<unknown>;
@@ -112,8 +114,24 @@ async function unpublishedTargets(bridge: Bridge, folder: string, targets: Map<s
   return missing;
 }
 
-/** Export to browser; `written` answers the agents' publish request. */
-export function exportToBrowser(inputs: ExportInputs, deps: ExportActionDeps): ExportRun {
+export const REPLACE_TITLE = 'Replace files?';
+export const EXPORT_CANCELED = 'Export canceled: your files were kept.';
+
+export function replaceQuestion(files: readonly string[]): string {
+  return [
+    'Export would replace these files, which QUILLET did not write:',
+    '',
+    ...files.map((file) => `  • ${file}`),
+    '',
+    'Replace them with the exported page?',
+  ].join('\n');
+}
+
+/**
+ * Export to browser; `written` answers the agents' publish request. With `ask` false (a tool
+ * action) the user's own files are never replaced: the export fails and says why.
+ */
+export function exportToBrowser(inputs: ExportInputs, deps: ExportActionDeps, ask = true): ExportRun {
   let report: (outcome: ExportOutcome) => void = () => {};
   const written = new Promise<ExportOutcome>((resolve) => (report = resolve));
   const fail = async (error: string, title = 'Export failed') => {
@@ -125,6 +143,27 @@ export function exportToBrowser(inputs: ExportInputs, deps: ExportActionDeps): E
     if (!warnings?.length) return;
     for (const warning of warnings) logger.warn(TAG, `⚠️ ${title}: ${warning}`);
     await deps.dialog.warning(title, warnings.map((warning) => `• ${warning}`).join('\n'));
+  };
+
+  /** Writes the page; over files the user wrote only once the user says Replace. Null: canceled. */
+  const writePage = async (bridge: Bridge, html: string, css: string, folder: string, activeFile: string, browserPath: string) => {
+    const answer = await bridge.previewInBrowser(html, css, folder, activeFile, browserPath);
+    if (answer?.success || !answer?.userFiles?.length || !ask) return answer;
+    const choice = await deps.dialog.custom({
+      type: 'warning',
+      title: REPLACE_TITLE,
+      message: replaceQuestion(answer.userFiles),
+      buttons: [
+        { label: 'Cancel', variant: 'secondary', value: false },
+        { label: 'Replace', variant: 'primary', value: true },
+      ],
+    });
+    if (choice !== true) return null;
+    return bridge.previewInBrowser(html, css, folder, activeFile, browserPath, true);
+  };
+  const canceled = () => {
+    logger.info(TAG, '↩️ Export canceled: the user kept their files');
+    report({ success: false, error: EXPORT_CANCELED });
   };
 
   const run = async () => {
@@ -161,7 +200,8 @@ export function exportToBrowser(inputs: ExportInputs, deps: ExportActionDeps): E
         const deck = inputs.converter.render(markdownContent);
         if (!deck) throw new Error('The slide deck could not be converted');
         const page = buildPresentationPage(activeFile, deck);
-        const answer = await bridge.previewInBrowser(page, '', folder, activeFile, browserPath);
+        const answer = await writePage(bridge, page, '', folder, activeFile, browserPath);
+        if (answer === null) return canceled();
         if (answer?.success) {
           logger.info(TAG, '✅ Presentation opened', { activeFile });
           report({ success: true, ...answer.data });
@@ -181,7 +221,8 @@ export function exportToBrowser(inputs: ExportInputs, deps: ExportActionDeps): E
         assets: await deps.loadAssets(),
         log: pageLog,
       });
-      const answer = await bridge.previewInBrowser(built.html, built.css, folder, activeFile, browserPath);
+      const answer = await writePage(bridge, built.html, built.css, folder, activeFile, browserPath);
+      if (answer === null) return canceled();
       if (!answer?.success) {
         logger.error(TAG, '❌ Preview failed', { error: answer?.error });
         await fail(answer?.error || 'The page could not be written');

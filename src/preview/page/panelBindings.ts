@@ -40,7 +40,7 @@ export interface PreviewActionsBinding {
    * Export to browser; reports its own failures to the user. Settles once the page is
    * written (a dialog about linked documents may still be open) or the export failed.
    */
-  exportToBrowser?: () => Promise<ExportOutcome | void>;
+  exportToBrowser?: (ask?: boolean) => Promise<ExportOutcome | void>;
   /** Starts or stops the local web server. */
   toggleLocalServer?: (running: boolean) => Promise<void>;
   /** Rebuilds a landing document's page. */
@@ -65,7 +65,7 @@ export function usePreviewActionsBinding({ inputs, setServerRunning }: PreviewAc
     const deps = { bridge: requireBridge, dialog, loadAssets: loadExportAssets, browserPath: readBrowserPath };
     return {
       ...landing,
-      exportToBrowser: () => exportToBrowser(inputs.current, deps).written,
+      exportToBrowser: (ask = true) => exportToBrowser(inputs.current, deps, ask).written,
       toggleLocalServer: async (running: boolean) => {
         const next = await toggleLocalServer(running, inputs.current.projectPath, deps);
         if (next !== null) setServerRunning(next);

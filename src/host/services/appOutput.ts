@@ -1,0 +1,62 @@
+// Files the app writes that the user did not name in a dialog (exported pages, stylesheets,
+// images folders): never through a symbolic link, never outside the document's folder, and
+// never over a file the app did not write unless the user said so.
+import { randomBytes } from 'node:crypto';
+import { lstat, open, realpath, rename, rm } from 'node:fs/promises';
+import path from 'node:path';
+import { isInsideFolder, realDestination } from '../../publishing/host/landing/containment.js';
+import { hasGeneratorMark, hasStylesheetMark } from '../../preview/common/export/generatorMark.js';
+
+/** A destination refused before anything was written. */
+export class RefusedDestination extends Error {}
+
+/** Refuses `target` when it is a symbolic link or its real path leaves `folder`. */
+export async function checkAppDestination(target: string, folder: string): Promise<void> {
+  const stats = await lstat(target).catch(() => null);
+  if (stats?.isSymbolicLink()) throw new RefusedDestination(`Refusing to write through a symbolic link: ${target}`);
+  if (stats && !stats.isFile() && !stats.isDirectory()) throw new RefusedDestination(`Refusing to write over something that is not a file: ${target}`);
+  const folderReal = await realpath(folder);
+  const real = await realDestination(target).catch(() => null);
+  if (!real || !isInsideFolder(folderReal, real)) throw new RefusedDestination(`Refusing to write outside the document's folder: ${target}`);
+}
+
+const HEAD_BYTES = 8192;
+
+/** Whether an existing file is the user's: it lacks the mark the app puts in its own output. */
+export async function isUserFile(file: string, kind: 'page' | 'stylesheet'): Promise<boolean> {
+  let handle;
+  try {
+    handle = await open(file, 'r');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    throw error;
+  }
+  try {
+    const buffer = Buffer.alloc(HEAD_BYTES);
+    const { bytesRead } = await handle.read(buffer, 0, HEAD_BYTES, 0);
+    const head = buffer.subarray(0, bytesRead).toString('utf8');
+    return kind === 'page' ? !hasGeneratorMark(head) : !hasStylesheetMark(head);
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Writes through a new temporary file renamed over `target`: a link that appeared after the
+ * check is replaced, never written through.
+ */
+export async function writeAppFile(target: string, data: string | Uint8Array): Promise<void> {
+  const temp = path.join(path.dirname(target), `.${path.basename(target).slice(0, 40)}.${randomBytes(6).toString('hex')}.tmp`);
+  const handle = await open(temp, 'wx', 0o666);
+  try {
+    try {
+      await handle.writeFile(data);
+    } finally {
+      await handle.close();
+    }
+    await rename(temp, target);
+  } catch (error) {
+    await rm(temp, { force: true }).catch(() => {});
+    throw error;
+  }
+}
