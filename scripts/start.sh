@@ -38,7 +38,10 @@ if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modu
 fi
 
 stamp=dist/.build-stamp
-if [ ! -f "$stamp" ] || [ -n "$(find src public scripts vite.config.ts package.json package-lock.json tsconfig*.json -newer "$stamp" -print -quit 2>/dev/null)" ]; then
+# public/debug_logs is what the app itself writes (its log in a development tree), not a source.
+# Made here, before the check, so that making it never counts as a change to public/.
+mkdir -p public/debug_logs
+if [ ! -f "$stamp" ] || [ -n "$(find src public scripts vite.config.ts package.json package-lock.json tsconfig*.json -path public/debug_logs -prune -o -newer "$stamp" -print -quit 2>/dev/null)" ]; then
   npm run build
 fi
 

@@ -10,10 +10,13 @@ import { repoRoot, tempDir, waitFor } from './harness.js';
 const run = promisify(execFile);
 let clone: string;
 let appData: string;
+let config: string;
 
 beforeAll(async () => {
   clone = await tempDir('quillet-clone-');
-  appData = path.join(clone, '.app-data');
+  // A normal run: the per-user folders (here inside the copy), and the log where a development tree keeps it.
+  config = path.join(clone, '.config');
+  appData = path.join(config, 'QUILLET');
   const { stdout } = await run('git', ['ls-files', '-z', '--cached', '--others', '--exclude-standard'], { cwd: repoRoot });
   for (const file of stdout.split('\0').filter(Boolean)) {
     await mkdir(path.dirname(path.join(clone, file)), { recursive: true });
@@ -34,7 +37,7 @@ afterAll(async () => {
 function startCommand(args: string[]) {
   const child = spawn('bash', [path.join(clone, 'scripts', 'start.sh'), ...args], {
     cwd: clone,
-    env: { ...process.env, QUILLET_APP_DATA_DIR: appData, QUILLET_HEADLESS: '1' },
+    env: { ...process.env, QUILLET_APP_DATA_DIR: '', XDG_CONFIG_HOME: config, QUILLET_HEADLESS: '1' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -44,7 +47,8 @@ function startCommand(args: string[]) {
   return { child, exited, output: () => output };
 }
 
-const log = () => readFile(path.join(appData, 'app.log'), 'utf8').catch(() => '');
+const logFile = () => path.join(clone, 'public', 'debug_logs', 'app.log');
+const log = () => readFile(logFile(), 'utf8').catch(() => '');
 const mounted = () => log().then((text) => text.includes('Application mounted'));
 
 /** Every file of the build with its modification time. */
@@ -82,7 +86,9 @@ it('builds once; later starts and a hand-over start leave the build alone', asyn
   await first.exited;
   await waitFor(() => !existsSync(path.join(appData, 'run', 'instance.sock')), 'the first instance gone', 30_000);
 
-  await rm(path.join(appData, 'app.log'), { force: true });
+  // The run left its log in the tree: the next start still builds nothing.
+  expect(existsSync(logFile())).toBe(true);
+  await rm(logFile(), { force: true });
   const again = startCommand([]);
   await waitFor(mounted, 'the second window', 60_000);
   expect(again.output()).not.toContain('node scripts/build.mjs');
