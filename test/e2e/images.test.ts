@@ -206,6 +206,11 @@ describe('Save As', () => {
 
     app.dialogs.queueSave({ canceled: false, filePath: path.join(out, 'Manual.md') });
     await page.click('.toolbar button[title="Save As"]');
+    // The project is the document's folder: the shared logo lies outside both and is copied when the user says so.
+    const question = page.locator('.app-dialog');
+    await question.waitFor();
+    expect(await question.locator('.app-dialog-message').textContent()).toContain(`  • ${path.join(shared, 'logo.png')}\n`);
+    await question.locator('button:has-text("Copy Them")').click();
     await page.waitForSelector('.tab.active:has-text("Manual.md")');
 
     const written = '![a](Manual_images/a.png)\n\n![logo](Manual_images/logo.png)\n\n[spec](Manual_images/spec%20v2.pdf)\n\n`![c](../shared/logo.png)`\n';
@@ -215,5 +220,53 @@ describe('Save As', () => {
     expect(await readFile(path.join(docs, 'Guide.md'), 'utf8')).toBe(text);
     expect(await page.locator('.tab.active .dirty-indicator, .tab.active.dirty').count()).toBe(0);
     await expect.poll(shownImages).toBe(2);
+  });
+
+  it('a first save of an untitled document carries its picture into the chosen folder', async () => {
+    const other = path.join(project, 'other');
+    await mkdir(other);
+    await writeFile(path.join(project, 'index.md'), '# Index\n');
+    await writeFile(path.join(outside, 'a.png'), png);
+    await openThroughDialog(app, path.join(project, 'index.md'));
+    await page.click('.toolbar button[title="New"]');
+    await page.waitForSelector('.tab.active:has-text("Untitled")');
+    await page.click('.editor .view-lines');
+    app.dialogs.queueOpen({ canceled: false, filePaths: [path.join(outside, 'a.png')] });
+    await page.click('.markdown-toolbar button[title="Image"]');
+    await expect.poll(() => drawnEditorText(page)).toContain('a.png');
+
+    app.dialogs.queueSave({ canceled: false, filePath: path.join(other, 'First.md') });
+    await page.keyboard.press('Control+s');
+    await page.waitForSelector('.tab.active:has-text("First.md")');
+    await expect.poll(() => readFile(path.join(other, 'First.md'), 'utf8').catch(() => '')).toMatch(/^!\[a\]\(First_images\/a\.png\?t=\d+\)$/);
+    expect(await list(path.join(other, 'First_images'))).toEqual(['a.png']);
+    await expect.poll(shownImages).toBe(1);
+  });
+
+  it('asks before gathering files from outside the folder and the project; angle-bracket and titled references are carried', async () => {
+    const docs = path.join(project, 'docs');
+    const shared = path.join(project, 'shared');
+    await mkdir(docs);
+    await mkdir(shared);
+    await writeFile(path.join(docs, 'my notes.md'), '# Notes\n');
+    await writeFile(path.join(docs, 'pic.png'), png);
+    await writeFile(path.join(outside, 'secret.txt'), 'not yours');
+    const text = `[notes](<./my notes.md>) ![p](pic.png "Title") [s](${outside}/secret.txt) [h](../../../../../../../..${outside}/secret.txt)\n`;
+    await writeFile(path.join(docs, 'Got.md'), text);
+    await openThroughDialog(app, path.join(docs, 'Got.md'));
+
+    app.dialogs.queueSave({ canceled: false, filePath: path.join(shared, 'Got.md') });
+    await page.click('.toolbar button[title="Save As"]');
+    const question = page.locator('.app-dialog');
+    await question.waitFor();
+    expect(await question.locator('.app-dialog-message').textContent()).toContain(`  • ${path.join(outside, 'secret.txt')}\n`);
+    expect(await list(path.join(shared, 'Got_images'))).toEqual([]);
+    await question.locator('button:has-text("Keep the Links")').click();
+    await page.waitForSelector('.tab.active:has-text("Got.md")');
+
+    const written = `[notes](<Got_images/my notes.md>) ![p](Got_images/pic.png "Title") [s](${outside}/secret.txt) [h](../../../../../../../..${outside}/secret.txt)\n`;
+    await expect.poll(() => readFile(path.join(shared, 'Got.md'), 'utf8').catch(() => '')).toBe(written);
+    expect(await list(path.join(shared, 'Got_images'))).toEqual(['my notes.md', 'pic.png']);
+    await expect.poll(shownImages).toBe(1);
   });
 });

@@ -123,6 +123,16 @@ const rows: Row[] = [
     warnings: ['⚠️ Hidden file not gathered, reference kept', '⚠️ Hidden file not gathered, reference kept', '⚠️ Hidden file not gathered, reference kept'],
   },
   {
+    what: 'angle-bracket and titled destinations are gathered and keep their form',
+    files: { 'docs/my notes.md': 'N', 'docs/pic.png': 'P', 'docs/b.png': 'B' },
+    doc: '[notes](<./my notes.md>) ![p](pic.png "Title") ![b]( b.png \'T\' ) [n2](<my notes.md> (paren))',
+    from: ['docs', 'Doc.md'],
+    to: 'out/New.md',
+    written: '[notes](<New_images/my notes.md>) ![p](New_images/pic.png "Title") ![b]( New_images/b.png \'T\' ) [n2](<New_images/my notes_1.md> (paren))',
+    folders: { 'out/New_images': ['b.png', 'my notes.md', 'my notes_1.md', 'pic.png'] },
+    count: 4,
+  },
+  {
     what: 'a failed folder copy leaves the references; the files are then gathered one by one',
     files: { 'docs/Doc_images/a.png': 'A' },
     doc: '![a](Doc_images/a.png)',
@@ -147,6 +157,7 @@ describe('saveAsWithAssets', () => {
       oldFileName: row.from[1],
       targetFilePath: path.join(root, row.to),
       consolidate: row.consolidate,
+      projectPath: root,
       io: { ...io, ...row.io },
       log: (level, message) => level === 'warn' && warnings.push(message),
     });
@@ -163,7 +174,7 @@ describe('saveAsWithAssets', () => {
   it('gathered copies hold the source bytes, and a failed write reaches the caller', async () => {
     await put({ 'shared/logo.png': 'L1', 'docs/D.md': '' });
     await mkdir(path.join(root, 'out'));
-    await saveAsWithAssets({ content: '![l](../shared/logo.png)', oldFolderPath: path.join(root, 'docs'), oldFileName: 'D.md', targetFilePath: path.join(root, 'out/N.md'), io, log: () => {} });
+    await saveAsWithAssets({ content: '![l](../shared/logo.png)', oldFolderPath: path.join(root, 'docs'), oldFileName: 'D.md', projectPath: root, targetFilePath: path.join(root, 'out/N.md'), io, log: () => {} });
     expect(await readFile(path.join(root, 'out/N_images/logo.png'), 'utf8')).toBe('L1');
     await expect(
       saveAsWithAssets({ content: 'x', oldFolderPath: '', oldFileName: '', targetFilePath: path.join(root, 'no/such/dir/N.md'), io: { ...io, writeFile: () => Promise.reject(new Error('EACCES')) }, log: () => {} }),
@@ -171,10 +182,49 @@ describe('saveAsWithAssets', () => {
   });
 });
 
+describe('files outside the old folder and the project', () => {
+  // "ROOT" stands for the test's folder; the project is ROOT/proj, the document in ROOT/proj/docs.
+  it.each([
+    ['asked about once and copied with "Copy"', true, ['elsewhere/passwd', 'elsewhere/hostname'], '[a](New_images/passwd) [b](New_images/hostname) ![c](New_images/in.png) [h](../../.hidden/key)'],
+    ['kept as links with "Keep the links", the project\'s own still gathered', false, ['elsewhere/passwd', 'elsewhere/hostname'], null],
+  ])('%s', async (_what, answer, asked, copied) => {
+    await put({ 'elsewhere/passwd': 'root:x', 'elsewhere/hostname': 'h', 'proj/in.png': 'I', '.hidden/key': 'K' });
+    const doc = `[a](${root}/elsewhere/passwd) [b](../../elsewhere/hostname) ![c](../in.png) [h](../../.hidden/key)`;
+    const questions: string[][] = [];
+    const result = await saveAsWithAssets({
+      content: doc,
+      oldFolderPath: path.join(root, 'proj', 'docs'),
+      oldFileName: 'Got.md',
+      projectPath: path.join(root, 'proj'),
+      targetFilePath: path.join(root, 'New.md'),
+      confirmOutside: async (files) => {
+        questions.push(files);
+        // Nothing is copied before the answer.
+        expect(await list('New_images')).toEqual([]);
+        return answer;
+      },
+      io,
+      log: () => {},
+    });
+    expect(questions).toEqual([asked.map((file) => `${root}/${file}`)]);
+    const kept = `[a](${root}/elsewhere/passwd) [b](../../elsewhere/hostname) ![c](New_images/in.png) [h](../../.hidden/key)`;
+    expect(result.content).toBe(copied ?? kept);
+    expect(await list('New_images')).toEqual(answer ? ['hostname', 'in.png', 'passwd'] : ['in.png']);
+  });
+
+  it('copies nothing from outside and asks nothing without a question to ask', async () => {
+    await put({ 'elsewhere/passwd': 'root:x' });
+    const doc = `[a](${root}/elsewhere/passwd)`;
+    const result = await saveAsWithAssets({ content: doc, oldFolderPath: path.join(root, 'proj'), oldFileName: 'Got.md', targetFilePath: path.join(root, 'New.md'), io, log: () => {} });
+    expect(result.content).toBe(doc);
+    expect(await list('New_images')).toEqual([]);
+  });
+});
+
 describe('collectLocalReferences', () => {
-  it('finds images, links, HTML images and HTML links in that order, once each, and skips a titled target', () => {
-    const text = '<a href="d.pdf">d</a> [l](b.md) <img alt="x" SRC=\'c.png\'> ![i](a.png) ![i](a.png) ![t](t.png "title")';
-    expect(collectLocalReferences(text).map((r) => r.originalRef)).toEqual(['a.png', 'b.md', 'c.png', 'd.pdf']);
+  it('finds images, links, HTML images and HTML links in that order, once each, titled and angle-bracket targets too', () => {
+    const text = '<a href="d.pdf">d</a> [l](b.md) <img alt="x" SRC=\'c.png\'> ![i](a.png) ![i](a.png) ![t](t.png "title") [n](<my notes.md>)';
+    expect(collectLocalReferences(text).map((r) => r.originalRef)).toEqual(['a.png', 't.png', 'b.md', 'my notes.md', 'c.png', 'd.pdf']);
     expect(collectLocalReferences(text)[0].fullMatch).toBe('![i](a.png)');
     expect(collectLocalReferences('')).toEqual([]);
   });

@@ -92,6 +92,26 @@ export function relativePath(folder: string, target: string): string {
   return '../'.repeat(from.length - same) + to.slice(same).join('/');
 }
 
+/** An absolute path with its "." and ".." segments worked out; ".." never climbs above the root. */
+export function resolveDots(p: string): string {
+  const normal = normalizePath(p);
+  const root = /^(?:\/\/[^/]+\/[^/]+|[A-Za-z]:|)\/?/.exec(normal)![0];
+  const kept: string[] = [];
+  for (const segment of normal.slice(root.length).split('/')) {
+    if (segment === '' || segment === '.') continue;
+    if (segment === '..') kept.pop();
+    else kept.push(segment);
+  }
+  return root.replace(/\/?$/, '/') + kept.join('/');
+}
+
+/** Whether `p` is `folder` or lies below it, by their text once dots are worked out. */
+export function isInside(folder: string, p: string): boolean {
+  const base = resolveDots(folder).replace(/\/+$/, '');
+  const path = resolveDots(p);
+  return path === base || path.startsWith(`${base}/`);
+}
+
 export function isMarkdownFile(fileName: string): boolean {
   if (!fileName) return false;
   const lower = fileName.toLowerCase();

@@ -1,15 +1,17 @@
 // Save As that brings a document's pictures and attachments along: the images folder is
 // copied under the new name, other local files the document refers to are gathered into
 // it, and the references are rewritten to match.
-import { decodeUrlPath, encodePathForMarkdown, imagesFolderName } from './paths';
+import { decodeUrlPath, encodePathForMarkdown, imagesFolderName, isInside, resolveDots } from './paths';
 import { escapeRegExp } from './escapeRegExp';
 import { splitExtension } from './fileTree';
 
 export interface LocalReference {
-  /** The target exactly as written. */
+  /** The target exactly as written (inside the angle brackets of "<…>"). */
   originalRef: string;
   /** The whole construct it stood in. */
   fullMatch: string;
+  /** Written in angle brackets ("[a](<my notes.md>)"): a new target keeps that form. */
+  angled?: boolean;
 }
 
 export interface AssetIo {
@@ -30,6 +32,13 @@ export interface SaveAsWithAssetsRequest {
   oldFileName?: string | null;
   targetFilePath: string;
   consolidate?: boolean;
+  /** The project folder: files in it or in the old folder are gathered without asking. */
+  projectPath?: string | null;
+  /**
+   * Asked once, before anything is copied, about the files outside both folders: true
+   * copies them too. Without it they are not gathered and their links stay.
+   */
+  confirmOutside?: (files: string[]) => Promise<boolean>;
   io: AssetIo;
   log: AssetLog;
 }
@@ -53,9 +62,11 @@ export function blankOutCode(text: string): string {
   return text.replace(/```[\s\S]*?```/g, blank).replace(/`[^`\n]+`/g, blank);
 }
 
+/** A Markdown destination: "<…>" or a bare target, then an optional title in quotes or parentheses. */
+const DESTINATION = String.raw`\(\s*(?:<([^<>\n]+)>|([^)\s]+))(?:\s+(?:"[^"\n]*"|'[^'\n]*'|\([^()\n]*\)))?\s*\)`;
 const PATTERNS = [
-  /!\[[^\]]*\]\(([^)\s]+)\)/g,
-  /(?<!!)\[[^\]]*\]\(([^)\s]+)\)/g,
+  new RegExp(String.raw`!\[[^\]]*\]` + DESTINATION, 'g'),
+  new RegExp(String.raw`(?<!!)\[[^\]]*\]` + DESTINATION, 'g'),
   /<img\s(?:[^>]*?\s)?src=(?:"([^"]*)"|'([^']*)')/gi,
   /<a\s(?:[^>]*?\s)?href=(?:"([^"]*)"|'([^']*)')/gi,
 ];
@@ -66,14 +77,15 @@ export function collectLocalReferences(text: string): LocalReference[] {
   const blanked = blankOutCode(text);
   const seen = new Set<string>();
   const found: LocalReference[] = [];
-  for (const pattern of PATTERNS) {
+  for (const [index, pattern] of PATTERNS.entries()) {
     for (const match of blanked.matchAll(pattern)) {
       const target = match[1] ?? match[2];
       if (!target) continue;
       const lower = target.toLowerCase();
       if (NOT_LOCAL.some((prefix) => lower.startsWith(prefix)) || seen.has(target)) continue;
       seen.add(target);
-      found.push({ originalRef: target, fullMatch: text.slice(match.index, match.index + match[0].length) });
+      const angled = index < 2 && match[1] !== undefined;
+      found.push({ originalRef: target, fullMatch: text.slice(match.index, match.index + match[0].length), ...(angled ? { angled } : {}) });
     }
   }
   return found;
@@ -111,6 +123,9 @@ export function applyRewrites(text: string, rewrites: readonly Rewrite[]): strin
 }
 
 const isAbsolute = (p: string) => /^[A-Za-z]:/.test(p) || p.startsWith('/');
+
+/** A target inside angle brackets: blanks may stand as they are; only the brackets and line breaks are escaped. */
+const angledTarget = (p: string) => p.replace(/[<>\n]/g, (c) => encodeURIComponent(c));
 /** A dot-file or anything under a dot-folder (keys, settings): never gathered. */
 const isHidden = (p: string) => p.split('/').some((segment) => segment.startsWith('.') && segment !== '.' && segment !== '..');
 
@@ -124,6 +139,24 @@ async function attempt<T>(call: () => Promise<T>, fallback: T): Promise<T> {
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
+/** The file a target names: absolute as written, else from the old folder (null without one). */
+function sourceOf(filePart: string, oldFolder: string): string | null {
+  if (isAbsolute(filePart)) return resolveDots(filePart);
+  return oldFolder ? resolveDots(`${oldFolder}/${filePart}`) : null;
+}
+
+/** Existing, not hidden files the text links to that lie outside every root, in the order found. */
+async function outsideSources(text: string, oldFolder: string, roots: string[], io: AssetIo): Promise<string[]> {
+  const found: string[] = [];
+  for (const reference of collectLocalReferences(text)) {
+    const filePart = decodeUrlPath(slashes(reference.originalRef).split('#')[0]);
+    const source = filePart ? sourceOf(filePart, oldFolder) : null;
+    if (source === null || isHidden(filePart) || roots.some((root) => isInside(root, source)) || found.includes(source)) continue;
+    if (await attempt(() => io.fileExists(source), false)) found.push(source);
+  }
+  return found;
+}
+
 export async function saveAsWithAssets(request: SaveAsWithAssetsRequest): Promise<SaveAsWithAssetsResult> {
   const { io, log } = request;
   const target = slashes(request.targetFilePath);
@@ -134,6 +167,15 @@ export async function saveAsWithAssets(request: SaveAsWithAssetsRequest): Promis
   const oldName = request.oldFileName ?? '';
   const rewrites: Rewrite[] = [];
   let text = request.content;
+
+  const ontoItself = !!oldFolder && !!oldName && `${oldFolder}/${oldName}` === target;
+  const gathering = request.consolidate !== false && !ontoItself;
+  // Files outside the old folder and the project (a received document's "/etc/passwd") are
+  // gathered only when the user says so, asked once before anything is copied.
+  const roots = [oldFolder, request.projectPath ? slashes(request.projectPath).replace(/\/+$/, '') : ''].filter(Boolean);
+  const outside = gathering ? await outsideSources(text, oldFolder, roots, io) : [];
+  const copyOutside = outside.length > 0 && request.confirmOutside ? await request.confirmOutside(outside) : false;
+  if (outside.length > 0) log('info', copyOutside ? '📦 Gathering files outside the folder, as asked' : '🔗 Keeping links to files outside the folder', { files: outside });
 
   const oldImagesName = oldName ? imagesFolderName(oldName) : '';
   const newImagesName = imagesFolderName(newFileName);
@@ -159,9 +201,8 @@ export async function saveAsWithAssets(request: SaveAsWithAssetsRequest): Promis
     }
   }
 
-  const ontoItself = !!oldFolder && !!oldName && `${oldFolder}/${oldName}` === target;
   let consolidatedCount = 0;
-  if (request.consolidate !== false && !ontoItself) {
+  if (gathering) {
     const references = collectLocalReferences(text);
     const taken = new Set<string>();
     if (references.length) {
@@ -172,12 +213,13 @@ export async function saveAsWithAssets(request: SaveAsWithAssetsRequest): Promis
       if (ref.startsWith(`${newImagesName}/`) || ref.startsWith(`${encodePathForMarkdown(newImagesName)}/`)) continue;
       const filePart = decodeUrlPath(ref.split('#')[0]);
       if (!filePart) continue;
-      if (!isAbsolute(filePart) && !oldFolder) continue;
-      const source = isAbsolute(filePart) ? filePart : `${oldFolder}/${filePart}`;
+      const source = sourceOf(filePart, oldFolder);
+      if (source === null) continue;
       if (isHidden(filePart)) {
         log('warn', '⚠️ Hidden file not gathered, reference kept', { reference: reference.originalRef });
         continue;
       }
+      if (!copyOutside && !roots.some((root) => isInside(root, source))) continue;
       if (!(await attempt(() => io.fileExists(source), false))) {
         log('warn', '⚠️ Referenced file not found, skipping', { reference: reference.originalRef, resolvedPath: source });
         continue;
@@ -194,7 +236,8 @@ export async function saveAsWithAssets(request: SaveAsWithAssetsRequest): Promis
         log('warn', '⚠️ Failed to consolidate file', { file: source, error: errorText(error) });
         continue;
       }
-      const rewrite: Rewrite = { kind: 'target', from: reference.originalRef, to: encodePathForMarkdown(`${newImagesName}/${newName}`) };
+      const moved = `${newImagesName}/${newName}`;
+      const rewrite: Rewrite = { kind: 'target', from: reference.originalRef, to: reference.angled ? angledTarget(moved) : encodePathForMarkdown(moved) };
       text = applyRewrites(text, [rewrite]);
       rewrites.push(rewrite);
       consolidatedCount++;

@@ -52,7 +52,9 @@ function fakeBridge() {
       bridge.copied.push([source, destination]);
       return { success: true };
     },
-    async readDirectory() {
+    projectOpened: [] as string[],
+    async readDirectory(path: string) {
+      bridge.projectOpened.push(path);
       return { success: true, data: [] };
     },
     async saveFile() {
@@ -424,6 +426,49 @@ describe('no lost work', () => {
     expect(bridge.files.get('/q/copy.md')!.text).toBe('![x](copy_images/x.png)');
     expect(editor.markdownContent).toBe(content);
     expect(editor.isDirty).toBe(dirty);
+  });
+
+  it.each([
+    {
+      what: 'the first Save of an untitled document',
+      open: async () => void (await act(() => editor.newDocument())),
+      save: () => editor.saveFile(),
+      from: '/p/Untitled_images',
+      ref: 'Untitled_images',
+    },
+    {
+      what: "the close question's Save of an untitled document",
+      open: async () => void (await act(() => editor.newDocument())),
+      save: async () => {
+        const closing = editor.closeTab(editor.activeTabIndex!);
+        await answerDialog('Save');
+        return closing;
+      },
+      from: '/p/Untitled_images',
+      ref: 'Untitled_images',
+    },
+    {
+      what: 'Save As of a tab opened from the tree in a subfolder',
+      open: async () => {
+        bridge.put('/p/sub/g.md', '');
+        await act(() => editor.loadFile('sub/g.md', '/p'));
+      },
+      save: () => editor.saveFileAs(),
+      from: '/p/sub/g_images',
+      ref: 'g_images',
+    },
+  ])('$what carries the images folder from beside the document', async ({ open, save, from, ref }) => {
+    mount();
+    await act(() => editor.loadFile('a.md', '/p'));
+    await waitFor(() => expect(bridge.projectOpened).toContain('/p'));
+    await open();
+    bridge.folders.add(from);
+    act(() => editor.updateContent(`![x](${ref}/x.png)`));
+    bridge.saveAnswers.push({ canceled: false, filePath: '/q/new.md' });
+    const saving = start(save);
+    expect((await saving).success).toBe(true);
+    expect(bridge.copied).toEqual([[from, '/q/new_images']]);
+    expect(bridge.files.get('/q/new.md')!.text).toBe('![x](new_images/x.png)');
   });
 
   it('Save As onto a dirty open tab asks first: Cancel keeps both, Replace drops the other', async () => {

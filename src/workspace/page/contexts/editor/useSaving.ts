@@ -5,7 +5,8 @@
 // before it wrote, so the app never takes its own write for another program's.
 import { useCallback, useMemo, useRef } from 'react';
 import { errorMessage } from '../../../common/errors';
-import { markdownNameFor, splitChosenPath, tabFilePath } from '../../../common/tabs';
+import { baseName, dirName, joinPath } from '../../../common/paths';
+import { markdownNameFor, splitChosenPath, tabDocumentPath, tabFilePath } from '../../../common/tabs';
 import { requireBridge } from '../../hostBridge';
 import { logger } from '../../logger';
 import type { DocumentTab, EditorResult } from '../EditorContext';
@@ -19,6 +20,10 @@ export interface SaveAsRequest {
   oldFileName: string | null;
   targetFilePath: string;
   consolidate: boolean;
+  /** Files in this folder or the old one are gathered without asking. */
+  projectPath?: string | null;
+  /** The user's answer about gathering linked files outside both folders: true copies them. */
+  confirmOutside?: (files: string[]) => Promise<boolean>;
 }
 
 export interface SaveAsAnswer {
@@ -224,23 +229,61 @@ export function useSaving(core: EditorCore, saveAsWithAssets: SaveAsWithAssets, 
           logger.info(TAG, 'Save canceled');
           return { success: false, error: 'Canceled' };
         }
-        if (!(await mayReplaceOpenTab(tab?.id ?? null, chosen.filePath))) return CANCELLED;
-        const current = tab ? findTab(core.list(), tab.id) : null;
-        const text = current?.content ?? '';
+        // A document's first save carries the pictures it links to, as Save As does.
+        if (tab) return await saveTabToPath(tab.id, chosen.filePath);
+        if (!(await mayReplaceOpenTab(null, chosen.filePath))) return CANCELLED;
         logger.info(TAG, '💾 Saving new file', { path: chosen.filePath });
-        const written = await writeDocument(chosen.filePath, current ?? {}, text);
+        const written = await writeDocument(chosen.filePath, {}, '');
         if (!core.isMounted()) return UNMOUNTED;
-        if (!written.success) return failed(current?.fileName ?? chosen.filePath, written.error, '❌ Failed to save file', chosen.filePath);
-        const { folder, fileName } = splitChosenPath(chosen.filePath);
+        if (!written.success) return failed(chosen.filePath, written.error, '❌ Failed to save file', chosen.filePath);
+        const { folder } = splitChosenPath(chosen.filePath);
         await core.project().openProject(folder);
         if (!core.isMounted()) return UNMOUNTED;
-        if (tab) settleRenamed(tab.id, fileName, folder, text);
         addRecent(chosen.filePath);
         logger.info(TAG, '✅ File saved successfully', { path: chosen.filePath });
         return { success: true, filePath: chosen.filePath };
       } catch (error) {
         return failed(tab?.fileName ?? 'the document', errorMessage(error));
       }
+    };
+
+    /** One question before linked files from outside the document's folder and the project are copied. */
+    const confirmOutside = async (files: string[]): Promise<boolean> => {
+      if (!core.isMounted()) return false;
+      const answer = await core.dialog().custom({
+        type: 'warning',
+        title: 'Files Outside the Folder',
+        message: [
+          `This document links to ${files.length} file(s) outside its folder and the project:`,
+          '',
+          ...files.map((file) => `  • ${file}`),
+          '',
+          'Copy them beside the saved document, or keep the links as they are?',
+        ].join('\n'),
+        buttons: [
+          { label: 'Keep the Links', variant: 'secondary', value: 'keep' },
+          { label: 'Copy Them', variant: 'primary', value: 'copy' },
+        ],
+      });
+      return answer === 'copy';
+    };
+
+    /**
+     * Writes a tab's text to a new path with what it links to: its images folder and other
+     * local files, found from the document's own folder (the project's before its first save).
+     */
+    const writeWithAssets = (tab: DocumentTab, path: string) => {
+      const projectPath = core.project().projectPath;
+      const documentPath = tabDocumentPath(tab) ?? (projectPath ? joinPath(projectPath, tab.fileName) : null);
+      return saveAsRef.current({
+        content: diskForm(tab, tab.content),
+        oldFolderPath: documentPath ? dirName(documentPath) : null,
+        oldFileName: documentPath ? baseName(documentPath) : tab.fileName,
+        targetFilePath: path,
+        consolidate: window.localStorage?.getItem('consolidateOnSaveAs') !== 'false',
+        projectPath,
+        confirmOutside,
+      });
     };
 
     /** Saves one tab (by id) to a new place; the tab that asked is the one renamed. */
@@ -254,14 +297,7 @@ export function useSaving(core: EditorCore, saveAsWithAssets: SaveAsWithAssets, 
         if (!(await mayReplaceOpenTab(startedWith.id, path))) return CANCELLED;
         if (!core.isMounted()) return UNMOUNTED;
         const started = findTab(core.list(), startedWith.id) ?? startedWith;
-        const consolidate = window.localStorage?.getItem('consolidateOnSaveAs') !== 'false';
-        const { content, rewrite } = await saveAsRef.current({
-          content: diskForm(started, started.content),
-          oldFolderPath: started.filePath ?? core.project().projectPath,
-          oldFileName: started.fileName,
-          targetFilePath: path,
-          consolidate,
-        });
+        const { content, rewrite } = await writeWithAssets(started, path);
         if (!core.isMounted()) return UNMOUNTED;
         const { folder, fileName } = splitChosenPath(path);
         settleRenamed(started.id, fileName, folder, withoutBom(content), started.content, rewrite);
@@ -330,20 +366,29 @@ export function useSaving(core: EditorCore, saveAsWithAssets: SaveAsWithAssets, 
         }
         if (!core.isMounted()) return UNMOUNTED;
         const current = findTab(core.list(), id) ?? tab;
-        const written = await writeDocument(path, current, current.content);
-        if (!core.isMounted()) return UNMOUNTED;
-        if (!written.success) {
-          failed(current.fileName, written.error, 'Failed to save before closing tab', path);
-          return { success: false, error: 'Save failed' };
+        let text = current.content;
+        let rewrite: ((typed: string) => string) | undefined;
+        if (current.filePath) {
+          const written = await writeDocument(path, current, current.content);
+          if (!core.isMounted()) return UNMOUNTED;
+          if (!written.success) {
+            failed(current.fileName, written.error, 'Failed to save before closing tab', path);
+            return { success: false, error: 'Save failed' };
+          }
+          settleInPlace(id, text);
+        } else {
+          // A first save carries the pictures it links to; a failed write throws.
+          const saved = await writeWithAssets(current, path);
+          if (!core.isMounted()) return UNMOUNTED;
+          text = withoutBom(saved.content);
+          rewrite = saved.rewrite;
         }
-        const text = current.content;
         const now = findTab(core.list(), id);
-        if (current.filePath) settleInPlace(id, text);
-        if (now && now.content !== text) {
+        if (now && now.content !== current.content) {
           // Typed while the write was under way: the tab stays open with that text.
           if (!current.filePath) {
             const { folder, fileName } = splitChosenPath(path);
-            settleRenamed(id, fileName, folder, text);
+            settleRenamed(id, fileName, folder, text, current.content, rewrite);
           }
           return CANCELLED;
         }
