@@ -247,6 +247,33 @@ interface EditorHandle {
 }
 
 describe('scroll synchronisation', () => {
+  it('keeps a preview scroll made right after a key in the editor', async () => {
+    await open('typed.md', Array.from({ length: 300 }, (_, i) => `Paragraph ${i} of a long document.`).join('\n\n'));
+    const lifted = async () => (await app.readLog()).split('Content block LIFTED').length;
+    await waitFor(async () => (await lifted()) > 1, 'scroll sync to resume after opening');
+    const previewTop = () => page.evaluate(() => document.querySelector<HTMLElement>('.right-panel .preview-content')!.scrollTop);
+    await page.click('.editor .view-lines');
+    const before = await lifted();
+    const unlocked = async () => (await app.readLog()).split('Restored scroll & unlocked').length;
+    const unlockedBefore = await unlocked();
+    const box = (await page.locator('.right-panel .preview-content').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.keyboard.press('x');
+    await page.mouse.wheel(0, 900);
+    // The wheel's own scrolling ends first.
+    let scrolled = -1;
+    await waitFor(async () => {
+      const now = await previewTop();
+      const still = now > 0 && now === scrolled;
+      scrolled = now;
+      return still;
+    }, 'the wheel to scroll the preview, and the scroll to stay');
+    // Then what follows a change of text has run: the lock's restore and sync resuming.
+    await waitFor(async () => (await unlocked()) > unlockedBefore && (await lifted()) > before, 'the lock to end and sync to resume');
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    expect(Math.abs((await previewTop()) - scrolled)).toBeLessThan(2);
+  });
+
   // The default theme positions its quotes, which an offset top would be measured from.
   it.each([
     ['', 0],

@@ -8,6 +8,7 @@ import { ChunkImages, holdImageSources } from './previewChunks';
 import type { BlockDelta } from '../common/previewRender';
 import { scopeDocumentStyles } from './documentStyles';
 import { errorMessage } from '../../workspace/common/errors';
+import { onUserScroll } from './userScroll';
 
 export const DIAGRAM_DELAY_MS = 100;
 export const SAFETY_TIMER_MS = 500;
@@ -58,12 +59,16 @@ export class PreviewSurface {
   private readonly diagramSources = new WeakMap<HTMLElement, Node[]>();
   private images: ChunkImages | null = null;
   private resizes: ResizeObserver | null = null;
+  private stopWatchingUser: (() => void) | null = null;
 
   constructor(private readonly options: PreviewSurfaceOptions) {}
 
   attach(element: HTMLElement | null): void {
     if (element === this.element) return;
     this.element = element;
+    this.stopWatchingUser?.();
+    // The user's own scroll wins: a position saved before it is never put back over it.
+    this.stopWatchingUser = element ? onUserScroll(element, () => (this.savedScroll = null)) : null;
     this.images?.disconnect();
     this.resizes?.disconnect();
     this.images = element ? new ChunkImages(element, (chunk) => void sizeImageColumns([chunk], () => !this.disposed)) : null;
@@ -128,8 +133,9 @@ export class PreviewSurface {
 
   /**
    * Keeps the reading position while an edit re-renders the preview. The position is
-   * saved and put back; the preview's overflow is not switched off meanwhile, because
-   * switching it rebuilds the layout of the whole preview on every keystroke.
+   * saved and put back, unless the user scrolls the preview meanwhile; the preview's
+   * overflow is not switched off, because switching it rebuilds the layout of the whole
+   * preview on every keystroke.
    */
   lockScroll(): void {
     const element = this.element;
