@@ -9,3 +9,33 @@ window.bareRender = (text) => {
   return performance.now() - started;
 };
 window.bareHtml = (text) => bare.render(text);
+// Bare markdown-it + innerHTML into an element the size of the preview, over it, until
+// the frame that draws it is done; the element goes again afterwards.
+window.bareRenderPainted = (text) => {
+  const preview = document.querySelector('.preview-content');
+  const box = preview ? preview.getBoundingClientRect() : { left: 0, top: 0, width: 640, height: 800 };
+  const out = document.createElement('div');
+  Object.assign(out.style, {
+    position: 'fixed',
+    left: `${box.left}px`,
+    top: `${box.top}px`,
+    width: `${box.width}px`,
+    height: `${box.height}px`,
+    overflow: 'auto',
+    background: '#fff',
+    zIndex: '10000',
+  });
+  document.body.append(out);
+  return new Promise((resolve) => {
+    const started = performance.now();
+    out.innerHTML = bare.render(text);
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        resolve(performance.now() - started);
+        out.remove();
+      };
+      channel.port2.postMessage(0);
+    });
+  });
+};

@@ -238,36 +238,42 @@ const noDialogs = {
   showMessageBox: async (options) => ({ response: Math.max(0, (options?.buttons?.length ?? 1) - 1), checkboxChecked: false }),
 };
 
-// Every key's latency to the next preview change (which reflects it: the render reads the
-// text as it is) and to the next frame, from the key event's own time stamp, so a key
-// that waited in the queue behind a slow one counts its wait.
+// Every key's latency to the preview painted after the change that reflects it (the render
+// reads the text as it is) and to the end of the next frame, from the key event's own time
+// stamp, so a key that waited in the queue behind a slow one counts its wait. "Painted":
+// the task after the frame that drew the change.
 const MEASURE = () => {
   const state = { pending: [], preview: [], frames: [], typing: false, keys: 0 };
   window.__bench = state;
+  const afterFrame = (done) =>
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = done;
+      channel.port2.postMessage(0);
+    });
+  window.__afterFrame = afterFrame;
   window.addEventListener(
     'keydown',
     (event) => {
       const at = event.timeStamp;
       state.keys++;
       state.pending.push(at);
-      if (state.typing) {
-        requestAnimationFrame(() => {
-          const channel = new MessageChannel();
-          channel.port1.onmessage = () => state.frames.push(performance.now() - at);
-          channel.port2.postMessage(0);
-        });
-      }
+      if (state.typing) afterFrame(() => state.frames.push(performance.now() - at));
     },
     true,
   );
   const preview = document.querySelector('.preview-content');
+  if (!preview) return;
   new MutationObserver(() => {
     if (state.pending.length === 0) return;
-    const now = performance.now();
-    for (const at of state.pending) state.preview.push(now - at);
-    state.pending.length = 0;
+    const keys = state.pending.splice(0);
+    afterFrame(() => {
+      const now = performance.now();
+      for (const at of keys) state.preview.push(now - at);
+    });
   }).observe(preview, { childList: true, subtree: true, characterData: true, attributeFilter: ['data-block', 'data-line'] });
 };
+const MEASURE_FRAMES = MEASURE;
 
 /**
  * Types `count` letters every `interval` ms through the browser's input pipeline without
@@ -364,7 +370,8 @@ async function withApps(texts, run) {
 // Keystroke to preview: the sizes take turns within one run, keys go at a fixed pace at a
 // fixed line; the baseline is one bare markdown-it render of the same text, same page.
 async function keystrokeRows() {
-  const sizes = process.argv.includes('--50kb') ? SIZES.filter(([name]) => name === '50 KB') : SIZES;
+  const all = [...SIZES, ['5 MB', 5 * 1024 * 1024]];
+  const sizes = process.argv.includes('--50kb') ? all.filter(([name]) => name === '50 KB') : all;
   const texts = sizes.map(([, bytes]) => mixedDocument(bytes));
   const keys = 5;
   const results = await withApps(texts, async (apps) => {
@@ -384,41 +391,96 @@ async function keystrokeRows() {
         const at = proseLineNear(typed[i].lines, 0.5) - 1;
         const current = [...typed[i].lines];
         current[at] += 'x'.repeat(typed[i].count);
-        out[i].bare.push(await page.evaluate((t) => window.bareRender(t), current.join('\n')));
+        out[i].bare.push(await page.evaluate((t) => window.bareRenderPainted(t), current.join('\n')));
         await settle(300);
       }
     }
     return out;
   });
   sizes.forEach(([name], i) => {
-    const target = name === '50 KB' ? '<= 2' : name === '1 KB' ? '' : '<= 1';
-    row('keystroke to preview updated', name, results[i].ours, results[i].bare, target);
+    const target = { '1 KB': '', '50 KB': '<= 2', '500 KB': '<= 1' }[name] ?? '<= 0.15';
+    row('keystroke to preview painted', name, results[i].ours, results[i].bare, target);
   });
 }
 
-async function typingRows() {
+// The app's editor alone (the same Monaco build and options, no preview), built once and
+// served over HTTP for the typing baseline.
+let bareEditorSite = null;
+async function bareEditorUrl() {
+  if (!bareEditorSite) {
+    const { build: viteBuild } = await import('vite');
+    const outDir = path.join(root, 'node_modules', '.cache', 'quillet-bench-editor');
+    await viteBuild({ configFile: false, root: path.join(here, 'editorPage'), base: './', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+    const http = await import('node:http');
+    const types = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.ttf': 'font/ttf' };
+    const server = http.createServer(async (request, response) => {
+      const name = path.join(outDir, path.normalize(decodeURIComponent(new URL(request.url, 'http://x').pathname)).replace(/^([/\\])+/, '') || 'index.html');
+      try {
+        const body = await readFile(name.endsWith(path.sep) || name === outDir ? path.join(outDir, 'index.html') : name);
+        response.writeHead(200, { 'content-type': types[path.extname(name)] ?? 'application/octet-stream' });
+        response.end(body);
+      } catch {
+        response.writeHead(404).end();
+      }
+    });
+    await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
+    server.unref();
+    bareEditorSite = `http://127.0.0.1:${server.address().port}/index.html`;
+  }
+  return bareEditorSite;
+}
+
+// Typing: every key's latency to the end of the next frame, in the app and in the app's
+// editor alone holding the same text, each at the same size, keys at the same line.
+async function typingRows(executablePath) {
   const sizes = [
-    ['500 KB', 500 * 1024],
-    ['5 MB', 5 * 1024 * 1024],
+    ['2 MB', 2 * 1024 * 1024, '<= 1.2'],
+    ['5 MB', 5 * 1024 * 1024, '<= 1.3'],
   ];
-  const texts = [mixedDocument(1024), ...sizes.map(([, bytes]) => mixedDocument(bytes))];
-  const frames = await withApps(texts, async (apps) => {
-    const out = texts.map(() => []);
-    for (let round = 0; round < rounds(3); round++) {
-      for (const [i, { page, cdp }] of apps.entries()) {
+  const texts = sizes.map(([, bytes]) => mixedDocument(bytes));
+  const url = await bareEditorUrl();
+  const browser = await chromium.launch({ executablePath, headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
+  try {
+    const frames = await withApps(texts, async (apps) => {
+      const box = await apps[0].page.evaluate(() => {
+        const editor = document.querySelector('.editor .monaco-editor').getBoundingClientRect();
+        return { width: Math.round(editor.width), height: Math.round(editor.height), innerWidth: window.innerWidth, innerHeight: window.innerHeight };
+      });
+      const bare = [];
+      for (const [i, text] of texts.entries()) {
+        const page = await browser.newPage({ viewport: { width: box.innerWidth, height: box.innerHeight } });
+        await page.goto(url);
+        await page.waitForFunction(() => typeof window.bareEditor === 'function');
+        await page.evaluate(({ t, w, h }) => window.bareEditor(t, w, h), { t: text, w: box.width, h: box.height });
+        await page.evaluate(MEASURE_FRAMES);
+        await page.evaluate((line) => window.bareEditorGoTo(line), proseLineNear(text.split('\n'), 0.5));
+        bare.push({ page, cdp: await page.context().newCDPSession(page) });
+      }
+      await settle(1500);
+      const out = texts.map(() => ({ ours: [], bare: [] }));
+      const typeIn = async (page, cdp) => {
         await page.evaluate(() => {
           window.__bench.frames.length = 0;
           window.__bench.typing = true;
         });
         await typeOnSchedule(page, cdp, 24, 80, ' typing at a steady pace');
         await settle(400);
-        out[i].push(...(await page.evaluate(() => window.__bench.frames.slice())));
+        const seen = await page.evaluate(() => window.__bench.frames.slice());
         await page.evaluate(() => (window.__bench.typing = false));
+        return seen;
+      };
+      for (let round = 0; round < rounds(3); round++) {
+        for (const [i, { page, cdp }] of apps.entries()) {
+          out[i].ours.push(...(await typeIn(page, cdp)));
+          out[i].bare.push(...(await typeIn(bare[i].page, bare[i].cdp)));
+        }
       }
-    }
-    return out;
-  });
-  sizes.forEach(([name], i) => row('typing: keystroke to next frame', `${name} vs 1 KB`, frames[i + 1], frames[0], '<= 1.5'));
+      return out;
+    });
+    sizes.forEach(([name, , target], i) => row('typing: keystroke to next frame', `${name} vs the editor alone`, frames[i].ours, frames[i].bare, target));
+  } finally {
+    await browser.close();
+  }
 }
 
 // ---- 4. Scroll sync's anchor table -----------------------------------------------------
@@ -508,25 +570,47 @@ async function openRows(executablePath) {
   const folder = await mkdtemp(path.join(os.tmpdir(), 'quillet-open-'));
   const big = path.join(folder, 'big.md');
   await writeFile(big, text);
-  const ours = [];
+  const first = [];
+  const whole = [];
+  const longest = [];
   const bare = [];
   try {
     for (let i = 0; i < 2; i++) {
-      await withApp('# Small\n', async (page, app) => {
+      await withApp('# Small\n', async (page) => {
         const openButton = page.locator('.toolbar button[title^="Open"]');
+        // From the click: the first screen painted, the whole preview painted, and the
+        // longest frame between (rAF to rAF) while it loads.
         const shown = page.evaluate(
           (id) =>
             new Promise((resolve) => {
               let start = 0;
-              document.querySelector('.toolbar button[title^="Open"]').addEventListener('click', () => (start = performance.now()), { capture: true, once: true });
-              const check = () => (start && document.getElementById(id) ? resolve(performance.now() - start) : requestAnimationFrame(check));
+              let firstAt = 0;
+              let firstSeen = false;
+              let last = 0;
+              let longestFrame = 0;
+              document.querySelector('.toolbar button[title^="Open"]').addEventListener('click', () => (start = last = performance.now()), { capture: true, once: true });
+              const check = (now) => {
+                if (start) {
+                  longestFrame = Math.max(longestFrame, now - last);
+                  last = now;
+                }
+                if (start && !firstSeen && document.getElementById('section-0-notes-on-part-0')) {
+                  firstSeen = true;
+                  window.__afterFrame(() => (firstAt = performance.now() - start));
+                }
+                if (start && document.getElementById(id)) window.__afterFrame(() => resolve([firstAt || performance.now() - start, performance.now() - start, longestFrame]));
+                else requestAnimationFrame(check);
+              };
               requestAnimationFrame(check);
             }),
           id,
         );
         nextOpen = big;
         await openButton.click();
-        ours.push(await shown);
+        const [a, b, c] = await shown;
+        first.push(a);
+        whole.push(b);
+        longest.push(c);
         nextOpen = null;
       });
     }
@@ -542,7 +626,11 @@ async function openRows(executablePath) {
               new Promise((resolve) => {
                 const start = performance.now();
                 document.getElementById('out').innerHTML = window.bareHtml(t);
-                requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start), 0));
+                requestAnimationFrame(() => {
+                  const channel = new MessageChannel();
+                  channel.port1.onmessage = () => resolve(performance.now() - start);
+                  channel.port2.postMessage(0);
+                });
               }),
             text,
           ),
@@ -554,7 +642,9 @@ async function openRows(executablePath) {
   } finally {
     await rm(folder, { recursive: true, force: true });
   }
-  row('open document to preview shown', '5 MB', ours, bare, '<= 1.5');
+  row('open: first screen painted', '5 MB', first, bare, '');
+  row('open: whole preview painted', '5 MB', whole, bare, '<= 0.6');
+  row('open: longest frame while loading', '5 MB', longest, bare, '');
 }
 
 async function processTree(rootPid) {
@@ -970,12 +1060,12 @@ function printTable() {
   console.log(`|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
   for (const b of body) console.log(line(b));
   console.log(
-    '\nBaselines: bare markdown-it (same options) on the same document; for the slide path, the slide converter alone; for typing, the 1 KB document.' +
+    '\nBaselines: bare markdown-it (same options) on the same document; for the slide path, the slide converter alone; for typing, the app\'s editor alone (same Monaco build and options, same size) holding the same text.' +
       '\nsanitise(render): the render worker\'s step (run in the page here) and the sanitising of the blocks it changed; under 50 KB a sample is the mean over a run of edits (the page\'s clock has 0.1 ms steps).' +
-      '\nKeystroke to preview: the render runs in the app\'s render worker; the figure includes the round trip and the page\'s sanitising and patching of the blocks it changed.' +
+      '\nKeystroke to preview painted: the render runs in the app\'s render worker; the figure includes the round trip, the page\'s sanitising and patching of the blocks it changed and the frame that draws them; baseline: bare markdown-it + innerHTML of the whole text into an element the size of the preview, until its frame is drawn.' +
       '\nAnchor table: reading every anchor\'s offset top in the same preview.' +
       '\nKeys go at a fixed pace (120 ms apart for the preview rows, 80 ms for typing) at a fixed line, the sizes taking turns in one run.' +
-      '\nOpen: baseline bare markdown-it + innerHTML of the same text. Memory: PSS of the whole browser process tree after a collection in the page and its workers, 3 turns each; baseline bare Chromium holding bare markdown-it\'s HTML.' +
+      '\nOpen: from the Open click until the first screen, and the whole preview, is drawn; the longest frame meanwhile (targets: first screen 1.5 s, no frame over 100 ms); baseline bare markdown-it + innerHTML of the same text, until drawn. Memory: PSS of the whole browser process tree after a collection in the page and its workers, 3 turns each; baseline bare Chromium holding bare markdown-it\'s HTML.' +
       '\nLaunch: baseline a bare Chromium app window\'s first paint.' +
       '\nLog viewer: frame gaps while it is open and the host appends a line every 50 ms; baseline: the same on a 10 KB log.' +
       '\nExport: the renderer alone (the preview\'s instance) on the same document.' +
@@ -1055,7 +1145,7 @@ async function part(name, run) {
 }
 await part('pipeline', () => pipelineRows(executablePath));
 await part('keystroke', () => keystrokeRows());
-await part('typing', () => typingRows());
+await part('typing', () => typingRows(executablePath));
 await part('anchors', () => anchorTableRows());
 await part('export', () => exportRows(executablePath));
 await part('scans', () => scanRows(executablePath));
