@@ -82,11 +82,14 @@ export class RunTable {
     return { success: true };
   }
 
-  /** Ends every run still going (and abandons those still starting) and waits until their trees are gone. */
-  async endAll(): Promise<void> {
+  /**
+   * Ends every run still going (and abandons those still starting) and waits until their
+   * trees are gone; answers the ids of processes that could not be ended.
+   */
+  async endAll(): Promise<number[]> {
     const entries = [...this.runs.values()];
     for (const entry of entries) entry.abort.abort();
-    await Promise.all(entries.map((entry) => (entry.child ? endProcessTree(entry.child) : undefined)));
+    return (await Promise.all(entries.map((entry) => (entry.child ? endProcessTree(entry.child) : [])))).flat();
   }
 }
 

@@ -185,8 +185,11 @@ export function registerAgents(host: Host, localServer: LocalServer): AgentsHost
 
   // Detached runs would go on changing files after the editor is gone.
   host.beforeQuit.push(async () => {
-    await Promise.all(Object.values(runningAgents).map((table) => table.endAll()));
-    await settleProcessTrees();
+    const left = (await Promise.all(Object.values(runningAgents).map((table) => table.endAll()))).flat();
+    left.push(...(await settleProcessTrees()));
+    if (left.length) {
+      await host.logLine(`[WARN] [Agents] Processes of agent runs could not be ended at quit: ${[...new Set(left)].join(', ')}`);
+    }
     bridge.close();
     await bridge.removePrivateDir();
   });

@@ -13,6 +13,7 @@ import {
   okOutput,
   quoteForCmd,
   runAndCapture,
+  settleProcessTrees,
   spawnAgentProcess,
   terminalCommandLine,
   openLoginTerminal,
@@ -103,6 +104,24 @@ describe('a run that ends on its own', () => {
     await once(child, 'exit');
     // The grandchild ignores SIGTERM: only the group's SIGKILL ends it.
     await until(() => !processAlive(grandchild), 'the grandchild to end');
+  });
+});
+
+describe('a grandchild that left the run\'s process group (setsid)', () => {
+  it.each([
+    ['Stop of a running agent', 'setsid-grandchild', async (child: ReturnType<typeof spawnAgentProcess>) => void (await killProcessTree(child))],
+    ['an agent that ended on its own', 'exit-leaving-setsid-grandchild', async (child: ReturnType<typeof spawnAgentProcess>) => void (await once(child, 'exit'))],
+    ['quitting', 'setsid-grandchild', async (_child: ReturnType<typeof spawnAgentProcess>, table: RunTable) => expect(await table.endAll()).toEqual([])],
+  ])('ends at %s', async (_what, mode, end) => {
+    const child = spawnAgentProcess(node, [probeScript, mode]);
+    const table = new RunTable();
+    table.add('run-1', child);
+    const { grandchild } = await firstLine(child);
+    const group = (pid: number) => Number(execFileSync('ps', ['-o', 'pgid=', '-p', String(pid)]).toString().trim());
+    expect(group(grandchild)).not.toBe(child.pid);
+    await end(child, table);
+    await until(() => !processAlive(grandchild), 'the grandchild to end');
+    expect(await settleProcessTrees()).toEqual([]);
   });
 });
 

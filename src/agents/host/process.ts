@@ -3,6 +3,7 @@
 // stdin, so a missing program or an agent that exited before its prompt was
 // written can never end the host.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 
@@ -67,7 +68,10 @@ function guard(child: ChildProcess): ChildProcess {
  * Windows it leads a new process group, so its whole tree can be signalled.
  */
 export function spawnAgentProcess(command: string, args: readonly string[], options: SpawnOptions = {}, platform = process.platform): ChildProcess {
-  const env = options.env ?? { ...process.env };
+  // Every descendant inherits the mark, so one that left the run's group and lost its
+  // parent (setsid, then orphaned) is still found when the run ends.
+  const mark = randomUUID();
+  const env = { ...(options.env ?? process.env), [RUN_MARK_VARIABLE]: mark };
   const base = { env, stdio: 'pipe' as const, windowsHide: true, ...(options.cwd ? { cwd: options.cwd } : {}) };
   if (platform === 'win32') {
     if (options.forceShell || !/\.exe$/i.test(command)) {
@@ -75,8 +79,14 @@ export function spawnAgentProcess(command: string, args: readonly string[], opti
     }
     return guard(spawn(command, [...args], base));
   }
-  return guard(spawn(command, [...args], { ...base, detached: true }));
+  const child = guard(spawn(command, [...args], { ...base, detached: true }));
+  runMarks.set(child, mark);
+  return child;
 }
+
+/** The environment variable that marks the processes of one agent run. */
+export const RUN_MARK_VARIABLE = 'QUILLET_AGENT_RUN';
+const runMarks = new WeakMap<ChildProcess, string>();
 
 /** Words a POSIX shell takes as they stand. */
 const PLAIN_WORD = /^[A-Za-z0-9_./:=@%+,-]+$/;
@@ -159,6 +169,8 @@ export interface ProcessEntry {
   pgrp: number;
   /** The one-letter state: "Z" for a zombie. */
   state: string;
+  /** Clock ticks after boot when it started: with the pid, names one process even after the pid is reused. */
+  start: number;
 }
 
 /** Files read at once while scanning the process table, so a large table does not hold many descriptors. */
@@ -171,9 +183,9 @@ async function readEntry(procRoot: string, name: string): Promise<ProcessEntry |
   } catch {
     return null;
   }
-  // Fields after the command name (which may hold blanks and parentheses): state, ppid, pgrp.
+  // Fields after the command name (which may hold blanks and parentheses): state, ppid, pgrp, … starttime.
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return { pid: Number(name), state: fields[0], ppid: Number(fields[1]), pgrp: Number(fields[2]) };
+  return { pid: Number(name), state: fields[0], ppid: Number(fields[1]), pgrp: Number(fields[2]), start: Number(fields[19]) };
 }
 
 /**
@@ -211,40 +223,116 @@ export async function groupAlive(pgid: number, procRoot = '/proc'): Promise<bool
   }
 }
 
-const pendingEnds = new Set<Promise<void>>();
-
-/** SIGTERM to the group now; SIGKILL after the grace period unless the group is empty by then. */
-function endGroup(child: ChildProcess, graceMs: number): Promise<void> {
-  const pid = child.pid!;
+/** Whether a process's environment carries the run's mark; false where it cannot be read (another user's). */
+async function carriesMark(procRoot: string, pid: number, mark: string): Promise<boolean> {
   try {
-    process.kill(-pid, 'SIGTERM');
+    return (await readFile(path.join(procRoot, String(pid), 'environ'), 'latin1')).split('\0').includes(`${RUN_MARK_VARIABLE}=${mark}`);
   } catch {
+    return false;
+  }
+}
+
+/**
+ * Every live process of a run: its group, every descendant of its leader found by parent
+ * (taken before anything is signalled, while the links still stand), and every process
+ * carrying its mark (descendants that left the group and were orphaned). Linux only.
+ */
+export async function runMembers(pid: number, mark: string | undefined, procRoot = '/proc'): Promise<ProcessEntry[]> {
+  const table = process.platform === 'linux' ? await readProcessTable(procRoot) : null;
+  if (!table) return [];
+  const live = table.filter((entry) => entry.state !== 'Z' && entry.pid !== process.pid);
+  const members = new Map<number, ProcessEntry>();
+  for (const entry of live) if (entry.pgrp === pid || entry.pid === pid) members.set(entry.pid, entry);
+  const children = new Map<number, ProcessEntry[]>();
+  for (const entry of live) children.set(entry.ppid, [...(children.get(entry.ppid) ?? []), entry]);
+  const queue = [pid, ...members.keys()];
+  while (queue.length) {
+    for (const entry of children.get(queue.shift()!) ?? []) {
+      if (members.has(entry.pid)) continue;
+      members.set(entry.pid, entry);
+      queue.push(entry.pid);
+    }
+  }
+  if (mark) {
+    const others = live.filter((entry) => !members.has(entry.pid));
+    for (let at = 0; at < others.length; at += SCAN_BATCH) {
+      const batch = others.slice(at, at + SCAN_BATCH);
+      const marked = await Promise.all(batch.map((entry) => carriesMark(procRoot, entry.pid, mark)));
+      batch.forEach((entry, i) => marked[i] && members.set(entry.pid, entry));
+    }
+  }
+  return [...members.values()];
+}
+
+/** The members that still run as the same processes (a pid the system gave to another process does not count). */
+function stillIn(table: ProcessEntry[], members: ProcessEntry[]): ProcessEntry[] {
+  const now = new Map(table.map((entry) => [entry.pid, entry]));
+  return members.filter((member) => {
+    const entry = now.get(member.pid);
+    return !!entry && entry.state !== 'Z' && entry.start === member.start;
+  });
+}
+
+function signalAll(pid: number, members: ProcessEntry[], signal: NodeJS.Signals): void {
+  try {
+    process.kill(-pid, signal);
+  } catch {
+    /* the group is empty */
+  }
+  for (const member of members) {
     try {
-      child.kill('SIGTERM');
+      process.kill(member.pid, signal);
     } catch {
       /* already gone */
     }
   }
+}
+
+/** Answers the ids of the run's processes that could not be ended. */
+const pendingEnds = new Set<Promise<number[]>>();
+
+/**
+ * SIGTERM to the run's group and to every other process of the run now; SIGKILL after the
+ * grace period to whatever is left. Answers the ids still running after that.
+ */
+function endGroup(child: ChildProcess, graceMs: number): Promise<number[]> {
+  const pid = child.pid!;
+  const mark = runMarks.get(child);
   const ended = (async () => {
+    let members = await runMembers(pid, mark);
+    signalAll(pid, members, 'SIGTERM');
+    if (!members.length) {
+      try {
+        child.kill('SIGTERM');
+      } catch {
+        /* already gone */
+      }
+    }
     const deadline = Date.now() + graceMs;
     let killedAt = 0;
     for (;;) {
       await new Promise((resolve) => setTimeout(resolve, 50));
-      if (!(await groupAlive(pid))) return;
+      const table = process.platform === 'linux' ? await readProcessTable() : null;
+      const left = table ? stillIn(table, members) : [];
+      const groupLeft = table ? table.some((entry) => entry.pgrp === pid && entry.state !== 'Z') : await groupAlive(pid);
+      if (!left.length && !groupLeft) return [];
       if (!killedAt && Date.now() >= deadline) {
         killedAt = Date.now();
+        // Also what the run started during the grace period.
+        const fresh = await runMembers(pid, mark);
+        members = [...left, ...fresh.filter((entry) => !left.some((l) => l.pid === entry.pid))];
+        signalAll(pid, members, 'SIGKILL');
         try {
-          process.kill(-pid, 'SIGKILL');
+          if (!hasExited(child)) child.kill('SIGKILL');
         } catch {
-          try {
-            if (!hasExited(child)) child.kill('SIGKILL');
-          } catch {
-            /* already gone */
-          }
+          /* already gone */
         }
       }
-      // A killed group is gone within moments; do not wait on one the kernel keeps.
-      if (killedAt && Date.now() - killedAt > KILL_SETTLE_MS) return;
+      // A killed process is gone within moments; one the kernel keeps is reported, not waited on.
+      if (killedAt && Date.now() - killedAt > KILL_SETTLE_MS) {
+        const groupIds = table ? table.filter((entry) => entry.pgrp === pid && entry.state !== 'Z').map((entry) => entry.pid) : [];
+        return [...new Set([...left.map((entry) => entry.pid), ...groupIds])];
+      }
     }
   })();
   pendingEnds.add(ended);
@@ -283,15 +371,14 @@ export async function killProcessTree(child: ChildProcess | null | undefined): P
   void endGroup(child, KILL_GRACE_MS);
 }
 
-/** Ends the tree and waits until it is gone (used at quit). */
-export async function endProcessTree(child: ChildProcess, graceMs = KILL_GRACE_MS): Promise<void> {
-  if (!child.pid) return;
+/** Ends the tree and waits until it is gone (used at quit); answers the ids that could not be ended. */
+export async function endProcessTree(child: ChildProcess, graceMs = KILL_GRACE_MS): Promise<number[]> {
+  if (!child.pid) return [];
   if (process.platform === 'win32') {
     if (!hasExited(child)) await taskkill(child);
-    return;
+    return [];
   }
-  if (hasExited(child) && !(await groupAlive(child.pid))) return;
-  await endGroup(child, graceMs);
+  return endGroup(child, graceMs);
 }
 
 /**
@@ -307,9 +394,9 @@ export function endGroupOnExit(child: ChildProcess): void {
   });
 }
 
-/** Waits for every tree that is still being ended. */
-export async function settleProcessTrees(): Promise<void> {
-  await Promise.all([...pendingEnds]);
+/** Waits for every tree that is still being ended; answers the ids that could not be ended. */
+export async function settleProcessTrees(): Promise<number[]> {
+  return (await Promise.all([...pendingEnds])).flat();
 }
 
 /** Runs a short command and collects its output; nothing on failure, error or time-out. */
