@@ -88,14 +88,23 @@ function row(figure, documentName, ours, baseline, target) {
   rows.push({ figure, documentName, a, b, ratio: a.median / b.median, target });
 }
 
-// ---- 1. Pipeline against bare markdown-it -------------------------------------------
-
-async function pipelineRows(executablePath) {
+/** `run` on a page of a headless Chromium holding one bench bundle; the browser ends after it. */
+async function withBundlePage(executablePath, entry, run) {
   const browser = await chromium.launch({ executablePath, headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
   try {
     const page = await browser.newPage();
     await page.setContent('<!doctype html><html><body></body></html>');
-    await page.addScriptTag({ content: await bundle('pipelinePage.mjs') });
+    await page.addScriptTag({ content: await bundle(entry) });
+    return await run(page);
+  } finally {
+    await browser.close();
+  }
+}
+
+// ---- 1. Pipeline against bare markdown-it -------------------------------------------
+
+async function pipelineRows(executablePath) {
+  await withBundlePage(executablePath, 'pipelinePage.mjs', async (page) => {
     const cases = [
       ...SIZES.map(([name, bytes]) => ({ name, bytes, text: mixedDocument(bytes), kind: 'pipeline', n: bytes > 1e6 ? 20 : bytes > 1e5 ? 40 : 120 })),
       { name: '100 slides', text: slideDeck(100), kind: 'slides', n: 60 },
@@ -148,9 +157,7 @@ async function pipelineRows(executablePath) {
       }
       checks.push(c.name);
     }
-  } finally {
-    await browser.close();
-  }
+  });
 }
 
 // ---- HTML export builder against the renderer alone ---------------------------------
@@ -166,11 +173,7 @@ function reviewDocument(bytes) {
 }
 
 async function exportRows(executablePath) {
-  const browser = await chromium.launch({ executablePath, headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
-  try {
-    const page = await browser.newPage();
-    await page.setContent('<!doctype html><html><body></body></html>');
-    await page.addScriptTag({ content: await bundle('exportPage.mjs') });
+  await withBundlePage(executablePath, 'exportPage.mjs', async (page) => {
     const text = reviewDocument(500 * 1024);
     const random = seededRandom(7);
     const ours = [];
@@ -185,9 +188,7 @@ async function exportRows(executablePath) {
       }
     }
     row('buildExportDocument (TOC, markers, review)', '500 KB', ours, bare, '<= 2');
-  } finally {
-    await browser.close();
-  }
+  });
 }
 
 // ---- Text scans at a size and twice it ------------------------------------------------
@@ -203,17 +204,13 @@ const SCANS = [
 
 /** Each scan at a size (the baseline) and at twice it, turn about: linear work gives a ratio near 2. */
 async function scanRows(executablePath) {
-  const browser = await chromium.launch({ executablePath, headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
-  try {
-    const page = await browser.newPage();
-    await page.setContent('<!doctype html><html><body></body></html>');
-    await page.addScriptTag({ content: await bundle('scanPage.mjs') });
+  await withBundlePage(executablePath, 'scanPage.mjs', async (page) => {
     for (const [figure, name] of SCANS) {
       const once = [];
       const twice = [];
       for (let i = -2; i < rounds(10); i++) {
-        const a = await page.evaluate(([n]) => window.scanBench.time(n, 1), [name]);
-        const b = await page.evaluate(([n]) => window.scanBench.time(n, 2), [name]);
+        const a = await page.evaluate(([n]) => window.scanBench.time(n, 1, 5), [name]);
+        const b = await page.evaluate(([n]) => window.scanBench.time(n, 2, 5), [name]);
         if (i >= 0) {
           once.push(a);
           twice.push(b);
@@ -222,9 +219,7 @@ async function scanRows(executablePath) {
       const kb = async (scale) => `${Math.round((await page.evaluate(([n, s]) => window.scanBench.size(n, s), [name, scale])) / 1024)} KB`;
       row(`${figure} (2x against 1x)`, `${await kb(2)} vs ${await kb(1)}`, twice, once, '<= 2.5');
     }
-  } finally {
-    await browser.close();
-  }
+  });
 }
 
 // ---- 2 and 3. The real app -----------------------------------------------------------
@@ -1069,7 +1064,7 @@ function printTable() {
       '\nLaunch: baseline a bare Chromium app window\'s first paint.' +
       '\nLog viewer: frame gaps while it is open and the host appends a line every 50 ms; baseline: the same on a 10 KB log.' +
       '\nExport: the renderer alone (the preview\'s instance) on the same document.' +
-      '\nScans: each at twice a size against that size, in the page (one call each, turn about); host scans the same in Node, on the input that once made them rescan their tail.' +
+      '\nScans: each at twice a size against that size, in the page (a sample is the mean of 5 calls, the sizes taking turns); host scans the same in Node, on the input that once made them rescan their tail.' +
       '\nHand-over: the start command with a document while the editor runs, until its tab shows; baseline: starting Node.' +
       '\nChat streaming: a fake Claude Code streams 20,000 deltas of 8 characters through the host into the panel; the second 10,000 deltas per 1,000 (the answer then holds 80 to 160 KB); baseline: the first 10,000 of the same run.' +
       '\nChat streaming, whole run: from Enter until the last delta is drawn; baseline: the same 20,000 appends made in the page, until the next frame.',

@@ -13,8 +13,8 @@ const OPEN = '<pre><code class="language-mermaid">';
 const inputs = {
   // Lines without blanks, up to the checker's longest line.
   spell: (scale) => Array.from({ length: 50 }, () => 'word.'.repeat(500 * scale)).join('\n'),
-  tsv: (scale) => Array.from({ length: 50_000 * scale }, (_, i) => `${i}\tname ${i}\t${i * 3}`).join('\n'),
-  csv: (scale) => Array.from({ length: 50_000 * scale }, (_, i) => `${i},"name, ${i}",${i * 3}`).join('\n'),
+  tsv: (scale) => Array.from({ length: 20_000 * scale }, (_, i) => `${i}\tname ${i}\t${i * 3}`).join('\n'),
+  csv: (scale) => Array.from({ length: 20_000 * scale }, (_, i) => `${i},"name, ${i}",${i * 3}`).join('\n'),
   diagrams: (scale) => `${OPEN}x\n`.repeat(5_000 * scale),
   // Marker and link openings that never close until the end.
   markers: (scale) => `${'<p>[gate:'.repeat(40_000 * scale)}]`,
@@ -35,12 +35,12 @@ const made = new Map();
 window.scanBench = {
   /** The size in bytes of a scan's input at `scale`. */
   size: (name, scale) => input(name, scale).length,
-  /** Milliseconds one scan takes at `scale`. */
-  time: (name, scale) => {
+  /** Milliseconds a scan takes at `scale`, the mean of `times` runs (a short one is many clock ticks long then). */
+  time: (name, scale, times) => {
     const text = input(name, scale);
     const started = performance.now();
-    runs[name](text);
-    return performance.now() - started;
+    for (let i = 0; i < times; i++) runs[name](text);
+    return (performance.now() - started) / times;
   },
 };
 

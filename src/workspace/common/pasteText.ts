@@ -122,26 +122,38 @@ export function parseDelimitedText(text: string, delimiter: string): string[][] 
   let cells: string[] = [];
   let cell = '';
   let quoted = false;
+  // Plain characters are taken in runs, cut at the next character that means something.
+  let run = 0;
+  const take = (end: number) => {
+    if (end > run) cell += text.slice(run, end);
+  };
   for (let i = 0; i < text.length; i++) {
     const ch = text[i];
     if (quoted) {
-      if (ch === '"' && text[i + 1] === '"') {
+      if (ch !== '"') continue;
+      take(i);
+      if (text[i + 1] === '"') {
         cell += '"';
         i++;
-      } else if (ch === '"') quoted = false;
-      else cell += ch;
-    } else if (ch === '"') quoted = true;
-    else if (ch === delimiter) {
+      } else quoted = false;
+    } else if (ch === '"') {
+      take(i);
+      quoted = true;
+    } else if (ch === delimiter) {
+      take(i);
       cells.push(cell);
       cell = '';
-    } else if (ch === '\r') continue;
+    } else if (ch === '\r') take(i);
     else if (ch === '\n') {
+      take(i);
       cells.push(cell);
       rows.push(cells);
       cells = [];
       cell = '';
-    } else cell += ch;
+    } else continue;
+    run = i + 1;
   }
+  take(text.length);
   if (cell !== '' || cells.length > 0) {
     cells.push(cell);
     rows.push(cells);
