@@ -77,6 +77,8 @@ export interface HostBridgeOperations {
   listDir(folder: string): Promise<BridgeResult<string[]>>;
   copyFile(source: string, destination: string): Promise<BridgeResult>;
   copyDirRecursive(source: string, destination: string): Promise<BridgeResult>;
+  /** Takes back what this run's copies and folder makes created at or below the paths (nothing else); answers how many. */
+  removeCopies(paths: string[]): Promise<BridgeResult<number>>;
   /** Removes the temporary files killed saves left in a project folder; answers how many. */
   removeLeftoverTemps(folder: string): Promise<BridgeResult<number>>;
 
@@ -220,6 +222,7 @@ export const OPERATIONS = {
   listDir: { kind: 'request', channel: 'fs:list-dir' },
   copyFile: { kind: 'request', channel: 'fs:copy-file' },
   copyDirRecursive: { kind: 'request', channel: 'fs:copy-dir-recursive' },
+  removeCopies: { kind: 'request', channel: 'fs:remove-copies' },
   removeLeftoverTemps: { kind: 'request', channel: 'fs:remove-leftover-temps' },
 
   readImageFromClipboard: { kind: 'request', channel: 'clipboard:read-image' },

@@ -235,3 +235,51 @@ describe('readFile', () => {
     }
   });
 });
+
+describe('copies into images folders', () => {
+  const run = promisify(execFile);
+  const pictures = async (folder: string, count: number, bytes: number) => {
+    await mkdir(folder, { recursive: true });
+    for (let i = 1; i <= count; i++) await writeFile(path.join(folder, `p${i}.png`), Buffer.alloc(bytes, i));
+  };
+
+  it.skipIf(process.getuid?.() !== 0)('that fail on a full disk leave no partial copy, and keep what stood there', async () => {
+    const disk = path.join(root, 'disk');
+    await mkdir(disk);
+    await run('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', disk]);
+    try {
+      await pictures(path.join(root, 'Guide_images'), 5, 20 * 1024);
+      await mkdir(path.join(disk, 'Kept_images'));
+      await writeFile(path.join(disk, 'Kept_images', 'mine.png'), 'mine');
+      for (const into of ['New_images', 'deeper/New_images', 'Kept_images']) {
+        const answer = await fileService.copyDirRecursive(path.join(root, 'Guide_images'), path.join(disk, into));
+        expect([into, answer]).toEqual([into, { success: false, error: expect.stringContaining('ENOSPC') }]);
+      }
+      // What room is left is filled, so one picture cannot fit.
+      await writeFile(path.join(disk, 'fill'), Buffer.alloc(50 * 1024)).catch(() => {});
+      const single = await fileService.copyFile(path.join(root, 'Guide_images', 'p1.png'), path.join(disk, 'one.png'));
+      expect(single).toEqual({ success: false, error: expect.stringContaining('ENOSPC') });
+      expect((await readdir(disk)).sort()).toEqual(['Kept_images', 'fill']);
+      expect(await readdir(path.join(disk, 'Kept_images'))).toEqual(['mine.png']);
+    } finally {
+      await run('umount', [disk]);
+    }
+  });
+
+  it('are taken back by removeCopies, and nothing else is', async () => {
+    await pictures(path.join(root, 'Guide_images'), 2, 10);
+    await writeFile(path.join(root, 'logo.png'), 'logo');
+    const images = path.join(root, 'out', 'New_images');
+    await mkdir(path.join(root, 'out'));
+    await writeFile(path.join(root, 'out', 'theirs.png'), 'theirs');
+    expect(await fileService.copyDirRecursive(path.join(root, 'Guide_images'), images)).toEqual({ success: true });
+    expect(await fileService.copyFile(path.join(root, 'logo.png'), path.join(images, 'logo.png'))).toEqual({ success: true });
+    await writeFile(path.join(images, 'added-by-user.png'), 'user');
+    await fileService.mkdir(path.join(root, 'out', 'Other_images'));
+    const answer = await fileService.removeCopies([images, path.join(root, 'out', 'Other_images'), path.join(root, 'out', 'theirs.png'), path.join(root, 'logo.png')]);
+    expect(answer).toEqual({ success: true, data: 4 });
+    expect((await readdir(path.join(root, 'out'))).sort()).toEqual(['New_images', 'theirs.png']);
+    expect(await readdir(images)).toEqual(['added-by-user.png']);
+    expect(await readFile(path.join(root, 'logo.png'), 'utf8')).toBe('logo');
+  });
+});

@@ -5,7 +5,8 @@ import { toWireBytes } from '../../bridge/host/registry.js';
 import type { BridgeResult, DirectoryTreeResult, ProjectTreeEntry } from '../../bridge/common/types.js';
 import { isTempInFlight, isTempName, removeLeftoverTemps, writeFileAtomic } from './atomicWrite.js';
 import { errorMessage, failure } from './result.js';
-import { copyRegularFile, readRegularFile } from './regularFile.js';
+import { readRegularFile } from './regularFile.js';
+import { copyFileRecorded, copyTreeRecorded, makeFolderRecorded, removeCopies } from './copies.js';
 
 /** Folders never shown in a project tree (exact, case-sensitive names). */
 export const IGNORED_DIRECTORIES: ReadonlySet<string> = new Set(['.git', 'dist', 'out', 'debug_logs', 'node_modules', '.vite']);
@@ -98,21 +99,11 @@ async function isSameOrInside(outer: string, inner: string): Promise<boolean> {
   return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
 }
 
-async function copyTree(source: string, destination: string): Promise<void> {
-  await fs.mkdir(destination, { recursive: true });
-  for (const dirent of await fs.readdir(source, { withFileTypes: true })) {
-    const from = path.join(source, dirent.name);
-    const to = path.join(destination, dirent.name);
-    if (dirent.isDirectory()) await copyTree(from, to);
-    else await copyRegularFile(from, to);
-  }
-}
-
 export async function copyDirRecursive(source: string, destination: string): Promise<void> {
   if (await isSameOrInside(source, destination)) {
     throw new Error(`Cannot copy a folder into itself: ${destination} is inside ${source}`);
   }
-  await copyTree(source, destination);
+  await copyTreeRecorded(source, destination);
 }
 
 /**
@@ -191,7 +182,7 @@ export const fileService = {
   },
   async mkdir(folder: unknown): Promise<BridgeResult> {
     try {
-      await fs.mkdir(text(folder), { recursive: true });
+      await makeFolderRecorded(text(folder));
       return { success: true };
     } catch (error) {
       return failure(error);
@@ -226,8 +217,16 @@ export const fileService = {
   },
   async copyFile(source: unknown, destination: unknown): Promise<BridgeResult> {
     try {
-      await copyRegularFile(text(source), text(destination));
+      await copyFileRecorded(text(source), text(destination));
       return { success: true };
+    } catch (error) {
+      return failure(error);
+    }
+  },
+  async removeCopies(paths: unknown): Promise<BridgeResult<number>> {
+    try {
+      if (!Array.isArray(paths)) throw new TypeError('The paths must be a list');
+      return { success: true, data: await removeCopies(paths.map(text)) };
     } catch (error) {
       return failure(error);
     }
@@ -262,6 +261,7 @@ export function registerFileService(registry: BridgeRegistry): void {
   registry.handle('fs:dir-exists', (_c, p) => fileService.isDirectory(p));
   registry.handle('fs:list-dir', (_c, folder) => fileService.listDir(folder));
   registry.handle('fs:copy-file', (_c, source, destination) => fileService.copyFile(source, destination));
+  registry.handle('fs:remove-copies', (_c, paths) => fileService.removeCopies(paths));
   registry.handle('fs:remove-leftover-temps', (_c, folder) => fileService.removeLeftoverTemps(folder));
   registry.handle('fs:copy-dir-recursive', (_c, source, destination) => fileService.copyDirRecursive(source, destination));
 }
