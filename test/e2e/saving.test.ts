@@ -1,7 +1,7 @@
 // Saving and closing in the real app: nothing typed is lost, nothing fails silently.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { execFile } from 'node:child_process';
-import { chmod, mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
@@ -136,6 +136,51 @@ describe('leftovers of killed saves', () => {
     const present = async (names: string[]) => (await Promise.all(names.map((n) => stat(path.join(project, n)).then(() => n, () => null)))).filter(Boolean);
     await expect.poll(() => present(leftovers)).toEqual([]);
     expect(await present(kept)).toEqual(kept);
+  });
+});
+
+describe('Save As onto a full disk', () => {
+  // A small file system of its own; mounting one needs root, as CI runs.
+  it.skipIf(process.getuid?.() !== 0)('names the pictures it could not carry and keeps them showing; with no room at all the folder stays as it was', async () => {
+    const disk = path.join(project, 'disk');
+    await mkdir(disk);
+    await run('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', disk]);
+    try {
+      await start();
+      // A real picture, made large by bytes after its end, which viewers ignore.
+      const picture = Buffer.concat([await page.screenshot({ clip: { x: 0, y: 0, width: 3, height: 2 } }), Buffer.alloc(100 * 1024)]);
+      const names = ['p1.png', 'p2.png', 'p3.png', 'p4.png', 'p5.png'];
+      await mkdir(path.join(project, 'Guide_images'));
+      for (const name of names) await writeFile(path.join(project, 'Guide_images', name), picture);
+      await writeFile(path.join(project, 'Guide.md'), names.map((name) => `![${name}](Guide_images/${name})`).join('\n\n') + '\n');
+      await openThroughDialog(app, path.join(project, 'Guide.md'));
+
+      app.dialogs.queueSave({ canceled: false, filePath: path.join(disk, 'New.md') });
+      await page.click('.toolbar button[title="Save As"]');
+      await expect.poll(dialogText).toContain('"New.md" was saved, but these files could not be copied beside it');
+      const shown = await dialogText();
+      for (const name of names) expect(shown).toContain(`${path.join(project, 'Guide_images', name)}: no space left on device`);
+      expect(await readdir(disk)).toEqual(['New.md']);
+      const saved = await readFile(path.join(disk, 'New.md'), 'utf8');
+      expect([...saved.matchAll(/\]\(([^)]+)\)/g)].map((m) => m[1])).toEqual(names.map((name) => `../Guide_images/${name}`));
+      await page.click('[role="dialog"] button:text-is("OK")');
+      await expect
+        .poll(() => page.evaluate(() => [...document.querySelectorAll<HTMLImageElement>('.preview-content img')].filter((img) => img.complete && img.naturalWidth === 3).length))
+        .toBe(names.length);
+
+      // No room even for the document: nothing of the save stays.
+      await writeFile(path.join(disk, 'fill'), Buffer.alloc(64 * 1024)).catch(() => {});
+      const before = (await readdir(disk)).sort();
+      await openThroughDialog(app, path.join(project, 'Guide.md'));
+      app.dialogs.queueSave({ canceled: false, filePath: path.join(disk, 'Other.md') });
+      await page.click('.toolbar button[title="Save As"]');
+      await expect.poll(dialogText).toContain('Could not save "Guide.md"');
+      expect((await readdir(disk)).sort()).toEqual(before);
+    } finally {
+      await app.close();
+      app = undefined as never;
+      await run('umount', [disk]);
+    }
   });
 });
 

@@ -36,6 +36,8 @@ interface Row {
   folders: Record<string, string[]>;
   count: number;
   warnings?: string[];
+  /** Files reported as not carried, relative to the test folder. */
+  notCarried?: string[];
 }
 
 const rows: Row[] = [
@@ -144,6 +146,36 @@ const rows: Row[] = [
     count: 1,
     warnings: ['⚠️ Failed to copy image folder'],
   },
+  {
+    what: 'a file that cannot be copied is reported, and its reference leads to the original from the new folder',
+    files: { 'docs/Doc_images/a.png': 'A', 'docs/Doc_images/b.png': 'B' },
+    doc: '![a](Doc_images/a.png) ![b](Doc_images/b.png)',
+    from: ['docs', 'Doc.md'],
+    to: 'out/New.md',
+    io: {
+      copyDirRecursive: () => Promise.reject(new Error('ENOSPC: no space left on device')),
+      copyFile: (source, destination) => (source.endsWith('b.png') ? Promise.reject(new Error('ENOSPC: no space left on device')) : io.copyFile(source, destination)),
+    },
+    written: '![a](New_images/a.png) ![b](../docs/Doc_images/b.png)',
+    folders: { 'out/New_images': ['a.png'] },
+    count: 1,
+    warnings: ['⚠️ Failed to copy image folder', '⚠️ Failed to consolidate file'],
+    notCarried: ['docs/Doc_images/b.png'],
+  },
+  {
+    what: 'consolidation off and the images folder not copied: it is reported, and its references lead to it',
+    files: { 'docs/Doc_images/a.png': 'A' },
+    doc: '![a](Doc_images/a.png)',
+    from: ['docs', 'Doc.md'],
+    to: 'out/New.md',
+    consolidate: false,
+    io: { copyDirRecursive: () => Promise.reject(new Error('ENOSPC: no space left on device')) },
+    written: '![a](../docs/Doc_images/a.png)',
+    folders: { 'out/New_images': [] },
+    count: 0,
+    warnings: ['⚠️ Failed to copy image folder'],
+    notCarried: ['docs/Doc_images'],
+  },
 ];
 
 describe('saveAsWithAssets', () => {
@@ -167,6 +199,7 @@ describe('saveAsWithAssets', () => {
     expect(result.newFileName).toBe(path.basename(row.to));
     for (const [folder, names] of Object.entries(row.folders)) expect(await list(folder)).toEqual(names);
     expect(warnings).toEqual(row.warnings ?? []);
+    expect(result.notCarried.map((n) => n.file)).toEqual((row.notCarried ?? []).map((file) => `${root}/${file}`));
     // Text typed during the save gets the same rewrites.
     expect(applyRewrites(`typed\n${row.doc}`, result.rewrites)).toBe(`typed\n${row.written}`);
   });
@@ -218,6 +251,20 @@ describe('files outside the old folder and the project', () => {
     const result = await saveAsWithAssets({ content: doc, oldFolderPath: path.join(root, 'proj'), oldFileName: 'Got.md', targetFilePath: path.join(root, 'New.md'), io, log: () => {} });
     expect(result.content).toBe(doc);
     expect(await list('New_images')).toEqual([]);
+  });
+});
+
+describe('a Save As whose document cannot be written', () => {
+  it('takes back the copies it made, and keeps what stood in the images folder before', async () => {
+    const failing = { ...io, writeFile: () => Promise.reject(new Error('ENOSPC: no space left on device')) };
+    for (const before of [[], ['theirs.png']]) {
+      await rm(path.join(root, 'out'), { recursive: true, force: true });
+      await put({ 'docs/Doc_images/a.png': 'A', 'shared/x.png': 'X', ...Object.fromEntries(before.map((name) => [`out/New_images/${name}`, 'T'])) });
+      await mkdir(path.join(root, 'out'), { recursive: true });
+      const save = saveAsWithAssets({ content: '![a](Doc_images/a.png) ![x](../shared/x.png)', oldFolderPath: path.join(root, 'docs'), oldFileName: 'Doc.md', projectPath: root, targetFilePath: path.join(root, 'out/New.md'), io: failing, log: () => {} });
+      await expect(save).rejects.toThrow('ENOSPC');
+      expect([before, await list('out'), await list('out/New_images')]).toEqual([before, before.length ? ['New_images'] : [], before]);
+    }
   });
 });
 

@@ -1,7 +1,7 @@
 // Save As that brings a document's pictures and attachments along: the images folder is
 // copied under the new name, other local files the document refers to are gathered into
 // it, and the references are rewritten to match.
-import { decodeUrlPath, encodePathForMarkdown, imagesFolderName, isInside, resolveDots } from './paths';
+import { decodeUrlPath, encodePathForMarkdown, imagesFolderName, isInside, relativePath, resolveDots } from './paths';
 import { escapeRegExp } from './escapeRegExp';
 import { splitExtension } from './fileTree';
 
@@ -22,6 +22,8 @@ export interface AssetIo {
   mkdir(folder: string): Promise<void>;
   copyFile(source: string, destination: string): Promise<void>;
   writeFile(path: string, content: string): Promise<void>;
+  /** Takes back what the copies and folder makes above created at or below the paths, nothing else. */
+  removeCopies?(paths: string[]): Promise<void>;
 }
 
 export type AssetLog = (level: 'info' | 'warn', message: string, data?: Record<string, unknown>) => void;
@@ -46,8 +48,15 @@ export interface SaveAsWithAssetsRequest {
 /** One change made to the text, replayable on a text edited meanwhile. */
 export type Rewrite = { kind: 'folder'; from: string; to: string } | { kind: 'target'; from: string; to: string };
 
+/** A file Save As could not copy beside the new document: its references point at it where it is. */
+export interface NotCarried {
+  file: string;
+  error: string;
+}
+
 export interface SaveAsWithAssetsResult {
   content: string;
+  notCarried: NotCarried[];
   newFileName: string;
   newFolderPath: string;
   consolidatedCount: number;
@@ -167,6 +176,14 @@ export async function saveAsWithAssets(request: SaveAsWithAssetsRequest): Promis
   const oldName = request.oldFileName ?? '';
   const rewrites: Rewrite[] = [];
   let text = request.content;
+  const notCarried: NotCarried[] = [];
+  /** What this save copied or made, taken back when the document itself cannot be written. */
+  const copies: string[] = [];
+  let folderCopied = false;
+  const rewrite = (change: Rewrite) => {
+    text = applyRewrites(text, [change]);
+    rewrites.push(change);
+  };
 
   const ontoItself = !!oldFolder && !!oldName && `${oldFolder}/${oldName}` === target;
   const gathering = request.consolidate !== false && !ontoItself;
@@ -185,18 +202,25 @@ export async function saveAsWithAssets(request: SaveAsWithAssetsRequest): Promis
   if (oldImages && oldImages !== newImages && (await attempt(() => io.dirExists(oldImages), false))) {
     log('info', '📁 Copying image folder', { from: oldImages, to: newImages });
     let copied = false;
+    let folderError = '';
     try {
       await io.copyDirRecursive(oldImages, newImages);
       copied = true;
+      folderCopied = true;
+      copies.push(newImages);
       log('info', '✅ Copied image folder', { from: oldImages, to: newImages });
     } catch (error) {
-      log('warn', '⚠️ Failed to copy image folder', { error: errorText(error) });
+      folderError = errorText(error);
+      log('warn', '⚠️ Failed to copy image folder', { error: folderError });
+    }
+    // Not gathered file by file either: the references lead to the folder where it is.
+    if (!copied && request.consolidate === false) {
+      notCarried.push({ file: oldImages, error: folderError });
+      if (newFolderPath !== oldFolder) rewrite({ kind: 'folder', from: oldImagesName, to: relativePath(newFolderPath, oldImages) });
     }
     // Without the copy the references stay; consolidation then carries the files one by one.
     if (copied && oldImagesName !== newImagesName) {
-      const rewrite: Rewrite = { kind: 'folder', from: oldImagesName, to: newImagesName };
-      text = applyRewrites(text, [rewrite]);
-      rewrites.push(rewrite);
+      rewrite({ kind: 'folder', from: oldImagesName, to: newImagesName });
       log('info', '📝 Updated image references', { from: oldImagesName, to: newImagesName });
     }
   }
@@ -229,23 +253,41 @@ export async function saveAsWithAssets(request: SaveAsWithAssetsRequest): Promis
       let newName = name;
       for (let n = 1; taken.has(newName.toLowerCase()); n++) newName = `${base}_${n}${ext}`;
       taken.add(newName.toLowerCase());
-      await attempt(() => io.mkdir(newImages), undefined);
+      if ((await attempt(() => io.mkdir(newImages).then(() => true), false)) && !copies.includes(newImages)) copies.push(newImages);
       try {
         await io.copyFile(source, `${newImages}/${newName}`);
+        copies.push(`${newImages}/${newName}`);
       } catch (error) {
         log('warn', '⚠️ Failed to consolidate file', { file: source, error: errorText(error) });
+        notCarried.push({ file: source, error: errorText(error) });
+        // The reference keeps leading to the original from the new folder.
+        const back = relativePath(newFolderPath, source);
+        const original = reference.angled ? angledTarget(back) : encodePathForMarkdown(back);
+        if (original !== reference.originalRef) rewrite({ kind: 'target', from: reference.originalRef, to: original });
         continue;
       }
       const moved = `${newImagesName}/${newName}`;
-      const rewrite: Rewrite = { kind: 'target', from: reference.originalRef, to: reference.angled ? angledTarget(moved) : encodePathForMarkdown(moved) };
-      text = applyRewrites(text, [rewrite]);
-      rewrites.push(rewrite);
+      rewrite({ kind: 'target', from: reference.originalRef, to: reference.angled ? angledTarget(moved) : encodePathForMarkdown(moved) });
       consolidatedCount++;
     }
     if (consolidatedCount > 0) log('info', '📦 Consolidated external files', { count: consolidatedCount });
+    // A folder made for copies of which none landed is not left behind empty.
+    if (!folderCopied && consolidatedCount === 0 && copies.length === 1 && io.removeCopies) {
+      await attempt(() => io.removeCopies!([newImages]), undefined);
+      copies.length = 0;
+    }
   }
 
   log('info', '💾 Saving file as', { targetFilePath: request.targetFilePath });
-  await io.writeFile(request.targetFilePath, text);
-  return { content: text, newFileName, newFolderPath, consolidatedCount, rewrites };
+  try {
+    await io.writeFile(request.targetFilePath, text);
+  } catch (error) {
+    // The document did not land: what was copied for it goes too.
+    if (copies.length > 0 && io.removeCopies) {
+      await attempt(() => io.removeCopies!(copies), undefined);
+      log('info', '🧹 Removed the copies made for the failed save', { copies });
+    }
+    throw error;
+  }
+  return { content: text, notCarried, newFileName, newFolderPath, consolidatedCount, rewrites };
 }

@@ -2,7 +2,7 @@ import type { HostBridge } from '../../bridge/common/operations.js';
 import type { BridgeResult } from '../../bridge/common/types.js';
 import type { AssetIo } from '../common/saveAsWithAssets.js';
 
-type FileOps = Pick<HostBridge, 'dirExists' | 'copyDirRecursive' | 'listDir' | 'fileExists' | 'mkdir' | 'copyFile' | 'writeFile'>;
+type FileOps = Pick<HostBridge, 'dirExists' | 'copyDirRecursive' | 'listDir' | 'fileExists' | 'mkdir' | 'copyFile' | 'writeFile' | 'removeCopies'>;
 
 /** The file operations Save As with assets needs, over the host bridge. */
 export type FsBridge = AssetIo;
@@ -22,6 +22,7 @@ export function createFsBridge(bridge: () => FileOps): FsBridge {
     mkdir: async (folder) => void dataOf(await bridge().mkdir(folder)),
     copyFile: async (source, destination) => void dataOf(await bridge().copyFile(source, destination)),
     writeFile: async (path, content) => void dataOf(await bridge().writeFile(path, content)),
+    removeCopies: async (paths) => void dataOf(await bridge().removeCopies(paths)),
   };
 }
 

@@ -31,7 +31,7 @@ async function saveWithAssets(request: SaveAsRequest): Promise<SaveAsAnswer> {
     io: fsBridge,
     log: (level, message, data) => logger[level](TAG, message, data),
   });
-  return { content: result.content, rewrite: (text) => applyRewrites(text, result.rewrites) };
+  return { content: result.content, rewrite: (text) => applyRewrites(text, result.rewrites), notCarried: result.notCarried };
 }
 
 export function EditorProvider({ children, saveAsWithAssets: saveAs = saveWithAssets }: EditorProviderProps) {

@@ -31,7 +31,12 @@ export interface SaveAsAnswer {
   content: string;
   /** The same reference rewrites, for text typed while the save was under way. */
   rewrite?: (text: string) => string;
+  /** Files that could not be copied beside the new document; its references point at them where they are. */
+  notCarried?: { file: string; error: string }[];
 }
+
+/** The system's reason without the paths it repeats ("ENOSPC: no space left on device, copyfile …"). */
+const reasonOf = (error: string) => /^[A-Z]+: ([^,]+)/.exec(error)?.[1] ?? error;
 
 export type SaveAsWithAssets = (request: SaveAsRequest) => Promise<SaveAsAnswer>;
 
@@ -272,6 +277,17 @@ export function useSaving(core: EditorCore, saveAsWithAssets: SaveAsWithAssets, 
      * Writes a tab's text to a new path with what it links to: its images folder and other
      * local files, found from the document's own folder (the project's before its first save).
      */
+    /** Files a save could not copy beside the document are named in the app, with the reason. */
+    const tellNotCarried = (path: string, notCarried: SaveAsAnswer['notCarried'] = []) => {
+      if (notCarried.length === 0) return;
+      logger.warn(TAG, '⚠️ Files not copied beside the saved document', { path, notCarried });
+      const lines = notCarried.map((n) => `• ${n.file}: ${reasonOf(n.error)}`).join('\n');
+      void core.dialog().warning(
+        'Files Not Copied',
+        `"${splitChosenPath(path).fileName}" was saved, but these files could not be copied beside it, so its references lead to them where they are:\n${lines}`,
+      );
+    };
+
     const writeWithAssets = (tab: DocumentTab, path: string) => {
       const projectPath = core.project().projectPath;
       const documentPath = tabDocumentPath(tab) ?? (projectPath ? joinPath(projectPath, tab.fileName) : null);
@@ -297,12 +313,13 @@ export function useSaving(core: EditorCore, saveAsWithAssets: SaveAsWithAssets, 
         if (!(await mayReplaceOpenTab(startedWith.id, path))) return CANCELLED;
         if (!core.isMounted()) return UNMOUNTED;
         const started = findTab(core.list(), startedWith.id) ?? startedWith;
-        const { content, rewrite } = await writeWithAssets(started, path);
+        const { content, rewrite, notCarried } = await writeWithAssets(started, path);
         if (!core.isMounted()) return UNMOUNTED;
         const { folder, fileName } = splitChosenPath(path);
         settleRenamed(started.id, fileName, folder, withoutBom(content), started.content, rewrite);
         addRecent(path);
         logger.info(TAG, '✅ File saved successfully', { path });
+        tellNotCarried(path, notCarried);
         return { success: true, filePath: path };
       } catch (error) {
         return failed(startedWith.fileName, errorMessage(error), '❌ Failed to save file', path);
@@ -382,6 +399,7 @@ export function useSaving(core: EditorCore, saveAsWithAssets: SaveAsWithAssets, 
           if (!core.isMounted()) return UNMOUNTED;
           text = withoutBom(saved.content);
           rewrite = saved.rewrite;
+          tellNotCarried(path, saved.notCarried);
         }
         const now = findTab(core.list(), id);
         if (now && now.content !== current.content) {
