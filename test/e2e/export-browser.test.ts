@@ -141,6 +141,11 @@ describe('Export to browser', () => {
     expect(await page.textContent('.app-dialog-title')).toBe('Export failed');
     expect(await page.textContent('.app-dialog-message')).toBe('This document has a password gate; export it with a table-of-contents theme.');
     expect(opened.paths).toEqual([]);
+
+    // Gated pages of the project share the salt its state folder keeps.
+    const salts = await page.evaluate((folder) => Promise.all([window.hostBridge.gateSalt(folder), window.hostBridge.gateSalt(folder)]), project);
+    expect(salts[1]).toEqual(salts[0]);
+    expect(JSON.parse(await readFile(path.join(project, '.quillet', 'gate-salt.json'), 'utf8'))).toEqual(salts[0].data);
   });
 });
 

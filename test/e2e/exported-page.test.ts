@@ -1,9 +1,10 @@
+import { createHash } from 'node:crypto';
 import { rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, tempDir, waitFor } from './harness.js';
-import { exportInto, launchBrowser, readerContext, sectionStates } from './exportedPages.js';
+import { exportInto, launchBrowser, readerContext, sectionStates, TOC_THEME } from './exportedPages.js';
 
 let browser: Browser;
 let dir: string;
@@ -174,7 +175,7 @@ describe('password gate', () => {
 
   const locked = (page: import('playwright-core').Page) => page.evaluate(() => document.documentElement.classList.contains('md-gate-locked'));
 
-  it('opens with either passphrase, refuses a wrong one, and stays open on reload in the tab only', async () => {
+  it('opens with either passphrase, refuses a wrong one, and stays open on reload and in another tab', async () => {
     const { url } = await exportInto(dir, 'plans.md', SECRET);
     for (const passphrase of ['first pass', 'Second']) {
       const { context } = await readerContext(browser);
@@ -200,7 +201,6 @@ describe('password gate', () => {
       // The page script started on the inserted Contents.
       await page.click('.toc-h1 > .toc-section-header .toc-toggle');
       expect(await sectionStates(page)).toEqual(['Plans:open', 'Budget:closed']);
-      expect(await page.evaluate(() => Object.keys(localStorage))).toEqual([]);
 
       await page.reload();
       await waitFor(async () => !(await locked(page)), 'the page to open again after a reload');
@@ -208,7 +208,49 @@ describe('password gate', () => {
 
       const other = await context.newPage();
       await other.goto(url);
-      expect(await locked(other)).toBe(true);
+      await waitFor(async () => !(await locked(other)), 'the page to open in another tab');
+      await context.close();
+    }
+  });
+
+  it("one unlock opens every page of the project with that passphrase, holding no passphrase or digest; Lock asks again; another project's page still asks; its scripts run", async () => {
+    const project = { id: '1a'.repeat(12), salt: Buffer.from('project salt 16b').toString('base64') };
+    const elsewhere = { id: '2b'.repeat(12), salt: Buffer.from('another salt 16b').toString('base64') };
+    const scripted = ['[gate: shared words]', '', '# Notes', '', '<p id="ran">no</p>', '', '<script>document.getElementById("ran").textContent = "first";</script>', '', '<script>document.getElementById("ran").textContent += " then second";</script>', ''].join('\n');
+    const first = await exportInto(dir, 'plans.md', SECRET.replace('[gate: Second]', '[gate: shared words]'), TOC_THEME, project);
+    const second = await exportInto(dir, 'notes.md', scripted, TOC_THEME, project);
+    const foreign = await exportInto(dir, 'other.md', scripted.replace('# Notes', '# Other'), TOC_THEME, elsewhere);
+    const { context } = await readerContext(browser);
+    try {
+      const page = await context.newPage();
+      await page.goto(first.url);
+      await unlock(page, 'shared words');
+      await waitFor(async () => !(await locked(page)), 'the first page to open');
+
+      await page.goto(second.url);
+      await waitFor(async () => !(await locked(page)), 'the second page to open without asking');
+      // The document's inline scripts ran, in order.
+      expect(await page.textContent('#ran')).toBe('first then second');
+
+      const stored = await page.evaluate(() => Object.entries(localStorage));
+      expect(stored.map(([key]) => key)).toEqual([`mdgate.${project.id}`]);
+      const digest = createHash('sha256').update('shared words').digest();
+      for (const hidden of ['shared words', digest.toString('hex'), digest.toString('base64')]) expect(JSON.stringify(stored)).not.toContain(hidden);
+
+      await page.goto(foreign.url);
+      expect(await locked(page)).toBe(true);
+      await page.locator('#mdGatePass').waitFor();
+
+      await page.goto(second.url);
+      await waitFor(async () => !(await locked(page)), 'the second page to open again');
+      await page.click('#mdGateLock');
+      await page.waitForLoadState('load');
+      await page.locator('#mdGatePass:visible').waitFor();
+      expect(await locked(page)).toBe(true);
+      await page.goto(first.url);
+      expect(await locked(page)).toBe(true);
+      expect(await page.evaluate(() => localStorage.length)).toBe(0);
+    } finally {
       await context.close();
     }
   });

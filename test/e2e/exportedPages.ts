@@ -6,6 +6,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import type { ProcessorEntry, ThemeEntry } from '../../src/bridge/common/types.js';
 import { buildExportDocument, type ExportAssets, type ExportDocument } from '../../src/preview/common/export/buildExportDocument.js';
 import { createMarkdownRenderer } from '../../src/preview/common/markdownRenderer.js';
+import type { GateSalt } from '../../src/preview/common/export/gateCrypto.js';
 import { findChromium, isRoot } from '../../src/shell/chromium.js';
 import { repoRoot } from './harness.js';
 
@@ -30,9 +31,10 @@ export async function exportInto(
   fileName: string,
   markdown: string,
   theme: ThemeEntry | ProcessorEntry = TOC_THEME,
+  gateSalt?: GateSalt,
 ): Promise<ExportDocument & { url: string }> {
   const themeCss = await readFile(path.join(repoRoot, 'public', 'themes', `${theme.type === 'theme' ? theme.id : 'corvane-toc'}.css`), 'utf8');
-  const doc = await buildExportDocument({ markdown, fileName, theme, themeCss, md: createMarkdownRenderer(), assets: await builtAssets() });
+  const doc = await buildExportDocument({ markdown, fileName, theme, themeCss, md: createMarkdownRenderer(), assets: await builtAssets(), gateSalt });
   await writeFile(path.join(dir, doc.htmlFileName), doc.html);
   await writeFile(path.join(dir, doc.cssFileName), doc.css);
   return { ...doc, url: pathToFileURL(path.join(dir, doc.htmlFileName)).href };

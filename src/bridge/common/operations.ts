@@ -1,6 +1,7 @@
 // The contract between the page and the host: every operation of `hostBridge`
 // with its kind, channel, arguments (in wire order) and answer. The page's
 // bridge is built from OPERATIONS; the host registers a handler per channel.
+import type { GateSalt } from '../../preview/common/export/gateCrypto.js';
 import type { SyncChannel } from './transport.js';
 import type {
   AgentDetection,
@@ -96,6 +97,8 @@ export interface HostBridgeOperations {
   /** Unwrapped: a local image URL, or null when the host fails. */
   getAboutHeroImagePath(): Promise<string | null>;
   exportHTML(fileName: string, html: string): Promise<HtmlExportResult>;
+  /** The salt the project's gated pages share (made on first use). */
+  gateSalt(projectPath: string): Promise<BridgeResult<GateSalt>>;
   previewInBrowser(html: string, css: string, directory: string, fileName: string, browserPath: string, replace?: boolean): Promise<PreviewInBrowserResult>;
   exportBase64Images(markdown: string, folder: string, fileName: string): Promise<Base64ImageExportResult>;
   getRecentFiles(): Promise<BridgeResult<string[]>>;
@@ -236,6 +239,7 @@ export const OPERATIONS = {
   getThemesPath: { kind: 'request', channel: 'themes:get-path', unwrap: true },
   getAboutHeroImagePath: { kind: 'request', channel: 'about:get-hero-image-path', unwrap: true },
   exportHTML: { kind: 'request', channel: 'export:html' },
+  gateSalt: { kind: 'request', channel: 'export:gate-salt' },
   previewInBrowser: { kind: 'request', channel: 'preview:browser' },
   exportBase64Images: { kind: 'request', channel: 'export:base64-images' },
   getRecentFiles: { kind: 'request', channel: 'recent-files:get' },

@@ -6,7 +6,9 @@ import { access, mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { BridgeRegistry } from '../../bridge/host/registry.js';
-import type { Base64ImageExportResult, HtmlExportResult, PreviewInBrowserResult } from '../../bridge/common/types.js';
+import type { Base64ImageExportResult, BridgeResult, HtmlExportResult, PreviewInBrowserResult } from '../../bridge/common/types.js';
+import type { GateSalt } from '../../preview/common/export/gateCrypto.js';
+import { projectGateSalt } from './gateSalt.js';
 import type { DialogDriver } from '../../shell/dialogs.js';
 import { imagesFolderName, uniqueFileName } from '../../workspace/common/paths.js';
 import { matchAt, nextIndexOf } from '../../workspace/common/forwardScan.js';
@@ -245,6 +247,13 @@ export function registerExportService(registry: BridgeRegistry, service: ExportS
   registry.handle('preview:browser', (_c, html: unknown, css: unknown, directory: unknown, fileName: unknown, browserPath: unknown, replace?: unknown) =>
     service.previewInBrowser(html, css, directory, fileName, browserPath, replace),
   );
+  registry.handle('export:gate-salt', async (_c, projectPath: unknown): Promise<BridgeResult<GateSalt>> => {
+    try {
+      return { success: true, data: await projectGateSalt(projectPath) };
+    } catch (error) {
+      return { success: false, error: errorMessage(error) };
+    }
+  });
   registry.handle('export:base64-images', (_c, markdown: unknown, folder: unknown, fileName: unknown) =>
     service.exportBase64Images(markdown, folder, fileName),
   );

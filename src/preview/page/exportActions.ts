@@ -2,7 +2,9 @@
 // active document as a page in the project folder, opened in a browser) and the switch
 // of the local web server.
 import type { ExportAssets } from '../common/export/pageScripts';
-import { buildExportDocument } from '../common/export/buildExportDocument';
+import { buildExportDocument, isTocLayout } from '../common/export/buildExportDocument';
+import type { GateSalt } from '../common/export/gateCrypto';
+import { findGatePassphrases } from '../common/export/markers';
 import type { FrontMatterKind } from '../common/frontMatter';
 import type { MarkdownRenderer } from '../common/markdownRenderer';
 import type { PipelineLog } from '../common/pipelineLog';
@@ -56,7 +58,7 @@ export interface ExportInputs {
   converter: SlideConverter;
 }
 
-type Bridge = Pick<HostBridge, 'previewInBrowser' | 'fileExists' | 'landingExport' | 'startLocalServer' | 'stopLocalServer'>;
+type Bridge = Pick<HostBridge, 'previewInBrowser' | 'fileExists' | 'landingExport' | 'startLocalServer' | 'stopLocalServer' | 'gateSalt'>;
 
 export interface ExportActionDeps {
   bridge(): Bridge;
@@ -212,7 +214,18 @@ export function exportToBrowser(inputs: ExportInputs, deps: ExportActionDeps, as
         return;
       }
 
+      // Gated pages of one project share a salt: one unlock opens all pages of a passphrase.
+      let gateSalt: GateSalt | undefined;
+      if (isTocLayout(inputs.selected ?? DEFAULT_THEME_ENTRY) && findGatePassphrases(markdownContent).length > 0) {
+        const salt = await bridge.gateSalt(projectPath);
+        if (!salt?.success || !salt.data) {
+          await fail(salt?.error || 'The project\'s gate salt could not be read');
+          return;
+        }
+        gateSalt = salt.data;
+      }
       const built = await buildExportDocument({
+        gateSalt,
         markdown: markdownContent,
         fileName: activeFile,
         theme: inputs.selected ?? DEFAULT_THEME_ENTRY,

@@ -8,7 +8,7 @@ import { videoThumbnailHtml } from '../markdownRenderer.js';
 import type { PipelineLog } from '../pipelineLog.js';
 import { decodeDiagramText, diagramHtml } from '../previewHtml.js';
 import { BRAND_LABEL, BRAND_LOGO_SVG, BRAND_SITE_URL } from './brand.js';
-import { sealGateContent } from './gateCrypto.js';
+import { sealGateContent, type GateSalt } from './gateCrypto.js';
 import { rewriteMarkdownLinks } from './links.js';
 import {
   defaultPalette,
@@ -47,6 +47,8 @@ export interface ExportDocumentRequest {
   md: MarkdownRenderer;
   /** The page scripts to inline. */
   assets: ExportAssets;
+  /** The salt the project's gated pages share; without it the page gets one of its own. */
+  gateSalt?: GateSalt;
   log?: PipelineLog;
 }
 
@@ -182,6 +184,7 @@ interface TocParts {
   hasDiagram: boolean;
   record: ThemeEntry | ProcessorEntry;
   assets: ExportAssets;
+  gateSalt?: GateSalt;
   warnings: string[];
   log: PipelineLog;
 }
@@ -206,7 +209,7 @@ async function buildTocPage(parts: TocParts): Promise<string> {
   const shownTitle = gated ? stemHtml : titleHtml;
   let gateHtml = '';
   if (gated) {
-    const sealed = await sealGateContent({ title: decodeEntities(titleHtml), toc, article }, passphrases);
+    const sealed = await sealGateContent({ title: decodeEntities(titleHtml), toc, article }, passphrases, parts.gateSalt);
     gateHtml = [gateOverlay(stemHtml), inlineScript(assets.cryptoFallback), inlineScript(gateScript(assets.gateScript, sealed))].join('\n');
   }
 
@@ -220,6 +223,8 @@ async function buildTocPage(parts: TocParts): Promise<string> {
     home,
     brandHeader ? '<button class="btn" id="backBtn" type="button">\u2190 Back</button>' : '',
     '<button class="btn" id="themeToggle" type="button">Toggle Theme</button>',
+    // Forgets the unlock this browser keeps for the passphrase's pages.
+    gated ? '<button class="btn" id="mdGateLock" type="button">Lock</button>' : '',
     '</div>',
   ].filter(Boolean);
 
@@ -317,6 +322,7 @@ export async function buildExportDocument(request: ExportDocumentRequest): Promi
         hasDiagram: rendered.hasDiagram,
         record: request.theme,
         assets: request.assets,
+        gateSalt: request.gateSalt,
         warnings,
         log,
       })

@@ -265,4 +265,12 @@ describe('password gate', () => {
     expect(sealed.keys).toHaveLength(2);
     expect(atob(sealed.salt)).toHaveLength(16);
   });
+
+  it("seals with the project's salt when given, so its pages share the unlock, and offers Lock", async () => {
+    const gateSalt = { id: 'ab'.repeat(12), salt: btoa('0123456789abcdef') };
+    const page = await build(fixture, { fileName: 'secret.md', gateSalt });
+    const sealed = JSON.parse(/quilletGate\.start\((\{.*\})\);/.exec(page.html)![1]);
+    expect([sealed.id, sealed.salt]).toEqual([gateSalt.id, gateSalt.salt]);
+    expect(page.html).toContain('<button class="btn" id="mdGateLock" type="button">Lock</button>');
+  });
 });

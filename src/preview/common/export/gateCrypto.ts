@@ -1,6 +1,7 @@
 // Encryption of a gated page's content. A random content key encrypts the content; each
-// passphrase derives a key (PBKDF2-SHA256, one salt per export) that wraps the content
-// key. The page holds only salt, iteration count, IVs and ciphertexts.
+// passphrase derives a key (PBKDF2-SHA256) that wraps the content key. Pages of one project
+// share one salt, so a passphrase derives the same key on each of them. The page holds only
+// salt, iteration count, IVs and ciphertexts.
 
 export const GATE_ITERATIONS = 600_000;
 
@@ -9,8 +10,15 @@ export interface WrappedKey {
   data: string;
 }
 
+/** The salt that the pages of one project share, and its id. */
+export interface GateSalt {
+  id: string;
+  /** 16 bytes, base64. */
+  salt: string;
+}
+
 export interface GateSealed {
-  /** Random id of this export; the tab keeps its unlock under "mdgate." + id. */
+  /** The salt's id; the browser keeps an unlock under "mdgate." + id. */
   id: string;
   salt: string;
   iterations: number;
@@ -60,18 +68,23 @@ export async function derivePassphraseKey(
   return new Uint8Array(bits);
 }
 
+/** A new salt and its random id. */
+export function newGateSalt(): GateSalt {
+  return { id: Array.from(random(12), (byte) => byte.toString(16).padStart(2, '0')).join(''), salt: toBase64(random(16)) };
+}
+
 export async function sealGateContent(
   content: GateContent,
   passphrases: readonly string[],
+  gateSalt: GateSalt = newGateSalt(),
   iterations = GATE_ITERATIONS,
 ): Promise<GateSealed> {
   const contentKey = random(32);
-  const salt = random(16);
+  const salt = fromBase64(gateSalt.salt);
   const keys: WrappedKey[] = [];
   for (const passphrase of passphrases) {
     keys.push(await encrypt(await derivePassphraseKey(passphrase, salt, iterations), contentKey));
   }
   const sealed = await encrypt(contentKey, new TextEncoder().encode(JSON.stringify(content)));
-  const id = Array.from(random(12), (byte) => byte.toString(16).padStart(2, '0')).join('');
-  return { id, salt: toBase64(salt), iterations, keys, iv: sealed.iv, data: sealed.data };
+  return { id: gateSalt.id, salt: gateSalt.salt, iterations, keys, iv: sealed.iv, data: sealed.data };
 }

@@ -1,6 +1,8 @@
 // The unlock of a gated exported page. The page holds its content encrypted; a passphrase
 // derives the key that unwraps the content key. WebCrypto does the work where the browser
-// offers it (file:, https:, loopback); elsewhere the inlined fallback does.
+// offers it (file:, https:, loopback); elsewhere the inlined fallback does. After an unlock
+// the browser keeps the derived key (never the passphrase) under the salt's id, which every
+// page of the project shares: a page whose content key it unwraps opens without asking.
 import type { GateContent, GateSealed } from '../../common/export/gateCrypto';
 import { fromBase64, toBase64 } from '../../common/export/gateCrypto';
 
@@ -54,7 +56,26 @@ export function whenOpen(callback: () => void): void {
   else waiting.push(callback);
 }
 
-function insert(content: GateContent): void {
+/** Runs the inserted document's scripts in order, as the page's parser would have. */
+async function runScripts(root: Element): Promise<void> {
+  for (const inserted of Array.from(root.querySelectorAll('script'))) {
+    const script = document.createElement('script');
+    for (const attribute of Array.from(inserted.attributes)) script.setAttribute(attribute.name, attribute.value);
+    script.text = inserted.text;
+    // An external script is waited for, so the next one runs after it.
+    const loaded = script.src
+      ? new Promise<void>((resolve) => {
+          script.addEventListener('load', () => resolve(), { once: true });
+          script.addEventListener('error', () => resolve(), { once: true });
+        })
+      : null;
+    if (script.src) script.async = false;
+    inserted.replaceWith(script);
+    if (loaded) await loaded;
+  }
+}
+
+async function insert(content: GateContent): Promise<void> {
   document.title = content.title;
   const brand = document.querySelector('div.brand');
   if (brand) brand.textContent = content.title;
@@ -63,6 +84,7 @@ function insert(content: GateContent): void {
   const article = document.querySelector('article.doc');
   if (article) article.innerHTML = content.article;
   document.documentElement.classList.remove('md-gate-locked');
+  if (article) await runScripts(article).catch((error: unknown) => console.error(error));
   open = true;
   for (const callback of waiting.splice(0)) {
     try {
@@ -73,13 +95,13 @@ function insert(content: GateContent): void {
   }
 }
 
-async function openWithKey(sealed: GateSealed, key: Uint8Array<ArrayBuffer>, crypto: GateCrypto): Promise<void> {
-  const plain = await crypto.decrypt(key, fromBase64(sealed.iv), fromBase64(sealed.data));
-  insert(JSON.parse(new TextDecoder().decode(plain)) as GateContent);
+async function openWithKey(sealed: GateSealed, contentKey: Uint8Array<ArrayBuffer>, crypto: GateCrypto): Promise<void> {
+  const plain = await crypto.decrypt(contentKey, fromBase64(sealed.iv), fromBase64(sealed.data));
+  await insert(JSON.parse(new TextDecoder().decode(plain)) as GateContent);
 }
 
-async function unwrap(sealed: GateSealed, passphrase: string, crypto: GateCrypto): Promise<Uint8Array<ArrayBuffer>> {
-  const derived = await crypto.derive(passphrase, fromBase64(sealed.salt), sealed.iterations);
+/** The content key that `derived` unwraps; WrongPassword when it opens none. */
+async function unwrap(sealed: GateSealed, derived: Uint8Array<ArrayBuffer>, crypto: GateCrypto): Promise<Uint8Array<ArrayBuffer>> {
   for (const wrapped of sealed.keys) {
     try {
       return await crypto.decrypt(derived, fromBase64(wrapped.iv), fromBase64(wrapped.data));
@@ -94,21 +116,36 @@ function storageKey(sealed: GateSealed): string {
   return `mdgate.${sealed.id}`;
 }
 
-function readSavedKey(sealed: GateSealed): Uint8Array<ArrayBuffer> | null {
+/** The derived keys this browser keeps for the salt (one per passphrase unlocked with). */
+function readSavedKeys(sealed: GateSealed): string[] {
   try {
-    const saved = sessionStorage.getItem(storageKey(sealed));
-    return saved ? fromBase64(saved) : null;
+    const saved: unknown = JSON.parse(localStorage.getItem(storageKey(sealed)) ?? '[]');
+    return Array.isArray(saved) ? saved.filter((key): key is string => typeof key === 'string') : [];
   } catch {
-    return null;
+    return [];
   }
 }
 
-function saveKey(sealed: GateSealed, key: Uint8Array): void {
+function saveKey(sealed: GateSealed, derived: Uint8Array): void {
   try {
-    sessionStorage.setItem(storageKey(sealed), toBase64(key));
+    const key = toBase64(derived);
+    const saved = readSavedKeys(sealed).filter((other) => other !== key);
+    localStorage.setItem(storageKey(sealed), JSON.stringify([key, ...saved].slice(0, 8)));
   } catch {
-    // The tab then asks again after a reload.
+    // The browser then asks again on the next visit.
   }
+}
+
+/** Lock: this browser forgets the salt's keys, and the page asks again. */
+function setupLock(sealed: GateSealed): void {
+  document.getElementById('mdGateLock')?.addEventListener('click', () => {
+    try {
+      localStorage.removeItem(storageKey(sealed));
+    } catch {
+      // Nothing was kept.
+    }
+    location.reload();
+  });
 }
 
 function setupForm(sealed: GateSealed): void {
@@ -128,10 +165,12 @@ function setupForm(sealed: GateSealed): void {
       return;
     }
     busy = true;
-    unwrap(sealed, field.value, crypto)
-      .then(async (key) => {
-        await openWithKey(sealed, key, crypto);
-        saveKey(sealed, key);
+    crypto
+      .derive(field.value, fromBase64(sealed.salt), sealed.iterations)
+      .then(async (derived) => {
+        const contentKey = await unwrap(sealed, derived, crypto);
+        saveKey(sealed, derived);
+        await openWithKey(sealed, contentKey, crypto);
       })
       .catch((error: unknown) => {
         if (error instanceof WrongPassword) {
@@ -149,15 +188,18 @@ function setupForm(sealed: GateSealed): void {
 }
 
 async function resume(sealed: GateSealed): Promise<boolean> {
-  const key = readSavedKey(sealed);
   const crypto = gateCrypto();
-  if (!key || !crypto) return false;
-  try {
-    await openWithKey(sealed, key, crypto);
-    return true;
-  } catch {
-    return false;
+  if (!crypto) return false;
+  for (const saved of readSavedKeys(sealed)) {
+    try {
+      const contentKey = await unwrap(sealed, fromBase64(saved), crypto);
+      await openWithKey(sealed, contentKey, crypto);
+      return true;
+    } catch {
+      // A key of another passphrase of the project: try the next.
+    }
   }
+  return false;
 }
 
 function afterParse(callback: () => void): void {
@@ -167,6 +209,7 @@ function afterParse(callback: () => void): void {
 
 export function start(sealed: GateSealed): void {
   if (!document.documentElement.classList.contains('md-gate-locked')) return;
+  afterParse(() => setupLock(sealed));
   const field = document.getElementById('mdGatePass');
   field?.focus();
   // The content goes in only once the whole page is parsed.
