@@ -100,7 +100,7 @@ describe('sanitise and rewrite', () => {
   });
 });
 
-describe('incremental sanitising', () => {
+describe('sanitising block by block', () => {
   const START = [
     '# Notes', '', 'Intro with <b>bold</b> and <span>inline</span> html.', '',
     '<div class="box">', '', 'Inside a **raw** div, across blocks.', '', '- one', '- two', '', '</div>', '',
