@@ -198,6 +198,7 @@ const SCANS = [
   ['tab-separated paste to table', 'tsv'],
   ['CSV to table', 'csv'],
   ['render with unclosed diagram openings', 'diagrams'],
+  ['export page diagrams, unclosed openings', 'exportDiagrams'],
   ['export page markers, unclosed gate paragraphs', 'markers'],
   ['export page links, unclosed link tags', 'links'],
 ];

@@ -5,6 +5,7 @@ import { convertTsvBlocks, csvToMarkdownTable } from '../src/workspace/common/pa
 import { extractWordsWithPositions } from '../src/workspace/common/spellWords.ts';
 import { removeTocMarkers } from '../src/preview/common/export/markers.ts';
 import { rewriteMarkdownLinks } from '../src/preview/common/export/links.ts';
+import { transformBlocks } from '../src/preview/common/export/buildExportDocument.ts';
 
 const renderer = createMarkdownRenderer();
 const OPEN = '<pre><code class="language-mermaid">';
@@ -16,6 +17,7 @@ const inputs = {
   tsv: (scale) => Array.from({ length: 20_000 * scale }, (_, i) => `${i}\tname ${i}\t${i * 3}`).join('\n'),
   csv: (scale) => Array.from({ length: 20_000 * scale }, (_, i) => `${i},"name, ${i}",${i * 3}`).join('\n'),
   diagrams: (scale) => `${OPEN}x\n`.repeat(5_000 * scale),
+  exportDiagrams: (scale) => `${OPEN}x\n`.repeat(5_000 * scale),
   // Marker and link openings that never close until the end.
   markers: (scale) => `${'<p>[gate:'.repeat(40_000 * scale)}]`,
   links: (scale) => `${'<a <a href="'.repeat(20_000 * scale)}>`,
@@ -26,6 +28,7 @@ const runs = {
   tsv: (text) => convertTsvBlocks(text),
   csv: (text) => csvToMarkdownTable(text),
   diagrams: (text) => renderPreviewHtml(text, false, null, '/project', { renderer }),
+  exportDiagrams: (text) => transformBlocks(text),
   markers: (text) => removeTocMarkers(text),
   links: (text) => rewriteMarkdownLinks(text),
 };

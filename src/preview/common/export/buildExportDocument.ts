@@ -74,7 +74,8 @@ const FONT_LINKS = [
 
 const HEAD_START = '<meta charset="UTF-8">\n<meta name="viewport" content="width=device-width, initial-scale=1.0">';
 
-const EXACT_DIAGRAM_BLOCK = /<pre><code class="language-mermaid">([\s\S]*?)<\/code><\/pre>/g;
+const DIAGRAM_START = '<pre><code class="language-mermaid">';
+const DIAGRAM_END = '</code></pre>';
 
 const VIDEO_BLOCK = new RegExp(
   escapeRegExp(videoThumbnailHtml('VIDEOID0000')).replace(/VIDEOID0000/g, '([A-Za-z0-9_-]{11})'),
@@ -105,19 +106,33 @@ export function plainDiagramTheme(record: ThemeEntry | ProcessorEntry): 'dark' |
   return match && parseInt(match[1], 16) < 128 ? 'dark' : 'default';
 }
 
-function transformBlocks(html: string): { html: string; hasDiagram: boolean } {
-  let hasDiagram = false;
-  const out = html
-    .replace(EXACT_DIAGRAM_BLOCK, (_whole, body: string) => {
-      hasDiagram = true;
-      return diagramHtml(decodeDiagramText(body));
-    })
+/**
+ * Diagram fences exactly as the renderer writes them, each up to the first end after it,
+ * as diagram blocks. One pass: an opening without an end means no later one has an end.
+ */
+function drawDiagramBlocks(html: string): { html: string; hasDiagram: boolean } {
+  let out = '';
+  let last = 0;
+  for (let at = html.indexOf(DIAGRAM_START); at >= 0; at = html.indexOf(DIAGRAM_START, last)) {
+    const body = at + DIAGRAM_START.length;
+    const end = html.indexOf(DIAGRAM_END, body);
+    if (end < 0) break;
+    out += html.slice(last, at) + diagramHtml(decodeDiagramText(html.slice(body, end)));
+    last = end + DIAGRAM_END.length;
+  }
+  return { html: last === 0 ? html : out + html.slice(last), hasDiagram: last > 0 };
+}
+
+/** Diagram fences and video links of the rendered document as the exported page shows them. */
+export function transformBlocks(html: string): { html: string; hasDiagram: boolean } {
+  const diagrams = drawDiagramBlocks(html);
+  const out = diagrams.html
     .replace(
       VIDEO_BLOCK,
       (_whole, id: string) =>
         `<div class="youtube-embed"><iframe src="https://www.youtube.com/embed/${id}" allowfullscreen></iframe></div>`,
     );
-  return { html: out, hasDiagram };
+  return { html: out, hasDiagram: diagrams.hasDiagram };
 }
 
 function stemOf(fileName: string): string {
