@@ -10,11 +10,14 @@ window.bareRender = (text) => {
 };
 window.bareHtml = (text) => bare.render(text);
 // Bare markdown-it + innerHTML into an element the size of the preview, over it, until
-// the frame that draws it is done; the element goes again afterwards.
+// the frame that draws it is done; the element goes again afterwards. It sits in a shadow
+// root, out of sight of the app's own observers of the page.
 window.bareRenderPainted = (text) => {
   const preview = document.querySelector('.preview-content');
   const box = preview ? preview.getBoundingClientRect() : { left: 0, top: 0, width: 640, height: 800 };
+  const host = document.createElement('div');
   const out = document.createElement('div');
+  host.attachShadow({ mode: 'open' }).append(out);
   Object.assign(out.style, {
     position: 'fixed',
     left: `${box.left}px`,
@@ -25,7 +28,7 @@ window.bareRenderPainted = (text) => {
     background: '#fff',
     zIndex: '10000',
   });
-  document.body.append(out);
+  document.body.append(host);
   return new Promise((resolve) => {
     const started = performance.now();
     out.innerHTML = bare.render(text);
@@ -33,7 +36,7 @@ window.bareRenderPainted = (text) => {
       const channel = new MessageChannel();
       channel.port1.onmessage = () => {
         resolve(performance.now() - started);
-        out.remove();
+        host.remove();
       };
       channel.port2.postMessage(0);
     });

@@ -73,7 +73,19 @@ export class PreviewSurface {
     this.resizes?.disconnect();
     this.images = element ? new ChunkImages(element, (chunk) => void sizeImageColumns([chunk], () => !this.disposed)) : null;
     // Chunks far away are laid out at a guessed height: once drawn, positions are exact.
-    this.resizes = element && typeof ResizeObserver === 'function' ? new ResizeObserver(() => this.layoutChanged()) : null;
+    // A chunk's first report is its arrival, which the change that brought it accounts for.
+    const sized = new WeakSet<Element>();
+    this.resizes =
+      element && typeof ResizeObserver === 'function'
+        ? new ResizeObserver((entries) => {
+            let moved = false;
+            for (const entry of entries) {
+              if (sized.has(entry.target)) moved = true;
+              else sized.add(entry.target);
+            }
+            if (moved) this.layoutChanged();
+          })
+        : null;
     const images = this.images;
     const resizes = this.resizes;
     const scope = this.options.scopeStyles !== false;

@@ -44,10 +44,9 @@ function asEditor(value: unknown): ScrollSyncEditor | null {
  * those). A new set replaces this one whenever the layout may have changed.
  */
 export class AnchorTable implements AnchorRows {
-  private readonly anchors: HTMLElement[];
-  private readonly lines: Int32Array;
-  private readonly md: Float64Array;
-  private readonly html: Float64Array;
+  // Gathered on first use: a table made while scroll sync is held (typing) is often
+  // replaced before anything reads it, and a long preview has tens of thousands of anchors.
+  private gathered: { anchors: HTMLElement[]; lines: Int32Array; md: Float64Array; html: Float64Array } | null = null;
   private readonly lineTops = new Map<number, number>();
   private readonly lastLine: number;
   private previewTop: number | null = null;
@@ -59,12 +58,32 @@ export class AnchorTable implements AnchorRows {
     private readonly editor: ScrollSyncEditor,
     lineCount: number,
   ) {
-    this.anchors = Array.from(preview.getElementsByClassName('sync-anchor')) as HTMLElement[];
-    const n = this.anchors.length;
-    this.lines = new Int32Array(n);
-    this.md = new Float64Array(n).fill(Number.NaN);
-    this.html = new Float64Array(n).fill(Number.NaN);
     this.lastLine = Math.max(1, lineCount);
+  }
+
+  private get rows() {
+    if (!this.gathered) {
+      const anchors = Array.from(this.preview.getElementsByClassName('sync-anchor')) as HTMLElement[];
+      const n = anchors.length;
+      this.gathered = { anchors, lines: new Int32Array(n), md: new Float64Array(n).fill(Number.NaN), html: new Float64Array(n).fill(Number.NaN) };
+    }
+    return this.gathered;
+  }
+
+  private get anchors(): HTMLElement[] {
+    return this.rows.anchors;
+  }
+
+  private get lines(): Int32Array {
+    return this.rows.lines;
+  }
+
+  private get md(): Float64Array {
+    return this.rows.md;
+  }
+
+  private get html(): Float64Array {
+    return this.rows.html;
   }
 
   get length(): number {
@@ -185,7 +204,7 @@ export function useScrollSyncMapping({ editorRef, previewRef, syncEnabled }: Scr
         return;
       }
       rowsRef.current = new AnchorTable(preview, ed, model.getLineCount());
-      logger.debug(TAG, 'Offsets computed', { count: rowsRef.current.length });
+      logger.debug(TAG, 'Offsets computed');
       linked.current.realign();
     };
 
