@@ -61,7 +61,7 @@ export class AnnotationWindow {
         }
         const headers = { 'cache-control': 'no-store' };
         if (isEntry) {
-          const html = body.toString('utf8').replace(/<title>[^<]*<\/title>/i, `<title>${escapeHtml(options.title)}</title>`);
+          const html = body.toString('utf8').replace(/<title>[^<]*<\/title>/i, () => `<title>${escapeHtml(options.title)}</title>`);
           await route.fulfill({ status: 200, contentType: contentTypeFor(file), body: html, headers });
           return;
         }

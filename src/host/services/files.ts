@@ -5,6 +5,7 @@ import { toWireBytes } from '../../bridge/host/registry.js';
 import type { BridgeResult, DirectoryTreeResult, ProjectTreeEntry } from '../../bridge/common/types.js';
 import { isTempInFlight, isTempName, removeLeftoverTemps, writeFileAtomic } from './atomicWrite.js';
 import { errorMessage, failure } from './result.js';
+import { isInsideFolder } from '../../publishing/host/landing/containment.js';
 import { readRegularFile } from './regularFile.js';
 import { copyFileRecorded, copyTreeRecorded, makeFolderRecorded, removeCopies } from './copies.js';
 
@@ -94,9 +95,7 @@ async function isSameOrInside(outer: string, inner: string): Promise<boolean> {
       existing = parent;
     }
   }
-  const realInner = path.join(existing, ...rest);
-  const relative = path.relative(realOuter, realInner);
-  return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
+  return isInsideFolder(realOuter, path.join(existing, ...rest));
 }
 
 export async function copyDirRecursive(source: string, destination: string): Promise<void> {

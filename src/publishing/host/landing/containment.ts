@@ -4,7 +4,8 @@ import path from 'node:path';
 /** Whether `target` is `folder` or lies below it (both already resolved). */
 export function isInsideFolder(folder: string, target: string): boolean {
   const relative = path.relative(folder, target);
-  return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
+  // "..x" is a name inside the folder; only ".." itself as the first step leaves it.
+  return relative === '' || (relative !== '..' && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative));
 }
 
 /**
