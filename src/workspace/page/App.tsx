@@ -9,6 +9,7 @@ import { CenterPanel } from './components/CenterPanel';
 import { LeftSidebar } from './sidebar/LeftSidebar';
 import { LogViewer } from './components/LogViewer';
 import { MenuBar } from './components/MenuBar';
+import { modalOpen } from './components/focusTrap';
 import { renderMarkdownToolbar } from './components/MarkdownToolbar';
 import { RightPanel } from '../../preview/page/RightPanel';
 import { SettingsModal } from './components/SettingsModal';
@@ -204,7 +205,8 @@ export function App() {
     logger.info(TAG, '🚀 Application mounted');
     const onKeyDown = (event: KeyboardEvent) => {
       const action = matchShortcut(event);
-      if (!action) return;
+      // A dialog holds the keyboard: nothing acts on the page behind it.
+      if (!action || modalOpen()) return;
       event.preventDefault();
       logger.info(TAG, SHORTCUT_LOG[action]);
       runShortcut(action);

@@ -1,10 +1,11 @@
 import '../styles/dialogs.css';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { BookOpen, X } from 'lucide-react';
 import { DOCUMENTATION_URL, PRODUCT_NAME, PRODUCT_TAGLINE } from '../../common/product';
 import { APP_VERSION } from '../../common/version';
 import { requireBridge } from '../hostBridge';
 import { logger } from '../logger';
+import { useFocusTrap } from './focusTrap';
 
 const TAG = 'AboutModal';
 
@@ -48,10 +49,13 @@ export function AboutModal({ isOpen, onClose }: { isOpen: boolean; onClose: () =
       .catch(() => {});
   };
 
+  const dialogRef = useRef<HTMLDivElement | null>(null);
+  useFocusTrap(dialogRef, isOpen);
+
   if (!isOpen) return null;
   return (
     <div className="modal-backdrop" onClick={(event) => event.target === event.currentTarget && onClose()}>
-      <div className="dialog-panel about-modal" role="dialog" aria-label="About">
+      <div ref={dialogRef} className="dialog-panel about-modal" role="dialog" aria-modal="true" aria-label="About">
         <button type="button" className="about-close" title="Close" aria-label="Close" onClick={onClose}>
           <X size={16} />
         </button>

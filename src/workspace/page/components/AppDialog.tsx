@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { CircleAlert, CircleCheck, Info, TriangleAlert, X, type LucideIcon } from 'lucide-react';
 import { buttonValue, escapeValue, type DialogState, type DialogType } from '../contexts/DialogContext';
+import { useFocusTrap } from './focusTrap';
 
 const ICONS: Record<DialogType, { icon: LucideIcon; role: string }> = {
   alert: { icon: CircleAlert, role: 'accent' },
@@ -27,6 +28,7 @@ export function AppDialog({ state, onAnswer }: { state: DialogState; onAnswer: (
       boxRef.current?.querySelector<HTMLButtonElement>('button[data-primary="true"]')?.focus();
     }
   }, [isOpen, type]);
+  useFocusTrap(boxRef, isOpen);
 
   useEffect(() => {
     if (!isOpen) return;

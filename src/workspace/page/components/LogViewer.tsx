@@ -3,6 +3,7 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } fr
 import type { LogPosition } from '../../../bridge/common/types';
 import { Copy, RefreshCw, Trash2, X } from 'lucide-react';
 import { logger } from '../logger';
+import { useFocusTrap } from './focusTrap';
 
 const TAG = 'LogViewer';
 
@@ -108,10 +109,13 @@ export function LogViewer({ isOpen, onClose }: { isOpen: boolean; onClose: () =>
     setText('');
   };
 
+  const dialogRef = useRef<HTMLDivElement | null>(null);
+  useFocusTrap(dialogRef, isOpen);
+
   if (!isOpen) return null;
   return (
     <div className="modal-backdrop log-viewer-backdrop">
-      <div className="log-viewer" role="dialog" aria-label="Application Log">
+      <div ref={dialogRef} className="log-viewer" role="dialog" aria-modal="true" aria-label="Application Log">
         <div className="dialog-header">
           <h2 className="dialog-title">Application Log</h2>
           <button type="button" className="icon-button" title="Refresh log" aria-label="Refresh log" onClick={() => void read()}>

@@ -5,6 +5,7 @@ import { AiSettings } from '../../../agents/page/AiSettings';
 import { dispatchPageEvent } from '../events/pageEvents';
 import { requireBridge } from '../hostBridge';
 import { logger } from '../logger';
+import { useFocusTrap } from './focusTrap';
 import { useUiStore } from '../store/uiStore';
 import { ThemePicker } from './ThemePicker';
 
@@ -101,6 +102,9 @@ export function SettingsModal({ isOpen, onClose }: { isOpen: boolean; onClose: (
     if (panel) panel.scrollTop = 0;
   }, [tab]);
 
+  const dialogRef = useRef<HTMLDivElement | null>(null);
+  useFocusTrap(dialogRef, isOpen);
+
   if (!isOpen) return null;
 
   const update = (change: Partial<Fields>) => setFields((current) => ({ ...current, ...change }));
@@ -160,7 +164,7 @@ export function SettingsModal({ isOpen, onClose }: { isOpen: boolean; onClose: (
 
   return (
     <div className="modal-backdrop">
-      <div className="dialog-panel settings-modal" role="dialog" aria-label="Settings">
+      <div ref={dialogRef} className="dialog-panel settings-modal" role="dialog" aria-modal="true" aria-label="Settings">
         <div className="dialog-header">
           <h2 className="dialog-title">Settings</h2>
           <button type="button" className="icon-button" aria-label="Close" title="Close" onClick={onClose}>

@@ -1,9 +1,10 @@
 import '../styles/dialogs.css';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { FileText } from 'lucide-react';
 import { PRODUCT_NAME, PRODUCT_TAGLINE } from '../../common/product';
 import { requireBridge } from '../hostBridge';
 import { logger } from '../logger';
+import { useFocusTrap } from './focusTrap';
 
 const TAG = 'WelcomeModal';
 export const RECENT_SHOWN = 5;
@@ -43,10 +44,13 @@ export function WelcomeModal({ isOpen, onClose, onNewFile, onOpenFile, onOpenRec
     };
   }, [isOpen]);
 
+  const dialogRef = useRef<HTMLDivElement | null>(null);
+  useFocusTrap(dialogRef, isOpen);
+
   if (!isOpen) return null;
   return (
     <div className="modal-backdrop welcome-backdrop" onClick={(event) => event.target === event.currentTarget && onClose()}>
-      <div className="dialog-panel welcome-modal" role="dialog" aria-label="Welcome">
+      <div ref={dialogRef} className="dialog-panel welcome-modal" role="dialog" aria-modal="true" aria-label="Welcome">
         <div className="welcome-header">
           <img src="quillet-logo.png" alt={PRODUCT_NAME} height={48} />
           <div className="welcome-tagline">{PRODUCT_TAGLINE}</div>
