@@ -5,6 +5,7 @@ import { registerLandingService } from '../publishing/host/landing/register.js';
 import { registerAnnotationService } from './annotation/register.js';
 import type { Host } from './host.js';
 import { registerClipboardService } from './services/clipboard.js';
+import { pagePngEncoder } from '../shell/imageToPng.js';
 import { registerDialogService } from './services/dialogs.js';
 import { ExportService, registerExportService } from './services/export.js';
 import { registerFileService } from './services/files.js';
@@ -28,7 +29,7 @@ export function registerServices(host: Host): { localServer: LocalServer } {
   registerExportService(registry, new ExportService({ dialogs: host.dialogs, opener: host.opener, log }));
   const localServer = new LocalServer({ log, openUrl: (url) => host.opener.openUrl(url) });
   registerLocalServer(registry, localServer, host.beforeQuit);
-  registerClipboardService(registry, host.clipboard, log);
+  registerClipboardService(registry, host.clipboard, log, pagePngEncoder(() => (host.hasMainWindow() ? host.mainWindow!.page : null)));
   registerListServices(registry, settings, log);
   registerThemeService(registry, () => host.publicDir);
   host.annotations = registerAnnotationService(host);

@@ -126,3 +126,56 @@ describe('Paste Image from the X clipboard', () => {
       .toBe(true);
   });
 });
+
+/** A 2x2 24-bit BMP: red, green / blue, white (rows bottom up, each padded to 4 bytes). */
+function bmp2x2(): Buffer {
+  const pixels = Buffer.from([255, 0, 0, 255, 255, 255, 0, 0, 0, 0, 255, 0, 255, 0, 0, 0]);
+  const header = Buffer.alloc(54);
+  header.write('BM', 0, 'ascii');
+  header.writeUInt32LE(54 + pixels.length, 2);
+  header.writeUInt32LE(54, 10);
+  header.writeUInt32LE(40, 14);
+  header.writeInt32LE(2, 18);
+  header.writeInt32LE(2, 22);
+  header.writeUInt16LE(1, 26);
+  header.writeUInt16LE(24, 28);
+  header.writeUInt32LE(pixels.length, 34);
+  return Buffer.concat([header, pixels]);
+}
+
+describe('Paste Image of other picture types', () => {
+  const encoded = (type: string) =>
+    page.evaluate(async (mime) => {
+      const canvas = new OffscreenCanvas(4, 3);
+      const context = canvas.getContext('2d')!;
+      context.fillStyle = '#c03';
+      context.fillRect(0, 0, 4, 3);
+      const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: mime })).arrayBuffer());
+      return Array.from(bytes);
+    }, type);
+  const GIF_1X1 = 'R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==';
+
+  it.each<[string, () => Promise<Buffer>, number, number]>([
+    ['image/jpeg', async () => Buffer.from(await encoded('image/jpeg')), 4, 3],
+    ['image/webp', async () => Buffer.from(await encoded('image/webp')), 4, 3],
+    ['image/bmp', async () => bmp2x2(), 2, 2],
+    ['image/gif', async () => Buffer.from(GIF_1X1, 'base64'), 1, 1],
+  ])('a %s picture is saved as a PNG that decodes', async (type, picture, width, height) => {
+    const name = await freshDocument();
+    await hold(type, await picture());
+    await page.keyboard.press('Control+Shift+V');
+    await page.waitForSelector('.app-dialog-title:text-is("Save Pasted Image")');
+    await page.fill('.app-dialog-input', 'converted');
+    await page.click('.app-dialog-footer button.primary');
+    await page.waitForSelector('.tab.active.dirty');
+    const folder = `${name.replace(/\.md$/, '')}_images`;
+    expect(await savedText(name)).toBe(`![converted](${folder}/converted.png)`);
+    const saved = await readFile(path.join(project, folder, 'converted.png'));
+    expect(saved.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+    const size = await page.evaluate(async (b64) => {
+      const bitmap = await createImageBitmap(new Blob([Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))], { type: 'image/png' }));
+      return [bitmap.width, bitmap.height];
+    }, saved.toString('base64'));
+    expect(size).toEqual([width, height]);
+  });
+});

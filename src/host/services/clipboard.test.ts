@@ -1,7 +1,7 @@
 import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BYTES_TAG } from '../../bridge/common/transport.js';
 import { XclipClipboardDriver, type ClipboardDriver } from '../../shell/clipboard.js';
 import { ClipboardService } from './clipboard.js';
@@ -55,6 +55,28 @@ describe('readImageFromClipboard', () => {
     expect(await service(clipboard({ 'image/png': PNG })).svc.readImageFromClipboard()).toEqual({ success: true, data: { [BYTES_TAG]: PNG.toString('base64') } });
     expect(await service(clipboard({ UTF8_STRING: 'text' })).svc.readImageFromClipboard()).toEqual({ success: false, error: 'No image in clipboard' });
     expect(await service(clipboard({})).svc.readImageFromClipboard()).toEqual({ success: false, error: 'No image in clipboard' });
+  });
+
+  // The encoder stands in for the window's: it tags what it was given.
+  const encoder = vi.fn(async (bytes: Buffer, type: string) => Buffer.from(`png of ${type}: ${bytes.toString()}`));
+  it.each<{ what: string; held: Record<string, string>; answer: string | null }>([
+    { what: 'a JPEG', held: { 'image/jpeg': 'J' }, answer: 'png of image/jpeg: J' },
+    { what: 'a JPEG under its short name', held: { 'image/jpg': 'J' }, answer: 'png of image/jpeg: J' },
+    { what: 'a BMP', held: { 'image/bmp': 'B' }, answer: 'png of image/bmp: B' },
+    { what: 'a GIF beside text', held: { UTF8_STRING: 't', 'image/gif': 'G' }, answer: 'png of image/gif: G' },
+    { what: 'a WebP', held: { 'image/webp': 'W' }, answer: 'png of image/webp: W' },
+    { what: 'an upper-case type of another kind', held: { 'IMAGE/TIFF': 'T' }, answer: 'png of image/tiff: T' },
+    { what: 'PNG before any other', held: { 'image/jpeg': 'J', 'image/png': 'P' }, answer: 'P' },
+  ])('answers $what as PNG', async ({ held, answer }) => {
+    const svc = new ClipboardService(clipboard(held), () => {}, encoder);
+    expect(await svc.readImageFromClipboard()).toEqual({ success: true, data: { [BYTES_TAG]: Buffer.from(answer!).toString('base64') } });
+  });
+
+  it('a picture that cannot be decoded answers why', async () => {
+    const svc = new ClipboardService(clipboard({ 'image/jpeg': 'broken' }), () => {}, async () => {
+      throw new Error('The clipboard picture (image/jpeg) could not be decoded');
+    });
+    expect(await svc.readImageFromClipboard()).toEqual({ success: false, error: 'The clipboard picture (image/jpeg) could not be decoded' });
   });
 });
 

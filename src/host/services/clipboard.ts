@@ -2,6 +2,7 @@ import { toWireBytes } from '../../bridge/host/registry.js';
 import type { BridgeRegistry } from '../../bridge/host/registry.js';
 import type { BridgeResult, ClipboardReadResult } from '../../bridge/common/types.js';
 import type { ClipboardDriver } from '../../shell/clipboard.js';
+import { DECODABLE_IMAGE_TYPES, type PngEncoder } from '../../shell/imageToPng.js';
 import { errorMessage } from './result.js';
 import { RtfConverterUnavailable, rtfToHtml } from './rtfToHtml.js';
 
@@ -30,6 +31,7 @@ export class ClipboardService {
   constructor(
     private readonly driver: ClipboardDriver,
     private readonly log: WriteLog,
+    private readonly toPng?: PngEncoder,
   ) {}
 
   async readFormattedClipboard(): Promise<ClipboardReadResult> {
@@ -82,16 +84,24 @@ export class ClipboardService {
     try {
       const formats = await this.driver.formats();
       const png = formats.includes('image/png') ? await this.driver.read('image/png') : null;
-      if (!png || png.length === 0) return { success: false, error: 'No image in clipboard' };
-      return { success: true, data: toWireBytes(png) };
+      if (png && png.length > 0) return { success: true, data: toWireBytes(png) };
+      // Another picture type on offer is answered as PNG all the same.
+      const lower = formats.map((name) => name.toLowerCase());
+      const offered = [...DECODABLE_IMAGE_TYPES, ...lower.filter((name) => name.startsWith('image/'))].find((type) => lower.includes(type));
+      if (!offered || !this.toPng) return { success: false, error: 'No image in clipboard' };
+      const picture = await this.driver.read(formats[lower.indexOf(offered)]);
+      if (!picture || picture.length === 0) return { success: false, error: 'No image in clipboard' };
+      const converted = await this.toPng(picture, offered === 'image/jpg' ? 'image/jpeg' : offered);
+      await this.log(`[INFO] [Clipboard] Clipboard picture converted from ${offered} to PNG`);
+      return { success: true, data: toWireBytes(converted) };
     } catch (error) {
       return { success: false, error: errorMessage(error) };
     }
   }
 }
 
-export function registerClipboardService(registry: BridgeRegistry, driver: ClipboardDriver, log: WriteLog): ClipboardService {
-  const service = new ClipboardService(driver, log);
+export function registerClipboardService(registry: BridgeRegistry, driver: ClipboardDriver, log: WriteLog, toPng?: PngEncoder): ClipboardService {
+  const service = new ClipboardService(driver, log, toPng);
   registry.handle('clipboard:read-formatted', () => service.readFormattedClipboard());
   registry.handle('clipboard:rtf-to-html', (_caller, rtf: unknown) => service.convertRtfToHtml(rtf));
   registry.handle('clipboard:read-image', () => service.readImageFromClipboard());
