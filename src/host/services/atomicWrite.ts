@@ -159,16 +159,18 @@ export async function writeFileAtomic(file: string, data: string | Uint8Array, s
   const mode = existing ? existing.mode & 0o7777 : undefined;
   const temp = tempNameFor(target);
   let handle: fs.FileHandle;
+  // Marked before it exists: a sweep of leftovers running meanwhile must not take it.
+  inFlight.add(temp);
   try {
     handle = await fs.open(temp, 'wx', mode ?? 0o666);
   } catch (error) {
+    inFlight.delete(temp);
     const code = (error as NodeJS.ErrnoException).code;
     if (existing?.isFile() && (code === 'EACCES' || code === 'EPERM')) return writeInPlace(target, data);
     // Name the file the caller asked for, not our temporary one.
     if (error instanceof Error) error.message = error.message.split(temp).join(file);
     throw error;
   }
-  inFlight.add(temp);
   try {
     try {
       await handle.writeFile(data);
