@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -179,6 +179,21 @@ describe('the Glossa page’s operations', () => {
     expect(lines).toContain(`[INFO] [Glossa] Saved SVG: ${target}`);
     // A stale page's save after the window closed.
     expect(await call(annotations, 'glossa:save-svg', { svgContent: 'late' })).toEqual({ success: false, error: 'No file path stored' });
+  });
+
+  it('refuses to write an image’s SVG through a link that took its name, leaving the link’s target alone', async () => {
+    const annotations = service();
+    const outside = await mkdtemp(path.join(os.tmpdir(), 'quillet-glossa-outside-'));
+    try {
+      await annotations.openGlossaEditorForImage(path.join(dir, 'photo.png'));
+      await symlink(path.join(outside, 'planted.svg'), path.join(dir, 'photo.svg'));
+      const answer = (await call(annotations, 'glossa:save-svg', { svgContent: '<svg>new</svg>' })) as { success: boolean; error: string };
+      expect(answer).toEqual({ success: false, error: `Refusing to write through a symbolic link: ${path.join(dir, 'photo.svg')}` });
+      expect(await readdir(outside)).toEqual([]);
+      expect(windows[0].window.isClosed).toBe(false);
+    } finally {
+      await rm(outside, { recursive: true, force: true });
+    }
   });
 
   it('keeps the window open when the SVG cannot be written', async () => {

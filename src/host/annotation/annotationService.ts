@@ -13,6 +13,7 @@ import { BridgeRegistry } from '../../bridge/host/registry.js';
 import type { DialogDriver } from '../../shell/dialogs.js';
 import { uniqueFileName } from '../../workspace/common/paths.js';
 import { writeFileAtomic } from '../services/atomicWrite.js';
+import { checkAppDestination, writeAppFile } from '../services/appOutput.js';
 import { errorMessage } from '../services/result.js';
 
 export const SVG_TITLE = 'Glossa — Edit Annotations';
@@ -203,7 +204,14 @@ export class AnnotationService {
     const svgContent = recordField(record, 'svgContent');
     try {
       if (typeof svgContent !== 'string') throw new TypeError('The SVG must be a text');
-      await writeFileAtomic(target, svgContent);
+      const source = this.state.sourceImage;
+      if (source) {
+        // A name the app chose beside the image: never through a link, never out of its folder.
+        await checkAppDestination(target, path.dirname(source));
+        await writeAppFile(target, svgContent);
+      } else {
+        await writeFileAtomic(target, svgContent);
+      }
     } catch (error) {
       await this.log(`[ERROR] [Glossa] Failed to save SVG: ${errorMessage(error)}`);
       return { success: false, error: errorMessage(error) };
