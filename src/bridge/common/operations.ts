@@ -134,7 +134,7 @@ export interface HostBridgeOperations {
   landingPreview(projectPath: string, content: string, documentPath?: string | null): Promise<LandingPreviewResult>;
   landingStop(): Promise<BridgeResult>;
   /** Sent packed as { projectPath, content, fileName, browserPath, documentPath }; the page goes beside the document. */
-  landingExport(projectPath: string, content: string, fileName: string, browserPath: string, documentPath?: string | null): Promise<LandingExportResult>;
+  landingExport(projectPath: string, content: string, fileName: string, browserPath: string, documentPath?: string | null, replace?: boolean): Promise<LandingExportResult>;
   onMcpExecute(callback: (action: ToolAction) => void): void;
   /** One-way, sent packed as the ToolActionReply { requestId, result, error }. */
   mcpResult(requestId: string, result: unknown, error?: string): void;
@@ -265,7 +265,7 @@ export const OPERATIONS = {
   getServerStatus: { kind: 'request', channel: 'server:get-status' },
   landingPreview: { kind: 'request', channel: 'landing:preview', pack: ['projectPath', 'content', 'documentPath'] },
   landingStop: { kind: 'request', channel: 'landing:stop' },
-  landingExport: { kind: 'request', channel: 'landing:export', pack: ['projectPath', 'content', 'fileName', 'browserPath', 'documentPath'] },
+  landingExport: { kind: 'request', channel: 'landing:export', pack: ['projectPath', 'content', 'fileName', 'browserPath', 'documentPath', 'replace'] },
   onMcpExecute: { kind: 'subscription', channel: 'mcp:execute' },
   mcpResult: { kind: 'notice', channel: 'mcp:result', pack: ['requestId', 'result', 'error'] },
 

@@ -193,6 +193,8 @@ export type PreviewInBrowserResult = BridgeResult<WrittenPage> & { userFiles?: s
 
 export interface LandingExportResult {
   success: boolean;
+  /** Nothing was written: these are the user's own files; asked again with replace, they are replaced. */
+  userFiles?: string[];
   htmlFile?: string;
   /** The file URL of `htmlFile`. */
   url?: string;

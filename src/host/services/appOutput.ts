@@ -20,6 +20,12 @@ export async function checkAppDestination(target: string, folder: string): Promi
   if (!real || !isInsideFolder(folderReal, real)) throw new RefusedDestination(`Refusing to write outside the document's folder: ${target}`);
 }
 
+/** Why an export stops before replacing files the user wrote. */
+export function userFilesMessage(files: readonly string[]): string {
+  const names = files.map((file) => `"${path.basename(file)}"`).join(' and ');
+  return `${names} ${files.length === 1 ? 'was' : 'were'} not written by QUILLET; exporting would replace ${files.length === 1 ? 'it' : 'them'}. Nothing was written.`;
+}
+
 const HEAD_BYTES = 8192;
 
 /** Whether an existing file is the user's: it lacks the mark the app puts in its own output. */

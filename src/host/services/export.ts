@@ -13,7 +13,7 @@ import type { DialogDriver } from '../../shell/dialogs.js';
 import { imagesFolderName, uniqueFileName } from '../../workspace/common/paths.js';
 import { matchAt, nextIndexOf } from '../../workspace/common/forwardScan.js';
 import { writeFileAtomic } from './atomicWrite.js';
-import { checkAppDestination, isUserFile, writeAppFile } from './appOutput.js';
+import { checkAppDestination, isUserFile, userFilesMessage, writeAppFile } from './appOutput.js';
 import { markPage, markStylesheet } from '../../preview/common/export/generatorMark.js';
 import { errorMessage } from './result.js';
 import type { SystemOpener } from './shell.js';
@@ -24,11 +24,6 @@ export const NO_BASE64_IMAGES = 'No base64 encoded images found in the markdown.
 
 const stemOf = (fileName: string) => fileName.replace(/\.md$/i, '');
 
-/** Why an export stops before replacing files the user wrote. */
-export function userFilesMessage(files: readonly string[]): string {
-  const names = files.map((file) => `"${path.basename(file)}"`).join(' and ');
-  return `${names} ${files.length === 1 ? 'was' : 'were'} not written by QUILLET; exporting would replace ${files.length === 1 ? 'it' : 'them'}. Nothing was written.`;
-}
 
 /**
  * Starts a browser program on the page and waits until it has started or failed: a

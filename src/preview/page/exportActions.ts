@@ -147,9 +147,9 @@ export function exportToBrowser(inputs: ExportInputs, deps: ExportActionDeps, as
     await deps.dialog.warning(title, warnings.map((warning) => `• ${warning}`).join('\n'));
   };
 
-  /** Writes the page; over files the user wrote only once the user says Replace. Null: canceled. */
-  const writePage = async (bridge: Bridge, html: string, css: string, folder: string, activeFile: string, browserPath: string) => {
-    const answer = await bridge.previewInBrowser(html, css, folder, activeFile, browserPath);
+  /** Runs a write; when it stopped at the user's own files, asks, and runs it again replacing them. Null: canceled. */
+  const unlessUserFiles = async <T extends { success: boolean; userFiles?: string[] }>(write: (replace?: boolean) => Promise<T>): Promise<T | null> => {
+    const answer = await write();
     if (answer?.success || !answer?.userFiles?.length || !ask) return answer;
     const choice = await deps.dialog.custom({
       type: 'warning',
@@ -161,8 +161,12 @@ export function exportToBrowser(inputs: ExportInputs, deps: ExportActionDeps, as
       ],
     });
     if (choice !== true) return null;
-    return bridge.previewInBrowser(html, css, folder, activeFile, browserPath, true);
+    return write(true);
   };
+  const writePage = (bridge: Bridge, html: string, css: string, folder: string, activeFile: string, browserPath: string) =>
+    unlessUserFiles((replace) =>
+      replace ? bridge.previewInBrowser(html, css, folder, activeFile, browserPath, true) : bridge.previewInBrowser(html, css, folder, activeFile, browserPath),
+    );
   const canceled = () => {
     logger.info(TAG, '↩️ Export canceled: the user kept their files');
     report({ success: false, error: EXPORT_CANCELED });
@@ -184,7 +188,12 @@ export function exportToBrowser(inputs: ExportInputs, deps: ExportActionDeps, as
     const bridge = deps.bridge();
     try {
       if (kind.isLanding) {
-        const answer = await bridge.landingExport(projectPath, markdownContent, activeFile, browserPath, documentPath);
+        const answer = await unlessUserFiles((replace) =>
+          replace
+            ? bridge.landingExport(projectPath, markdownContent, activeFile, browserPath, documentPath, true)
+            : bridge.landingExport(projectPath, markdownContent, activeFile, browserPath, documentPath),
+        );
+        if (answer === null) return canceled();
         if (answer?.success) {
           logger.info(TAG, '✅ Landing page exported', { htmlFile: answer.htmlFile });
           report({ success: true, filePath: answer.htmlFile, url: answer.url });

@@ -292,6 +292,22 @@ describe('exportLandingSite', () => {
     expect(await readFile(path.join(project, 'assets', 'mine.css'), 'utf8')).toBe('mine');
   });
 
+  it("stops at the user's own page until told to replace it, and replaces its own output silently", async () => {
+    const page = path.join(project, 'page.html');
+    await writeFile(page, '<p>hand-written</p>');
+    const first = await exportLandingSite(request(LANDING, { baseName: 'page' }));
+    expect(first).toMatchObject({ success: false, userFiles: [page], error: '"page.html" was not written by QUILLET; exporting would replace it. Nothing was written.' });
+    expect(await readFile(page, 'utf8')).toBe('<p>hand-written</p>');
+    expect(await exportLandingSite(request(LANDING, { baseName: 'page', replace: true }))).toMatchObject({ success: true });
+    expect(await readFile(page, 'utf8')).toContain('<h1>Quillet Rocket</h1>');
+    // A theme whose layout names no generator: the copy is marked all the same.
+    const theme = path.join(project, 'brand');
+    await mkdir(path.join(theme, '_includes'), { recursive: true });
+    await writeFile(path.join(theme, '_includes', 'landing.liquid'), '<html><head></head><body><h1>{{ title }}</h1></body></html>');
+    const branded = LANDING.replace('layout: landing', 'layout: landing\ntheme: brand');
+    for (const round of [1, 2]) expect(await exportLandingSite(request(branded, { baseName: 'page' })), `round ${round}`).toMatchObject({ success: true });
+  });
+
   it('copies its output before the next queued build empties the work folder', async () => {
     // Enough assets that the copying outlasts the next build's start.
     const theme = path.join(project, 'brand');

@@ -1,8 +1,10 @@
 // The landing build: a fresh build folder in the project's work folder, the theme and the
 // document copied in, Eleventy run, the document's images copied into the output.
-import { copyFile, lstat, mkdir, mkdtemp, readdir, realpath, rm, stat, writeFile } from 'node:fs/promises';
+import { copyFile, lstat, mkdir, mkdtemp, readdir, readFile, realpath, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { errorMessage } from '../../../workspace/common/errors.js';
+import { isUserFile, userFilesMessage, writeAppFile } from '../../../host/services/appOutput.js';
+import { markPage } from '../../../preview/common/export/generatorMark.js';
 import { serialQueue } from '../../common/serialQueue.js';
 import { collectLandingAssets, resolveLandingTheme } from './assets.js';
 import { isInsideFolder, realDestination } from './containment.js';
@@ -33,6 +35,8 @@ export interface LandingBuildRequest {
   baseName?: string;
   /** How long Eleventy may run. */
   timeoutMs?: number;
+  /** Export only: the user said to replace their own page. */
+  replace?: boolean;
 }
 
 export interface LandingBuildResult {
@@ -48,6 +52,8 @@ export interface LandingBuildResult {
 
 export interface LandingExportResult {
   success: boolean;
+  /** Nothing was written: these are the user's own files. */
+  userFiles?: string[];
   htmlFile?: string;
   assetsDir?: string;
   warnings: string[];
@@ -302,9 +308,12 @@ async function copyExport(request: LandingBuildRequest, built: LandingBuildResul
       if (!real || !isInsideFolder(folderReal, real)) return { success: false, error: ESCAPED, warnings };
     }
 
+    if (!request.replace && (await isUserFile(htmlFile, 'page'))) return { success: false, error: userFilesMessage([htmlFile]), userFiles: [htmlFile], warnings };
+
     const indexHtml = path.join(outputDir, 'index.html');
     if (!(await exists(indexHtml))) return { success: false, error: 'Export did not produce index.html', warnings };
-    await copyFile(indexHtml, htmlFile);
+    // Marked as the app's, so exporting again replaces it without asking.
+    await writeAppFile(htmlFile, markPage(await readFile(indexHtml, 'utf8')));
     for (const file of assetFiles) {
       const target = path.join(assetsDir, file);
       await mkdir(path.dirname(target), { recursive: true });

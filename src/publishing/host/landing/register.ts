@@ -89,15 +89,15 @@ export function registerLandingService(options: LandingServiceOptions): void {
 
   registry.handle('landing:export', async (_caller, argument: unknown): Promise<LandingExportResult> => {
     try {
-      const { projectPath, content, fileName, browserPath, documentPath } = record(argument);
+      const { projectPath, content, fileName, browserPath, documentPath, replace } = record(argument);
       if (!text(projectPath)) return { success: false, error: NO_PROJECT };
       // The page is named after the document's own file, never after a path relative to the project.
       const named = text(documentPath) || text(fileName);
       const baseName = (named ? path.basename(named) : 'landing').replace(/\.md$/i, '');
-      const exported = await exportLandingSite(request(text(projectPath), text(content), text(documentPath), baseName));
+      const exported = await exportLandingSite({ ...request(text(projectPath), text(content), text(documentPath), baseName), replace: replace === true });
       if (!exported.success) {
         await log(`[WARN] [Landing] Export failed: ${exported.error}`);
-        return { success: false, error: exported.error, warnings: exported.warnings };
+        return { success: false, error: exported.error, warnings: exported.warnings, ...(exported.userFiles ? { userFiles: exported.userFiles } : {}) };
       }
       const htmlFile = exported.htmlFile!;
       const program = text(browserPath).trim();
