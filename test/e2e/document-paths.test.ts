@@ -2,6 +2,7 @@
 // through Open: exports, landing pages, pictures and previews of documents in subfolders.
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
@@ -52,10 +53,14 @@ beforeEach(async () => {
   await writeFile(path.join(project, 'my docs', 'intro.md'), '# Intro\n');
   app = await launchApp({ opener });
   page = app.mainWindow.page;
+});
+
+/** Opens the project through its index and shows the file tree. */
+async function openProject(): Promise<void> {
   await dismissWelcome(page);
   await openThroughDialog(app, path.join(project, 'index.md'));
   await page.click('.sidebar .sidebar-tab:text-is("DIR")');
-});
+}
 
 afterEach(async () => {
   await app?.close();
@@ -101,6 +106,7 @@ async function readPage(file: string): Promise<{ title: string; styled: boolean;
 
 describe('exports of documents in a subfolder', () => {
   it('writes pages beside the document, styled, titled by its name, checking links and landing assets there', async () => {
+    await openProject();
     await openFromTree('sub/other.md');
     await exportActive(path.join(project, 'sub', 'other.html'));
 
@@ -125,5 +131,31 @@ describe('exports of documents in a subfolder', () => {
     for (const sheet of land.stylesheets.filter((href) => href.startsWith('file:'))) expect(existsSync(new URL(sheet))).toBe(true);
     expect(existsSync(path.join(project, 'assets'))).toBe(false);
     expect(await readFile(path.join(project, 'sub', 'land.html'), 'utf8')).toContain('Launch text');
+  });
+});
+
+describe('a new user\'s first steps', () => {
+  it('keeps text typed after a cancelled Open, and starts the dialogs at home, then in the project', async () => {
+    await page.click('[role="dialog"][aria-label="Welcome"] button:has-text("Open File")');
+    await waitFor(() => app.dialogs.calls.length === 1, 'the Open dialog');
+    expect(app.dialogs.calls[0]).toEqual({ kind: 'open', options: expect.objectContaining({ defaultPath: os.homedir() }) });
+    await page.waitForSelector('.tab.active:has-text("Untitled")');
+    await page.click('.editor .view-lines');
+    await page.keyboard.type('kept words');
+    await page.waitForSelector('.tab.active.dirty');
+    app.dialogs.queueSave({ canceled: false, filePath: path.join(project, 'kept.md') });
+    await page.keyboard.press('Control+s');
+    await page.waitForSelector('.tab.active:has-text("kept.md"):not(.dirty)');
+    expect(await readFile(path.join(project, 'kept.md'), 'utf8')).toBe('kept words');
+    expect(app.dialogs.calls[1]).toEqual({ kind: 'save', options: expect.objectContaining({ defaultPath: path.join(os.homedir(), 'untitled.md') }) });
+
+    // With a project open, a new document's Save dialog starts in it.
+    await page.click('.toolbar button[title="New"]');
+    await page.click('.editor .view-lines');
+    await page.keyboard.type('second');
+    app.dialogs.queueSave({ canceled: true });
+    await page.keyboard.press('Control+s');
+    await waitFor(() => app.dialogs.calls.length === 3, 'the Save dialog');
+    expect(app.dialogs.calls[2]).toEqual({ kind: 'save', options: expect.objectContaining({ defaultPath: path.join(project, 'untitled.md') }) });
   });
 });

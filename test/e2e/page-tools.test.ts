@@ -193,4 +193,12 @@ describe('page tool actions over the tool bridge', () => {
     expect(listed.success).toBe(true);
     expect(listed.themes).toContainEqual(expect.objectContaining({ id: 'github-dark', name: 'GitHub Dark' }));
   });
+
+  it('save_file_as takes a relative path from the active document\'s folder', async () => {
+    expect(await body('load_file', { filePath: `${dir}/docs/a.md` })).toEqual({ success: true });
+    expect(await body('set_editor_content', { content: '# Saved by the agent\n' })).toEqual({ success: true });
+    expect(await body('save_file_as', { filePath: 'notes.md' })).toMatchObject({ success: true });
+    expect(await readFile(path.join(dir, 'docs', 'notes.md'), 'utf8')).toBe('# Saved by the agent\n');
+    expect(await body('get_editor_content')).toMatchObject({ fileName: 'notes.md', filePath: `${dir}/docs`, isDirty: false });
+  });
 });

@@ -212,6 +212,12 @@ describe('saveAsWithAssets', () => {
     await expect(
       saveAsWithAssets({ content: 'x', oldFolderPath: '', oldFileName: '', targetFilePath: path.join(root, 'no/such/dir/N.md'), io: { ...io, writeFile: () => Promise.reject(new Error('EACCES')) }, log: () => {} }),
     ).rejects.toThrow('EACCES');
+    // A bare name is refused, never cut into a folder "notes.m" and written where the host runs.
+    const writes: string[] = [];
+    await expect(
+      saveAsWithAssets({ content: 'x', targetFilePath: 'notes.md', io: { ...io, writeFile: async (p) => void writes.push(p), mkdir: async (p) => void writes.push(p) }, log: () => {} }),
+    ).rejects.toThrow('"notes.md" is not an absolute path');
+    expect(writes).toEqual([]);
   });
 });
 

@@ -37,6 +37,30 @@ describe('load_file', () => {
   });
 });
 
+describe('save_file_as', () => {
+  it.each<[string, string | null, string | null, string]>([
+    ['notes.md', '/p/sub/a.md', '/p', '/p/sub/notes.md'],
+    ['../out/n.md', '/p/sub/a.md', '/p', '/p/out/n.md'],
+    ['notes.md', null, '/p', '/p/notes.md'],
+    ['/abs/n.md', '/p/sub/a.md', '/p', '/abs/n.md'],
+    ['C:\\out\\n.md', null, null, 'C:/out/n.md'],
+  ])('%s beside %s (project %s) saves to %s', async (filePath, documentPath, projectPath, saved) => {
+    const current = values(projectPath);
+    current.editorState = () => ({ ...EMPTY_EDITOR_STATE, activeDocumentPath: documentPath });
+    await PAGE_ACTION_HANDLERS.save_file_as({ filePath }, current);
+    expect(current.editor.saveFileToPath).toHaveBeenCalledWith(saved);
+  });
+
+  it('answers a relative path without a document or project folder with the reason, saving nothing', async () => {
+    const current = values(null);
+    expect(await PAGE_ACTION_HANDLERS.save_file_as({ filePath: 'notes.md' }, current)).toEqual({
+      success: false,
+      error: '"notes.md" is a relative path and no document or project folder is open to take it from: give an absolute path',
+    });
+    expect(current.editor.saveFileToPath).not.toHaveBeenCalled();
+  });
+});
+
 describe('withReason', () => {
   it.each([
     ['a failure without a text gets one', { success: false }, { success: false, error: 'save_file failed' }],

@@ -3,7 +3,8 @@
 import type { MutableRefObject } from 'react';
 import type { ToolAction } from '../../bridge/common/types';
 import { errorMessage } from '../../workspace/common/errors';
-import { toForwardSlashes } from '../../workspace/common/paths';
+import { joinPath, resolveDots, toForwardSlashes } from '../../workspace/common/paths';
+import { documentFolder } from '../../workspace/common/tabs';
 import type { EditorActions, EditorState } from '../../workspace/page/contexts/EditorContext';
 import type { ProjectContextValue } from '../../workspace/page/contexts/ProjectContext';
 import { dispatchPageEvent, requestPageEvent } from '../../workspace/page/events/pageEvents';
@@ -102,8 +103,15 @@ export const PAGE_ACTION_HANDLERS: Record<PageActionName, Handler> = {
     return editor.loadFile(name, folderForLoad(folder, project.projectPath));
   },
   save_file: (_params, { editor }) => editor.saveFile(),
-  save_file_as: (params, { editor }) =>
-    typeof params.filePath === 'string' && params.filePath !== '' ? editor.saveFileToPath(params.filePath) : editor.saveFileAs(),
+  save_file_as: (params, { editor, editorState, project }) => {
+    if (typeof params.filePath !== 'string' || params.filePath === '') return editor.saveFileAs();
+    const target = toForwardSlashes(params.filePath);
+    if (ABSOLUTE.test(target)) return editor.saveFileToPath(target);
+    // A relative path is taken from the active document's folder, else the project's, never the host's working folder.
+    const base = documentFolder(editorState().activeDocumentPath, project.projectPath);
+    if (!base) return { success: false, error: `"${params.filePath}" is a relative path and no document or project folder is open to take it from: give an absolute path` };
+    return editor.saveFileToPath(resolveDots(joinPath(base, target)));
+  },
   new_document: (_params, { editor }) => editor.newDocument(),
   refresh_file: (_params, { editor }) => editor.refreshFile(),
   list_tabs: (_params, { editorState }) => {

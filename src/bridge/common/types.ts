@@ -50,6 +50,8 @@ export interface OpenDialogRequest {
   buttonLabel?: string;
   message?: string;
   rememberKey?: RememberKey;
+  /** Where the dialog starts when no folder is remembered for its purpose. */
+  startFolder?: string;
 }
 
 export interface OpenDialogResult {

@@ -1,7 +1,8 @@
+import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ScriptedDialogDriver } from '../../shell/dialogs.js';
-import { DIALOG_DIR_STAT_TIMEOUT, openFileDialog, readRememberedDir, rememberDir } from './dialogs.js';
+import { DIALOG_DIR_STAT_TIMEOUT, openFileDialog, readRememberedDir, rememberDir, saveFileDialog } from './dialogs.js';
 import { memorySettings } from './testSettings.js';
 
 describe('rememberDir', () => {
@@ -66,5 +67,29 @@ describe('openFile', () => {
     expect(await openFileDialog(dialogs, settings, { rememberKey: 'image' })).toEqual({ canceled: true, filePaths: [] });
     expect(dialogs.calls[0].options).toEqual({ defaultPath: process.cwd() });
     expect(settings.values.get('dialogDirs.image')).toBe(process.cwd());
+  });
+});
+
+describe('where a dialog starts', () => {
+  const home = os.homedir();
+  it.each([
+    ['the remembered folder over the start folder', { 'dialogDirs.document': home }, { rememberKey: 'document', startFolder: '/p/docs' }, home],
+    ['the start folder when none is remembered', {}, { rememberKey: 'document', startFolder: '/p/docs' }, '/p/docs'],
+    ['the home folder, never the working folder, when there is neither', {}, { rememberKey: 'document' }, home],
+  ] as const)('Open: %s', async (_what, stored, request, start) => {
+    const dialogs = new ScriptedDialogDriver();
+    await openFileDialog(dialogs, memorySettings(stored), request);
+    expect(dialogs.calls[0].options).toEqual({ defaultPath: start });
+  });
+
+  it.each([
+    ['a path in the document\'s folder', '/p/docs/untitled.md', '/p/docs/untitled.md'],
+    ['a bare name, taken from the home folder', 'untitled.md', path.join(home, 'untitled.md')],
+    ['a Windows path', 'C:\\docs\\a.md', 'C:\\docs\\a.md'],
+    ['nothing', undefined, home],
+  ])('Save: %s', async (_what, defaultPath, start) => {
+    const dialogs = new ScriptedDialogDriver();
+    await saveFileDialog(dialogs, { title: 'Save', ...(defaultPath ? { defaultPath } : {}) });
+    expect(dialogs.calls[0].options).toEqual({ title: 'Save', defaultPath: start });
   });
 });

@@ -1,4 +1,5 @@
 import { stat } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import type { BridgeRegistry } from '../../bridge/host/registry.js';
 import type { MessageBoxOptions, OpenDialogRequest, OpenDialogResult, SaveDialogRequest, SaveDialogResult } from '../../bridge/common/types.js';
@@ -70,13 +71,25 @@ function present<T extends object>(request: T | null | undefined, fields: readon
   return out;
 }
 
+/**
+ * A dialog's start as an absolute path: a relative one (a bare file name) is taken from the
+ * home folder, since the dialog program would otherwise start where the host was started,
+ * which may be the application's own folder.
+ */
+export function absoluteStart(defaultPath: string | undefined, home = os.homedir()): string {
+  if (!defaultPath) return home;
+  return path.isAbsolute(defaultPath) || path.win32.isAbsolute(defaultPath) ? defaultPath : path.join(home, defaultPath);
+}
+
 export async function openFileDialog(dialogs: DialogDriver, settings: Settings, request?: OpenDialogRequest | null): Promise<OpenDialogResult> {
   const options: OpenDialogOptions = present(request ?? {}, OPEN_FIELDS);
   const rememberKey = request?.rememberKey;
   if (!options.defaultPath) {
     const remembered = await readRememberedDir(settings, rememberKey).catch(() => null);
-    if (remembered) options.defaultPath = remembered;
+    const start = typeof request?.startFolder === 'string' && request.startFolder ? request.startFolder : undefined;
+    options.defaultPath = remembered ?? start;
   }
+  options.defaultPath = absoluteStart(options.defaultPath);
   const answer = await dialogs.showOpenDialog(options);
   const filePaths = answer.filePaths ?? [];
   const first = filePaths[0];
@@ -88,6 +101,7 @@ export async function openFileDialog(dialogs: DialogDriver, settings: Settings, 
 
 export async function saveFileDialog(dialogs: DialogDriver, request?: SaveDialogRequest | null): Promise<SaveDialogResult> {
   const options: SaveDialogOptions = present(request ?? {}, SAVE_FIELDS);
+  options.defaultPath = absoluteStart(options.defaultPath);
   return dialogs.showSaveDialog(options);
 }
 

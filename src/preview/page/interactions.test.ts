@@ -326,9 +326,13 @@ describe('replaceImageReferences', () => {
       'See photo.png in the text, and [a link](photo.png).',
       '<img src="img/photo.png?v=2" alt="x"> <img src=\'photo.png.bak\'>',
       '![e](my%20photo.png)',
+      '![f][shot]',
+      '[shot]: img/photo.png "Shot"',
+      '  [other]: <photo.png>',
+      'text [not]: photo.png',
     ].join('\n');
     const first = replaceImageReferences(text, 'photo.png', 'photo-1.svg');
-    expect(first.count).toBe(4);
+    expect(first.count).toBe(6);
     expect(first.text.split('\n')).toEqual([
       '![a](photo-1.svg)',
       '![b](img/photo-1.svg "Title")',
@@ -337,6 +341,10 @@ describe('replaceImageReferences', () => {
       'See photo.png in the text, and [a link](photo.png).',
       '<img src="img/photo-1.svg?v=2" alt="x"> <img src=\'photo.png.bak\'>',
       '![e](my%20photo.png)',
+      '![f][shot]',
+      '[shot]: img/photo-1.svg "Shot"',
+      '  [other]: <photo-1.svg>',
+      'text [not]: photo.png',
     ]);
     const spaced = replaceImageReferences(text, 'my photo.png', 'my photo.svg');
     expect(spaced.text.split('\n')[6]).toBe('![e](my%20photo.svg)');

@@ -291,6 +291,8 @@ export function refreshSvgImages(preview: HTMLElement, svgPath: string, now = Da
 // Markdown image targets (inline form) and src attribute values.
 const MARKDOWN_IMAGE = /(!\[(?:[^\]\\\n]|\\.)*\]\(\s*)(<[^>\n]*>|[^\s)]+)/g;
 const SRC_ATTRIBUTE = /(\ssrc\s*=\s*)(?:"([^"]*)"|'([^']*)')/gi;
+// Reference definitions ("[id]: photo.png"), which images of the form ![alt][id] use.
+const DEFINITION = /^( {0,3}\[(?:[^\]\\\n]|\\.)+\]:[ \t]*)(<[^>\n]*>|\S+)/gm;
 
 /** `target` with its last path segment renamed when that segment is exactly `oldName`; null otherwise. */
 function renamedTarget(target: string, oldName: string, newName: string, encode: boolean): string | null {
@@ -306,21 +308,22 @@ function renamedTarget(target: string, oldName: string, newName: string, encode:
 }
 
 /**
- * Switches image references from one file name to another: Markdown image targets and
- * `src` values whose last path segment is exactly the old name. Other text that merely
+ * Switches image references from one file name to another: Markdown image targets,
+ * reference definitions and `src` values whose last path segment is exactly the old name. Other text that merely
  * contains the name (a longer file name, a sentence) stays as it is.
  */
 export function replaceImageReferences(text: string, oldName: string, newName: string): { text: string; count: number } {
   if (!oldName) return { text, count: 0 };
   let count = 0;
-  let result = text.replace(MARKDOWN_IMAGE, (whole, head: string, target: string) => {
+  const renameTarget = (whole: string, head: string, target: string) => {
     const bracketed = target.startsWith('<') && target.endsWith('>');
     const inner = bracketed ? target.slice(1, -1) : target;
     const renamed = renamedTarget(inner, oldName, newName, !bracketed);
     if (renamed === null) return whole;
     count++;
     return head + (bracketed ? `<${renamed}>` : renamed);
-  });
+  };
+  let result = text.replace(MARKDOWN_IMAGE, renameTarget).replace(DEFINITION, renameTarget);
   result = result.replace(SRC_ATTRIBUTE, (whole, head: string, double: string | undefined, single: string | undefined) => {
     const value = double ?? single ?? '';
     const renamed = renamedTarget(value, oldName, newName, true);

@@ -170,6 +170,8 @@ export async function saveAsWithAssets(request: SaveAsWithAssetsRequest): Promis
   const { io, log } = request;
   const target = slashes(request.targetFilePath);
   const cut = target.lastIndexOf('/');
+  // A relative name would be written where the host happens to run, its images folder beside it.
+  if (!isAbsolute(target)) throw new Error(`"${request.targetFilePath}" is not an absolute path`);
   const newFolderPath = target.slice(0, cut);
   const newFileName = target.slice(cut + 1);
   const oldFolder = request.oldFolderPath ? slashes(request.oldFolderPath).replace(/\/+$/, '') : '';

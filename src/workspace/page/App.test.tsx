@@ -148,12 +148,13 @@ describe('welcome dialog', () => {
     expect(welcomeShown()).toBe(false);
   });
 
-  it('actions: close makes a document only when no tab is open; New File; Open File sends app:open', async () => {
+  it('actions: close and Open File make a document only when no tab is open; New File; Open File sends app:open', async () => {
     const cases = [
       { button: 'close', tabs: [], newDocument: 1, opened: 0 },
       { button: 'close', tabs: [tab('a.md')], newDocument: 0, opened: 0 },
       { button: 'New File', tabs: [tab('a.md')], newDocument: 1, opened: 0 },
-      { button: 'Open File', tabs: [], newDocument: 0, opened: 1 },
+      { button: 'Open File', tabs: [], newDocument: 1, opened: 1 },
+      { button: 'Open File', tabs: [tab('a.md')], newDocument: 0, opened: 1 },
     ];
     for (const c of cases) {
       const editor = editorDouble({ openTabs: c.tabs, activeTabIndex: c.tabs.length ? 0 : null });

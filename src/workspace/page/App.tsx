@@ -298,6 +298,8 @@ export function App() {
           setWelcomeOpen(false);
         }}
         onOpenFile={() => {
+          // As closing does: text typed after a cancelled Open goes into a tab, never into no document.
+          newDocumentIfNoTab();
           dispatchPageEvent('app:open');
           setWelcomeOpen(false);
         }}

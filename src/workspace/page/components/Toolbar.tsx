@@ -2,7 +2,8 @@ import '../styles/documents.css';
 import { useEffect, useRef, useState, type MouseEvent, type ReactNode } from 'react';
 import { Columns2, FilePlus, FileText, FolderOpen, HelpCircle, Eye, RefreshCw, Save, SaveAll, Settings } from 'lucide-react';
 import { baseName, dirName, toForwardSlashes } from '../../common/paths';
-import { shallowEqual, useEditorActions, useEditorState } from '../contexts/EditorContext';
+import { documentFolder } from '../../common/tabs';
+import { shallowEqual, useEditorActions, useEditorState, useEditorStore } from '../contexts/EditorContext';
 import { useProject } from '../contexts/ProjectContext';
 import { useAppDialog } from '../contexts/DialogContext';
 import { addPageEventListener } from '../events/pageEvents';
@@ -73,6 +74,7 @@ export function Toolbar({ renderSettings, renderHelp }: ToolbarProps = {}) {
     shallowEqual,
   );
   const project = useProject();
+  const editorStore = useEditorStore();
   const panelMode = useUiStore((s) => s.panelMode);
   const cyclePanelMode = useUiStore((s) => s.cyclePanelMode);
   const [helpOpen, setHelpOpen] = useState(false);
@@ -119,7 +121,9 @@ export function Toolbar({ renderSettings, renderHelp }: ToolbarProps = {}) {
 
   const handleOpen = async () => {
     try {
-      const result = await requireBridge().openFile({ title: 'Open Markdown or Text File', rememberKey: 'document', filters: OPEN_FILTERS });
+      // With no folder remembered, the dialog starts beside the active document, else in the project.
+      const startFolder = documentFolder(editorStore.getState().activeDocumentPath, project.projectPath) ?? undefined;
+      const result = await requireBridge().openFile({ title: 'Open Markdown or Text File', rememberKey: 'document', filters: OPEN_FILTERS, startFolder });
       const chosen = result?.filePath ?? result?.filePaths?.[0];
       if (!result || result.canceled || !chosen) return;
       await openDocumentPath(chosen);

@@ -6,7 +6,7 @@
 import { useCallback, useMemo, useRef } from 'react';
 import { errorMessage } from '../../../common/errors';
 import { baseName, dirName, joinPath } from '../../../common/paths';
-import { markdownNameFor, splitChosenPath, tabDocumentPath, tabFilePath } from '../../../common/tabs';
+import { documentFolder, markdownNameFor, splitChosenPath, tabDocumentPath, tabFilePath } from '../../../common/tabs';
 import { requireBridge } from '../../hostBridge';
 import { logger } from '../../logger';
 import type { DocumentTab, EditorResult } from '../EditorContext';
@@ -85,6 +85,14 @@ export function useSaving(core: EditorCore, saveAsWithAssets: SaveAsWithAssets, 
 
     const addRecent = (path: string) => {
       void Promise.resolve(requireBridge().addRecentFile?.(path)).catch(() => {});
+    };
+
+    /** A save dialog's start: the name in the document's own folder, else the project's (the host takes a bare name from the home folder). */
+    const startPath = (tab: DocumentTab | null, name: string): string => {
+      const projectPath = core.project().projectPath;
+      const documentPath = tab ? tabDocumentPath(tab) : null;
+      const folder = documentFolder(documentPath, projectPath);
+      return folder ? joinPath(folder, name) : name;
     };
 
     const showSaveDialog = async (title: string, defaultPath: string) =>
@@ -228,7 +236,7 @@ export function useSaving(core: EditorCore, saveAsWithAssets: SaveAsWithAssets, 
         if (tab && tab.filePath) return await saveInPlace(tab as DocumentTab & { filePath: string });
 
         logger.info(TAG, 'No active tab - using Save As dialog');
-        const chosen = await showSaveDialog('Save Markdown File', 'untitled.md');
+        const chosen = await showSaveDialog('Save Markdown File', startPath(tab, 'untitled.md'));
         if (!core.isMounted()) return UNMOUNTED;
         if (chosen.canceled || !chosen.filePath) {
           logger.info(TAG, 'Save canceled');
@@ -343,7 +351,7 @@ export function useSaving(core: EditorCore, saveAsWithAssets: SaveAsWithAssets, 
         return { success: false, error: 'No content to save' };
       }
       try {
-        const chosen = await showSaveDialog('Save Markdown File As', markdownNameFor(tab.fileName || 'untitled.md'));
+        const chosen = await showSaveDialog('Save Markdown File As', startPath(tab, markdownNameFor(baseName(tab.fileName) || 'untitled.md')));
         if (!core.isMounted()) return UNMOUNTED;
         if (chosen.canceled || !chosen.filePath) {
           logger.info(TAG, 'Save As canceled');
@@ -375,7 +383,7 @@ export function useSaving(core: EditorCore, saveAsWithAssets: SaveAsWithAssets, 
           path = tabFilePath(tab.filePath, tab.fileName);
           if ((await mayOverwrite(tab, path)) !== 'write') return CANCELLED;
         } else {
-          const chosen = await showSaveDialog('Save Markdown File', 'untitled.md');
+          const chosen = await showSaveDialog('Save Markdown File', startPath(tab, 'untitled.md'));
           if (!core.isMounted()) return UNMOUNTED;
           if (chosen.canceled || !chosen.filePath) return CANCELLED;
           path = chosen.filePath;
