@@ -1063,6 +1063,7 @@ function printTable() {
       '\nKeys go at a fixed pace (120 ms apart for the preview rows, 80 ms for typing) at a fixed line, the sizes taking turns in one run.' +
       '\nOpen: from the Open click until the first screen, and the whole preview, is drawn; the longest frame meanwhile (targets: first screen 1.5 s, no frame over 100 ms); baseline bare markdown-it + innerHTML of the same text, until drawn. Memory: PSS of the whole browser process tree after a collection in the page and its workers, 3 turns each; baseline bare Chromium holding bare markdown-it\'s HTML.' +
       '\nLaunch: baseline a bare Chromium app window\'s first paint.' +
+      '\nAdd a 60 MB picture: the page reads the file\'s bytes and writes them elsewhere through hostBridge, as Add Image does; baseline: Node\'s copyFile of the same file.' +
       '\nLog viewer: frame gaps while it is open and the host appends a line every 50 ms; baseline: the same on a 10 KB log.' +
       '\nExport: the renderer alone (the preview\'s instance) on the same document.' +
       '\nScans: each at twice a size against that size, in the page (a sample is the mean of 5 calls, the sizes taking turns); host scans the same in Node, on the input that once made them rescan their tail.' +
@@ -1115,6 +1116,51 @@ async function logViewerGaps(logBytes) {
   }
 }
 
+// ---- A large picture through the bridge ------------------------------------------------
+
+/** Add Image's copy (read the picture's bytes, write them into the images folder) against Node's copy. */
+async function largePictureRows() {
+  const { startApp } = await import(path.join(snapshot, 'dist', 'host', 'main.js'));
+  const { copyFile } = await import('node:fs/promises');
+  const folder = await mkdtemp(path.join(os.tmpdir(), 'quillet-bench-picture-'));
+  const source = path.join(folder, 'large.png');
+  const random = seededRandom(7);
+  const picture = Buffer.alloc(60 * 1024 * 1024);
+  for (let i = 0; i < picture.length; i += 4096) picture[i] = random(256);
+  await writeFile(source, picture);
+  const app = await startApp({ headless: true, exitOnQuit: false, appDataDir: path.join(folder, 'app'), dialogDriver: noDialogs });
+  const ours = [];
+  const node = [];
+  let heap = 0;
+  try {
+    const page = app.mainWindow.page;
+    for (let round = 0; round < rounds(3); round++) {
+      const target = path.join(folder, `copy-${round}.png`);
+      const result = await page.evaluate(
+        async ([from, to]) => {
+          const started = performance.now();
+          const read = await window.hostBridge.readBinaryFile(from);
+          const written = await window.hostBridge.writeBinaryFile(to, read.data ?? []);
+          const heap = performance.memory?.usedJSHeapSize ?? 0;
+          return { ms: performance.now() - started, ok: read.success && written.success, heap };
+        },
+        [source, target],
+      );
+      if (!result.ok) throw new Error('The picture was not copied');
+      ours.push(result.ms);
+      heap = Math.max(heap, result.heap);
+      const started = performance.now();
+      await copyFile(source, path.join(folder, `node-${round}.png`));
+      node.push(performance.now() - started);
+    }
+  } finally {
+    await app.quit();
+    await rm(folder, { recursive: true, force: true });
+  }
+  row('add a 60 MB picture (read + write over the bridge)', '60 MB file vs Node copyFile', ours, node);
+  if (heap) console.log(`Add a 60 MB picture: page heap after the copy ${(heap / 1024 / 1024).toFixed(0)} MB`);
+}
+
 async function logViewerRows() {
   const small = await logViewerGaps(10 * 1024);
   const large = await logViewerGaps(40 * 1024 * 1024);
@@ -1125,7 +1171,7 @@ async function logViewerRows() {
 
 const executablePath = findChromium();
 await snapshotApp();
-// --only=pipeline,keystroke,typing,anchors,export,scans,handover,open,memory,launch,streaming,pathological,server,host-scans,logviewer runs a part of the benchmark.
+// --only=pipeline,keystroke,typing,anchors,export,scans,handover,open,memory,launch,streaming,pathological,server,host-scans,logviewer,picture runs a part of the benchmark.
 const only = process.argv.find((a) => a.startsWith('--only='))?.slice(7).split(',');
 const wanted = (part) => !only || only.includes(part);
 // A part that fails is reported and the others still run; the bench then fails.
@@ -1159,6 +1205,7 @@ await part('server', async () => {
 });
 await part('host-scans', () => hostScanRows());
 await part('logviewer', () => logViewerRows());
+await part('picture', () => largePictureRows());
 printTable();
 printPathologicalTable();
 printRobustness([

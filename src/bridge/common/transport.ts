@@ -40,22 +40,38 @@ export function isTaggedBytes(value: unknown): value is TaggedBytes {
   return typeof value === 'object' && value !== null && typeof (value as Record<string, unknown>)[BYTES_TAG] === 'string';
 }
 
+type Base64Codec = {
+  fromBase64?: (text: string) => Uint8Array;
+};
+
 /** Page side: a list of byte values as it travels on the wire. */
 export function encodeBytes(bytes: ArrayLike<number>): TaggedBytes {
+  // One typed copy (each value taken modulo 256) instead of a string built piece by piece.
+  const typed = Uint8Array.from(bytes as ArrayLike<number>);
+  const native = (typed as unknown as { toBase64?: () => string }).toBase64;
+  if (native) return { [BYTES_TAG]: native.call(typed) };
   let binary = '';
   const CHUNK = 0x8000;
-  for (let i = 0; i < bytes.length; i += CHUNK) {
-    const slice = Array.prototype.slice.call(bytes, i, i + CHUNK) as number[];
-    binary += String.fromCharCode(...slice.map((b) => b & 0xff));
-  }
+  for (let i = 0; i < typed.length; i += CHUNK) binary += String.fromCharCode.apply(null, typed.subarray(i, i + CHUNK) as unknown as number[]);
   return { [BYTES_TAG]: btoa(binary) };
+}
+
+function base64ToTyped(text: string): Uint8Array {
+  const native = (Uint8Array as unknown as Base64Codec).fromBase64;
+  if (native) return native(text);
+  const binary = atob(text);
+  const typed = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) typed[i] = binary.charCodeAt(i);
+  return typed;
 }
 
 /** Page side: wire bytes back to a list of byte values. */
 export function decodeBytesToList(value: TaggedBytes): number[] {
-  const binary = atob(value[BYTES_TAG]);
-  const bytes = new Array<number>(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  const typed = base64ToTyped(value[BYTES_TAG]);
+  // Grown by push, the list stays a packed array of small integers; `new Array(n)` of tens
+  // of millions starts out as a slow dictionary that takes several times the memory.
+  const bytes: number[] = [];
+  for (let i = 0; i < typed.length; i++) bytes.push(typed[i]);
   return bytes;
 }
 
