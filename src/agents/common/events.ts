@@ -68,13 +68,37 @@ export function doneEvent(agent: string, code: number | null, sessionId: string 
  * line, trimmed, that parses to a value other than null is handed on. Text after
  * the last line break is never parsed.
  */
-export function createJsonLineSplitter(onValue: (value: unknown) => void): { push(chunk: string): void } {
+export const MAX_LINE_CHARS = 16 * 1024 * 1024;
+
+export function createJsonLineSplitter(
+  onValue: (value: unknown) => void,
+  /** A line longer than the limit is skipped whole (it is not held), and told once. */
+  onOverlong: (length: number) => void = () => {},
+  maxLine = MAX_LINE_CHARS,
+): { push(chunk: string): void; end(): void } {
   let buffer = '';
+  /** Characters of an overlong line dropped so far; -1 while none is being skipped. */
+  let skipped = -1;
   return {
     push(chunk: string) {
+      if (skipped >= 0) {
+        const end = chunk.indexOf('\n');
+        if (end === -1) {
+          skipped += chunk.length;
+          return;
+        }
+        onOverlong(skipped + end);
+        skipped = -1;
+        chunk = chunk.slice(end + 1);
+      }
       // Only the new text can hold the next line break.
       let index = chunk.indexOf('\n');
       if (index !== -1) index += buffer.length;
+      if (index === -1 && buffer.length + chunk.length > maxLine) {
+        skipped = buffer.length + chunk.length;
+        buffer = '';
+        return;
+      }
       buffer += chunk;
       let start = 0;
       while (index !== -1) {
@@ -91,6 +115,11 @@ export function createJsonLineSplitter(onValue: (value: unknown) => void): { pus
         if (value !== null) onValue(value);
       }
       if (start > 0) buffer = buffer.slice(start);
+    },
+    /** The stream ended: an overlong line it was in is told. */
+    end() {
+      if (skipped >= 0) onOverlong(skipped);
+      skipped = -1;
     },
   };
 }

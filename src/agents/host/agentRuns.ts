@@ -22,7 +22,17 @@ export interface RunRequest {
 export type RunLauncher = (request: RunRequest, onEvent: (event: AgentEvent) => void, signal: AbortSignal) => Promise<ChildProcess>;
 
 /** Where a run's events go: the window that started it, while it exists. */
-export type EventSink = (caller: CallerInfo, channel: string, payload: unknown) => void;
+export type EventSink = ((caller: CallerInfo, channel: string, payload: unknown) => void) & {
+  /** Events still on their way to the caller's window. */
+  backlog?(caller: CallerInfo): number;
+  /** Resolves once what waits for the caller's window has been taken in. */
+  drained?(caller: CallerInfo): Promise<void>;
+  /** Forgets the events of a stopped run that have not gone out yet. */
+  dropRun?(caller: CallerInfo, requestId: string): void;
+};
+
+/** Past this many events on their way to the page, the agent's output is not read until the page catches up. */
+export const MAX_EVENT_BACKLOG = 2000;
 
 /** What a start answers when Stop came while the host was still preparing the run. */
 export const STOPPED_BEFORE_START = 'Stopped before the agent started';
@@ -31,6 +41,8 @@ export const STOPPED_BEFORE_START = 'Stopped before the agent started';
 export interface RunEntry {
   readonly abort: AbortController;
   child: ChildProcess | null;
+  /** Forgets what the run sent that has not reached the page yet (Stop). */
+  dropPending?: () => void;
 }
 
 export class RunTable {
@@ -77,8 +89,12 @@ export class RunTable {
     const entry = typeof requestId === 'string' ? this.runs.get(requestId) : undefined;
     if (!entry) return { success: false, error: `No run ${typeof requestId === 'string' ? `"${requestId}" ` : ''}is going on` };
     entry.abort.abort();
-    if (entry.child) await killProcessTree(entry.child);
-    else this.forget(requestId as string, entry);
+    entry.dropPending?.();
+    if (entry.child) {
+      // What the agent still writes is not read: its end is all that is left to report.
+      for (const stream of [entry.child.stdout, entry.child.stderr]) stream?.destroy();
+      await killProcessTree(entry.child);
+    } else this.forget(requestId as string, entry);
     return { success: true };
   }
 
@@ -105,12 +121,21 @@ export function registerRunOperations(registry: BridgeRegistry, agent: AgentId, 
     if (!requestId || !prompt) return { success: false, error: 'requestId and prompt are required' };
     const channel = `${agent}:event`;
     const entry = table.begin(requestId);
+    entry.dropPending = () => sink.dropRun?.(caller, requestId);
+    const onEvent = (event: AgentEvent) => {
+      // A stopped run's output is dropped here, not in the page; only its end is told.
+      if (entry.abort.signal.aborted && event.kind !== 'done') return;
+      sink(caller, channel, { requestId, ...event });
+      const stdout = entry.child?.stdout;
+      if (stdout && !stdout.isPaused() && (sink.backlog?.(caller) ?? 0) > MAX_EVENT_BACKLOG) {
+        stdout.pause();
+        void sink.drained?.(caller).then(() => {
+          if (!stdout.destroyed) stdout.resume();
+        });
+      }
+    };
     try {
-      const child = await launch(
-        { requestId, prompt, cwd: text(record.cwd), sessionId: text(record.sessionId) },
-        (event) => sink(caller, channel, { requestId, ...event }),
-        entry.abort.signal,
-      );
+      const child = await launch({ requestId, prompt, cwd: text(record.cwd), sessionId: text(record.sessionId) }, onEvent, entry.abort.signal);
       if (!table.attach(requestId, entry, child)) return { success: false, error: STOPPED_BEFORE_START };
       return { success: true };
     } catch (error) {

@@ -59,16 +59,22 @@ export function registerAgents(host: Host, localServer: LocalServer): AgentsHost
   // Each window gets its events in batches of about a frame, in the order they came.
   type Window = NonNullable<typeof host.mainWindow>;
   const batchers = new WeakMap<Window, EventBatcher>();
-  const sendEvent: EventSink = (caller, channel, payload) => {
+  const batcherFor = (caller: { windowId: string }): EventBatcher | null => {
     const window = host.mainWindow;
-    if (!window || window.isClosed || window.id !== caller.windowId) return;
+    if (!window || window.isClosed || window.id !== caller.windowId) return null;
     let batcher = batchers.get(window);
     if (!batcher) {
       batcher = createEventBatcher((name, payloads) => (window.isClosed ? Promise.resolve() : window.push(name, payloads)));
       batchers.set(window, batcher);
     }
-    batcher.add(channel, payload);
+    return batcher;
   };
+  const sendEvent: EventSink = Object.assign((caller: { windowId: string }, channel: string, payload: unknown) => batcherFor(caller)?.add(channel, payload), {
+    backlog: (caller: { windowId: string }) => batcherFor(caller)?.backlog() ?? 0,
+    drained: (caller: { windowId: string }) => batcherFor(caller)?.flush() ?? Promise.resolve(),
+    dropRun: (caller: { windowId: string }, requestId: string) =>
+      batcherFor(caller)?.drop((payload) => (payload as { requestId?: string; kind?: string })?.requestId === requestId && (payload as { kind?: string }).kind !== 'done'),
+  });
 
   // Without the bridge the tools server is still registered, so that it can tell the agent why it has no tools.
   const toolsServerEnv = async (): Promise<Record<string, string>> =>

@@ -8,6 +8,10 @@ export type BatchPush = (channel: string, payloads: unknown[]) => Promise<void>;
 
 export interface EventBatcher {
   add(channel: string, payload: unknown): void;
+  /** Events waiting or on their way to the page. */
+  backlog(): number;
+  /** Forgets the waiting events the test picks (a stopped run's). */
+  drop(test: (payload: unknown) => boolean): void;
   /** Sends what is waiting now and answers once every push so far has been answered. */
   flush(): Promise<void>;
 }
@@ -21,8 +25,10 @@ export function createEventBatcher(push: BatchPush, frameMs = EVENT_FRAME_MS): E
   let waiting: [string, unknown][] = [];
   let timer: NodeJS.Timeout | null = null;
   let sent: Promise<void> = Promise.resolve();
+  let inFlight = 0;
 
   const send = (items: [string, unknown][]) => {
+    inFlight += items.length;
     let at = 0;
     const pushes: Promise<void>[] = [];
     while (at < items.length) {
@@ -31,7 +37,9 @@ export function createEventBatcher(push: BatchPush, frameMs = EVENT_FRAME_MS): E
       while (at < items.length && items[at][0] === channel) payloads.push(items[at++][1]);
       pushes.push(push(channel, payloads).catch(() => {}));
     }
-    return Promise.all(pushes).then(() => {});
+    return Promise.all(pushes).then(() => {
+      inFlight -= items.length;
+    });
   };
 
   const flush = (): Promise<void> => {
@@ -51,6 +59,10 @@ export function createEventBatcher(push: BatchPush, frameMs = EVENT_FRAME_MS): E
     add(channel, payload) {
       waiting.push([channel, payload]);
       timer ??= setTimeout(() => void flush(), frameMs);
+    },
+    backlog: () => waiting.length + inFlight,
+    drop(test) {
+      waiting = waiting.filter(([, payload]) => !test(payload));
     },
     flush,
   };

@@ -7,7 +7,7 @@ import { useEditorStore } from '../../workspace/page/contexts/EditorContext';
 import { useProject } from '../../workspace/page/contexts/ProjectContext';
 import { getBridge } from '../../workspace/page/hostBridge';
 import { useUiStore, type AiProvider } from '../../workspace/page/store/uiStore';
-import type { ChatMessage, TextPieces } from './chatState';
+import { SHORTENED_NOTE, type ChatMessage, type TextPieces } from './chatState';
 import { chatSessionFor } from './chatSession';
 import { AI_PROVIDERS, connectedAgents, currentAgent, providerEntry } from './providers';
 import './agentPanel.css';
@@ -243,6 +243,7 @@ const Bubble = memo(function Bubble({ message, running }: { message: ChatMessage
       <div className="agent-bubble">
         {message.role === 'assistant' && tools.length > 0 && <ToolSteps tools={tools} />}
         {message.role === 'assistant' && empty && running ? <WorkingDots /> : !empty && <MessageText pieces={message.pieces} />}
+        {message.shortened && <div className="agent-shortened">{SHORTENED_NOTE}</div>}
       </div>
     </div>
   );

@@ -20,6 +20,10 @@ export interface ChatMessage {
   pieces: TextPieces;
   /** Where the turn now streaming began in `text`; an assistant message replaces only that turn. */
   turnStart: number;
+  /** The agent said more than one message shows: the rest was dropped. */
+  shortened?: boolean;
+  /** Some answer text came (streamed or whole). */
+  answered?: boolean;
 }
 
 export interface ChatState {
@@ -31,6 +35,10 @@ export interface ChatState {
 export const INITIAL_CHAT: ChatState = { messages: [], running: false, runLabel: null };
 
 const PIECE_SIZE = 2048;
+/** The most one message shows (and holds); an agent's flood beyond it is dropped with a note. */
+export const MESSAGE_TEXT_LIMIT = 256 * 1024;
+export const SHORTENED_NOTE = '… output shortened';
+export const NO_ANSWER = '[the agent ended without an answer]';
 const STOPPED_BEFORE_START = '[stopped before the agent started]';
 const TURN_GAP = '\n\n';
 
@@ -48,11 +56,18 @@ function splitPieces(text: string): TextPieces {
   return { done, tail: text.slice(at) };
 }
 
+/** The tail stays short (a piece is cut at a line break, or at its size without one), so an append costs what it adds. */
 function appendPieces(pieces: TextPieces, added: string): TextPieces {
-  const tail = pieces.tail + added;
+  let tail = pieces.tail + added;
   if (tail.length <= PIECE_SIZE) return { done: pieces.done, tail };
-  const cut = tail.lastIndexOf('\n');
-  return cut < 0 ? { done: pieces.done, tail } : { done: [...pieces.done, tail.slice(0, cut + 1)], tail: tail.slice(cut + 1) };
+  const done = [...pieces.done];
+  while (tail.length > PIECE_SIZE) {
+    const cut = tail.lastIndexOf('\n', PIECE_SIZE * 2);
+    const at = cut > 0 ? cut + 1 : PIECE_SIZE;
+    done.push(tail.slice(0, at));
+    tail = tail.slice(at);
+  }
+  return { done, tail };
 }
 
 export function textMessage(id: string, role: ChatMessage['role'], text: string): ChatMessage {
@@ -60,23 +75,32 @@ export function textMessage(id: string, role: ChatMessage['role'], text: string)
 }
 
 function append(message: ChatMessage, added: string): ChatMessage {
+  const room = MESSAGE_TEXT_LIMIT - message.text.length;
+  if (added.length > room) {
+    if (message.shortened) return message;
+    const kept = added.slice(0, Math.max(0, room));
+    return { ...message, text: message.text + kept, pieces: appendPieces(message.pieces, kept), shortened: true };
+  }
   return { ...message, text: message.text + added, pieces: appendPieces(message.pieces, added) };
 }
 
 function withText(message: ChatMessage, text: string): ChatMessage {
+  if (text.length > MESSAGE_TEXT_LIMIT) return { ...message, text: text.slice(0, MESSAGE_TEXT_LIMIT), pieces: splitPieces(text.slice(0, MESSAGE_TEXT_LIMIT)), shortened: true };
   return { ...message, text, pieces: text ? splitPieces(text) : NO_PIECES };
 }
 
-/** A line of its own after the text (errors, a stopped run); what follows starts a new turn. */
+/** A line of its own after the text (errors, a stopped run); what follows starts a new turn. Shown even past the limit. */
 function appendLine(message: ChatMessage, line: string): ChatMessage {
-  const next = append(message, `\n${line}`);
+  const added = `\n${line}`;
+  const next = { ...message, text: message.text + added, pieces: appendPieces(message.pieces, added) };
   return { ...next, turnStart: next.text.length };
 }
 
 /** Streamed text: the first text of a turn after an earlier one is set off by a blank line. */
 function appendDelta(message: ChatMessage, delta: string): ChatMessage {
   const startsTurn = message.text.length === message.turnStart && message.turnStart > 0;
-  return append(message, startsTurn ? TURN_GAP + delta : delta);
+  const next = append(message, startsTurn ? TURN_GAP + delta : delta);
+  return next.answered ? next : { ...next, answered: true };
 }
 
 /** A complete assistant message: its text replaces the turn streamed so far; the next text is a new turn. */
@@ -84,7 +108,7 @@ function completeTurn(message: ChatMessage, text: string): ChatMessage {
   let next = message;
   if (text) {
     const before = message.text.slice(0, message.turnStart);
-    next = withText(message, before ? before + TURN_GAP + text : text);
+    next = { ...withText(message, before ? before + TURN_GAP + text : text), answered: true };
   }
   return { ...next, turnStart: next.text.length };
 }
@@ -123,7 +147,10 @@ function applyAgentEvent(message: ChatMessage, event: AgentEventRecord): Applied
     case 'done': {
       if (event.error) return { message: appendLine(message, `[stopped: ${event.error}]`), ended: true };
       const useResult = typeof event.result === 'string' && event.result !== '' && message.text.length === 0;
-      return { message: useResult ? completeTurn(message, event.result) : message, ended: true };
+      if (useResult) return { message: completeTurn(message, event.result), ended: true };
+      // Nothing came that the panel shows: the user is told instead of an empty answer.
+      if (!message.answered && !message.tools?.length) return { message: message.text ? appendLine(message, NO_ANSWER) : withText(message, NO_ANSWER), ended: true };
+      return { message, ended: true };
     }
     case 'event':
       return event.event && typeof event.event === 'object' ? applyStreamEvent(message, event.event) : { message };
