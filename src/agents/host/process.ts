@@ -265,12 +265,18 @@ export async function runMembers(pid: number, mark: string | undefined, procRoot
 }
 
 /** The members that still run as the same processes (a pid the system gave to another process does not count). */
-function stillIn(table: ProcessEntry[], members: ProcessEntry[]): ProcessEntry[] {
-  const now = new Map(table.map((entry) => [entry.pid, entry]));
-  return members.filter((member) => {
-    const entry = now.get(member.pid);
-    return !!entry && entry.state !== 'Z' && entry.start === member.start;
-  });
+async function stillRunning(members: ProcessEntry[], procRoot = '/proc'): Promise<ProcessEntry[]> {
+  const now = await Promise.all(members.map((member) => readEntry(procRoot, String(member.pid))));
+  return members.filter((member, i) => !!now[i] && now[i]!.state !== 'Z' && now[i]!.start === member.start);
+}
+
+function groupKnown(pgid: number): boolean {
+  try {
+    process.kill(-pgid, 0);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 function signalAll(pid: number, members: ProcessEntry[], signal: NodeJS.Signals): void {
@@ -312,9 +318,9 @@ function endGroup(child: ChildProcess, graceMs: number): Promise<number[]> {
     let killedAt = 0;
     for (;;) {
       await new Promise((resolve) => setTimeout(resolve, 50));
-      const table = process.platform === 'linux' ? await readProcessTable() : null;
-      const left = table ? stillIn(table, members) : [];
-      const groupLeft = table ? table.some((entry) => entry.pgrp === pid && entry.state !== 'Z') : await groupAlive(pid);
+      const left = await stillRunning(members);
+      // The table is read only while the kernel still knows the group (zombies keep it known).
+      const groupLeft = groupKnown(pid) && (await groupAlive(pid));
       if (!left.length && !groupLeft) return [];
       if (!killedAt && Date.now() >= deadline) {
         killedAt = Date.now();
@@ -330,7 +336,8 @@ function endGroup(child: ChildProcess, graceMs: number): Promise<number[]> {
       }
       // A killed process is gone within moments; one the kernel keeps is reported, not waited on.
       if (killedAt && Date.now() - killedAt > KILL_SETTLE_MS) {
-        const groupIds = table ? table.filter((entry) => entry.pgrp === pid && entry.state !== 'Z').map((entry) => entry.pid) : [];
+        const table = groupLeft ? await readProcessTable() : null;
+        const groupIds = (table ?? []).filter((entry) => entry.pgrp === pid && entry.state !== 'Z').map((entry) => entry.pid);
         return [...new Set([...left.map((entry) => entry.pid), ...groupIds])];
       }
     }
