@@ -298,22 +298,23 @@ function signalAll(pid: number, members: ProcessEntry[], signal: NodeJS.Signals)
 const pendingEnds = new Set<Promise<number[]>>();
 
 /**
- * SIGTERM to the run's group and to every other process of the run now; SIGKILL after the
+ * SIGTERM to the run's group and to every other process of the run; SIGKILL after the
  * grace period to whatever is left. Answers the ids still running after that.
  */
 function endGroup(child: ChildProcess, graceMs: number): Promise<number[]> {
   const pid = child.pid!;
   const mark = runMarks.get(child);
+  // The group and the leader at once; then the rest of the run once the table is read
+  // (what left the group is found by parent, or by its mark once orphaned).
+  signalAll(pid, [], 'SIGTERM');
+  try {
+    if (!hasExited(child)) child.kill('SIGTERM');
+  } catch {
+    /* already gone */
+  }
   const ended = (async () => {
     let members = await runMembers(pid, mark);
     signalAll(pid, members, 'SIGTERM');
-    if (!members.length) {
-      try {
-        child.kill('SIGTERM');
-      } catch {
-        /* already gone */
-      }
-    }
     const deadline = Date.now() + graceMs;
     let killedAt = 0;
     for (;;) {
