@@ -72,6 +72,8 @@ export interface HostBridgeOperations {
   readDirectory(folder: string): Promise<DirectoryTreeResult>;
   mkdir(folder: string): Promise<BridgeResult>;
   writeBinaryFile(path: string, bytes: Bytes): Promise<BridgeResult>;
+  /** A new picture in a document's images folder: never over a file, through a link or out of the document's folder. */
+  writeImage(folder: string, name: string, bytes: Bytes): Promise<BridgeResult>;
   readBinaryFile(path: string): Promise<BridgeResult<Bytes>>;
   fileExists(path: string): Promise<BridgeResult<boolean>>;
   dirExists(path: string): Promise<BridgeResult<boolean>>;
@@ -219,6 +221,7 @@ export const OPERATIONS = {
   readDirectory: { kind: 'request', channel: 'fs:read-directory' },
   mkdir: { kind: 'request', channel: 'fs:mkdir' },
   writeBinaryFile: { kind: 'request', channel: 'fs:write-binary', bytes: [1] },
+  writeImage: { kind: 'request', channel: 'images:write', bytes: [2] },
   readBinaryFile: { kind: 'request', channel: 'fs:read-binary' },
   fileExists: { kind: 'request', channel: 'fs:file-exists' },
   dirExists: { kind: 'request', channel: 'fs:dir-exists' },

@@ -2,7 +2,7 @@
 // images folders): never through a symbolic link, never outside the document's folder, and
 // never over a file the app did not write unless the user said so.
 import { randomBytes } from 'node:crypto';
-import { lstat, open, realpath, rename, rm } from 'node:fs/promises';
+import { lstat, open, realpath, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { isInsideFolder, realDestination } from '../../publishing/host/landing/containment.js';
 import { hasGeneratorMark, hasStylesheetMark } from '../../preview/common/export/generatorMark.js';
@@ -65,4 +65,17 @@ export async function writeAppFile(target: string, data: string | Uint8Array): P
     await rm(temp, { force: true }).catch(() => {});
     throw error;
   }
+}
+
+/**
+ * Writes a new picture into a document's images folder: never over an existing name, never
+ * through a link, never outside the folder that holds the images folder.
+ */
+export async function writeIntoImagesFolder(folder: string, name: string, data: Uint8Array): Promise<void> {
+  if (!name || name !== path.basename(name) || name === '.' || name === '..') throw new RefusedDestination(`Not a file name: ${name}`);
+  await checkAppDestination(folder, path.dirname(folder));
+  const file = path.join(folder, name);
+  await checkAppDestination(file, folder);
+  // "wx": an existing name, a link among them, fails instead of being written through.
+  await writeFile(file, data, { flag: 'wx' });
 }

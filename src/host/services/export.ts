@@ -13,7 +13,7 @@ import type { DialogDriver } from '../../shell/dialogs.js';
 import { imagesFolderName, uniqueFileName } from '../../workspace/common/paths.js';
 import { matchAt, nextIndexOf } from '../../workspace/common/forwardScan.js';
 import { writeFileAtomic } from './atomicWrite.js';
-import { checkAppDestination, isUserFile, userFilesMessage, writeAppFile } from './appOutput.js';
+import { checkAppDestination, isUserFile, userFilesMessage, writeAppFile, writeIntoImagesFolder } from './appOutput.js';
 import { markPage, markStylesheet } from '../../preview/common/export/generatorMark.js';
 import { errorMessage } from './result.js';
 import type { SystemOpener } from './shell.js';
@@ -242,6 +242,16 @@ export function registerExportService(registry: BridgeRegistry, service: ExportS
   registry.handle('preview:browser', (_c, html: unknown, css: unknown, directory: unknown, fileName: unknown, browserPath: unknown, replace?: unknown) =>
     service.previewInBrowser(html, css, directory, fileName, browserPath, replace),
   );
+  registry.handle('images:write', async (_c, folder: unknown, name: unknown, bytes: unknown): Promise<BridgeResult> => {
+    try {
+      const data = bytes instanceof Uint8Array ? bytes : Array.isArray(bytes) ? Uint8Array.from(bytes) : null;
+      if (typeof folder !== 'string' || !folder || typeof name !== 'string' || !data) throw new TypeError('An images folder, a file name and a list of bytes are needed');
+      await writeIntoImagesFolder(folder, name, data);
+      return { success: true };
+    } catch (error) {
+      return { success: false, error: errorMessage(error) };
+    }
+  });
   registry.handle('export:gate-salt', async (_c, projectPath: unknown): Promise<BridgeResult<GateSalt>> => {
     try {
       return { success: true, data: await projectGateSalt(projectPath) };

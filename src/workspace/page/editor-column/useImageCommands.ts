@@ -113,7 +113,7 @@ export function useImageCommands({ store, dialog, project, actions, originNow, i
           await dialog.error('Error', `Failed to read image: ${read?.error}`);
           return;
         }
-        const written = await bridge.writeBinaryFile(`${where.folder}/${name}`, read.data ?? []);
+        const written = await bridge.writeImage(where.folder, name, read.data ?? []);
         if (!written?.success) {
           await dialog.error('Error', `Failed to copy image: ${written?.error}`);
           return;
@@ -153,7 +153,7 @@ export function useImageCommands({ store, dialog, project, actions, originNow, i
           return;
         }
         if (!(await makeFolder(where.folder))) return;
-        const written = await bridge.writeBinaryFile(`${where.folder}/${file}`, image.data ?? []);
+        const written = await bridge.writeImage(where.folder, file, image.data ?? []);
         if (!written?.success) {
           await dialog.error('Error', `Failed to save image: ${written?.error}`);
           return;
@@ -198,7 +198,7 @@ export function useImageCommands({ store, dialog, project, actions, originNow, i
           logger.error(TAG, '❌ Failed to read image', { file: source, error: read?.error });
           continue;
         }
-        const written = await bridge.writeBinaryFile(`${where.folder}/${name}`, read.data ?? []);
+        const written = await bridge.writeImage(where.folder, name, read.data ?? []);
         if (!written?.success) {
           logger.error(TAG, '❌ Failed to write image', { file: source, error: written?.error });
           continue;
