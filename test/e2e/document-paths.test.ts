@@ -44,13 +44,11 @@ beforeEach(async () => {
   opened.length = 0;
   project = await tempDir('quillet-paths-');
   await mkdir(path.join(project, 'sub', 'guide_images'), { recursive: true });
-  await mkdir(path.join(project, 'my docs'));
   await writeFile(path.join(project, 'index.md'), '# Index\n');
   await writeFile(path.join(project, 'sub', 'guide.md'), '# Guide\n\n![pic](guide_images/pic.png)\n\n[other](other.md) [gone](gone.md)\n');
   await writeFile(path.join(project, 'sub', 'guide_images', 'pic.png'), png);
   await writeFile(path.join(project, 'sub', 'other.md'), '# Other\n');
   await writeFile(path.join(project, 'sub', 'land.md'), LANDING);
-  await writeFile(path.join(project, 'my docs', 'intro.md'), '# Intro\n');
   app = await launchApp({ opener });
   page = app.mainWindow.page;
 });
