@@ -2,7 +2,7 @@
 // holding one clipboard target at a time as this test's own child.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchApp, openThroughDialog, startDisplay, tempDir, type TestApp, type XDisplay } from './harness.js';
@@ -124,6 +124,35 @@ describe('Paste Image from the X clipboard', () => {
     await expect
       .poll(() => page.evaluate(() => [...document.querySelectorAll<HTMLImageElement>('.preview-content img')].some((img) => img.complete && img.naturalWidth === 3)))
       .toBe(true);
+  });
+});
+
+describe('Paste Image into a document opened from the tree in a subfolder', () => {
+  it('writes the picture beside the document and references it from there, also once reopened through Open', async () => {
+    await mkdir(path.join(project, 'sub'), { recursive: true });
+    await writeFile(path.join(project, 'sub', 'shot.md'), '');
+    await freshDocument();
+    await page.click('.sidebar .sidebar-tab:text-is("DIR")');
+    await page.click('.file-tree-row[data-path="sub"]');
+    await page.click('.file-tree-row[data-path="sub/shot.md"]');
+    await page.waitForSelector('.tab.active:has-text("sub/shot.md")');
+    await page.click('.editor .view-lines');
+    const png = await page.screenshot({ clip: { x: 0, y: 0, width: 3, height: 2 } });
+    await hold('image/png', png);
+    await page.keyboard.press('Control+Shift+V');
+    await page.waitForSelector('.app-dialog-title:text-is("Save Pasted Image")');
+    await page.fill('.app-dialog-input', 'tree shot');
+    await page.click('.app-dialog-footer button.primary');
+    await page.waitForSelector('.tab.active.dirty');
+    expect(await savedText('sub/shot.md')).toBe('![tree-shot](shot_images/tree-shot.png)');
+    expect(await readFile(path.join(project, 'sub', 'shot_images', 'tree-shot.png'))).toEqual(png);
+
+    const shown = () => page.evaluate(() => [...document.querySelectorAll<HTMLImageElement>('.preview-content img')].some((img) => img.complete && img.naturalWidth === 3));
+    await expect.poll(shown).toBe(true);
+    await page.click('.tab.active .tab-close');
+    await page.waitForSelector('.tab:has-text("sub/shot.md")', { state: 'detached' });
+    await openThroughDialog(app, path.join(project, 'sub', 'shot.md'));
+    await expect.poll(shown).toBe(true);
   });
 });
 
