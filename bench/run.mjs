@@ -1131,7 +1131,6 @@ async function largePictureRows() {
   const app = await startApp({ headless: true, exitOnQuit: false, appDataDir: path.join(folder, 'app'), dialogDriver: noDialogs });
   const ours = [];
   const node = [];
-  let heap = 0;
   try {
     const page = app.mainWindow.page;
     for (let round = 0; round < rounds(3); round++) {
@@ -1141,14 +1140,12 @@ async function largePictureRows() {
           const started = performance.now();
           const read = await window.hostBridge.readBinaryFile(from);
           const written = await window.hostBridge.writeBinaryFile(to, read.data ?? []);
-          const heap = performance.memory?.usedJSHeapSize ?? 0;
-          return { ms: performance.now() - started, ok: read.success && written.success, heap };
+          return { ms: performance.now() - started, ok: read.success && written.success };
         },
         [source, target],
       );
       if (!result.ok) throw new Error('The picture was not copied');
       ours.push(result.ms);
-      heap = Math.max(heap, result.heap);
       const started = performance.now();
       await copyFile(source, path.join(folder, `node-${round}.png`));
       node.push(performance.now() - started);
@@ -1158,7 +1155,6 @@ async function largePictureRows() {
     await rm(folder, { recursive: true, force: true });
   }
   row('add a 60 MB picture (read + write over the bridge)', '60 MB file vs Node copyFile', ours, node);
-  if (heap) console.log(`Add a 60 MB picture: page heap after the copy ${(heap / 1024 / 1024).toFixed(0)} MB`);
 }
 
 async function logViewerRows() {

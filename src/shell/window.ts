@@ -1,7 +1,16 @@
 import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Request, type Route } from 'playwright-core';
 import { randomUUID } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
-import { BINDING_NAME, NAVIGATION_BLOCKED_CHANNEL, SYNC_VALUES_ELEMENT_ID, type TransportMessage } from '../bridge/common/transport.js';
+import {
+  BINDING_NAME,
+  BYTES_FETCH_PATH,
+  BYTES_REF_TAG,
+  BYTES_TAG,
+  isTaggedBytes,
+  NAVIGATION_BLOCKED_CHANNEL,
+  SYNC_VALUES_ELEMENT_ID,
+  type TransportMessage,
+} from '../bridge/common/transport.js';
 import { OPERATIONS } from '../bridge/common/operations.js';
 import { APP_ORIGIN } from './common/origin.js';
 import { chromiumArgs, isRoot } from './chromium.js';
@@ -72,6 +81,10 @@ const CHILD_ADMISSION_MS = 10_000;
 
 const VIDEO_FRAME_HOSTS = new Set(['www.youtube.com', 'www.youtube-nocookie.com', 'player.vimeo.com']);
 const BOUNDS_POLL_MS = 200;
+/** Byte answers from this size (base64 characters) go by fetch instead of inside the message. */
+const KEPT_BYTES_MIN = 256 * 1024;
+/** How long kept bytes wait for the page to fetch them. */
+const KEPT_BYTES_MS = 60_000;
 /** The browser's crash report follows the page's crash event closely; past this the reason stays unknown. */
 const CRASH_INFO_WAIT_MS = 1000;
 /** How long a closing window waits for its page to send what it holds. */
@@ -102,6 +115,8 @@ export class AppWindow {
   private background: string;
   private pendingChild: PendingChild | null = null;
   private readonly children = new Map<Page, ChildPageOptions>();
+  /** Large byte answers waiting to be fetched once by the page, by one-time name. */
+  private readonly keptBytes = new Map<string, { data: Buffer; timer: NodeJS.Timeout }>();
 
   private constructor(
     readonly context: BrowserContext,
@@ -150,7 +165,7 @@ export class AppWindow {
         const navigationBlocked = message?.kind === 'send' && message.channel === NAVIGATION_BLOCKED_CHANNEL;
         if (this.isTrustedFrame(source.page, source.frame)) {
           if (navigationBlocked) return this.logBlockedNavigation(String(message.args?.[0] ?? ''));
-          return options.onMessage(message, this);
+          return this.keepLargeBytes(await options.onMessage(message, this));
         }
         const child = this.trustedChild(source.page, source.frame);
         if (child) {
@@ -303,6 +318,40 @@ export class AppWindow {
 
   private logBlockedNavigation(url: string): void {
     this.options.log(`[WARN] [Security] Navigation attempt blocked: ${url}`);
+  }
+
+  /**
+   * A message carrying tens of megabytes is slow to hand to the page; the bytes of a large
+   * answer are kept here instead and the page fetches them, as a response body, by name.
+   */
+  private keepLargeBytes(value: unknown): unknown {
+    if (isTaggedBytes(value)) {
+      const text = value[BYTES_TAG];
+      if (text.length < KEPT_BYTES_MIN) return value;
+      const name = randomUUID();
+      const timer = setTimeout(() => this.keptBytes.delete(name), KEPT_BYTES_MS);
+      timer.unref();
+      this.keptBytes.set(name, { data: Buffer.from(text, 'base64'), timer });
+      return { [BYTES_REF_TAG]: name };
+    }
+    if (value && typeof value === 'object' && !Array.isArray(value)) {
+      const record = value as Record<string, unknown>;
+      for (const key of Object.keys(record)) record[key] = this.keepLargeBytes(record[key]);
+    }
+    return value;
+  }
+
+  /** Hands kept bytes to the page's main frame, once. */
+  private async serveKeptBytes(route: Route, request: Request, frame: Frame | null, url: URL): Promise<void> {
+    const name = url.searchParams.get('name') ?? '';
+    const kept = this.keptBytes.get(name);
+    if (!kept || request.method() !== 'GET' || frame !== this.page.mainFrame() || !this.isAppFrame(frame)) {
+      await route.fulfill({ status: 404, body: '' }).catch(() => {});
+      return;
+    }
+    this.keptBytes.delete(name);
+    clearTimeout(kept.timer);
+    await route.fulfill({ status: 200, contentType: 'application/octet-stream', headers: { 'Cache-Control': 'no-store' }, body: kept.data }).catch(() => {});
   }
 
   /** Whether a frame of this window shows the app's own origin (the main frame; the page makes no frames of it). */
@@ -466,6 +515,10 @@ export class AppWindow {
       // A frame of the app origin could reach the page's bridge through its parent.
       if (request.isNavigationRequest()) {
         await route.abort('blockedbyclient');
+        return;
+      }
+      if (parsed.pathname === BYTES_FETCH_PATH) {
+        await this.serveKeptBytes(route, request, frame, parsed);
         return;
       }
       const handler = this.options.routes?.[parsed.pathname];

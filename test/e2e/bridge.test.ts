@@ -75,6 +75,45 @@ describe('the main-window bridge in Chromium', () => {
     expect(paths).toEqual([launchDoc, '']);
   });
 
+  it('carries a picture of megabytes both ways exactly; its answer is fetched once, and a guessed name finds nothing', async () => {
+    const source = path.join(dir, 'large.bin');
+    const copy = path.join(dir, 'large-copy.bin');
+    const bytes = Buffer.alloc(3 * 1024 * 1024 + 17);
+    for (let i = 0, x = 7; i < bytes.length; i++) bytes[i] = x = (x * 1103515245 + 12345) & 0xff;
+    await writeFile(source, bytes);
+    const page = app.mainWindow.page;
+    // Every fetch the bridge makes for it, to try again afterwards.
+    await page.evaluate(() => {
+      const w = window as unknown as { __fetched: string[] };
+      w.__fetched = [];
+      new PerformanceObserver((list) => list.getEntries().forEach((entry) => w.__fetched.push(entry.name))).observe({ type: 'resource', buffered: false });
+    });
+    const answer = await page.evaluate(
+      async ([from, to]) => {
+        const read = await window.hostBridge.readBinaryFile(from);
+        const data = read.data as number[];
+        let sum = 0;
+        for (let i = 0; i < data.length; i++) sum = (sum * 31 + data[i]) >>> 0;
+        const written = await window.hostBridge.writeBinaryFile(to, data);
+        return { isList: Array.isArray(data), length: data.length, sum, written };
+      },
+      [source, copy],
+    );
+    let sum = 0;
+    for (const byte of bytes) sum = (sum * 31 + byte) >>> 0;
+    expect(answer).toEqual({ isList: true, length: bytes.length, sum, written: { success: true } });
+    expect((await readFile(copy)).equals(bytes)).toBe(true);
+
+    const fetched = await waitFor(
+      () => page.evaluate(() => (window as unknown as { __fetched: string[] }).__fetched.filter((url) => url.includes('/__bridge-bytes'))),
+      'the fetch of the answer',
+    );
+    expect(fetched).toHaveLength(1);
+    // Taken once: the same name, or a guessed one, finds nothing.
+    const again = await page.evaluate(async (url) => [(await fetch(url)).status, (await fetch('/__bridge-bytes?name=guess')).status], fetched[0]);
+    expect(again).toEqual([404, 404]);
+  });
+
   it('packs landingPreview and mcpResult into records, spreads previewInBrowser, and removes an agent callback once', async () => {
     const seen: Record<string, unknown[]> = {};
     for (const channel of ['landing:preview', 'preview:browser']) {

@@ -65,14 +65,31 @@ function base64ToTyped(text: string): Uint8Array {
   return typed;
 }
 
-/** Page side: wire bytes back to a list of byte values. */
-export function decodeBytesToList(value: TaggedBytes): number[] {
-  const typed = base64ToTyped(value[BYTES_TAG]);
+/** Page side: bytes as the page API gives them, a list of byte values. */
+export function typedToList(typed: Uint8Array): number[] {
   // Grown by push, the list stays a packed array of small integers; `new Array(n)` of tens
   // of millions starts out as a slow dictionary that takes several times the memory.
   const bytes: number[] = [];
   for (let i = 0; i < typed.length; i++) bytes.push(typed[i]);
   return bytes;
+}
+
+/** Page side: wire bytes back to a list of byte values. */
+export function decodeBytesToList(value: TaggedBytes): number[] {
+  return typedToList(base64ToTyped(value[BYTES_TAG]));
+}
+
+/**
+ * A large byte answer is not carried in the message: the host keeps the bytes and the
+ * message names them; the bridge script fetches them once from this path of the app origin.
+ */
+export const BYTES_REF_TAG = '__bytes_ref';
+export const BYTES_FETCH_PATH = '/__bridge-bytes';
+export interface BytesRef {
+  [BYTES_REF_TAG]: string;
+}
+export function isBytesRef(value: unknown): value is BytesRef {
+  return typeof value === 'object' && value !== null && typeof (value as Record<string, unknown>)[BYTES_REF_TAG] === 'string';
 }
 
 /** Path under the app origin that serves local-image: URLs to the page's fetch(); the URL rides in `url`. */

@@ -2,6 +2,10 @@
 // `hostBridge`; everywhere else the host binding is removed.
 import {
   BINDING_NAME,
+  BYTES_FETCH_PATH,
+  BYTES_REF_TAG,
+  isBytesRef,
+  typedToList,
   HELP_PAGE_EVENT,
   MENU_HELP_CHANNEL,
   PUSH_FUNCTION,
@@ -31,6 +35,17 @@ function decodeBytes(value: unknown): unknown {
   if (value && typeof value === 'object') {
     const record = value as Record<string, unknown>;
     for (const key of Object.keys(record)) record[key] = decodeBytes(record[key]);
+  }
+  return value;
+}
+
+/** An answer's byte fields as number lists, the large ones fetched from where the host keeps them. */
+async function receiveBytes(value: unknown, fetchBytes: (name: string) => Promise<Uint8Array>): Promise<unknown> {
+  if (isBytesRef(value)) return typedToList(await fetchBytes(value[BYTES_REF_TAG]));
+  if (isTaggedBytes(value)) return decodeBytesToList(value);
+  if (value && typeof value === 'object') {
+    const record = value as Record<string, unknown>;
+    for (const key of Object.keys(record)) record[key] = await receiveBytes(record[key], fetchBytes);
   }
   return value;
 }
@@ -122,10 +137,18 @@ function install(): void {
     configurable: false,
   });
 
+  // The page's own fetch, before any wrapping by its code.
+  const pageFetch = window.fetch.bind(window);
+  const fetchBytes = async (name: string) => {
+    const response = await pageFetch(`${BYTES_FETCH_PATH}?name=${encodeURIComponent(name)}`, { cache: 'no-store' });
+    if (!response.ok) throw new Error('The bytes of the answer could not be fetched');
+    return new Uint8Array(await response.arrayBuffer());
+  };
+
   let syncValues: Record<string, unknown> | null = null;
   const transport: BridgeTransport = {
     async invoke(channel, args) {
-      return decodeBytes(await binding({ kind: 'invoke', channel, args }));
+      return receiveBytes(await binding({ kind: 'invoke', channel, args }), fetchBytes);
     },
     send(channel, args) {
       binding({ kind: 'send', channel, args }).catch((error) => console.error(`hostBridge ${channel} failed`, error));
