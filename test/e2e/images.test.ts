@@ -264,7 +264,9 @@ describe('Save As', () => {
     await question.locator('button:has-text("Keep the Links")').click();
     await page.waitForSelector('.tab.active:has-text("Got.md")');
 
-    const written = `[notes](<Got_images/my notes.md>) ![p](Got_images/pic.png "Title") [s](${outside}/secret.txt) [h](../../../../../../../..${outside}/secret.txt)\n`;
+    // A kept relative link still leads to its file from the new folder.
+    const back = path.relative(shared, path.join(outside, 'secret.txt'));
+    const written = `[notes](<Got_images/my notes.md>) ![p](Got_images/pic.png "Title") [s](${outside}/secret.txt) [h](${back})\n`;
     await expect.poll(() => readFile(path.join(shared, 'Got.md'), 'utf8').catch(() => '')).toBe(written);
     expect(await list(path.join(shared, 'Got_images'))).toEqual(['my notes.md', 'pic.png']);
     await expect.poll(shownImages).toBe(1);

@@ -114,12 +114,12 @@ const rows: Row[] = [
     count: 1,
   },
   {
-    what: 'dot-files and anything under a dot-folder are never gathered',
+    what: 'dot-files and anything under a dot-folder are never gathered; their links still lead to them from the new folder',
     files: { '.ssh/id_rsa': 'KEY', 'docs/.env': 'SECRET', 'docs/.cache/x.png': 'C' },
     doc: '[k](../.ssh/id_rsa) [e](.env) ![c](.cache/x.png)',
     from: ['docs', 'Doc.md'],
     to: 'out/New.md',
-    written: '[k](../.ssh/id_rsa) [e](.env) ![c](.cache/x.png)',
+    written: '[k](../.ssh/id_rsa) [e](../docs/.env) ![c](../docs/.cache/x.png)',
     folders: { 'out/New_images': [] },
     count: 0,
     warnings: ['⚠️ Hidden file not gathered, reference kept', '⚠️ Hidden file not gathered, reference kept', '⚠️ Hidden file not gathered, reference kept'],
@@ -224,7 +224,7 @@ describe('saveAsWithAssets', () => {
 describe('files outside the old folder and the project', () => {
   // "ROOT" stands for the test's folder; the project is ROOT/proj, the document in ROOT/proj/docs.
   it.each([
-    ['asked about once and copied with "Copy"', true, ['elsewhere/passwd', 'elsewhere/hostname'], '[a](New_images/passwd) [b](New_images/hostname) ![c](New_images/in.png) [h](../../.hidden/key)'],
+    ['asked about once and copied with "Copy"', true, ['elsewhere/passwd', 'elsewhere/hostname'], '[a](New_images/passwd) [b](New_images/hostname) ![c](New_images/in.png) [h](.hidden/key)'],
     ['kept as links with "Keep the links", the project\'s own still gathered', false, ['elsewhere/passwd', 'elsewhere/hostname'], null],
   ])('%s', async (_what, answer, asked, copied) => {
     await put({ 'elsewhere/passwd': 'root:x', 'elsewhere/hostname': 'h', 'proj/in.png': 'I', '.hidden/key': 'K' });
@@ -246,7 +246,8 @@ describe('files outside the old folder and the project', () => {
       log: () => {},
     });
     expect(questions).toEqual([asked.map((file) => `${root}/${file}`)]);
-    const kept = `[a](${root}/elsewhere/passwd) [b](../../elsewhere/hostname) ![c](New_images/in.png) [h](../../.hidden/key)`;
+    // Kept links still lead to their files from the new folder.
+    const kept = `[a](${root}/elsewhere/passwd) [b](elsewhere/hostname) ![c](New_images/in.png) [h](.hidden/key)`;
     expect(result.content).toBe(copied ?? kept);
     expect(await list('New_images')).toEqual(answer ? ['hostname', 'in.png', 'passwd'] : ['in.png']);
   });

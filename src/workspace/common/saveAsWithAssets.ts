@@ -186,6 +186,12 @@ export async function saveAsWithAssets(request: SaveAsWithAssetsRequest): Promis
     text = applyRewrites(text, [change]);
     rewrites.push(change);
   };
+  /** A reference left uncopied keeps leading to its file from the new folder. */
+  const leadToOriginal = (reference: { originalRef: string; angled?: boolean }, source: string) => {
+    const back = relativePath(newFolderPath, source);
+    const original = reference.angled ? angledTarget(back) : encodePathForMarkdown(back);
+    if (original !== reference.originalRef) rewrite({ kind: 'target', from: reference.originalRef, to: original });
+  };
 
   const ontoItself = !!oldFolder && !!oldName && `${oldFolder}/${oldName}` === target;
   const gathering = request.consolidate !== false && !ontoItself;
@@ -243,9 +249,13 @@ export async function saveAsWithAssets(request: SaveAsWithAssetsRequest): Promis
       if (source === null) continue;
       if (isHidden(filePart)) {
         log('warn', '⚠️ Hidden file not gathered, reference kept', { reference: reference.originalRef });
+        if (!isAbsolute(filePart)) leadToOriginal(reference, source);
         continue;
       }
-      if (!copyOutside && !roots.some((root) => isInside(root, source))) continue;
+      if (!copyOutside && !roots.some((root) => isInside(root, source))) {
+        if (!isAbsolute(filePart)) leadToOriginal(reference, source);
+        continue;
+      }
       if (!(await attempt(() => io.fileExists(source), false))) {
         log('warn', '⚠️ Referenced file not found, skipping', { reference: reference.originalRef, resolvedPath: source });
         continue;
@@ -262,10 +272,7 @@ export async function saveAsWithAssets(request: SaveAsWithAssetsRequest): Promis
       } catch (error) {
         log('warn', '⚠️ Failed to consolidate file', { file: source, error: errorText(error) });
         notCarried.push({ file: source, error: errorText(error) });
-        // The reference keeps leading to the original from the new folder.
-        const back = relativePath(newFolderPath, source);
-        const original = reference.angled ? angledTarget(back) : encodePathForMarkdown(back);
-        if (original !== reference.originalRef) rewrite({ kind: 'target', from: reference.originalRef, to: original });
+        leadToOriginal(reference, source);
         continue;
       }
       const moved = `${newImagesName}/${newName}`;
