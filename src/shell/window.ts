@@ -8,6 +8,7 @@ import {
   BYTES_TAG,
   isTaggedBytes,
   NAVIGATION_BLOCKED_CHANNEL,
+  BOUNDS_AT_CLOSE_CHANNEL,
   SYNC_VALUES_ELEMENT_ID,
   type TransportMessage,
 } from '../bridge/common/transport.js';
@@ -165,6 +166,7 @@ export class AppWindow {
         const navigationBlocked = message?.kind === 'send' && message.channel === NAVIGATION_BLOCKED_CHANNEL;
         if (this.isTrustedFrame(source.page, source.frame)) {
           if (navigationBlocked) return this.logBlockedNavigation(String(message.args?.[0] ?? ''));
+          if (message?.kind === 'send' && message.channel === BOUNDS_AT_CLOSE_CHANNEL) return this.boundsSeenByPage(message.args?.[0]);
           return this.keepLargeBytes(await options.onMessage(message, this));
         }
         const child = this.trustedChild(source.page, source.frame);
@@ -578,12 +580,23 @@ export class AppWindow {
     for (const listener of this.closeListeners) listener(browserEnded);
   }
 
+  private boundsSeenByPage(value: unknown): void {
+    const rect = value as Partial<Rect> | null;
+    if (this.options.headless || !rect || ![rect.x, rect.y, rect.width, rect.height].every((n) => Number.isInteger(n))) return;
+    if (rect.width! <= 0 || rect.height! <= 0) return;
+    this.reportBounds(rect as Rect);
+  }
+
+  private reportBounds(bounds: Rect): void {
+    if (sameRect(bounds, this.lastBounds)) return;
+    this.lastBounds = bounds;
+    for (const listener of this.boundsListeners) listener(bounds);
+  }
+
   private async pollBounds(): Promise<void> {
     if (this.closed) return;
     const bounds = await this.getBounds().catch(() => null);
-    if (!bounds || sameRect(bounds, this.lastBounds)) return;
-    this.lastBounds = bounds;
-    for (const listener of this.boundsListeners) listener(bounds);
+    if (bounds) this.reportBounds(bounds);
   }
 
   get isClosed(): boolean {
@@ -702,6 +715,8 @@ export class AppWindow {
   close(): Promise<void> {
     this.closing ??= (async () => {
       if (this.pollTimer) clearInterval(this.pollTimer);
+      // Read once more: a move since the last poll is kept too.
+      await this.pollBounds();
       await this.lastWord();
       await this.context.close().catch(() => {});
       this.markClosed();

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { dismissWelcome, launchApp, openThroughDialog, spawnApp, startDisplay, tempDir, waitFor, type XDisplay } from './harness.js';
+import { dismissWelcome, launchApp, openThroughDialog, spawnApp, startDisplay, tempDir, waitFor, type TestApp, type XDisplay } from './harness.js';
 import { openSettingsStore } from '../../src/host/settings.js';
 
 // Real windows under a private Xvfb with openbox: placement, states and closing need a window manager.
@@ -33,6 +33,22 @@ describe('main window bounds', () => {
     const second = await launchApp({ appDataDir, headless: false });
     expect(await second.host.mainWindow!.getBounds()).toEqual(moved);
     await second.close();
+  });
+
+  it.each<[string, (app: TestApp) => Promise<unknown>]>([
+    ['the window manager closes it', () => new Promise((resolve) => spawn('wmctrl', ['-c', 'QUILLET'], { env: { ...process.env, DISPLAY: x.display } }).on('close', resolve))],
+    ['the app closes it', (app) => app.host.mainWindow!.close()],
+  ])('a move right before the close is kept: %s', async (_how, closeIt) => {
+    const appDataDir = await tempDir();
+    const app = await launchApp({ appDataDir, headless: false });
+    const win = app.host.mainWindow!;
+    const host = app.host;
+    const moved = { x: 140, y: 160, width: 900, height: 640 };
+    await win.setBounds(moved);
+    await closeIt(app);
+    await waitFor(() => host.mainWindow === null, 'the window to be gone');
+    expect(openSettingsStore(appDataDir).get('windowBounds')).toEqual(moved);
+    await app.close();
   });
 
   it('replaces saved bounds whose centre is on no display, keeping the stored value', async () => {

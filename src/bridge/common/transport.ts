@@ -97,3 +97,5 @@ export const LOCAL_IMAGE_FETCH_PATH = '/__local-image';
 
 /** One-way notice of the bridge script: the page refused a navigation of its own window (the URL rides along). */
 export const NAVIGATION_BLOCKED_CHANNEL = '__quillet:navigation-blocked';
+/** The window's place as its page last saw it, sent when the page goes away (the window may close before it can be asked). */
+export const BOUNDS_AT_CLOSE_CHANNEL = '__quillet:bounds-at-close';

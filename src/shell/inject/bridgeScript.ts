@@ -12,6 +12,7 @@ import {
   SYNC_VALUES_ELEMENT_ID,
   LOCAL_IMAGE_FETCH_PATH,
   NAVIGATION_BLOCKED_CHANNEL,
+  BOUNDS_AT_CLOSE_CHANNEL,
   decodeBytesToList,
   isTaggedBytes,
   type BridgeTransport,
@@ -202,6 +203,12 @@ function install(): void {
     if (!glossa) transport.send(channel, []);
   });
   installNavigationGuard((url) => transport.send(NAVIGATION_BLOCKED_CHANNEL, [url]));
+  if (!glossa) {
+    // A move just before the window closes is after the host's last look at it.
+    window.addEventListener('pagehide', () =>
+      transport.send(BOUNDS_AT_CLOSE_CHANNEL, [{ x: window.screenX, y: window.screenY, width: window.outerWidth, height: window.outerHeight }]),
+    );
+  }
 }
 
 install();
