@@ -13,6 +13,8 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { mixedDocument, PATHOLOGICAL, PATHOLOGICAL_END, seededRandom, SIZES, slideDeck } from './docs.mjs';
 import { benchLocalServer } from './localServer.mjs';
+import { agentFloods } from './agentFloods.mjs';
+import { longSession } from './longSession.mjs';
 import { printRobustness, robustnessRow } from './robustness.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -1202,10 +1204,25 @@ await part('server', async () => {
 await part('host-scans', () => hostScanRows());
 await part('logviewer', () => logViewerRows());
 await part('picture', () => largePictureRows());
+await part('floods', async () => {
+  for (const r of await agentFloods(path.join(snapshot, 'dist'), root, noDialogs)) {
+    robustnessRow(`agent flood: ${r.name}`, `${r.seconds.toFixed(1)} s, host +${r.peakMB.toFixed(0)} MB at most`, `${r.baseline.toFixed(1)} s`, r.seconds / r.baseline);
+  }
+});
+await part('session', async () => {
+  const operations = quick ? 400 : 2000;
+  const { start, end, seconds, tabs } = await longSession(path.join(snapshot, 'dist'), operations);
+  const figure = (name, a, b, unit = '') => robustnessRow(`long session, ${tabs} tabs, ${operations} operations (${seconds.toFixed(0)} s): ${name}`, `${b.toFixed(unit ? 1 : 0)}${unit} at the end`, `${a.toFixed(unit ? 1 : 0)}${unit} at the start`, b / a, 1.1);
+  figure('DOM nodes', start.nodes, end.nodes);
+  figure('event listeners', start.listeners, end.listeners);
+  figure('JS heap', start.heapMB, end.heapMB, ' MB');
+});
 printTable();
 printPathologicalTable();
 printRobustness([
   'Local server: small static files over 64 kept-alive connections; baseline a bare Node static file server (stat, then a read stream) on the same folder, each server in its own process; ratio = baseline requests per second / ours.',
+  'Agent floods: a fake Claude Code floods one stream; from Enter until the panel shows the run ended, and the host process\'s peak resident memory over its own before the run; baseline a bare Node process reading the same output to its end.',
+  'Long session: switching by key and click, typing, saving, undo, panel modes, the tab-overflow list (closed by Escape and by its backdrop), closing and reopening a document; page counters after a collection, once every operation ran twice and at the end.',
 ]);
 if (checks.length > 0 || checkFailures.length > 0) {
   console.log(`\nIncremental render equals the whole render: ${checkFailures.length === 0 ? 'yes' : 'NO'} (${checks.join(', ')})`);

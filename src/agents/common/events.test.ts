@@ -20,6 +20,22 @@ describe('the JSON line splitter', () => {
   });
 });
 
+describe('a line longer than the limit', () => {
+  it.each([
+    { name: 'ended in a later chunk: skipped, told once, the next lines read', chunks: ['{"a":1}\n', 'x'.repeat(40), 'y'.repeat(40), 'zz\n{"b":2}\n'], values: [{ a: 1 }, { b: 2 }], told: [82] },
+    { name: 'never ended: told when the stream ends', chunks: ['x'.repeat(70), 'x'.repeat(70)], values: [], told: [140] },
+    { name: 'within the limit: read', chunks: [`{"t":"${'x'.repeat(50)}"}\n`], values: [{ t: 'x'.repeat(50) }], told: [] },
+  ])('$name', ({ chunks, values, told }) => {
+    const seen: unknown[] = [];
+    const lengths: number[] = [];
+    const splitter = createJsonLineSplitter((value) => seen.push(value), (length) => lengths.push(length), 64);
+    for (const chunk of chunks) splitter.push(chunk);
+    splitter.end();
+    expect(seen).toEqual(values);
+    expect(lengths).toEqual(told);
+  });
+});
+
 describe('the done event', () => {
   it.each([
     { code: 0, stderr: 'noise', error: null },
