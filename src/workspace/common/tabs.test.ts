@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { shortenPath, splitChosenPath, tabsOverflow } from './tabs.js';
+import { sameDocument, shortenPath, splitChosenPath, tabsOverflow } from './tabs.js';
 
 describe('tab bar rules', () => {
   it.each([
@@ -27,5 +27,17 @@ describe('tab bar rules', () => {
     ['/a.md', { folder: '/', fileName: 'a.md' }],
   ])('splitChosenPath(%s)', (chosen, expected) => {
     expect(splitChosenPath(chosen)).toEqual(expected);
+  });
+});
+
+describe('sameDocument', () => {
+  it.each([
+    ['opened from the tree, then through Open', { fileName: 'sub/a.md', filePath: '/p' }, 'a.md', '/p/sub', true],
+    ['opened through Open, then from the tree', { fileName: 'a.md', filePath: '/p/sub/' }, 'sub/a.md', '/p', true],
+    ['two files of one name in other folders', { fileName: 'a.md', filePath: '/p/sub' }, 'a.md', '/p', false],
+    ['two untitled tabs of one name', { fileName: 'Untitled.md', filePath: null }, 'Untitled.md', null, true],
+    ['an untitled tab and a saved file of its name', { fileName: 'Untitled.md', filePath: null }, 'Untitled.md', '/p', false],
+  ])('%s', (_name, tab, fileName, filePath, same) => {
+    expect(sameDocument(tab, fileName, filePath)).toBe(same);
   });
 });

@@ -47,8 +47,13 @@ export function uniqueTabId(base: string, taken: readonly { id: string; editorKe
   }
 }
 
+/**
+ * Whether a tab holds the document named by folder and name. A saved document is the same
+ * however it was named: "sub/a.md" beside the project (the file tree) or "a.md" in "sub" (Open).
+ */
 export function sameDocument(tab: { fileName: string; filePath: string | null }, fileName: string, filePath: string | null): boolean {
-  return tab.fileName === fileName && tab.filePath === filePath;
+  if (tab.filePath === null || filePath === null) return tab.filePath === filePath && tab.fileName === fileName;
+  return tabFilePath(tab.filePath, tab.fileName) === tabFilePath(filePath, fileName);
 }
 
 /** The active index after closing `closed`, with `remaining` tabs left. */

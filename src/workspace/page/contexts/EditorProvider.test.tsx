@@ -193,7 +193,7 @@ describe('closeTab', () => {
 });
 
 describe('tabs', () => {
-  it('names untitled documents and keeps ids unique, also within one millisecond and across folder splits', async () => {
+  it('names untitled documents and keeps ids unique within one millisecond; one file opened by two names is one tab', async () => {
     mount();
     for (let i = 0; i < 3; i++) await act(() => editor.newDocument());
     expect(names()).toEqual(['Untitled.md', 'Untitled 2.md', 'Untitled 3.md']);
@@ -202,10 +202,13 @@ describe('tabs', () => {
     expect(names()).toEqual(['Untitled 2.md', 'Untitled 3.md', 'Untitled 3.md']);
     bridge.put('/p/sub/a.md', 'x');
     await act(() => editor.loadFile('sub/a.md', '/p'));
+    await act(() => editor.switchTab(0));
+    // The file tree names it "sub/a.md" beside the project, Open "a.md" in "sub": the same file.
     await act(() => editor.loadFile('a.md', '/p/sub'));
     const ids = editor.openTabs.map((t) => t.id);
     expect(new Set(ids).size).toBe(ids.length);
-    expect(editor.openTabs).toHaveLength(5);
+    expect(editor.openTabs).toHaveLength(4);
+    expect(editor.activeFile).toBe('sub/a.md');
   });
 
   it('two quick loads of one document open one tab', async () => {
