@@ -27,7 +27,8 @@ describe('restoreWindowBounds', () => {
     ['not a rectangle', { x: 'a', y: 0, width: 1, height: 1 }, [primary], { x: 260, y: 90, width: 1400, height: 900 }],
     ['narrow primary: negative x, full width', undefined, [{ x: 0, y: 0, width: 1280, height: 1024 }], { x: -60, y: 62, width: 1400, height: 900 }],
     ['odd remainder rounds half up', undefined, [{ x: 0, y: 0, width: 1401, height: 901 }], { x: 1, y: 1, width: 1400, height: 900 }],
-    ['measured from the screen origin, not the work area corner', undefined, [{ x: 0, y: 40, width: 1920, height: 1040 }], { x: 260, y: 70, width: 1400, height: 900 }],
+    ['centred in the work area, below a top panel', undefined, [{ x: 0, y: 40, width: 1920, height: 1040 }], { x: 260, y: 110, width: 1400, height: 900 }],
+    ['primary at +1920+0 beside a laptop panel', undefined, [{ x: 1920, y: 0, width: 1920, height: 1080 }, { x: 0, y: 312, width: 1366, height: 768 }], { x: 2180, y: 90, width: 1400, height: 900 }],
   ])('%s', (_name, saved, areas, expected) => {
     expect(restoreWindowBounds(saved, areas)).toEqual(expected);
   });

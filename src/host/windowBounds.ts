@@ -17,15 +17,16 @@ export function isBoundsOnScreen(bounds: Rect, workAreas: readonly Rect[]): bool
   return workAreas.some((area) => cx >= area.x && cx < area.x + area.width && cy >= area.y && cy < area.y + area.height);
 }
 
-/** Saved bounds when their centre is on a display, else the default size centred on the primary display. */
+/** Saved bounds when their centre is on a display, else the default size centred in the primary display's work area. */
 export function restoreWindowBounds(saved: unknown, workAreas: readonly Rect[]): Rect {
   if (isRect(saved) && isBoundsOnScreen(saved, workAreas)) {
     return { x: saved.x, y: saved.y, width: saved.width, height: saved.height };
   }
   const primary = workAreas[0] ?? { x: 0, y: 0, width: DEFAULT_WIDTH, height: DEFAULT_HEIGHT };
+  // Centred in the primary display's work area, wherever that display sits among the others.
   return {
-    x: Math.floor((primary.width - DEFAULT_WIDTH) / 2 + 0.5),
-    y: Math.floor((primary.height - DEFAULT_HEIGHT) / 2 + 0.5),
+    x: primary.x + Math.floor((primary.width - DEFAULT_WIDTH) / 2 + 0.5),
+    y: primary.y + Math.floor((primary.height - DEFAULT_HEIGHT) / 2 + 0.5),
     width: DEFAULT_WIDTH,
     height: DEFAULT_HEIGHT,
   };

@@ -89,9 +89,9 @@ export interface XDisplay {
   stop(): Promise<void>;
 }
 
-/** Starts a private Xvfb (1920x1080) with openbox as window manager, for tests that need real windows. */
-export async function startDisplay(): Promise<XDisplay> {
-  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], {
+/** Starts a private Xvfb (1920x1080 unless given) with openbox as window manager, for tests that need real windows. */
+export async function startDisplay(size = '1920x1080'): Promise<XDisplay> {
+  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${size}x24`, '-nolisten', 'tcp'], {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
   });
   const number = await new Promise<string>((resolve, reject) => {

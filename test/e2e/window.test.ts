@@ -62,6 +62,32 @@ describe('main window bounds', () => {
   });
 });
 
+describe('first-run placement with the primary display beside another', () => {
+  it('centres the window in the primary display, not from the screen origin', async () => {
+    // A laptop panel at the left and the primary monitor at +1920+0, as xrandr reports them.
+    const wide = await startDisplay('3840x1080');
+    const bin = await tempDir('quillet-xrandr-');
+    writeFileSync(
+      path.join(bin, 'xrandr'),
+      '#!/bin/sh\necho "eDP-1 connected 1366x768+0+312 (normal left inverted right x axis y axis) 344mm x 193mm"\n' +
+        'echo "HDMI-1 connected primary 1920x1080+1920+0 (normal left inverted right x axis y axis) 510mm x 287mm"\n',
+      { mode: 0o755 },
+    );
+    const saved = { DISPLAY: process.env.DISPLAY, PATH: process.env.PATH };
+    process.env.DISPLAY = wide.display;
+    process.env.PATH = `${bin}${path.delimiter}${process.env.PATH}`;
+    try {
+      const app = await launchApp({ headless: false });
+      expect(await app.host.mainWindow!.getBounds()).toEqual({ x: 1920 + 260, y: 90, width: 1400, height: 900 });
+      await app.close();
+    } finally {
+      process.env.DISPLAY = saved.DISPLAY;
+      process.env.PATH = saved.PATH;
+      await wide.stop();
+    }
+  });
+});
+
 describe('keyboard shortcuts in a real window', () => {
   it('reach the page, also with Caps Lock on, and the browser does not act on them', async () => {
     const app = await launchApp({ headless: false });
