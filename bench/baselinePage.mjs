@@ -9,15 +9,10 @@ window.bareRender = (text) => {
   return performance.now() - started;
 };
 window.bareHtml = (text) => bare.render(text);
-// Bare markdown-it + innerHTML into an element the size of the preview, over it, until
-// the frame that draws it is done; the element goes again afterwards. It sits in a shadow
-// root, out of sight of the app's own observers of the page.
-window.bareRenderPainted = (text) => {
-  const preview = document.querySelector('.preview-content');
-  const box = preview ? preview.getBoundingClientRect() : { left: 0, top: 0, width: 640, height: 800 };
-  const host = document.createElement('div');
+// Bare markdown-it + innerHTML into an element of the preview's size (`box`), until the
+// frame that draws it is done; the element goes again afterwards.
+window.bareRenderPainted = (text, box) => {
   const out = document.createElement('div');
-  host.attachShadow({ mode: 'open' }).append(out);
   Object.assign(out.style, {
     position: 'fixed',
     left: `${box.left}px`,
@@ -28,7 +23,7 @@ window.bareRenderPainted = (text) => {
     background: '#fff',
     zIndex: '10000',
   });
-  document.body.append(host);
+  document.body.append(out);
   return new Promise((resolve) => {
     const started = performance.now();
     out.innerHTML = bare.render(text);
@@ -36,7 +31,7 @@ window.bareRenderPainted = (text) => {
       const channel = new MessageChannel();
       channel.port1.onmessage = () => {
         resolve(performance.now() - started);
-        host.remove();
+        out.remove();
       };
       channel.port2.postMessage(0);
     });

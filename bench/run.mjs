@@ -367,38 +367,50 @@ async function withApps(texts, run) {
 
 // Keystroke to preview: the sizes take turns within one run, keys go at a fixed pace at a
 // fixed line; the baseline is one bare markdown-it render of the same text, same page.
-async function keystrokeRows() {
+async function keystrokeRows(executablePath) {
   const all = [...SIZES, ['5 MB', 5 * 1024 * 1024]];
   const sizes = process.argv.includes('--50kb') ? all.filter(([name]) => name === '50 KB') : all;
   const texts = sizes.map(([, bytes]) => mixedDocument(bytes));
   const keys = 5;
-  const results = await withApps(texts, async (apps) => {
-    const out = sizes.map(() => ({ ours: [], bare: [] }));
-    const typed = texts.map((text) => ({ lines: text.split('\n'), count: 0 }));
-    for (const { page } of apps) await page.addScriptTag({ content: await bundle('baselinePage.mjs') });
-    for (let round = 0; round < rounds(6); round++) {
-      for (const [i, { page, cdp }] of apps.entries()) {
-        await page.evaluate(() => {
-          window.__bench.preview.length = 0;
-          window.__bench.pending.length = 0;
-        });
-        await typeOnSchedule(page, cdp, keys, 120);
-        typed[i].count += keys;
-        await page.waitForFunction((n) => window.__bench.preview.length >= n, keys, { timeout: 60000 });
-        out[i].ours.push(...(await page.evaluate(() => window.__bench.preview.slice())));
-        const at = proseLineNear(typed[i].lines, 0.5) - 1;
-        const current = [...typed[i].lines];
-        current[at] += 'x'.repeat(typed[i].count);
-        out[i].bare.push(await page.evaluate((t) => window.bareRenderPainted(t), current.join('\n')));
-        await settle(300);
+  // The baseline in a bare page of the app window's size, into an element of the preview's.
+  const browser = await chromium.launch({ executablePath, headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
+  try {
+    const results = await withApps(texts, async (apps) => {
+      const out = sizes.map(() => ({ ours: [], bare: [] }));
+      const typed = texts.map((text) => ({ lines: text.split('\n'), count: 0 }));
+      const box = await apps[0].page.evaluate(() => {
+        const { width, height } = document.querySelector('.preview-content').getBoundingClientRect();
+        return { left: 0, top: 0, width, height, innerWidth: window.innerWidth, innerHeight: window.innerHeight };
+      });
+      const bare = await browser.newPage({ viewport: { width: box.innerWidth, height: box.innerHeight } });
+      await bare.setContent('<!doctype html><html><body></body></html>');
+      await bare.addScriptTag({ content: await bundle('baselinePage.mjs') });
+      for (let round = 0; round < rounds(6); round++) {
+        for (const [i, { page, cdp }] of apps.entries()) {
+          await page.evaluate(() => {
+            window.__bench.preview.length = 0;
+            window.__bench.pending.length = 0;
+          });
+          await typeOnSchedule(page, cdp, keys, 120);
+          typed[i].count += keys;
+          await page.waitForFunction((n) => window.__bench.preview.length >= n, keys, { timeout: 60000 });
+          out[i].ours.push(...(await page.evaluate(() => window.__bench.preview.slice())));
+          const at = proseLineNear(typed[i].lines, 0.5) - 1;
+          const current = [...typed[i].lines];
+          current[at] += 'x'.repeat(typed[i].count);
+          out[i].bare.push(await bare.evaluate(({ t, b }) => window.bareRenderPainted(t, b), { t: current.join('\n'), b: box }));
+          await settle(300);
+        }
       }
-    }
-    return out;
-  });
-  sizes.forEach(([name], i) => {
-    const target = { '1 KB': '', '50 KB': '<= 2', '500 KB': '<= 1' }[name] ?? '<= 0.15';
-    row('keystroke to preview painted', name, results[i].ours, results[i].bare, target);
-  });
+      return out;
+    });
+    sizes.forEach(([name], i) => {
+      const target = { '1 KB': '', '50 KB': '<= 2', '500 KB': '<= 1' }[name] ?? '<= 0.15';
+      row('keystroke to preview painted', name, results[i].ours, results[i].bare, target);
+    });
+  } finally {
+    await browser.close();
+  }
 }
 
 // The app's editor alone (the same Monaco build and options, no preview), built once and
@@ -1060,7 +1072,7 @@ function printTable() {
   console.log(
     '\nBaselines: bare markdown-it (same options) on the same document; for the slide path, the slide converter alone; for typing, the app\'s editor alone (same Monaco build and options, same size) holding the same text.' +
       '\nsanitise(render): the render worker\'s step (run in the page here) and the sanitising of the blocks it changed; under 50 KB a sample is the mean over a run of edits (the page\'s clock has 0.1 ms steps).' +
-      '\nKeystroke to preview painted: the render runs in the app\'s render worker; the figure includes the round trip, the page\'s sanitising and patching of the blocks it changed and the frame that draws them; baseline: bare markdown-it + innerHTML of the whole text into an element the size of the preview, until its frame is drawn.' +
+      '\nKeystroke to preview painted: the render runs in the app\'s render worker; the figure includes the round trip, the page\'s sanitising and patching of the blocks it changed and the frame that draws them; baseline: bare markdown-it + innerHTML of the whole text, in a bare page of the window\'s size, into an element of the preview\'s size, until its frame is drawn.' +
       '\nAnchor table: reading every anchor\'s offset top in the same preview.' +
       '\nKeys go at a fixed pace (120 ms apart for the preview rows, 80 ms for typing) at a fixed line, the sizes taking turns in one run.' +
       '\nOpen: from the Open click until the first screen, and the whole preview, is drawn; the longest frame meanwhile (targets: first screen 1.5 s, no frame over 100 ms); baseline bare markdown-it + innerHTML of the same text, until drawn. Memory: PSS of the whole browser process tree after a collection in the page and its workers, 3 turns each; baseline bare Chromium holding bare markdown-it\'s HTML.' +
@@ -1184,7 +1196,7 @@ async function part(name, run) {
   }
 }
 await part('pipeline', () => pipelineRows(executablePath));
-await part('keystroke', () => keystrokeRows());
+await part('keystroke', () => keystrokeRows(executablePath));
 await part('typing', () => typingRows(executablePath));
 await part('anchors', () => anchorTableRows());
 await part('export', () => exportRows(executablePath));

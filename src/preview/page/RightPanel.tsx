@@ -184,7 +184,7 @@ export function RightPanel(props: RightPanelProps = {}) {
 
   const clientRef = useRef<PreviewRenderClient | null>(null);
   const resultApplied = useCallback(
-    (result: RenderResult, outcome: PatchOutcome) => {
+    (result: RenderResult, outcome: PatchOutcome, done: boolean) => {
       if (outcome === 'lost') {
         // The preview's content is not what the render built on: start again from nothing.
         const client = clientRef.current!;
@@ -193,7 +193,8 @@ export function RightPanel(props: RightPanelProps = {}) {
         return;
       }
       setNotice(null);
-      shownChanged({ slide: false, slideCss: '', empty: result.count === 0 }, outcome === 'changed');
+      // Positions and a pending link target wait for the whole render to be in.
+      shownChanged({ slide: false, slideCss: '', empty: result.count === 0 }, done && outcome === 'changed');
     },
     [shownChanged],
   );
@@ -204,7 +205,7 @@ export function RightPanel(props: RightPanelProps = {}) {
       new RenderApplier({
         sanitize: sanitizePreviewPieces,
         patch: (delta) => surface.patchBlocks(delta),
-        applied: (result, outcome) => appliedRef.current(result, outcome),
+        applied: (result, outcome, done) => appliedRef.current(result, outcome, done),
       }),
   );
   const applyResult = useCallback((result: RenderResult) => applier.apply(result), [applier]);

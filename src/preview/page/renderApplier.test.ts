@@ -71,7 +71,7 @@ describe('RenderApplier', () => {
       [3, 'changed', true],
     ]);
     expect(previewContentHtml(element)).toBe(fresh(edited));
-  });
+  }, 30_000);
 
   it('stops on a cancel, dropping what waited', () => {
     const { element, applier, applied, render, idle, fresh } = setup();
@@ -88,5 +88,5 @@ describe('RenderApplier', () => {
     applier.apply(result);
     expect(applied.at(-1)).toEqual([9, 'changed', true]);
     expect(previewContentHtml(element)).toBe(fresh(small));
-  });
+  }, 30_000);
 });

@@ -8,9 +8,10 @@ import type { PatchOutcome } from './previewBlocks';
 /** A fresh render with more HTML than this goes in slices. */
 export const SLICED_RENDER_CHARS = 256 * 1024;
 /** About this much HTML is sanitised and inserted per slice. */
-export const SLICE_CHARS = 64 * 1024;
-// An idle period with this much time left takes one more slice.
-const SLICE_BUDGET_MS = 25;
+export const SLICE_CHARS = 32 * 1024;
+// An idle callback takes slices for this long: short of a long frame, long enough that a
+// large document is not held to one slice a frame.
+const SLICE_BUDGET_MS = 40;
 
 export interface RenderApplierHost {
   sanitize(pieces: readonly string[]): string[];
@@ -24,7 +25,10 @@ export type IdleScheduler = (step: (hasTime: () => boolean) => void) => () => vo
 
 export const whenIdle: IdleScheduler = (step) => {
   if (typeof requestIdleCallback === 'function') {
-    const handle = requestIdleCallback((deadline) => step(() => deadline.timeRemaining() > SLICE_BUDGET_MS), { timeout: 100 });
+    const handle = requestIdleCallback(() => {
+      const started = performance.now();
+      step(() => performance.now() - started < SLICE_BUDGET_MS);
+    }, { timeout: 100 });
     return () => cancelIdleCallback(handle);
   }
   const timer = setTimeout(() => step(() => false), 0);
