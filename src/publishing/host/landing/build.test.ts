@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { STYLESHEET_MARK } from '../../../preview/common/export/generatorMark';
 import { buildLandingSite, exportLandingSite, queueLandingBuild, type LandingBuildRequest } from './build';
 import { endGeneratorRuns, siteGeneratorPath } from './generator';
 import { landingPreviewServer, serveLandingPreview, stopLandingPreview } from './previewServer';
@@ -284,12 +285,35 @@ describe('exportLandingSite', () => {
   it('writes the page beside the document and merges the assets', async () => {
     await mkdir(path.join(project, 'assets'), { recursive: true });
     await writeFile(path.join(project, 'assets', 'mine.css'), 'mine');
-    await writeFile(path.join(project, 'assets', 'landing.css'), 'old');
+    // The app's own earlier stylesheet is replaced silently.
+    await writeFile(path.join(project, 'assets', 'landing.css'), `${STYLESHEET_MARK}\nold`);
     const result = await exportLandingSite(request(LANDING, { baseName: 'Guide.MD' }));
     expect(result).toMatchObject({ success: true, htmlFile: path.join(project, 'Guide.html'), assetsDir: path.join(project, 'assets') });
     expect(await readFile(path.join(project, 'Guide.html'), 'utf8')).toContain('<h1>Quillet Rocket</h1>');
-    expect(await readFile(path.join(project, 'assets', 'landing.css'), 'utf8')).toContain('--accent: #0D99FF');
+    expect(await readFile(path.join(project, 'assets', 'landing.css'), 'utf8')).toMatch(new RegExp(`^${STYLESHEET_MARK.replace(/[*]/g, '\\*')}\n[^]*--accent: #0D99FF`));
     expect(await readFile(path.join(project, 'assets', 'mine.css'), 'utf8')).toBe('mine');
+  });
+
+  it("stops at the user's own assets of a theme's names until told to replace them; the same bytes again are no question", async () => {
+    const theme = path.join(project, 'brand');
+    await mkdir(path.join(theme, '_includes'), { recursive: true });
+    await mkdir(path.join(theme, 'assets'), { recursive: true });
+    await writeFile(path.join(theme, '_includes', 'landing.liquid'), '<h1>{{ title }}</h1>');
+    await writeFile(path.join(theme, 'assets', 'site.css'), 'h1{}');
+    await writeFile(path.join(theme, 'assets', 'logo.png'), 'THEME');
+    await writeFile(path.join(theme, 'assets', 'same.png'), 'SAME');
+    await mkdir(path.join(project, 'assets'), { recursive: true });
+    const own = { 'site.css': 'body{color:red}', 'logo.png': 'MINE', 'same.png': 'SAME' };
+    for (const [name, text] of Object.entries(own)) await writeFile(path.join(project, 'assets', name), text);
+    const branded = LANDING.replace('layout: landing', 'layout: landing\ntheme: brand');
+    const asked = await exportLandingSite(request(branded, { baseName: 'page' }));
+    expect(asked).toMatchObject({ success: false, userFiles: [path.join(project, 'assets', 'logo.png'), path.join(project, 'assets', 'site.css')] });
+    for (const [name, text] of Object.entries(own)) expect(await readFile(path.join(project, 'assets', name), 'utf8')).toBe(text);
+    expect(existsSync(path.join(project, 'page.html'))).toBe(false);
+    expect(await exportLandingSite(request(branded, { baseName: 'page', replace: true }))).toMatchObject({ success: true });
+    expect(await readFile(path.join(project, 'assets', 'logo.png'), 'utf8')).toBe('THEME');
+    // Its own output now: exporting again asks nothing.
+    expect(await exportLandingSite(request(branded, { baseName: 'page' }))).toMatchObject({ success: true });
   });
 
   it("stops at the user's own page until told to replace it, and replaces its own output silently", async () => {

@@ -4,7 +4,7 @@ import { copyFile, lstat, mkdir, mkdtemp, readdir, readFile, realpath, rm, stat,
 import path from 'node:path';
 import { errorMessage } from '../../../workspace/common/errors.js';
 import { isUserFile, userFilesMessage, writeAppFile } from '../../../host/services/appOutput.js';
-import { markPage } from '../../../preview/common/export/generatorMark.js';
+import { markPage, markStylesheet } from '../../../preview/common/export/generatorMark.js';
 import { serialQueue } from '../../common/serialQueue.js';
 import { collectLandingAssets, resolveLandingTheme } from './assets.js';
 import { isInsideFolder, realDestination } from './containment.js';
@@ -275,6 +275,8 @@ async function listFiles(folder: string, prefix = ''): Promise<string[]> {
 
 const ESCAPED = 'Export destination escaped the project folder';
 
+const isStylesheet = (file: string) => /\.css$/i.test(file);
+
 /**
  * Builds through the queue and copies the page and its assets beside the document, in the
  * same turn; its build folder is removed after the copy.
@@ -308,7 +310,20 @@ async function copyExport(request: LandingBuildRequest, built: LandingBuildResul
       if (!real || !isInsideFolder(folderReal, real)) return { success: false, error: ESCAPED, warnings };
     }
 
-    if (!request.replace && (await isUserFile(htmlFile, 'page'))) return { success: false, error: userFilesMessage([htmlFile]), userFiles: [htmlFile], warnings };
+    if (!request.replace) {
+      const userFiles = (await isUserFile(htmlFile, 'page')) ? [htmlFile] : [];
+      // A stylesheet without the app's mark, or another asset with other bytes, is the user's own.
+      for (const file of assetFiles) {
+        const target = path.join(assetsDir, file);
+        if (isStylesheet(file)) {
+          if (await isUserFile(target, 'stylesheet')) userFiles.push(target);
+          continue;
+        }
+        const present = await readFile(target).catch(() => null);
+        if (present && !present.equals(await readFile(path.join(outputAssets, file)))) userFiles.push(target);
+      }
+      if (userFiles.length > 0) return { success: false, error: userFilesMessage(userFiles), userFiles, warnings };
+    }
 
     const indexHtml = path.join(outputDir, 'index.html');
     if (!(await exists(indexHtml))) return { success: false, error: 'Export did not produce index.html', warnings };
@@ -317,7 +332,8 @@ async function copyExport(request: LandingBuildRequest, built: LandingBuildResul
     for (const file of assetFiles) {
       const target = path.join(assetsDir, file);
       await mkdir(path.dirname(target), { recursive: true });
-      await copyFile(path.join(outputAssets, file), target);
+      const data = await readFile(path.join(outputAssets, file));
+      await writeAppFile(target, isStylesheet(file) ? markStylesheet(data.toString('utf8')) : data);
     }
     return { success: true, htmlFile, assetsDir, warnings };
   } catch (error) {
