@@ -12,6 +12,7 @@ import { AppWindow, type SchemeHandler } from '../shell/window.js';
 import type { AnnotationService } from './annotation/annotationService.js';
 import { HostLog } from './log.js';
 import { RecoveryStore } from './recovery.js';
+import { SaveJournal } from './saveJournal.js';
 import { LaunchFileService, launchFileFromArgs } from './launchFile.js';
 import { appRoot, publicDir } from './paths.js';
 import type { SettingsStore } from './settings.js';
@@ -52,6 +53,8 @@ export class Host {
   readonly appDataDir: string;
   /** Unsaved text of the page's tabs, kept for a crash. */
   readonly recovery: RecoveryStore;
+  /** Saves under way, so that the next start tidies after a kill mid-save. */
+  readonly saveJournal: SaveJournal;
   readonly publicDir = publicDir();
   /** Extra URL schemes the window serves (local images). */
   readonly schemes: Record<string, SchemeHandler> = {};
@@ -82,6 +85,7 @@ export class Host {
     this.opener = options.opener;
     this.appDataDir = options.appDataDir;
     this.recovery = new RecoveryStore(options.appDataDir);
+    this.saveJournal = new SaveJournal(options.appDataDir);
     this.launchFiles = new LaunchFileService({
       log: (line) => void this.log.write(line),
       hasMainWindow: () => this.hasMainWindow(),
@@ -290,6 +294,9 @@ export class Host {
   async ready(): Promise<void> {
     await this.log.clear();
     await this.log.write('[INFO] [App] Application started');
+    await this.saveJournal.open().catch((error: unknown) => {
+      void this.log.write(`[WARN] [Files] Saves left unfinished by an earlier run could not be tidied: ${error instanceof Error ? error.message : String(error)}`);
+    });
     await this.recovery.open().catch((error: unknown) => {
       void this.log.write(`[ERROR] [Recovery] The recovery folder cannot be used: ${error instanceof Error ? error.message : String(error)}`);
     });

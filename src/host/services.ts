@@ -23,7 +23,7 @@ export function registerServices(host: Host): { localServer: LocalServer } {
   const log = (line: string) => host.logLine(line);
 
   registerLogService(registry, host.log);
-  registerFileService(registry);
+  registerFileService(registry, host.saveJournal);
   registerDialogService(registry, host.dialogs, settings);
   registerShellService(registry, log, host.opener);
   registerExportService(registry, new ExportService({ dialogs: host.dialogs, opener: host.opener, log }));

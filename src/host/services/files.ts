@@ -4,6 +4,7 @@ import type { BridgeRegistry } from '../../bridge/host/registry.js';
 import { toWireBytes } from '../../bridge/host/registry.js';
 import type { BridgeResult, DirectoryTreeResult, ProjectTreeEntry } from '../../bridge/common/types.js';
 import { isTempInFlight, isTempName, removeLeftoverTemps, writeFileAtomic } from './atomicWrite.js';
+import type { SaveJournal } from '../saveJournal.js';
 import { errorMessage, failure } from './result.js';
 import { isInsideFolder } from '../../publishing/host/landing/containment.js';
 import { readRegularFile } from './regularFile.js';
@@ -155,7 +156,8 @@ export const fileService = {
   },
   async writeFile(file: unknown, content: unknown): Promise<BridgeResult> {
     try {
-      await writeFileAtomic(text(file), String(content ?? ''));
+      const target = text(file);
+      await (saveJournal ? saveJournal.around(target, () => writeFileAtomic(target, String(content ?? ''))) : writeFileAtomic(target, String(content ?? '')));
       return { success: true };
     } catch (error) {
       return failure(error);
@@ -247,7 +249,11 @@ export const fileService = {
   },
 };
 
-export function registerFileService(registry: BridgeRegistry): void {
+/** Where document saves are noted while under way (set when the host registers the service). */
+let saveJournal: SaveJournal | null = null;
+
+export function registerFileService(registry: BridgeRegistry, journal: SaveJournal | null = null): void {
+  saveJournal = journal;
   registry.handle('fs:read-file', (_c, file) => fileService.readFile(file));
   registry.handle('fs:write-file', (_c, file, content) => fileService.writeFile(file, content));
   registry.handle('fs:is-directory', (_c, p) => fileService.isDirectory(p));
