@@ -16,7 +16,7 @@ import { writeFileAtomic } from './atomicWrite.js';
 import { checkAppDestination, isUserFile, userFilesMessage, writeAppFile, writeIntoImagesFolder } from './appOutput.js';
 import { markPage, markStylesheet } from '../../preview/common/export/generatorMark.js';
 import { errorMessage } from './result.js';
-import type { SystemOpener } from './shell.js';
+import { CHOOSE_BROWSER_HINT, lastLineOf, programFailure, type SystemOpener } from './shell.js';
 
 type WriteLog = (line: string) => Promise<void> | void;
 
@@ -25,20 +25,37 @@ export const NO_BASE64_IMAGES = 'No base64 encoded images found in the markdown.
 const stemOf = (fileName: string) => fileName.replace(/\.md$/i, '');
 
 
+/** How long a browser program that fails at once is waited for; one still running by then has the page. */
+const BROWSER_EARLY_EXIT_MS = 2000;
+
 /**
- * Starts a browser program on the page and waits until it has started or failed: a
- * missing program is a failure here, not an error event nobody listens to.
+ * Starts a browser program on the page and waits until it has the page or has failed:
+ * a missing program, or one that ends at once with a failure, is reported with what it said.
  */
 export function launchBrowserProgram(program: string, page: string): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(program, [page], { detached: true, stdio: 'ignore' });
-    child.once('error', reject);
-    child.once('spawn', () => {
-      child.removeListener('error', reject);
-      // The browser runs on its own; a later fault of it is not ours to report.
-      child.on('error', () => {});
+    const child = spawn(program, [page], { detached: true, stdio: ['ignore', 'ignore', 'pipe'] });
+    const said = lastLineOf(child.stderr);
+    let timer: NodeJS.Timeout | undefined;
+    const letGo = () => {
+      clearTimeout(timer);
+      child.stderr?.destroy();
       child.unref();
       resolve();
+    };
+    child.once('error', (error: NodeJS.ErrnoException) => {
+      clearTimeout(timer);
+      reject(new Error(`The browser program "${program}" could not be started (${error.code ?? error.message}). ${CHOOSE_BROWSER_HINT}`));
+    });
+    child.once('spawn', () => {
+      // The browser runs on its own; a later fault of it is not ours to report.
+      child.on('error', () => {});
+      timer = setTimeout(letGo, BROWSER_EARLY_EXIT_MS);
+    });
+    child.once('close', (code) => {
+      if (code === 0) return letGo();
+      clearTimeout(timer);
+      reject(new Error(programFailure(`The browser program "${program}"`, code, null, said())));
     });
   });
 }

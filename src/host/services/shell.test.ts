@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openExternal, openPath, systemOpener, type SystemOpener } from './shell.js';
+import { launchBrowserProgram } from './export.js';
 
 function recordingOpener(failure = '') {
   const opened: string[] = [];
@@ -121,5 +122,47 @@ describe('a system program that is not installed', () => {
     } finally {
       process.env.PATH = saved;
     }
+  });
+});
+
+describe('a system opener or browser program that fails', () => {
+  let bin: string;
+  beforeAll(async () => {
+    bin = await mkdtemp(path.join(os.tmpdir(), 'quillet-failing-'));
+    const script = (said: string, code: number) => `#!/bin/sh\necho "starting" >&2\necho "${said}" >&2\nexit ${code}\n`;
+    await writeFile(path.join(bin, 'xdg-open'), script("xdg-open: no method available for opening '/tmp/x.html'", 3), { mode: 0o755 });
+    await writeFile(path.join(bin, 'bad-browser'), script('Error: cannot open display', 1), { mode: 0o755 });
+  });
+  afterAll(() => rm(bin, { recursive: true, force: true }));
+
+  it.each<[string, () => Promise<unknown>, () => string]>([
+    [
+      'the system opener',
+      () => systemOpener.openPath('/tmp/x.html'),
+      () => `xdg-open could not open the page: it exited with status 3 (A required tool could not be found), saying "xdg-open: no method available for opening '/tmp/x.html'". Choose a browser in Settings (HTML Preview Browser Path) to open pages with it.`,
+    ],
+    [
+      'a browser program',
+      () => launchBrowserProgram(path.join(bin, 'bad-browser'), '/tmp/x.html'),
+      () => `The browser program "${path.join(bin, 'bad-browser')}" could not open the page: it exited with status 1, saying "Error: cannot open display". Choose a browser in Settings (HTML Preview Browser Path) to open pages with it.`,
+    ],
+  ])('%s: the message names the program, its exit status and its last line, and what to do', async (_what, call, expected) => {
+    const saved = process.env.PATH;
+    process.env.PATH = `${bin}${path.delimiter}${saved}`;
+    try {
+      const outcome = await Promise.resolve(call()).then(
+        (value) => String(value),
+        (error: Error) => error.message,
+      );
+      expect(outcome).toBe(expected());
+    } finally {
+      process.env.PATH = saved;
+    }
+  });
+
+  it('a browser program that is not there says so and where to choose another', async () => {
+    await expect(launchBrowserProgram(path.join(bin, 'missing-browser'), '/tmp/x.html')).rejects.toThrow(
+      `The browser program "${path.join(bin, 'missing-browser')}" could not be started (ENOENT). Choose a browser in Settings`,
+    );
   });
 });

@@ -64,8 +64,10 @@ export const systemOpener: SystemOpener = {
   openPath(target) {
     return new Promise((resolve) => {
       const [command, args] = openerCommand(target);
-      const child = spawn(command, args, { stdio: 'ignore', detached: true });
+      const child = spawn(command, args, { stdio: ['ignore', 'ignore', 'pipe'], detached: true });
+      const said = lastLineOf(child.stderr);
       const timer = setTimeout(() => {
+        child.stderr?.destroy();
         child.unref();
         resolve('');
       }, OPEN_PATH_REPORT_MS);
@@ -73,15 +75,37 @@ export const systemOpener: SystemOpener = {
         clearTimeout(timer);
         resolve(isMissingProgram(error) ? NO_OPENER(command) : error.message);
       });
-      child.on('exit', (code) => {
+      child.on('close', (code) => {
         clearTimeout(timer);
         // explorer.exe answers 1 even when it opened the folder.
-        if (code === 0 || process.platform === 'win32') resolve('');
-        else resolve(XDG_OPEN_FAILURES[code ?? -1] ?? `The opener exited with code ${code}`);
+        if (code === 0 || process.platform === 'win32') return resolve('');
+        resolve(programFailure(command, code, XDG_OPEN_FAILURES[code ?? -1] ?? null, said()));
       });
     });
   },
 };
+
+/** Where a failing opener or browser program sends the user. */
+export const CHOOSE_BROWSER_HINT = 'Choose a browser in Settings (HTML Preview Browser Path) to open pages with it.';
+
+/** "<program> failed: it exited with status N (meaning): "<last line>". <hint>" */
+export function programFailure(program: string, code: number | null, meaning: string | null, lastLine: string): string {
+  const status = code === null ? 'it was ended before it finished' : `it exited with status ${code}${meaning ? ` (${meaning})` : ''}`;
+  return `${program} could not open the page: ${status}${lastLine ? `, saying "${lastLine}"` : ''}. ${CHOOSE_BROWSER_HINT}`;
+}
+
+/** The last non-blank line a program printed on a stream, kept to a sensible length. */
+export function lastLineOf(stream: NodeJS.ReadableStream | null | undefined): () => string {
+  let tail = '';
+  stream?.on('data', (chunk: Buffer) => {
+    tail = (tail + chunk.toString('utf8')).slice(-4096);
+  });
+  stream?.on('error', () => {});
+  return () => {
+    const lines = tail.split(/\r?\n/).map((line) => line.trim()).filter(Boolean);
+    return (lines.at(-1) ?? '').slice(0, 300);
+  };
+}
 
 const EXECUTABLE_EXTENSIONS = new Set([
   '.desktop', '.exe', '.com', '.bat', '.cmd', '.msi', '.msc', '.ps1', '.psm1', '.vbs', '.vbe', '.js', '.jse', '.wsf', '.wsh',
