@@ -1,0 +1,65 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { RECOVERY_TEXT_LIMIT, type UnsavedTab } from '../../../../bridge/common/types';
+import { useUiStore } from '../../store/uiStore';
+import { createEditorStore, deriveEditorState, type DocumentTab } from '../EditorContext';
+import { KEEP_DELAY_MS, createHotExit } from './useHotExit';
+import type { EditorCore } from './useEditorCore';
+import type { TabList } from './tabList';
+
+function fakeCore() {
+  const store = createEditorStore();
+  let list: TabList = { tabs: [], activeId: null };
+  const core = {
+    store,
+    list: () => list,
+    commit(next: TabList) {
+      list = next;
+      store.setState(deriveEditorState(next.tabs, next.activeId));
+    },
+    diskText: new Map<string, string>(),
+    isMounted: () => true,
+  } as unknown as EditorCore;
+  const tab = (id: string, content: string, isDirty = true): DocumentTab => ({ id, fileName: `${id}.md`, filePath: '/docs', content, isDirty, viewState: null });
+  return { core, set: (tabs: DocumentTab[]) => core.commit({ tabs, activeId: tabs[0]?.id ?? null }), tab };
+}
+
+describe('keeping unsaved text', () => {
+  const kept: UnsavedTab[][] = [];
+  const forgotten: string[][] = [];
+  beforeEach(() => {
+    vi.useFakeTimers();
+    kept.length = 0;
+    forgotten.length = 0;
+    (window as unknown as { hostBridge: unknown }).hostBridge = {
+      keepUnsaved: async (tabs: UnsavedTab[]) => {
+        kept.push(tabs);
+        return { success: true };
+      },
+      forgetUnsaved: async (ids: string[]) => {
+        forgotten.push(ids);
+        return { success: true };
+      },
+      takeUnsaved: async () => ({ success: true, data: { mode: 'none', tabs: [] } }),
+    };
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('hands a pause\'s text over once, says when a document is too large instead, and forgets a saved tab', async () => {
+    const { core, set, tab } = fakeCore();
+    const hotExit = createHotExit(core);
+    const stop = hotExit.start();
+    await vi.runAllTimersAsync();
+    set([tab('a', 'one'), tab('big', 'x'.repeat(RECOVERY_TEXT_LIMIT + 1))]);
+    set([tab('a', 'one two'), tab('big', 'x'.repeat(RECOVERY_TEXT_LIMIT + 1))]);
+    await vi.advanceTimersByTimeAsync(KEEP_DELAY_MS);
+    expect(kept.map((tabs) => tabs.map((t) => [t.id, t.content]))).toEqual([[['a', 'one two']]]);
+    expect(useUiStore.getState().statusMessage).toBe('"big.md" is too large to keep for recovery after a crash: save it to keep your changes.');
+
+    set([tab('a', 'one two', false), tab('big', 'x'.repeat(RECOVERY_TEXT_LIMIT + 1))]);
+    await vi.runAllTimersAsync();
+    expect(forgotten).toEqual([['a']]);
+    expect(kept).toHaveLength(1);
+    stop();
+  });
+});
