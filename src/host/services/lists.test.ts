@@ -1,8 +1,8 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DictionaryService, RecentFilesService } from './lists.js';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { DictionaryService, RECENT_CHECK_MS, RecentFilesService } from './lists.js';
 import { memorySettings } from './testSettings.js';
 
 let dir: string;
@@ -49,6 +49,22 @@ describe('recent files', () => {
     const service = new RecentFilesService(settings, () => {});
     expect(await service.get()).toEqual({ success: false, error: 'store is broken' });
     expect(await service.add(file(1))).toEqual({ success: false, error: 'store is broken' });
+  });
+
+  it.each([
+    ['never answers (a dead network mount)', () => new Promise<boolean>(() => {})],
+    ['fails', () => Promise.reject(new Error('EIO'))],
+  ])('keeps an entry whose check %s, and answers within the time limit', async (_what, check) => {
+    vi.useFakeTimers();
+    try {
+      const settings = memorySettings({ recentFiles: [file(1), file('gone'), file('stuck')] });
+      const service = new RecentFilesService(settings, () => {}, (p) => (p.includes('stuck') ? check() : Promise.resolve(!p.includes('gone'))));
+      const answer = service.get();
+      await vi.advanceTimersByTimeAsync(RECENT_CHECK_MS);
+      expect(await answer).toEqual({ success: true, data: [file(1), file('stuck')] });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('keeps an add made while a pruning read waits for the disk', async () => {
