@@ -39,9 +39,9 @@ fi
 
 stamp=dist/.build-stamp
 # public/debug_logs is what the app itself writes (its log in a development tree), not a source.
-# Made here, before the check, so that making it never counts as a change to public/.
+# Only files count: making that folder (or any folder) changes its parent's time, not a source.
 mkdir -p public/debug_logs
-if [ ! -f "$stamp" ] || [ -n "$(find src public scripts vite.config.ts package.json package-lock.json tsconfig*.json -path public/debug_logs -prune -o -newer "$stamp" -print -quit 2>/dev/null)" ]; then
+if [ ! -f "$stamp" ] || [ -n "$(find src public scripts vite.config.ts package.json package-lock.json tsconfig*.json -path public/debug_logs -prune -o -type f -newer "$stamp" -print -quit 2>/dev/null)" ]; then
   npm run build
 fi
 

@@ -96,4 +96,15 @@ it('builds once; later starts and a hand-over start leave the build alone', asyn
   expect(await buildSnapshot()).toEqual(built);
   again.child.kill('SIGTERM');
   await again.exited;
+  await waitFor(() => !existsSync(path.join(appData, 'run', 'instance.sock')), 'the second instance gone', 30_000);
+
+  // A tree built by `npm run build` alone (as the tests' own run does) has no log folder yet:
+  // making it is no change to the sources either.
+  await rm(path.dirname(logFile()), { recursive: true, force: true });
+  const third = startCommand([]);
+  await waitFor(mounted, 'the third window', 60_000);
+  expect(third.output()).not.toContain('node scripts/build.mjs');
+  expect(await buildSnapshot()).toEqual(built);
+  third.child.kill('SIGTERM');
+  await third.exited;
 }, 300_000);
