@@ -57,6 +57,7 @@ describe('sanitise and rewrite', () => {
     ['an anchor around an image keeps the clobbering protection', '<a id="title"><img src="https://x.org/a.png"></a>', 'a', [['id', null]]],
     ['event handlers are dropped', '<img src="https://x.org/a.png" onerror="alert(1)">', 'img', [['onerror', null]]],
     ['scripts are dropped', '<script>alert(1)</script>\n\ntext', 'script', null],
+    ['a style on the first line stays', '<style>h1 { color: red }</style>\n\n# T', 'style', []],
     ['sync anchors survive', 'text', 'span.sync-anchor', [['data-block', '0'], ['data-line', '1']]],
     ['video thumbnails keep their URL', '[v](https://youtu.be/dQw4w9WgXcQ)', 'div.youtube-thumbnail', [['data-video-url', 'https://www.youtube.com/watch?v=dQw4w9WgXcQ']]],
   ])('%s', (_name, text, selector, attributes) => {

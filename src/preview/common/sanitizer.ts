@@ -19,6 +19,8 @@ export const PREVIEW_SANITIZE_CONFIG: Config = {
   ADD_TAGS: ['iframe'],
   ADD_ATTR: ['allowfullscreen', 'frameborder', 'data-line', 'data-video-url'],
   FORBID_ATTR: TOP_LAYER_ATTRIBUTES,
+  // Parsed as body content: a document that starts with a <style> keeps it.
+  FORCE_BODY: true,
   ALLOW_DATA_ATTR: true,
   ALLOWED_URI_REGEXP: PREVIEW_URI_PATTERN,
 };

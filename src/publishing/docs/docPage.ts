@@ -97,7 +97,7 @@ const ARTICLE_SCOPE = '#doc';
 export function renderDocument(text: string, win: Window, md = createRenderer()): string {
   const purify = DOMPurify(win as unknown as WindowLike);
   purify.addHook('uponSanitizeAttribute', (_node, data) => dropTopLayerAttribute(data));
-  return String(purify.sanitize(md.render(text), { FORBID_ATTR: TOP_LAYER_ATTRIBUTES }));
+  return String(purify.sanitize(md.render(text), { FORBID_ATTR: TOP_LAYER_ATTRIBUTES, FORCE_BODY: true }));
 }
 
 /** Puts rendered HTML into the article, its style elements confined to the article first. */
