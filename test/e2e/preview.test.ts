@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { writeFile, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { launchApp, tempDir, waitFor, type TestApp } from './harness.js';
+import { drawnEditorText, launchApp, tempDir, waitFor, type TestApp } from './harness.js';
 
 let app: TestApp;
 let page: Page;
@@ -191,5 +191,51 @@ describe('preview panel', () => {
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { violations: string[] }).violations))
       .toContainEqual(expect.stringMatching(/^frame-src https:\/\/evil\.example/));
+  });
+  it('keeps the preview equal to the editor through random typing, multi-cursor edits, undo and tab switches', async () => {
+    const lines = (word: string) => Array.from({ length: 8 }, (_, i) => `${word} ${'abcdefgh'[i]}one two`).join('\n\n') + '\n';
+    await open('b.md', lines('beta'));
+    await open('a.md', lines('alpha'));
+    const letters = (text: string) => text.replace(/\s/g, '');
+    // The drawn editor lines may trail the keys by a frame: both sides are read together.
+    const inStep = () =>
+      expect
+        .poll(async () => {
+          const [shown, typed] = [letters((await preview().textContent()) ?? ''), letters(await drawnEditorText(page))];
+          return shown === typed ? 'equal' : `${shown} != ${typed}`;
+        })
+        .toBe('equal');
+    let seed = 7;
+    const random = (n: number) => Math.floor((seed = (seed * 1103515245 + 12345) % 2147483648) / 65536) % n;
+    const steps: (() => Promise<void>)[] = [
+      () => page.keyboard.type(['x', 'yz ', ' qq', 'w'][random(4)]),
+      () => page.keyboard.press('Enter'),
+      () => page.keyboard.press('Backspace'),
+      () => page.keyboard.press(['ArrowUp', 'ArrowDown', 'ArrowLeft', 'End', 'Home', 'Control+Home'][random(6)]),
+      // Cursors on further lines, or on the next matches of a word: one change, several places.
+      async () => {
+        for (let i = random(3); i >= 0; i--) await page.keyboard.press('Shift+Alt+ArrowDown');
+        await page.keyboard.type('mc');
+        await page.keyboard.press('Escape');
+      },
+      async () => {
+        await page.keyboard.press('Control+ArrowRight');
+        await page.keyboard.press('Control+ArrowLeft');
+        for (let i = random(4); i >= 0; i--) await page.keyboard.press('Control+d');
+        await page.keyboard.type('r');
+        await page.keyboard.press('Escape');
+      },
+      () => page.keyboard.press('Control+z'),
+      () => page.keyboard.press('Control+Shift+z'),
+    ];
+    await page.click('.editor .view-lines');
+    for (let round = 0; round < 4; round++) {
+      for (let i = 0; i < 25; i++) await steps[random(steps.length)]();
+      await inStep();
+      // The other document's model takes the editor's place, then comes back.
+      await page.click(`.tab:has-text("${round % 2 ? 'a.md' : 'b.md'}")`);
+      await inStep();
+      await page.click('.editor .view-lines');
+    }
   });
 });

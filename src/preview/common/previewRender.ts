@@ -7,7 +7,7 @@ import { createIncrementalPreview } from './incrementalRender.js';
 import { createMarkdownRenderer, SYNC_ANCHOR_PATTERN } from './markdownRenderer.js';
 import type { PipelineLog, PipelineLogLevel } from './pipelineLog.js';
 
-/** The text is the last request's with `remove` characters at `from` replaced by `insert`. */
+/** `remove` characters at `from` replaced by `insert`. */
 export interface TextEdit {
   from: number;
   remove: number;
@@ -17,9 +17,9 @@ export interface TextEdit {
 export interface RenderRequest {
   /** Increases with every request. */
   id: number;
-  /** The document, or (`edit`) how it differs from the last request's. */
+  /** The document, or (`edits`, applied in order) how it differs from the last request's. */
   text?: string;
-  edit?: TextEdit;
+  edits?: TextEdit[];
   projectPath: string | null;
   /** The render whose blocks the preview holds; 0 when it holds none of them. */
   base: number;
@@ -159,9 +159,9 @@ export function createPreviewRenderService(): PreviewRenderService {
     render(request) {
       let text: string;
       if (request.text !== undefined) text = request.text;
-      else if (request.edit && lastText !== null) {
-        const { from, remove, insert } = request.edit;
-        text = lastText.slice(0, from) + insert + lastText.slice(from + remove);
+      else if (request.edits && lastText !== null) {
+        text = lastText;
+        for (const { from, remove, insert } of request.edits) text = text.slice(0, from) + insert + text.slice(from + remove);
       } else throw new Error('An edit without the text it applies to');
       lastText = text;
       const log: RenderLogEntry[] = [];

@@ -6,7 +6,7 @@ import { PreviewRenderClient, type RenderWorker } from './previewRenderClient';
 class FakeWorker implements RenderWorker {
   static made: FakeWorker[] = [];
   readonly received: RenderRequest[] = [];
-  /** The texts the requests stand for (a request may carry only an edit of the one before). */
+  /** The texts the requests stand for (a request may carry only edits of the one before). */
   readonly texts: string[] = [];
   terminated = false;
   onmessage: ((event: MessageEvent<RenderResult>) => void) | null = null;
@@ -17,9 +17,9 @@ class FakeWorker implements RenderWorker {
   }
   postMessage(message: RenderRequest): void {
     this.received.push(message);
-    const last = this.texts[this.texts.length - 1] ?? '';
-    const { edit } = message;
-    this.texts.push(message.text ?? last.slice(0, edit!.from) + edit!.insert + last.slice(edit!.from + edit!.remove));
+    let text = message.text ?? this.texts[this.texts.length - 1] ?? '';
+    if (message.text === undefined) for (const { from, remove, insert } of message.edits!) text = text.slice(0, from) + insert + text.slice(from + remove);
+    this.texts.push(text);
   }
   terminate(): void {
     this.terminated = true;
@@ -65,7 +65,7 @@ describe('PreviewRenderClient', () => {
     // as how it differs from the text the worker has.
     expect(results).toEqual([]);
     expect(worker().texts).toEqual(['# One', '```mermaid\ngraph TD\n```\n# Three']);
-    expect(worker().received[0]).toMatchObject({ text: undefined, edit: { from: 0, remove: 4 } });
+    expect(worker().received[0]).toMatchObject({ text: undefined, edits: [{ from: 0, remove: 4 }] });
     // It builds on what the preview holds (nothing yet), not on the dropped answer.
     expect(worker().received[0].base).toBe(0);
     worker().answer();

@@ -4,6 +4,7 @@
 // answer in time has its worker ended and replaced. Where there are no workers (unit
 // tests) the same service runs in the page, answering at once.
 import { commonPrefix, commonSuffix } from '../common/htmlBlocks';
+import { textJournal, type TextJournal, type TextMark } from '../../workspace/page/editor/textJournal';
 import { createPreviewRenderService, type RenderLogEntry, type RenderRequest, type RenderResult } from '../common/previewRender';
 
 /** How long a render may take before its worker is ended and the preview gives up on it. */
@@ -35,6 +36,8 @@ export interface RenderClientOptions {
   /** A new worker, or null to render in the page. */
   createWorker?: () => RenderWorker | null;
   timeLimitMs?: number;
+  /** Where the editor's texts come from, so the worker gets just the edits between two of them. */
+  journal?: Pick<TextJournal, 'locate' | 'between'>;
 }
 
 function createRenderWorker(): RenderWorker | null {
@@ -56,13 +59,18 @@ export class PreviewRenderClient {
   private applied = 0;
   private running: RenderRequest | null = null;
   private waiting: RenderRequest | null = null;
-  // The text the worker last received: later requests send only how they differ from it.
+  private waitingMark: TextMark | null = null;
+  // The text the worker last received: later requests send only how they differ from it,
+  // taken from the editor's own changes where the journal knows both texts.
   private sent: string | null = null;
+  private sentMark: TextMark | null = null;
+  private readonly journal: Pick<TextJournal, 'locate' | 'between'>;
   private timer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly options: RenderClientOptions) {
     this.createWorker = options.createWorker ?? createRenderWorker;
     this.timeLimitMs = options.timeLimitMs ?? RENDER_TIME_LIMIT_MS;
+    this.journal = options.journal ?? textJournal;
   }
 
   /** Asks for `text` to be rendered; answered at once where rendering runs in the page. */
@@ -88,11 +96,14 @@ export class PreviewRenderClient {
       this.options.onResult(result);
       return;
     }
+    // Placed now: by the time a waiting request goes out the journal may have moved on.
+    const mark = this.journal.locate(text);
     if (this.running) {
       this.waiting = request;
+      this.waitingMark = mark;
       return;
     }
-    this.post(request);
+    this.post(request, mark);
   }
 
   /** Whether a render is running or waiting. */
@@ -103,7 +114,7 @@ export class PreviewRenderClient {
   /** Nothing asked for so far is wanted any more: a render still running is ended with its worker. */
   cancel(): void {
     this.lastId++;
-    this.waiting = null;
+    this.waiting = this.waitingMark = null;
     if (this.running) {
       this.stopTimer();
       this.running = null;
@@ -127,7 +138,7 @@ export class PreviewRenderClient {
     this.worker?.terminate();
     this.worker = null;
     this.sent = null;
-    this.running = this.waiting = null;
+    this.running = this.waiting = this.waitingMark = null;
   }
 
   private listen(worker: RenderWorker): void {
@@ -141,7 +152,7 @@ export class PreviewRenderClient {
     };
   }
 
-  private post(request: RenderRequest): void {
+  private post(request: RenderRequest, mark: TextMark | null): void {
     if (!this.worker) {
       this.worker = this.createWorker();
       if (!this.worker) return;
@@ -153,12 +164,17 @@ export class PreviewRenderClient {
     const message: RenderRequest = { ...request, base: this.applied };
     // Copying a large text to the worker costs the page more than finding what changed.
     if (this.sent !== null) {
-      const from = commonPrefix(this.sent, text);
-      const after = commonSuffix(this.sent, text, Math.min(this.sent.length, text.length) - from);
       message.text = undefined;
-      message.edit = { from, remove: this.sent.length - from - after, insert: text.slice(from, text.length - after) };
+      const edits = mark && this.sentMark ? this.journal.between(this.sentMark, mark) : null;
+      if (edits) message.edits = edits;
+      else {
+        const from = commonPrefix(this.sent, text);
+        const after = commonSuffix(this.sent, text, Math.min(this.sent.length, text.length) - from);
+        message.edits = [{ from, remove: this.sent.length - from - after, insert: text.slice(from, text.length - after) }];
+      }
     }
     this.sent = text;
+    this.sentMark = mark;
     this.worker.postMessage(message);
     this.arm(this.timeLimitMs);
   }
@@ -201,8 +217,9 @@ export class PreviewRenderClient {
 
   private next(): void {
     const waiting = this.waiting;
-    this.waiting = null;
-    if (waiting && waiting.id === this.lastId) this.post(waiting);
+    const mark = this.waitingMark;
+    this.waiting = this.waitingMark = null;
+    if (waiting && waiting.id === this.lastId) this.post(waiting, mark);
   }
 
   private stopTimer(): void {

@@ -10,6 +10,7 @@ import { monaco, type EditorInstance } from './monaco';
 import { installKeyHold, type KeyHold } from './heldKeys';
 import { installSpelling, type Spelling } from './spelling';
 import { spellChecker } from './spellChecker';
+import { textJournal } from './textJournal';
 import { DEFAULT_KEY, useDocumentModels, type EditorViewState } from './useDocumentModels';
 import './codeEditor.css';
 
@@ -88,6 +89,7 @@ export function CodeEditor(props: CodeEditorProps) {
       if (muted.current) return;
       dispatchPageEvent('scroll-sync-block');
       const text = editor.getValue();
+      textJournal.noteText(editor.getModel()!, text);
       emitted.current = text;
       latest.current.onChange(text);
     });

@@ -1,5 +1,6 @@
 // The code editor's options, theme and text models.
 import { monaco } from './monaco';
+import { textJournal } from './textJournal';
 
 export type TextModel = monaco.editor.ITextModel;
 
@@ -62,6 +63,7 @@ export function themeFor(scheme: string): string {
 
 export function createModel(text: string): TextModel {
   const model = monaco.editor.createModel(text, 'markdown');
+  textJournal.follow(model);
   model.detectIndentation(true, 2);
   return model;
 }
