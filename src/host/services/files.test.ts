@@ -51,11 +51,23 @@ describe('readDirectory', () => {
     expect(result.data![0].children).toEqual([{ name: 'loop', path: 'a/loop', fullPath: path.join(root, 'a', 'loop'), isDirectory: false }]);
   });
 
-  it.skipIf(process.getuid?.() === 0)('gives an unreadable subfolder no children and fails an unreadable root', async () => {
+  it('gives an unreadable subfolder no children and fails an unreadable root (as an unprivileged user)', async () => {
     await fixture(['locked/x.md']);
     await chmod(path.join(root, 'locked'), 0o000);
-    expect((await fileService.readDirectory(root)).data).toEqual([{ name: 'locked', path: 'locked', fullPath: path.join(root, 'locked'), isDirectory: true, children: [] }]);
-    expect(await fileService.readDirectory(path.join(root, 'locked'))).toMatchObject({ success: false, error: expect.stringContaining('EACCES') });
+    await chmod(root, 0o755);
+    // Root reads every folder: the walk runs as the unprivileged user, bundled for a plain Node process.
+    const bundle = path.join(root, 'files.mjs');
+    await build({ entryPoints: [path.resolve('src/host/services/files.ts')], bundle: true, platform: 'node', format: 'esm', outfile: bundle, logLevel: 'silent' });
+    await chmod(bundle, 0o644);
+    const code = `const { fileService } = await import(${JSON.stringify(pathToFileURL(bundle).href)});
+      const at = (p) => fileService.readDirectory(p);
+      console.log(JSON.stringify([(await at(${JSON.stringify(root)})).data, await at(${JSON.stringify(path.join(root, 'locked'))})]));`;
+    const node = [process.execPath, '--input-type=module', '-e', code];
+    const [command, ...args] = process.getuid?.() === 0 ? ['runuser', '-u', 'nobody', '--', ...node] : node;
+    const { stdout } = await promisify(execFile)(command, args);
+    const [tree, lockedRoot] = JSON.parse(stdout.trim().split('\n').pop()!);
+    expect(tree.filter((entry: ProjectTreeEntry) => entry.name === 'locked')).toEqual([{ name: 'locked', path: 'locked', fullPath: path.join(root, 'locked'), isDirectory: true, children: [] }]);
+    expect(lockedRoot).toMatchObject({ success: false, error: expect.stringContaining('EACCES') });
   });
 
   it('stops a huge walk at its limit, keeps the upper levels and reports the cut', async () => {
