@@ -225,11 +225,12 @@ export class IncrementalOutline {
     return (this.outline = this.build());
   }
 
-  update(text: string): Outline {
+  /** `ends`, where the caller knows them, are how far the last text and this one agree at each end. */
+  update(text: string, ends?: { prefix: number; suffix: number }): Outline {
     const old = this.text;
     if (text === old) return this.outline;
-    const prefix = commonPrefix(old, text);
-    const suffix = commonSuffix(old, text, Math.min(old.length, text.length) - prefix);
+    const prefix = ends?.prefix ?? commonPrefix(old, text);
+    const suffix = ends?.suffix ?? commonSuffix(old, text, Math.min(old.length, text.length) - prefix);
     const oldEnd = old.length - suffix;
     const newEnd = text.length - suffix;
     // The changed characters lie in old lines first..last; those lines, whole, are read again.

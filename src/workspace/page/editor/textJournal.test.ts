@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { TextJournal, type ContentChange, type TextEdit } from './textJournal';
+import { TextJournal, unchangedEnds, type ContentChange, type TextEdit } from './textJournal';
 
 /** A model that reports its changes the way the editor's does, several in one event when asked. */
 class FakeModel {
@@ -66,5 +66,28 @@ describe('text journal', () => {
     const end = { model, version: model.version };
     expect(journal.between(start, end)).toBeNull();
     expect(journal.between(big, end)).toEqual([{ from: 0, remove: 1, insert: 'y' }]);
+  });
+});
+
+describe('unchanged ends of a run of edits', () => {
+  it('leave every change between them, for random runs of edits', () => {
+    let seed = 11;
+    const random = (n: number) => Math.floor((seed = (seed * 1103515245 + 12345) % 2147483648) / 65536) % n;
+    for (let run = 0; run < 300; run++) {
+      const before = 'abcdefghij'.slice(0, random(11));
+      let text = before;
+      const edits: TextEdit[] = [];
+      for (let i = random(4); i >= 0; i--) {
+        const from = random(text.length + 1);
+        const edit = { from, remove: random(text.length - from + 1), insert: 'XYZ'.slice(0, random(4)) };
+        edits.push(edit);
+        text = apply(text, [edit]);
+      }
+      const { prefix, suffix } = unchangedEnds(edits, text.length);
+      const context = JSON.stringify({ before, edits });
+      expect(prefix + suffix, context).toBeLessThanOrEqual(Math.min(before.length, text.length));
+      expect(text.slice(0, prefix), context).toBe(before.slice(0, prefix));
+      expect(text.slice(text.length - suffix), context).toBe(before.slice(before.length - suffix));
+    }
   });
 });

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ChevronsDownUp, ChevronsUpDown, FileText, FolderOpen } from 'lucide-react';
 import { folderLabel, NO_FOLDER_LABEL } from '../../common/fileTree';
+import { textJournal, unchangedEnds } from '../editor/textJournal';
 import { extractOutline, IncrementalOutline, minimalEdit, reorderSections, type DropPosition, type Outline, type TocHeading } from '../../common/outline';
 import { sameTabHeads, selectTabHeads, useEditorActions, useEditorState, useEditorStore, type EditorStore } from '../contexts/EditorContext';
 import { useProject } from '../contexts/ProjectContext';
@@ -45,12 +46,18 @@ function useOutline(store: EditorStore): Outline {
     const incremental = new IncrementalOutline();
     const apply = (next: Outline) => setOutline((current) => (sameHeadings(current.flat, next.flat) ? current : next));
     apply(incremental.reset(read.markdownContent));
+    // Where the editor's own changes lead from the text read last, they say what changed.
+    let mark = textJournal.locate(read.markdownContent);
     const unsubscribe = store.subscribe(() => {
       const state = store.getState();
       if (state.markdownContent === read.markdownContent && state.activeFile === read.activeFile) return;
       const sameFile = state.activeFile === read.activeFile;
+      const text = state.markdownContent;
+      const next = textJournal.locate(text);
+      const edits = sameFile && mark && next ? textJournal.between(mark, next) : null;
       read = state;
-      apply(sameFile ? incremental.update(state.markdownContent) : incremental.reset(state.markdownContent));
+      mark = next;
+      apply(sameFile ? incremental.update(text, edits ? unchangedEnds(edits, text.length) : undefined) : incremental.reset(text));
     });
     return unsubscribe;
   }, [store]);
