@@ -83,6 +83,8 @@ const INLINE_HEAD = new RegExp(`\\(data:image\\/(${IMAGE_TYPES});base64,`, 'y');
 const REFERENCE_REST = new RegExp(`:\\s*<?data:image\\/(${IMAGE_TYPES});base64,([^>)\\s]+)>?`, 'y');
 
 interface EmbeddedImage {
+  /** Where `text` starts in the document. */
+  at: number;
   text: string;
   label: string;
   type: string;
@@ -105,7 +107,7 @@ function inlineImages(markdown: string, found: EmbeddedImage[]): void {
     const end = paren(data);
     if (end < 0) return;
     if (end === data) continue;
-    found.push({ text: markdown.slice(at, end + 1), label: markdown.slice(at + 2, bracket), type: head[1], data: markdown.slice(data, end), inline: true });
+    found.push({ at, text: markdown.slice(at, end + 1), label: markdown.slice(at + 2, bracket), type: head[1], data: markdown.slice(data, end), inline: true });
     from = end + 1;
   }
 }
@@ -128,7 +130,7 @@ function referenceImages(markdown: string, found: EmbeddedImage[]): void {
     }
     if (!rest) continue;
     const end = bracket + 1 + rest[0].length;
-    found.push({ text: markdown.slice(at, end), label: markdown.slice(at + 1, bracket), type: rest[1], data: rest[2], inline: false });
+    found.push({ at, text: markdown.slice(at, end), label: markdown.slice(at + 1, bracket), type: rest[1], data: rest[2], inline: false });
     from = end;
   }
 }
@@ -140,9 +142,17 @@ export function findEmbeddedImages(markdown: string): EmbeddedImage[] {
   return found;
 }
 
-function replaceFirst(text: string, find: string, replacement: string): string {
-  const at = text.indexOf(find);
-  return at < 0 ? text : text.slice(0, at) + replacement + text.slice(at + find.length);
+/** The text with each image's own span replaced, in one pass (an overlapping later span is left). */
+function replaceImages(text: string, replaced: readonly { image: EmbeddedImage; by: string }[]): string {
+  const pieces: string[] = [];
+  let last = 0;
+  for (const { image, by } of [...replaced].sort((a, b) => a.image.at - b.image.at)) {
+    if (image.at < last) continue;
+    pieces.push(text.slice(last, image.at), by);
+    last = image.at + image.text.length;
+  }
+  pieces.push(text.slice(last));
+  return pieces.join('');
 }
 
 const exists = (file: string) =>
@@ -234,7 +244,7 @@ export class ExportService {
       await mkdir(imagesDir, { recursive: true });
       await log(`[INFO] [Export Base64] Created folder: ${imagesDir}`);
 
-      let updated = markdown;
+      const replaced: { image: EmbeddedImage; by: string }[] = [];
       let n = 1;
       for (const image of images) {
         const name = await uniqueFileName(`image${n}`, `.${image.type}`, (candidate) => exists(path.join(imagesDir, candidate)));
@@ -242,9 +252,10 @@ export class ExportService {
         await writeFile(file, Buffer.from(image.data.replace(/\s+/g, ''), 'base64'), { flag: 'wx' });
         await log(`[INFO] [Export Base64] Saved image: ${file}`);
         const reference = `${folderName}/${name}`;
-        updated = replaceFirst(updated, image.text, image.inline ? `![${image.label}](${reference})` : `[${image.label}]: ${reference}`);
+        replaced.push({ image, by: image.inline ? `![${image.label}](${reference})` : `[${image.label}]: ${reference}` });
         n++;
       }
+      const updated = replaceImages(markdown, replaced);
       await log(`[INFO] [Export Base64] Exported ${images.length} images`);
       return { success: true, imageCount: images.length, updatedContent: updated, imagesFolder: folderName };
     } catch (error) {
