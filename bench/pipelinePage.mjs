@@ -5,6 +5,7 @@ import { createPreviewRenderService } from '../src/preview/common/previewRender.
 import { renderPreviewHtml } from '../src/preview/common/previewHtml.ts';
 import { createSlideConverter } from '../src/preview/common/slideConverter.ts';
 import { PreviewBlocks } from '../src/preview/page/previewBlocks.ts';
+import { previewContentHtml } from '../src/preview/page/previewChunks.ts';
 import { sanitizePreviewPieces } from '../src/preview/page/sanitizePreviewHtml.ts';
 import { createPieceSanitizer, createPreviewSanitizer } from '../src/preview/common/sanitizer.ts';
 
@@ -56,7 +57,8 @@ window.pipelineBench = {
     const result = checked.render({ id: ++checkedId, text, projectPath: '/project', base: checkedId - 1 });
     for (const splice of result.splices) splice.html = checkedSanitizer(splice.html);
     if (checkedBlocks.patch(result) === 'lost') return { at: 0, ours: 'the patch did not find its base', whole: '' };
-    const ours = checkedElement.innerHTML;
+    // The content the panel shows: its chunk elements apart, every image's source in place.
+    const ours = previewContentHtml(checkedElement);
     reference.innerHTML = sanitizeWhole(renderPreviewHtml(text, false, null, '/project', { renderer }));
     const whole = reference.innerHTML;
     if (ours === whole) return null;
