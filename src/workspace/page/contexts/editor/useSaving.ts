@@ -281,10 +281,6 @@ export function useSaving(core: EditorCore, saveAsWithAssets: SaveAsWithAssets, 
       return answer === 'copy';
     };
 
-    /**
-     * Writes a tab's text to a new path with what it links to: its images folder and other
-     * local files, found from the document's own folder (the project's before its first save).
-     */
     /** Files a save could not copy beside the document are named in the app, with the reason. */
     const tellNotCarried = (path: string, notCarried: SaveAsAnswer['notCarried'] = []) => {
       if (notCarried.length === 0) return;
@@ -296,6 +292,10 @@ export function useSaving(core: EditorCore, saveAsWithAssets: SaveAsWithAssets, 
       );
     };
 
+    /**
+     * Writes a tab's text to a new path with what it links to: its images folder and other
+     * local files, found from the document's own folder (the project's before its first save).
+     */
     const writeWithAssets = (tab: DocumentTab, path: string) => {
       const projectPath = core.project().projectPath;
       const documentPath = tabDocumentPath(tab) ?? (projectPath ? joinPath(projectPath, tab.fileName) : null);
