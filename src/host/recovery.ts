@@ -1,10 +1,12 @@
 // Unsaved text of the page's tabs, kept on disk so that a crash of the page, the browser or
 // the host loses none of it. One file per tab, written whole and renamed into place.
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import * as fs from 'node:fs/promises';
 import path from 'node:path';
 import type { BridgeRegistry } from '../bridge/host/registry.js';
 import { RECOVERY_TEXT_LIMIT, type UnsavedAnswer, type UnsavedTab } from '../bridge/common/types.js';
+import { serialQueue } from '../publishing/common/serialQueue.js';
+import { replaceWithNewFile } from './services/atomicWrite.js';
 import { errorMessage } from './services/result.js';
 
 export const RECOVERY_FOLDER = 'recovery';
@@ -28,7 +30,7 @@ function isUnsavedTab(value: unknown): value is UnsavedTab {
 export class RecoveryStore {
   readonly dir: string;
   /** Operations run one after another, so a removal never overtakes the write it follows. */
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly serial = serialQueue();
   /** Ids found at start: a previous run ended without the user deciding about them. */
   private offered: string[] = [];
   /** The page crashed: the next page takes everything back at once. */
@@ -40,12 +42,6 @@ export class RecoveryStore {
 
   private fileFor(id: string): string {
     return path.join(this.dir, `${createHash('sha256').update(id).digest('hex').slice(0, 32)}.json`);
-  }
-
-  private serial<T>(work: () => Promise<T>): Promise<T> {
-    const run = this.queue.then(work, work);
-    this.queue = run.catch(() => {});
-    return run;
   }
 
   /** Makes the private folder, drops halves of writes a kill interrupted, and notes what an earlier run left. */
@@ -81,19 +77,7 @@ export class RecoveryStore {
   keep(tabs: UnsavedTab[]): Promise<void> {
     return this.serial(async () => {
       for (const tab of tabs) {
-        const file = this.fileFor(tab.id);
-        const temp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
-        const handle = await fs.open(temp, 'wx', 0o600);
-        try {
-          await handle.writeFile(JSON.stringify(tab));
-          await handle.sync();
-        } finally {
-          await handle.close();
-        }
-        await fs.rename(temp, file).catch(async (error: unknown) => {
-          await fs.rm(temp, { force: true }).catch(() => {});
-          throw error;
-        });
+        await replaceWithNewFile(this.fileFor(tab.id), JSON.stringify(tab), { mode: 0o600, sync: true });
       }
     });
   }

@@ -1,11 +1,11 @@
 // Files the app writes that the user did not name in a dialog (exported pages, stylesheets,
 // images folders): never through a symbolic link, never outside the document's folder, and
 // never over a file the app did not write unless the user said so.
-import { randomBytes } from 'node:crypto';
-import { lstat, open, realpath, rename, rm, writeFile } from 'node:fs/promises';
+import { lstat, open, realpath, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { isInsideFolder, realDestination } from '../../publishing/host/landing/containment.js';
 import { hasGeneratorMark, hasStylesheetMark } from '../../preview/common/export/generatorMark.js';
+import { replaceWithNewFile } from './atomicWrite.js';
 
 /** A destination refused before anything was written. */
 export class RefusedDestination extends Error {}
@@ -51,20 +51,8 @@ export async function isUserFile(file: string, kind: 'page' | 'stylesheet'): Pro
  * Writes through a new temporary file renamed over `target`: a link that appeared after the
  * check is replaced, never written through.
  */
-export async function writeAppFile(target: string, data: string | Uint8Array): Promise<void> {
-  const temp = path.join(path.dirname(target), `.${path.basename(target).slice(0, 40)}.${randomBytes(6).toString('hex')}.tmp`);
-  const handle = await open(temp, 'wx', 0o666);
-  try {
-    try {
-      await handle.writeFile(data);
-    } finally {
-      await handle.close();
-    }
-    await rename(temp, target);
-  } catch (error) {
-    await rm(temp, { force: true }).catch(() => {});
-    throw error;
-  }
+export function writeAppFile(target: string, data: string | Uint8Array): Promise<void> {
+  return replaceWithNewFile(target, data);
 }
 
 /**

@@ -132,6 +132,31 @@ function readOnlyError(file: string, cause: NodeJS.ErrnoException): Error {
 }
 
 /**
+ * Writes a new temporary file beside `target` and renames it over `target`: whatever stood
+ * there (a link too) is replaced, never written through, and a crash leaves it whole.
+ */
+export async function replaceWithNewFile(target: string, data: string | Uint8Array, options: { mode?: number; sync?: boolean } = {}): Promise<void> {
+  const temp = tempNameFor(target);
+  // Marked before it exists: a sweep of leftovers running meanwhile must not take it.
+  inFlight.add(temp);
+  try {
+    const handle = await fs.open(temp, 'wx', options.mode ?? 0o666);
+    try {
+      await handle.writeFile(data);
+      if (options.sync) await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await fs.rename(temp, target);
+  } catch (error) {
+    await fs.rm(temp, { force: true }).catch(() => {});
+    throw error;
+  } finally {
+    inFlight.delete(temp);
+  }
+}
+
+/**
  * Writes through a temporary file in the target's own folder and renames it
  * over the target, so a crash or a full disk never leaves a truncated file.
  * A file the user may not write is refused, as a plain write would be. The old
