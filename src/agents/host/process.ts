@@ -215,12 +215,7 @@ export async function groupAlive(pgid: number, procRoot = '/proc'): Promise<bool
     if (table) return table.some((entry) => entry.pgrp === pgid && entry.state !== 'Z');
     /* no /proc: ask the kernel instead */
   }
-  try {
-    process.kill(-pgid, 0);
-    return true;
-  } catch {
-    return false;
-  }
+  return groupKnown(pgid);
 }
 
 /** Whether a process's environment carries the run's mark; false where it cannot be read (another user's). */
@@ -270,6 +265,7 @@ async function stillRunning(members: ProcessEntry[], procRoot = '/proc'): Promis
   return members.filter((member, i) => !!now[i] && now[i]!.state !== 'Z' && now[i]!.start === member.start);
 }
 
+/** Whether the kernel still knows the group (zombies count). */
 function groupKnown(pgid: number): boolean {
   try {
     process.kill(-pgid, 0);
