@@ -73,6 +73,17 @@ describe('forwarding to the page', () => {
 });
 
 describe('starting and closing', () => {
+  // A temporary folder of its own: private folders other runs left behind would add a sweep line.
+  let tempRoot = '';
+  beforeEach(async () => {
+    tempRoot = await mkdtemp(path.join(os.tmpdir(), 'quillet-bridge-root-'));
+    vi.stubEnv('TMPDIR', tempRoot);
+  });
+  afterEach(async () => {
+    vi.unstubAllEnvs();
+    await rm(tempRoot, { recursive: true, force: true });
+  });
+
   it('writes every log line and the port file, and deletes it again at close', async () => {
     const dir = await mkdtemp(path.join(os.tmpdir(), 'quillet-bridge-test-'));
     const lines: string[] = [];
