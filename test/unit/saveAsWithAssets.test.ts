@@ -1,5 +1,5 @@
 // Save As with assets on real folders, through the host's own file service.
-import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -250,6 +250,25 @@ describe('files outside the old folder and the project', () => {
     const kept = `[a](${root}/elsewhere/passwd) [b](elsewhere/hostname) ![c](New_images/in.png) [h](.hidden/key)`;
     expect(result.content).toBe(copied ?? kept);
     expect(await list('New_images')).toEqual(answer ? ['hostname', 'in.png', 'passwd'] : ['in.png']);
+  });
+
+  it('counts a link in the project that leads outside as outside', async () => {
+    await put({ 'elsewhere/id_rsa': 'SECRET', 'proj/docs/real.png': 'R' });
+    await symlink(path.join(root, 'elsewhere', 'id_rsa'), path.join(root, 'proj', 'docs', 'key.png'));
+    const questions: string[][] = [];
+    const result = await saveAsWithAssets({
+      content: '![k](key.png) ![r](real.png)',
+      oldFolderPath: path.join(root, 'proj', 'docs'),
+      oldFileName: 'Got.md',
+      projectPath: path.join(root, 'proj'),
+      targetFilePath: path.join(root, 'New.md'),
+      confirmOutside: async (files) => (questions.push(files), false),
+      io,
+      log: () => {},
+    });
+    expect(questions).toEqual([[`${root}/proj/docs/key.png`]]);
+    expect(result.content).toBe('![k](proj/docs/key.png) ![r](New_images/real.png)');
+    expect(await list('New_images')).toEqual(['real.png']);
   });
 
   it('copies nothing from outside and asks nothing without a question to ask', async () => {

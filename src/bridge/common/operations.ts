@@ -76,6 +76,8 @@ export interface HostBridgeOperations {
   writeImage(folder: string, name: string, bytes: Bytes): Promise<BridgeResult>;
   readBinaryFile(path: string): Promise<BridgeResult<Bytes>>;
   fileExists(path: string): Promise<BridgeResult<boolean>>;
+  /** The path with every link in it resolved; the path itself when it does not exist. */
+  realPath(path: string): Promise<BridgeResult<string>>;
   dirExists(path: string): Promise<BridgeResult<boolean>>;
   listDir(folder: string): Promise<BridgeResult<string[]>>;
   copyFile(source: string, destination: string): Promise<BridgeResult>;
@@ -224,6 +226,7 @@ export const OPERATIONS = {
   writeImage: { kind: 'request', channel: 'images:write', bytes: [2] },
   readBinaryFile: { kind: 'request', channel: 'fs:read-binary' },
   fileExists: { kind: 'request', channel: 'fs:file-exists' },
+  realPath: { kind: 'request', channel: 'fs:real-path' },
   dirExists: { kind: 'request', channel: 'fs:dir-exists' },
   listDir: { kind: 'request', channel: 'fs:list-dir' },
   copyFile: { kind: 'request', channel: 'fs:copy-file' },

@@ -209,6 +209,14 @@ export const fileService = {
   async fileExists(p: unknown): Promise<BridgeResult<boolean>> {
     return { success: true, data: typeof p === 'string' && (await statOrNull(p)) !== null };
   },
+  async realPath(p: unknown): Promise<BridgeResult<string>> {
+    try {
+      const file = text(p);
+      return { success: true, data: await fs.realpath(file).catch(() => file) };
+    } catch (error) {
+      return failure(error);
+    }
+  },
   async listDir(folder: unknown): Promise<BridgeResult<string[]>> {
     try {
       return { success: true, data: await fs.readdir(text(folder)) };
@@ -263,6 +271,7 @@ export function registerFileService(registry: BridgeRegistry, journal: SaveJourn
   registry.handle('fs:write-binary', (_c, file, bytes) => fileService.writeBinaryFile(file, bytes));
   registry.handle('fs:read-binary', (_c, file) => fileService.readBinaryFile(file));
   registry.handle('fs:file-exists', (_c, p) => fileService.fileExists(p));
+  registry.handle('fs:real-path', (_c, p) => fileService.realPath(p));
   registry.handle('fs:dir-exists', (_c, p) => fileService.isDirectory(p));
   registry.handle('fs:list-dir', (_c, folder) => fileService.listDir(folder));
   registry.handle('fs:copy-file', (_c, source, destination) => fileService.copyFile(source, destination));

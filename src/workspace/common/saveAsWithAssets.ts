@@ -19,6 +19,8 @@ export interface AssetIo {
   copyDirRecursive(source: string, destination: string): Promise<void>;
   listDir(folder: string): Promise<string[]>;
   fileExists(path: string): Promise<boolean>;
+  /** The path with its links resolved (the path itself when it does not exist). */
+  realPath?(path: string): Promise<string>;
   mkdir(folder: string): Promise<void>;
   copyFile(source: string, destination: string): Promise<void>;
   writeFile(path: string, content: string): Promise<void>;
@@ -154,13 +156,27 @@ function sourceOf(filePart: string, oldFolder: string): string | null {
   return oldFolder ? resolveDots(`${oldFolder}/${filePart}`) : null;
 }
 
+/**
+ * Whether a file lies inside one of the roots, by its name and by where its links lead: a link
+ * in the project to a key in the home folder is outside.
+ */
+function insideRoots(roots: string[], io: AssetIo): (source: string) => Promise<boolean> {
+  const real = (p: string) => (io.realPath ? attempt(() => io.realPath!(p), p).then(slashes) : Promise.resolve(p));
+  const realRoots = Promise.all(roots.map(real));
+  return async (source) => {
+    if (!roots.some((root) => isInside(root, source))) return false;
+    const [target, within] = await Promise.all([real(source), realRoots]);
+    return within.some((root) => isInside(root, target));
+  };
+}
+
 /** Existing, not hidden files the text links to that lie outside every root, in the order found. */
-async function outsideSources(text: string, oldFolder: string, roots: string[], io: AssetIo): Promise<string[]> {
+async function outsideSources(text: string, oldFolder: string, inside: (source: string) => Promise<boolean>, io: AssetIo): Promise<string[]> {
   const found: string[] = [];
   for (const reference of collectLocalReferences(text)) {
     const filePart = decodeUrlPath(slashes(reference.originalRef).split('#')[0]);
     const source = filePart ? sourceOf(filePart, oldFolder) : null;
-    if (source === null || isHidden(filePart) || roots.some((root) => isInside(root, source)) || found.includes(source)) continue;
+    if (source === null || isHidden(filePart) || found.includes(source) || (await inside(source))) continue;
     if (await attempt(() => io.fileExists(source), false)) found.push(source);
   }
   return found;
@@ -198,7 +214,8 @@ export async function saveAsWithAssets(request: SaveAsWithAssetsRequest): Promis
   // Files outside the old folder and the project (a received document's "/etc/passwd") are
   // gathered only when the user says so, asked once before anything is copied.
   const roots = [oldFolder, request.projectPath ? slashes(request.projectPath).replace(/\/+$/, '') : ''].filter(Boolean);
-  const outside = gathering ? await outsideSources(text, oldFolder, roots, io) : [];
+  const inside = insideRoots(roots, io);
+  const outside = gathering ? await outsideSources(text, oldFolder, inside, io) : [];
   const copyOutside = outside.length > 0 && request.confirmOutside ? await request.confirmOutside(outside) : false;
   if (outside.length > 0) log('info', copyOutside ? '📦 Gathering files outside the folder, as asked' : '🔗 Keeping links to files outside the folder', { files: outside });
 
@@ -252,7 +269,7 @@ export async function saveAsWithAssets(request: SaveAsWithAssetsRequest): Promis
         if (!isAbsolute(filePart)) leadToOriginal(reference, source);
         continue;
       }
-      if (!copyOutside && !roots.some((root) => isInside(root, source))) {
+      if (!copyOutside && !(await inside(source))) {
         if (!isAbsolute(filePart)) leadToOriginal(reference, source);
         continue;
       }

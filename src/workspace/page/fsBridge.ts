@@ -2,7 +2,7 @@ import type { HostBridge } from '../../bridge/common/operations.js';
 import type { BridgeResult } from '../../bridge/common/types.js';
 import type { AssetIo } from '../common/saveAsWithAssets.js';
 
-type FileOps = Pick<HostBridge, 'dirExists' | 'copyDirRecursive' | 'listDir' | 'fileExists' | 'mkdir' | 'copyFile' | 'writeFile' | 'removeCopies'>;
+type FileOps = Pick<HostBridge, 'dirExists' | 'copyDirRecursive' | 'listDir' | 'fileExists' | 'realPath' | 'mkdir' | 'copyFile' | 'writeFile' | 'removeCopies'>;
 
 /** The file operations Save As with assets needs, over the host bridge. */
 export type FsBridge = AssetIo;
@@ -19,6 +19,7 @@ export function createFsBridge(bridge: () => FileOps): FsBridge {
     copyDirRecursive: async (source, destination) => void dataOf(await bridge().copyDirRecursive(source, destination)),
     listDir: async (folder) => dataOf(await bridge().listDir(folder)) ?? [],
     fileExists: async (path) => dataOf(await bridge().fileExists(path)) === true,
+    realPath: async (path) => dataOf(await bridge().realPath(path)) ?? path,
     mkdir: async (folder) => void dataOf(await bridge().mkdir(folder)),
     copyFile: async (source, destination) => void dataOf(await bridge().copyFile(source, destination)),
     writeFile: async (path, content) => void dataOf(await bridge().writeFile(path, content)),
