@@ -427,7 +427,9 @@ async function bareEditorUrl() {
       const name = path.join(outDir, path.normalize(decodeURIComponent(new URL(request.url, 'http://x').pathname)).replace(/^([/\\])+/, '') || 'index.html');
       try {
         const body = await readFile(name.endsWith(path.sep) || name === outDir ? path.join(outDir, 'index.html') : name);
-        response.writeHead(200, { 'content-type': types[path.extname(name)] ?? 'application/octet-stream' });
+        // Hashed names: the launch row's warm baseline keeps them in its browser cache.
+        const caching = name.startsWith(path.join(outDir, 'assets') + path.sep) ? 'public, max-age=31536000, immutable' : 'no-store';
+        response.writeHead(200, { 'content-type': types[path.extname(name)] ?? 'application/octet-stream', 'cache-control': caching });
         response.end(body);
       } catch {
         response.writeHead(404).end();
@@ -771,48 +773,75 @@ async function memoryRows(executablePath) {
   rows[rows.length - 1].unit = 'MB';
 }
 
-// Start-up: starting the app until the editor takes a typed key, against a bare Chromium
-// app window's first paint.
+// Start-up, warm: starting the app until the editor takes a typed key, as a user's later
+// starts do (the same app-data folder, so the same browser profile, every round after one
+// start that fills its caches); against a bare Chromium app window's first paint and a bare
+// app window loading the app's editor alone until it takes a key, each warm in a profile of
+// its own. The three take turns in each round.
 async function launchRows(executablePath) {
   const { startApp } = await import(path.join(snapshot, 'dist', 'host', 'main.js'));
-  const ours = [];
-  const bare = [];
-  for (let i = 0; i < rounds(3); i++) {
-    const folder = await mkdtemp(path.join(os.tmpdir(), 'quillet-launch-'));
-    const file = path.join(folder, 'doc.md');
-    await writeFile(file, '# Doc\n');
+  const editorUrl = await bareEditorUrl();
+  const folder = await mkdtemp(path.join(os.tmpdir(), 'quillet-launch-'));
+  const file = path.join(folder, 'doc.md');
+  await writeFile(file, '# Doc\n');
+  const rootArgs = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
+  const keyTaken = async (page, editor) => {
+    await page.click(`${editor} .view-lines`);
+    await page.keyboard.type('Q');
+    await page.waitForFunction((lines) => document.querySelector(lines)?.textContent?.includes('Q'), `${editor} .view-lines`);
+  };
+  const app = async () => {
+    const start = performance.now();
+    const running = await startApp({ headless: true, exitOnQuit: false, appDataDir: path.join(folder, 'app'), args: [file], dialogDriver: noDialogs });
     try {
-      const start = performance.now();
-      const app = await startApp({ headless: true, exitOnQuit: false, appDataDir: path.join(folder, 'app'), args: [file], dialogDriver: noDialogs });
-      try {
-        const page = app.mainWindow.page;
-        await page.evaluate(() => window.dispatchEvent(new CustomEvent('app:dismiss-modal')));
-        await page.click('.editor .view-lines');
-        await page.keyboard.type('Q');
-        await page.waitForFunction(() => document.querySelector('.editor .view-lines')?.textContent?.includes('Q'));
-        ours.push(performance.now() - start);
-      } finally {
-        await app.quit();
-      }
-      const started = performance.now();
-      const context = await chromium.launchPersistentContext(path.join(folder, 'bare'), {
-        executablePath,
-        headless: true,
-        ignoreDefaultArgs: ['about:blank'],
-        args: ['--app=data:text/html,<p>hi</p>', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
-      });
-      try {
-        const page = context.pages()[0] ?? (await context.waitForEvent('page'));
-        await page.waitForFunction(() => performance.getEntriesByType('paint').length > 0);
-        bare.push(performance.now() - started);
-      } finally {
-        await context.close();
-      }
+      const page = running.mainWindow.page;
+      await page.evaluate(() => window.dispatchEvent(new CustomEvent('app:dismiss-modal')));
+      await keyTaken(page, '.editor');
+      return performance.now() - start;
     } finally {
-      await rm(folder, { recursive: true, force: true });
+      await running.quit();
     }
+  };
+  const bareWindow = async (profile, url, ready) => {
+    const start = performance.now();
+    const context = await chromium.launchPersistentContext(path.join(folder, profile), {
+      executablePath,
+      headless: true,
+      ignoreDefaultArgs: ['about:blank'],
+      args: [`--app=${url}`, ...rootArgs],
+    });
+    try {
+      await ready(context.pages()[0] ?? (await context.waitForEvent('page')));
+      return performance.now() - start;
+    } finally {
+      await context.close();
+    }
+  };
+  const painted = () =>
+    bareWindow('bare', 'data:text/html,<p>hi</p>', (page) => page.waitForFunction(() => performance.getEntriesByType('paint').length > 0));
+  const withEditor = () =>
+    bareWindow('bare-editor', editorUrl, async (page) => {
+      await page.waitForFunction(() => typeof window.bareEditor === 'function');
+      await page.evaluate(() => window.bareEditor('# Doc\n', window.innerWidth, window.innerHeight));
+      await keyTaken(page, '#editor');
+    });
+  const ours = [];
+  const paint = [];
+  const editor = [];
+  try {
+    await app();
+    await painted();
+    await withEditor();
+    for (let i = 0; i < rounds(5); i++) {
+      ours.push(await app());
+      paint.push(await painted());
+      editor.push(await withEditor());
+    }
+  } finally {
+    await rm(folder, { recursive: true, force: true });
   }
-  row('launch to editor taking a key', 'app vs bare window paint', ours, bare, '<= 2');
+  row('launch, warm: to editor taking a key', 'app vs bare window paint', ours, paint, '<= 2');
+  row('launch, warm: to editor taking a key', 'app vs bare window with the editor', ours, editor, '<= 1.1');
 }
 
 // ---- 7. Streaming into the chat panel -----------------------------------------------------
@@ -1076,7 +1105,7 @@ function printTable() {
       '\nAnchor table: reading every anchor\'s offset top in the same preview.' +
       '\nKeys go at a fixed pace (120 ms apart for the preview rows, 80 ms for typing) at a fixed line, the sizes taking turns in one run.' +
       '\nOpen: from the Open click until the first screen, and the whole preview, is drawn; the longest frame meanwhile (targets: first screen 1.5 s, no frame over 100 ms); baseline bare markdown-it + innerHTML of the same text, until drawn. Memory: PSS of the whole browser process tree after a collection in the page and its workers, 3 turns each; baseline bare Chromium holding bare markdown-it\'s HTML.' +
-      '\nLaunch: baseline a bare Chromium app window\'s first paint.' +
+      '\nLaunch, warm: every round starts in the folder of the one before, after one start that fills the caches; baselines a bare Chromium app window\'s first paint, and a bare app window loading the app\'s editor alone (its build served over loopback HTTP with immutable caching) until it takes a typed key, each in a profile of its own kept across rounds.' +
       '\nAdd a 60 MB picture: the page reads the file\'s bytes and writes them elsewhere through hostBridge, as Add Image does; baseline: Node\'s copyFile of the same file.' +
       '\nLog viewer: frame gaps while it is open and the host appends a line every 50 ms; baseline: the same on a 10 KB log.' +
       '\nExport: the renderer alone (the preview\'s instance) on the same document.' +
