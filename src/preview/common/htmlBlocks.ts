@@ -272,15 +272,40 @@ function piecesSuffix(pieces: readonly string[], text: string, limit: number): n
 }
 
 /**
+ * Pieces `out[from..]`, just sliced from the text at `start` on, made to hold nothing of it: a piece
+ * that is exactly one of `blocks` (strings that joined give the text) becomes that very
+ * string, any other one gets a copy of its own.
+ */
+function adopt(out: string[], from: number, start: number, blocks: readonly string[] | undefined): void {
+  let at = start;
+  let b = 0;
+  let blockAt = 0;
+  for (let i = from; i < out.length; i++) {
+    const length = out[i].length;
+    if (blocks) {
+      while (b < blocks.length && (blockAt < at || (blockAt === at && blocks[b].length === 0 && length > 0))) blockAt += blocks[b++].length;
+      if (b < blocks.length && blockAt === at && blocks[b].length === length) {
+        out[i] = blocks[b];
+        at += length;
+        continue;
+      }
+    }
+    out[i] = ownCopy(out[i]);
+    at += length;
+  }
+}
+
+/**
  * `splitTopLevelBlocks` for a document that changes a little at a time: the text the
  * last call had in common with this one before and after the change keeps its pieces,
  * and only the part between is scanned again. The result equals a fresh split.
  *
- * Only the pieces are kept, not the last text as well, and each piece gets a copy of its
- * own: sliced from the text, it would keep all of the text alive, and pieces outlive many
- * later calls, so a few edits would keep as many whole documents.
+ * Only the pieces are kept, not the last text as well: sliced from the text, a piece
+ * would keep all of the text alive, and pieces outlive many later calls, so a few edits
+ * would keep as many whole documents. Given the text's blocks as the renderer keeps them
+ * (`blocks`), a piece that is one of them is that string, not a second copy.
  */
-export function createIncrementalSplitter(): (html: string) => string[] {
+export function createIncrementalSplitter(): (html: string, blocks?: readonly string[]) => string[] {
   let lastLength: number | null = null;
   let lastPieces: string[] = [];
   let lastStarts: number[] = [];
@@ -297,8 +322,12 @@ export function createIncrementalSplitter(): (html: string) => string[] {
     return pieces;
   }
 
-  return (html) => {
-    if (lastLength === null || lastPieces.length < 2) return remember(html.length, splitTopLevelBlocks(html).map(ownCopy));
+  return (html, blocks) => {
+    if (lastLength === null || lastPieces.length < 2) {
+      const pieces = splitTopLevelBlocks(html);
+      adopt(pieces, 0, 0, blocks);
+      return remember(html.length, pieces);
+    }
     const oldLength = lastLength;
     const prefix = piecesPrefix(lastPieces, html);
     if (prefix === oldLength && prefix === html.length) return lastPieces;
@@ -332,7 +361,8 @@ export function createIncrementalSplitter(): (html: string) => string[] {
     };
     const { pieces, stoppedAt } = splitFrom(html, from, (position) => oldIndexAt(position) >= 0);
     const out = lastPieces.slice(0, first);
-    for (const piece of pieces) out.push(ownCopy(piece));
+    for (const piece of pieces) out.push(piece);
+    adopt(out, first, from, blocks);
     if (stoppedAt !== null) {
       const tail = oldIndexAt(stoppedAt);
       for (let i = tail; i < lastPieces.length; i++) out.push(lastPieces[i]);

@@ -32,8 +32,11 @@ interface Block {
   /** Base slugs of its headings, in order, and the ids its HTML carries. */
   bases: string[];
   ids: string[];
-  /** Rendered HTML with anchors as "\0k\0" placeholders, diagrams transformed, images not yet. */
-  template: string;
+  /**
+   * Rendered HTML with anchors as "\0k\0" placeholders, diagrams transformed, images not yet;
+   * only until `out` is made from it (the block is rendered again should `out` need it).
+   */
+  template: string | null;
   anchorLines: number[];
   /** Reference labels looked up while rendering, and what they cost against the budget. */
   used: Set<string>;
@@ -46,6 +49,8 @@ interface Block {
   safe: boolean;
   /** The finished HTML, for the numbers it was finished with. */
   out: string | null;
+  /** Where each anchor lies in `out`: its start, its end and its number within the block. */
+  anchorsAt: number[];
   outBlock: number;
   outLine: number;
   outEager: boolean;
@@ -109,6 +114,11 @@ export interface IncrementalPreview {
   render(text: string, projectPath: string | null | undefined, log?: PipelineLog): string;
   /** Forgets everything (a new document). */
   reset(): void;
+  /**
+   * The last render's HTML block by block (joined, the HTML it returned); null when the
+   * whole text was rendered instead. The strings are those this preview keeps.
+   */
+  lastBlocks(): readonly string[] | null;
   /** Counters since creation: renders of the whole text, and lines parsed incrementally. */
   readonly stats: { whole: number; parsedLines: number };
 }
@@ -148,10 +158,12 @@ export function createIncrementalPreview(md: MarkdownRenderer): IncrementalPrevi
   let starts: number[] = [];
   let blocks: Block[] = [];
   let project: string | null = null;
+  let lastBlocks: string[] | null = null;
   let references = new Map<string, Reference>();
   const stats = { whole: 0, parsedLines: 0 };
 
   function reset(): void {
+    lastBlocks = null;
     text = null;
     starts = [];
     blocks = [];
@@ -226,6 +238,7 @@ export function createIncrementalPreview(md: MarkdownRenderer): IncrementalPrevi
       lastImage: -1,
       safe: true,
       out: null,
+      anchorsAt: [],
       outBlock: -1,
       outLine: -1,
       outEager: false,
@@ -470,32 +483,71 @@ export function createIncrementalPreview(md: MarkdownRenderer): IncrementalPrevi
     for (let i = 0; i < blocks.length; i++) {
       const block = blocks[i];
       const isEager = i === eager && folder !== null;
-      if (block.out === null || block.outBlock !== ordinal || block.outLine !== block.start || block.outEager !== isEager) {
-        let html = folder !== null && block.images ? rewriteImages(block.template, folder, true, isEager ? block.lastImage : -1) : block.template;
+      if (block.out !== null && block.outEager === isEager) {
+        if (block.outBlock !== ordinal || block.outLine !== block.start) renumber(block, ordinal);
+      } else {
+        // The images' marks changed (or the block is new): from the template, made again if dropped.
+        if (block.template === null) finish(block, begin(block, reparse(next, nextStarts, i)), block.ids, silentLog);
+        const template = block.template!;
+        const html = folder !== null && block.images ? rewriteImages(template, folder, true, isEager ? block.lastImage : -1) : template;
+        block.anchorsAt = [];
         if (block.anchorLines.length > 0) {
           const parts = html.split('\0');
-          for (let p = 1; p < parts.length; p += 2) {
-            const k = Number(parts[p]);
-            parts[p] = syncAnchorHtml(ordinal + k, block.start + block.anchorLines[k] + 1);
+          let length = 0;
+          for (let p = 0; p < parts.length; p++) {
+            if (p % 2 === 1) {
+              const k = Number(parts[p]);
+              parts[p] = syncAnchorHtml(ordinal + k, block.start + block.anchorLines[k] + 1);
+              block.anchorsAt.push(length, length + parts[p].length, k);
+            }
+            length += parts[p].length;
           }
-          html = parts.join('');
+          block.out = parts.join('');
+        } else {
+          block.out = html;
         }
-        block.out = html;
-        block.outBlock = ordinal;
-        block.outLine = block.start;
+        // The worker keeps one copy of each block's HTML: the finished one.
+        block.template = null;
         block.outEager = isEager;
       }
-      out[i] = block.out;
+      block.outBlock = ordinal;
+      block.outLine = block.start;
+      out[i] = block.out!;
       ordinal += block.anchorLines.length;
     }
+    lastBlocks = out;
     return out.join('');
+  }
+
+  /** The block's finished HTML with its anchors numbered from `ordinal` and its current start line. */
+  function renumber(block: Block, ordinal: number): void {
+    const html = block.out!;
+    const at = block.anchorsAt;
+    const parts: string[] = [];
+    const moved: number[] = [];
+    let from = 0;
+    let length = 0;
+    for (let a = 0; a < at.length; a += 3) {
+      const k = at[a + 2];
+      const anchor = syncAnchorHtml(ordinal + k, block.start + block.anchorLines[k] + 1);
+      parts.push(html.slice(from, at[a]), anchor);
+      length += at[a] - from;
+      moved.push(length, length + anchor.length, k);
+      length += anchor.length;
+      from = at[a + 1];
+    }
+    parts.push(html.slice(from));
+    block.out = parts.join('');
+    block.anchorsAt = moved;
   }
 
   return {
     reset,
     stats,
+    lastBlocks: () => lastBlocks,
     render(source, projectPath, log = silentLog) {
       const folder = projectPath || null;
+      lastBlocks = null;
       const whole = () => {
         stats.whole++;
         return renderPreviewHtml(source, false, null, folder, { renderer: md, log });

@@ -167,7 +167,8 @@ export function createPreviewRenderService(): PreviewRenderService {
       const log: RenderLogEntry[] = [];
       const pipelineLog: PipelineLog = (level, message, data) => void log.push([level, message, data]);
       const html = incremental.render(text, request.projectPath, pipelineLog);
-      const blocks = html === '' ? [] : split(html);
+      // Pieces that are whole blocks of the renderer are its very strings: one copy of the HTML.
+      const blocks = html === '' ? [] : split(html, incremental.lastBlocks() ?? undefined);
       const before = request.base === 0 ? undefined : kept.get(request.base);
       const delta = diffBlocks(before ?? [], blocks, before ? request.base : 0);
       const next = new Map<number, string[]>();
