@@ -497,33 +497,50 @@ async function typingRows(executablePath) {
 
 // ---- 4. Scroll sync's anchor table -----------------------------------------------------
 
-// A re-measure (the table is read lazily, a mapping measures a few anchors), against the
-// plainest pass over every anchor (each one's offset top); both on the laid-out 500 KB preview.
+// The table of every anchor's place in the editor and in the preview, as scroll sync builds
+// it (every row measured), against the plainest loop that builds the same rows; both in
+// the app's page on the laid-out 500 KB preview. The two tables must agree.
 async function anchorTableRows() {
-  const { ours, bare } = await withApp(mixedDocument(500 * 1024), async (page) => {
+  const text = mixedDocument(500 * 1024);
+  const code = await bundle('anchorTablePage.mjs');
+  const { ours, bare } = await withApp(text, async (page) => {
     // Let the diagram pass and the first measurements finish.
     await settle(1500);
-    return page.evaluate((n) => {
-      const preview = document.querySelector('.right-panel .preview-content');
-      const ours = [];
-      const bare = [];
-      for (let i = -3; i < n; i++) {
-        void preview.scrollHeight;
-        let start = performance.now();
-        window.dispatchEvent(new CustomEvent('scroll-sync-recompute'));
-        const a = performance.now() - start;
-        start = performance.now();
-        let sum = 0;
-        for (const anchor of preview.getElementsByClassName('sync-anchor')) sum += anchor.offsetTop;
-        const b = performance.now() - start;
-        window.__anchorSum = sum;
-        if (i >= 0) {
-          ours.push(a);
-          bare.push(b);
+    await page.evaluate(code);
+    return page.evaluate(
+      ({ n, lineCount }) => {
+        const preview = document.querySelector('.right-panel .preview-content');
+        const lineHeight = document.querySelector('.editor .view-line')?.getBoundingClientRect().height || 19;
+        const ours = [];
+        const bare = [];
+        const build = (side) => {
+          void preview.scrollHeight;
+          const start = performance.now();
+          const table = window.anchorTables[side](preview, lineCount, lineHeight);
+          return [table, performance.now() - start];
+        };
+        for (let i = -3; i < n; i++) {
+          // The sides take turns at going first.
+          let ours1;
+          let bare1;
+          if (i % 2 === 0) {
+            ours1 = build('ours');
+            bare1 = build('bare');
+          } else {
+            bare1 = build('bare');
+            ours1 = build('ours');
+          }
+          const [[a, took], [b, tookBare]] = [ours1, bare1];
+          if (i === -3 && JSON.stringify(a) !== JSON.stringify(b)) throw new Error(`The two anchor tables differ (${a.length} and ${b.length} rows)`);
+          if (i >= 0) {
+            ours.push(took);
+            bare.push(tookBare);
+          }
         }
-      }
-      return { ours, bare };
-    }, rounds(40));
+        return { ours, bare };
+      },
+      { n: rounds(40), lineCount: text.split('\n').length },
+    );
   });
   row('scroll sync: build anchor table', '500 KB', ours, bare, '');
 }
@@ -732,13 +749,16 @@ async function collectGarbage(page) {
 }
 
 // Memory of the whole browser process tree with a 2 MB document shown, against a bare
-// Chromium page holding the same document's HTML; both after a collection. The sides take
-// turns, a few times: a tree's PSS counts its share of the pages it shares with every other
+// Chromium app window of the same size holding the same editor with the same text and,
+// beside it, the HTML the preview shows; both after a collection. The sides take turns, a
+// few times: a tree's PSS counts its share of the pages it shares with every other
 // Chromium on the machine, which come and go, so one reading of each is mostly noise.
 async function memoryRows(executablePath) {
   const text = mixedDocument(2 * 1024 * 1024);
+  const url = await bareEditorUrl();
   const ours = [];
   const bare = [];
+  let shown = null;
   for (let round = 0; round < 3; round++) {
     ours.push(
       await withApp(text, async (page, app) => {
@@ -749,16 +769,38 @@ async function memoryRows(executablePath) {
         const profile = (await readdir(app.appDataDir)).map((n) => path.join(app.appDataDir, n));
         let pid = null;
         for (const dir of [app.appDataDir, ...profile]) pid ??= await browserPidOf(dir);
-        return pid === null ? Number.NaN : treePss(pid);
+        const pss = pid === null ? Number.NaN : await treePss(pid);
+        // What the bare side holds: the preview's content as shown (chunk elements apart), the editor's place and the window's size.
+        shown ??= await page.evaluate(() => {
+          const box = (element) => {
+            const r = element.getBoundingClientRect();
+            return { left: Math.round(r.left), top: Math.round(r.top), width: Math.round(r.width), height: Math.round(r.height) };
+          };
+          const preview = document.querySelector('.right-panel .preview-content');
+          const copy = preview.cloneNode(true);
+          for (const chunk of Array.from(copy.children)) if (chunk.localName === 'preview-chunk') chunk.replaceWith(...Array.from(chunk.childNodes));
+          return {
+            html: copy.innerHTML,
+            editor: box(document.querySelector('.editor .monaco-editor')),
+            preview: box(preview),
+            window: { width: window.outerWidth, height: window.outerHeight },
+          };
+        });
+        return pss;
       }),
     );
     const profileDir = await mkdtemp(path.join(os.tmpdir(), 'quillet-memory-'));
-    const context = await chromium.launchPersistentContext(profileDir, { executablePath, headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
+    const context = await chromium.launchPersistentContext(profileDir, {
+      executablePath,
+      headless: true,
+      viewport: null,
+      ignoreDefaultArgs: ['about:blank'],
+      args: [`--app=${url}`, `--window-size=${shown.window.width},${shown.window.height}`, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+    });
     try {
-      const page = context.pages()[0] ?? (await context.newPage());
-      await page.setContent('<!doctype html><html><body><div id="out"></div></body></html>');
-      await page.addScriptTag({ content: await bundle('baselinePage.mjs') });
-      await page.evaluate((t) => (document.getElementById('out').innerHTML = window.bareHtml(t)), text);
+      const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+      await page.waitForFunction(() => typeof window.bareEditorAndHtml === 'function', null, { timeout: 60000 });
+      await page.evaluate(({ t, s }) => window.bareEditorAndHtml(t, s.html, s.editor, s.preview), { t: text, s: shown });
       await settle(2000);
       await collectGarbage(page);
       await settle(500);
@@ -769,7 +811,7 @@ async function memoryRows(executablePath) {
       await rm(profileDir, { recursive: true, force: true });
     }
   }
-  row('memory (PSS, process tree)', '2 MB', ours, bare, '<= 1.3');
+  row('memory (PSS, process tree)', '2 MB vs the same HTML and editor', ours, bare, '<= 1.0');
   rows[rows.length - 1].unit = 'MB';
 }
 
@@ -1102,9 +1144,9 @@ function printTable() {
     '\nBaselines: bare markdown-it (same options) on the same document; for the slide path, the slide converter alone; for typing, the app\'s editor alone (same Monaco build and options, same size) holding the same text.' +
       '\nsanitise(render): the render worker\'s step (run in the page here) and the sanitising of the blocks it changed; under 50 KB a sample is the mean over a run of edits (the page\'s clock has 0.1 ms steps).' +
       '\nKeystroke to preview painted: the render runs in the app\'s render worker; the figure includes the round trip, the page\'s sanitising and patching of the blocks it changed and the frame that draws them; baseline: bare markdown-it + innerHTML of the whole text, in a bare page of the window\'s size, into an element of the preview\'s size, until its frame is drawn.' +
-      '\nAnchor table: reading every anchor\'s offset top in the same preview.' +
+      '\nAnchor table: the table of every anchor\'s editor and preview place as scroll sync builds it, every row measured; baseline the plainest loop building the same rows, in the same page and preview (editor line tops from a fixed line height on both sides).' +
       '\nKeys go at a fixed pace (120 ms apart for the preview rows, 80 ms for typing) at a fixed line, the sizes taking turns in one run.' +
-      '\nOpen: from the Open click until the first screen, and the whole preview, is drawn; the longest frame meanwhile (targets: first screen 1.5 s, no frame over 100 ms); baseline bare markdown-it + innerHTML of the same text, until drawn. Memory: PSS of the whole browser process tree after a collection in the page and its workers, 3 turns each; baseline bare Chromium holding bare markdown-it\'s HTML.' +
+      '\nOpen: from the Open click until the first screen, and the whole preview, is drawn; the longest frame meanwhile (targets: first screen 1.5 s, no frame over 100 ms); baseline bare markdown-it + innerHTML of the same text, until drawn. Memory: PSS of the whole browser process tree after a collection in the page and its workers, 3 turns each; baseline a bare Chromium app window of the same size holding the same editor with the same text and the HTML the preview shows.' +
       '\nLaunch, warm: every round starts in the folder of the one before, after one start that fills the caches; baselines a bare Chromium app window\'s first paint, and a bare app window loading the app\'s editor alone (its build served over loopback HTTP with immutable caching) until it takes a typed key, each in a profile of its own kept across rounds.' +
       '\nAdd a 60 MB picture: the page reads the file\'s bytes and writes them elsewhere through hostBridge, as Add Image does; baseline: Node\'s copyFile of the same file.' +
       '\nLog viewer: frame gaps while it is open and the host appends a line every 50 ms; baseline: the same on a 10 KB log.' +

@@ -3,10 +3,18 @@
 import { monaco } from '../../src/workspace/page/editor/monaco';
 import { editorOptions } from '../../src/workspace/page/editor/editorOptions';
 
+interface Box {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
 declare global {
   interface Window {
     bareEditor(text: string, width: number, height: number): void;
     bareEditorGoTo(line: number): void;
+    bareEditorAndHtml(text: string, html: string, editorBox: Box, htmlBox: Box): void;
   }
 }
 
@@ -30,4 +38,23 @@ window.bareEditorGoTo = (line) => {
   editor!.setPosition({ lineNumber: line, column: model.getLineMaxColumn(line) });
   editor!.revealLineInCenter(line);
   editor!.focus();
+};
+
+// The memory baseline: the same editor holding the same text, beside an element holding
+// the same HTML, each where the app has its own.
+window.bareEditorAndHtml = (text, html, editorBox, htmlBox) => {
+  window.bareEditor(text, editorBox.width, editorBox.height);
+  const container = document.getElementById('editor')!;
+  Object.assign(container.style, { left: `${editorBox.left}px`, top: `${editorBox.top}px` });
+  const out = document.createElement('div');
+  Object.assign(out.style, {
+    position: 'absolute',
+    left: `${htmlBox.left}px`,
+    top: `${htmlBox.top}px`,
+    width: `${htmlBox.width}px`,
+    height: `${htmlBox.height}px`,
+    overflow: 'auto',
+  });
+  out.innerHTML = html;
+  document.body.append(out);
 };

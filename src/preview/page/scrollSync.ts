@@ -4,7 +4,10 @@
 import { useEffect, useMemo, useRef, useState, type MutableRefObject } from 'react';
 import { addPageEventListener } from '../../workspace/page/events/pageEvents';
 import { logger } from '../../workspace/page/logger';
-import { anchorLine, mapAnchorRows, type AnchorRows, type SyncAnchorOffset } from '../common/scrollMapping';
+import { mapAnchorRows, type AnchorRows, type SyncAnchorOffset } from '../common/scrollMapping';
+import { AnchorTable, type ScrollSyncEditor } from './anchorTable';
+
+export type { ScrollSyncEditor };
 
 const TAG = 'ScrollSync';
 
@@ -17,116 +20,11 @@ export const TOP_SNAP_PX = 5;
 /** Scroll steps are logged at most this often per direction, so scrolling does not flood the log. */
 export const SCROLL_LOG_INTERVAL_MS = 1000;
 
-interface Disposable {
-  dispose(): void;
-}
-
-/** What scroll sync needs of the code editor. */
-export interface ScrollSyncEditor {
-  getModel(): { getLineCount(): number } | null;
-  getTopForLineNumber(lineNumber: number): number;
-  getScrollTop(): number;
-  setScrollTop(top: number): void;
-  onDidScrollChange(listener: (event: { scrollTop: number; scrollTopChanged?: boolean }) => void): Disposable;
-}
-
 function asEditor(value: unknown): ScrollSyncEditor | null {
   const editor = value as Partial<ScrollSyncEditor> | null | undefined;
   return editor && typeof editor.getScrollTop === 'function' && typeof editor.onDidScrollChange === 'function'
     ? (editor as ScrollSyncEditor)
     : null;
-}
-
-/**
- * The preview's anchors, each measured the first time a mapping needs it. Positions come
- * from bounding rectangles relative to the preview's scrolled content, so positioned list
- * items and quotes in a theme do not shift them (an offset top would be relative to
- * those). A new set replaces this one whenever the layout may have changed.
- */
-export class AnchorTable implements AnchorRows {
-  // Gathered on first use: a table made while scroll sync is held (typing) is often
-  // replaced before anything reads it, and a long preview has tens of thousands of anchors.
-  private gathered: { anchors: HTMLElement[]; lines: Int32Array; md: Float64Array; html: Float64Array } | null = null;
-  private readonly lineTops = new Map<number, number>();
-  private readonly lastLine: number;
-  private previewTop: number | null = null;
-  /** How many rectangles were read (diagnostics). */
-  measured = 0;
-
-  constructor(
-    private readonly preview: HTMLElement,
-    private readonly editor: ScrollSyncEditor,
-    lineCount: number,
-  ) {
-    this.lastLine = Math.max(1, lineCount);
-  }
-
-  private get rows() {
-    if (!this.gathered) {
-      const anchors = Array.from(this.preview.getElementsByClassName('sync-anchor')) as HTMLElement[];
-      const n = anchors.length;
-      this.gathered = { anchors, lines: new Int32Array(n), md: new Float64Array(n).fill(Number.NaN), html: new Float64Array(n).fill(Number.NaN) };
-    }
-    return this.gathered;
-  }
-
-  private get anchors(): HTMLElement[] {
-    return this.rows.anchors;
-  }
-
-  private get lines(): Int32Array {
-    return this.rows.lines;
-  }
-
-  private get md(): Float64Array {
-    return this.rows.md;
-  }
-
-  private get html(): Float64Array {
-    return this.rows.html;
-  }
-
-  get length(): number {
-    return this.anchors.length;
-  }
-
-  line(i: number): number {
-    if (this.lines[i] === 0) this.lines[i] = anchorLine(this.anchors[i].dataset.line);
-    return this.lines[i];
-  }
-
-  mdTop(i: number): number {
-    if (Number.isNaN(this.md[i])) {
-      const measured = Math.min(this.line(i), this.lastLine);
-      let top = this.lineTops.get(measured);
-      if (top === undefined) {
-        top = this.editor.getTopForLineNumber(measured);
-        this.lineTops.set(measured, top);
-      }
-      this.md[i] = top;
-    }
-    return this.md[i];
-  }
-
-  htmlTop(i: number): number {
-    if (Number.isNaN(this.html[i])) {
-      const preview = this.preview;
-      this.previewTop ??= preview.getBoundingClientRect().top + preview.clientTop;
-      this.html[i] = this.anchors[i].getBoundingClientRect().top - (this.previewTop - preview.scrollTop);
-      this.measured++;
-    }
-    return this.html[i];
-  }
-
-  /** Every row, measured (tests and diagnostics). */
-  all(): SyncAnchorOffset[] {
-    return this.anchors.map((anchor, i) => ({
-      index: Number(anchor.dataset.block),
-      mdTop: this.mdTop(i),
-      htmlTop: this.htmlTop(i),
-      line: this.line(i),
-    }));
-  }
 }
 
 const NO_ANCHORS: AnchorRows = { length: 0, mdTop: () => 0, htmlTop: () => 0 };
