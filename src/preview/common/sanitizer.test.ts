@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { createMarkdownRenderer } from './markdownRenderer.js';
 import { renderPreviewHtml } from './previewHtml.js';
 import { createPreviewRenderService } from './previewRender.js';
-import { createPieceSanitizer, createPreviewSanitizer, PIECE_RUN_CHARS } from './sanitizer.js';
+import { createPieceSanitizer, createPreviewSanitizer, isPlainMarkup, PIECE_RUN_CHARS } from './sanitizer.js';
 import { createIncrementalSplitter, splitTopLevelBlocks } from './htmlBlocks.js';
 import { createSlideConverter } from './slideConverter.js';
 
@@ -18,6 +18,13 @@ function parse(html: string): any {
   const template = dom.document.createElement('template');
   template.innerHTML = html;
   return template.content;
+}
+
+/** The nodes `html` parses to, written out: equal for HTML that shows the same content. */
+function shown(html: string): string {
+  const element = dom.document.createElement('div');
+  element.append(parse(html));
+  return element.innerHTML;
 }
 
 describe('sanitise and rewrite', () => {
@@ -143,7 +150,7 @@ describe('sanitising block by block', () => {
       const html = renderPreviewHtml(text, false, null, '/p', { renderer });
       const blocks = splitter(html);
       expect(blocks, `split at step ${step}`).toEqual(splitTopLevelBlocks(html));
-      expect(pieces(blocks).join(''), `step ${step}`).toBe(sanitize(html));
+      expect(shown(pieces(blocks).join('')), `step ${step}`).toBe(shown(sanitize(html)));
     }
   }, 60_000);
 
@@ -166,10 +173,68 @@ describe('sanitising block by block', () => {
       return sanitize(html);
     });
     const block = (i: number) => `<p id="p${i}">Block ${i} <img src=x onerror="alert(${i})"> ${'text '.repeat(400)}</p>`;
-    const blocks = [...Array.from({ length: 300 }, (_, i) => block(i)), `<pre>${'x'.repeat(PIECE_RUN_CHARS + 10)}</pre>`, block(300), '<table>'];
+    const blocks = [...Array.from({ length: 300 }, (_, i) => block(i)), `<pre onclick="alert(1)">${'x'.repeat(PIECE_RUN_CHARS + 10)}</pre>`, block(300), '<table>'];
     expect(pieces(blocks)).toEqual(blocks.map(sanitize));
     // One parse never takes the whole document: a run holds what fits, a block larger than that goes alone.
     expect(inputs.length).toBeGreaterThan(3);
     expect(Math.max(...inputs)).toBeLessThan(PIECE_RUN_CHARS + 10_000);
+  });
+
+  // The HTML of one block, and whether it may skip the sanitiser: either way the block shows what the sanitiser would leave.
+  it.each<[string, string, boolean]>([
+    ['a paragraph with links, emphasis and code', '<span class="sync-anchor" data-block="0" data-line="1"></span><p>A <a href="https://x.org/a?b=1&amp;c=2" title="T &quot;q&quot;">link</a>, <em>e</em> <strong>s</strong> <code>a &lt; b</code> <s>x</s><br>\nnext</p>\n', true],
+    ['relative, in-page, mail and local image sources', '<p><a href="docs/a.md#s">d</a> <a href="#top">t</a> <a href="mailto:a@b.org">m</a> <img src="local-image:////p/a.png" loading="lazy" alt=""></p>\n', true],
+    ['a heading named like a document property', '<h2 id="images">Images</h2>\n', true],
+    ['lists, a quote and a rule', '<ul>\n<li>one</li>\n<li><p>two</p>\n<ol start="3">\n<li>x</li>\n</ol>\n</li>\n</ul>\n<blockquote>\n<p>q</p>\n</blockquote>\n<hr>\n', true],
+    ['a table with aligned cells', '<table>\n<thead>\n<tr>\n<th style="text-align:right">a</th>\n</tr>\n</thead>\n<tbody>\n<tr>\n<td>b <img src="https://x.org/i.png" alt="i"></td>\n</tr>\n</tbody>\n</table>\n', true],
+    ['a code block', '<pre><code class="language-js">if (a &lt; b) {\n}\n</code></pre>\n', true],
+    ['a script URL', '<p><a href="javascript:alert(1)">x</a></p>', false],
+    ['a script URL behind blanks', '<p><a href=" javascript:alert(1)">x</a></p>', false],
+    ['a script URL behind a character reference', '<p><a href="&#106;avascript:alert(1)">x</a></p>', false],
+    ['a scheme the preview does not allow', '<p><a href="ftp://x.org/f">x</a></p>', false],
+    ['a data: image', '<p><img src="data:image/png;base64,iVBORw0KGgo=" alt="d"></p>', false],
+    ['an event handler', '<p><img src="a.png" onerror="alert(1)"></p>', false],
+    ['a popover', '<div popover="manual">x</div>', false],
+    ['a clobbering id on a paragraph', '<p id="cookie">x</p>', false],
+    ['a supplied diagram source', '<div class="mermaid" data-source="&lt;img src=x onerror=alert(1)&gt;">graph TD</div>', false],
+    ['a value that closes a comment', '<p><a href="a.md" title="x-->y">x</a></p>', false],
+    ['a style beyond alignment', '<table><tbody><tr><td style="position:fixed">x</td></tr></tbody></table>', false],
+    ['svg', '<svg><a href="https://x.org"><text>x</text></a></svg>', false],
+    ['a style element', '<style>p { color: red }</style>', false],
+    ['a comment', '<!-- c --><p>x</p>', false],
+    ['upper-case markup', '<P><A HREF="javascript:alert(1)">x</A></P>', false],
+    ['single-quoted and bare values', "<p><a href='javascript:x'>x</a><img src=x></p>", false],
+    ['an unclosed element', '<div>\n<p>x</p>\n', false],
+    ['a stray end tag', '</div><p>x</p>', false],
+    ['a block inside a paragraph', '<p>a<div>b</div></p>', false],
+    ['a link inside a link', '<p><a href="a.md">a<em><a href="b.md">b</a></em></a></p>', false],
+    ['text a table would move', '<table>x<tbody><tr><td>y</td></tr></tbody></table>', false],
+    ['a row outside a table', '<tr><td>x</td></tr>', false],
+    ['a list item outside a list', '<li>x</li>', false],
+    ['a pre that opens with blank lines', '<pre>\n\nx</pre>', false],
+    ['nesting past the bound', `${'<span>'.repeat(100)}x${'</span>'.repeat(100)}`, false],
+  ])('%s', (_name, html, plain) => {
+    const handed: string[] = [];
+    const pieces = createPieceSanitizer((piece) => {
+      handed.push(piece);
+      return sanitize(piece);
+    });
+    expect(isPlainMarkup(html)).toBe(plain);
+    expect(shown(pieces([html])[0])).toBe(shown(sanitize(html)));
+    expect(handed).toEqual(plain ? [] : [html]);
+  });
+
+  it('hands the sanitiser only the blocks that need it, in order', () => {
+    const handed: string[] = [];
+    const pieces = createPieceSanitizer((piece) => {
+      handed.push(piece);
+      return sanitize(piece);
+    });
+    const blocks = ['<p>a</p>\n', '<div onclick="x()">b</div>\n', '<p>c</p>\n', '<p><a href="javascript:x">d</a></p>\n'];
+    expect(pieces(blocks).map(shown)).toEqual(blocks.map((block) => shown(sanitize(block))));
+    expect(handed).toHaveLength(1);
+    expect(handed[0]).toContain('onclick');
+    expect(handed[0]).toContain('javascript:');
+    expect(handed[0]).not.toContain('<p>a</p>');
   });
 });

@@ -81,6 +81,118 @@ export function createPreviewSanitizer(win: WindowLike): HtmlSanitizer {
   return (html) => String(purify.sanitize(limitNestingDepth(html)));
 }
 
+// Markup that needs no sanitiser: the sanitiser would keep every element and attribute of
+// it, and parsing it gives the same nodes in any context. Most of what Markdown makes is
+// such markup; only the rest (raw HTML, odd URLs) pays for a parse and a walk.
+
+const INLINE = new Set(['a', 'em', 'strong', 'code', 'span', 's', 'del', 'sup', 'sub', 'mark', 'ins', 'img', 'br']);
+const VOID_PLAIN = new Set(['img', 'br', 'hr']);
+const FLOW_BLOCKS = new Set(['p', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'ul', 'ol', 'blockquote', 'pre', 'hr', 'div', 'table']);
+const PHRASING_HOLDERS = new Set(['p', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'pre', ...INLINE]);
+const FLOW_HOLDERS = new Set(['li', 'blockquote', 'div', 'td', 'th']);
+// Elements that hold only the listed elements and white space (text elsewhere would be moved).
+const STRUCTURE: Record<string, ReadonlySet<string>> = {
+  ul: new Set(['li']),
+  ol: new Set(['li']),
+  table: new Set(['thead', 'tbody']),
+  thead: new Set(['tr']),
+  tbody: new Set(['tr']),
+  tr: new Set(['th', 'td']),
+};
+const HEADING_TAG = /^h[1-6]$/;
+// Attributes kept, by element: 'text' values are kept as they are, 'uri' values when the URI pattern allows them.
+const ATTRIBUTES: Record<string, Record<string, 'text' | 'uri'>> = {
+  a: { href: 'uri', title: 'text' },
+  img: { src: 'uri', alt: 'text', title: 'text', loading: 'uri' },
+  ol: { start: 'uri' },
+};
+const ATTRIBUTE = / ([a-z][a-z-]*)="([^"]*)"/y;
+const TAG_NAME = /<(\/?)([a-z][a-z0-9]*)/y;
+const DATA_ATTRIBUTE = /^data-[a-z][a-z0-9-]*$/;
+const CELL_STYLE = /^text-align:(?:left|center|right)$/;
+// The sanitiser's own tests of a value: white space it removes before matching URIs, and
+// values that could close an element or comment around them.
+const URI_BLANKS = /[\u0000-\u0020\u00A0\u1680\u180E\u2000-\u2029\u205F\u3000]/g;
+const VALUE_BREAKOUT = /((--!?|])>)|<\/(style|script|title|xmp|textarea|noscript|iframe|noembed|noframes)/i;
+const ENTITY = /&(?:(amp)|(lt)|(gt)|(quot));/g;
+const WHITE = /^[ \t\n\f\r]*$/;
+// Far below the nesting limit, so limiting the depth never changes plain markup.
+const PLAIN_DEPTH = 64;
+
+function attributeAllowed(tag: string, name: string, raw: string): boolean {
+  if (raw.includes('&')) {
+    if (raw.replace(ENTITY, '').includes('&')) return false;
+    raw = raw.replace(ENTITY, (_m, amp) => (amp ? '&' : _m === '&lt;' ? '<' : _m === '&gt;' ? '>' : '"'));
+  }
+  const value = raw;
+  // The sanitiser trims values, and drops those that could break out of their element.
+  if (/^\s|\s$/.test(value) || VALUE_BREAKOUT.test(value)) return false;
+  if (name === 'class') return true;
+  if (name === 'id') return HEADING_TAG.test(tag);
+  if (name === 'style') return (tag === 'th' || tag === 'td') && CELL_STYLE.test(value);
+  if (DATA_ATTRIBUTE.test(name)) return !DIAGRAM_STATE_ATTRIBUTES.has(name);
+  const kind = ATTRIBUTES[tag]?.[name];
+  if (kind === 'text') return true;
+  if (kind === 'uri') return value === '' || PREVIEW_URI_PATTERN.test(value.replace(URI_BLANKS, ''));
+  return false;
+}
+
+/**
+ * Whether `html` is markup the preview's sanitiser would leave exactly as it is: balanced
+ * elements of a small Markdown-made set, each where the parser keeps it, with attributes
+ * the sanitiser keeps (URIs it allows). False sends the HTML to the sanitiser.
+ */
+export function isPlainMarkup(html: string): boolean {
+  const stack: string[] = [];
+  let links = 0;
+  let at = 0;
+  for (;;) {
+    const lt = html.indexOf('<', at);
+    const text = lt < 0 ? html.slice(at) : at < lt ? html.slice(at, lt) : '';
+    const parent = stack.length > 0 ? stack[stack.length - 1] : '';
+    if (text !== '' && parent in STRUCTURE && !WHITE.test(text)) return false;
+    if (lt < 0) return stack.length === 0;
+    TAG_NAME.lastIndex = lt;
+    const match = TAG_NAME.exec(html);
+    if (!match) return false;
+    const [, closing, tag] = match;
+    let end = TAG_NAME.lastIndex;
+    if (closing) {
+      if (html[end] !== '>' || stack.pop() !== tag) return false;
+      if (tag === 'a') links--;
+      at = end + 1;
+      continue;
+    }
+    // Where the parser keeps the element as written.
+    const inline = INLINE.has(tag);
+    if (!inline && !FLOW_BLOCKS.has(tag) && !(tag in STRUCTURE) && tag !== 'li' && tag !== 'td' && tag !== 'th') return false;
+    if (parent in STRUCTURE) {
+      if (!STRUCTURE[parent].has(tag)) return false;
+    } else if (parent === '' || FLOW_HOLDERS.has(parent)) {
+      if (!inline && !FLOW_BLOCKS.has(tag)) return false;
+    } else if (!PHRASING_HOLDERS.has(parent) || !inline) return false;
+    if (tag === 'a' && links > 0) return false;
+    const seen: string[] = [];
+    for (;;) {
+      ATTRIBUTE.lastIndex = end;
+      const attribute = ATTRIBUTE.exec(html);
+      if (!attribute) break;
+      const [, name, value] = attribute;
+      if (seen.includes(name) || !attributeAllowed(tag, name, value)) return false;
+      seen.push(name);
+      end = ATTRIBUTE.lastIndex;
+    }
+    if (html[end] !== '>') return false;
+    at = end + 1;
+    if (VOID_PLAIN.has(tag)) continue;
+    // The parser drops a line break that opens a pre; written out again, the next one would go too.
+    if (tag === 'pre' && (html[at] === '\n' || html[at] === '\r')) return false;
+    if (tag === 'a') links++;
+    stack.push(tag);
+    if (stack.length > PLAIN_DEPTH) return false;
+  }
+}
+
 /** About this much HTML goes into one parse: the parse's throwaway DOM stays small. */
 export const PIECE_RUN_CHARS = 256 * 1024;
 
@@ -98,7 +210,7 @@ export function createPieceSanitizer(sanitizeFragment: HtmlSanitizer): (pieces: 
     const parts = sanitizeFragment(pieces.join(separator)).split(separator);
     return parts.length === pieces.length ? parts : pieces.map(sanitizeFragment);
   };
-  return (pieces) => {
+  const sanitizeRuns = (pieces: readonly string[]): string[] => {
     const out: string[] = [];
     let start = 0;
     while (start < pieces.length) {
@@ -109,6 +221,16 @@ export function createPieceSanitizer(sanitizeFragment: HtmlSanitizer): (pieces: 
       for (const part of run) out.push(part);
       start = end;
     }
+    return out;
+  };
+  // Plain blocks stay as they are; the others go through the sanitiser, in runs.
+  return (pieces) => {
+    const out = pieces.slice();
+    const others: number[] = [];
+    for (let i = 0; i < pieces.length; i++) if (!isPlainMarkup(pieces[i])) others.push(i);
+    if (others.length === 0) return out;
+    const clean = sanitizeRuns(others.map((i) => pieces[i]));
+    others.forEach((index, k) => (out[index] = clean[k]));
     return out;
   };
 }
