@@ -20,6 +20,7 @@ export const CHUNK_CHARS = 128 * 1024;
 const PX_PER_BLOCK = 18;
 const PX_PER_CHAR = 0.2;
 
+/** A block on its way in: its HTML and, once parsed, its nodes. */
 interface Block {
   key: string;
   html: string;
@@ -28,10 +29,18 @@ interface Block {
   nodes: ChildNode[];
 }
 
+/**
+ * A chunk knows its blocks only by how many nodes and characters of HTML each has: the
+ * nodes themselves are its element's children, in order, so a chunk far from the viewport
+ * holds no list of them (nor an object per block) on the page's heap.
+ */
 interface Chunk {
   element: HTMLElement;
-  blocks: Block[];
+  counts: number[];
+  sizes: number[];
+  /** The sums of `sizes` and of `counts`. */
   size: number;
+  nodes: number;
 }
 
 /** What `patch` did: changed the preview, found nothing to change, or found the preview not holding the delta's base. */
@@ -87,16 +96,35 @@ function sizeOf(blocks: readonly Block[]): number {
   return size;
 }
 
-function nodesIn(chunk: Chunk): number {
-  let count = 0;
-  for (const block of chunk.blocks) count += block.nodes.length;
-  return count;
+function sum(values: readonly number[], from = 0, to = values.length): number {
+  let total = 0;
+  for (let i = from; i < to; i++) total += values[i];
+  return total;
+}
+
+/** `values` with `added` put in at `at`, in place (a long list is not spread into a call). */
+function insertAt(values: number[], at: number, added: number[]): number[] {
+  if (added.length < 1000) {
+    values.splice(at, 0, ...added);
+    return values;
+  }
+  return values.slice(0, at).concat(added, values.slice(at));
+}
+
+/** `count` nodes from `first` on, in order. */
+function nodesFrom(first: ChildNode | null, count: number): ChildNode[] {
+  const nodes: ChildNode[] = [];
+  for (let node = first; node && nodes.length < count; node = node.nextSibling) nodes.push(node);
+  return nodes;
 }
 
 export class PreviewBlocks {
   private chunks: Chunk[] = [];
   private blockCount = 0;
   private shown: string | null = null;
+  // What the last `update` showed, block by block, for the next one to compare with.
+  private pieces: string[] = [];
+  private keys: string[] = [];
   // The blocks are those the last `patch` left.
   private patched = false;
   // Nodes parsed and inserted since `takeInserted` was last called.
@@ -116,7 +144,8 @@ export class PreviewBlocks {
     if (this.shown === null || this.patched || !this.intact()) this.clear();
     this.shown = joined;
     this.patched = false;
-    const old = this.allBlocks();
+    const oldNodes = this.blockNodes();
+    const old: Block[] = this.pieces.map((html, i) => ({ key: this.keys[i], html, size: html.length, nodes: oldNodes[i] }));
     // Unchanged pieces are the very strings of the last call: their keys are known.
     const known = new Map<string, string>();
     for (const block of old) known.set(block.html, block.key);
@@ -168,6 +197,8 @@ export class PreviewBlocks {
     // Not the hot path (edits arrive as patches): the chunks are made afresh, kept nodes moved in.
     this.dropChunks();
     this.appendChunks(next);
+    this.pieces = pieces.slice();
+    this.keys = next.map((block) => block.key);
     return true;
   }
 
@@ -198,32 +229,39 @@ export class PreviewBlocks {
     }
     this.patched = true;
     this.shown = null;
+    // Patched blocks are known by their place, never by their HTML: the nodes are all
+    // that is kept, not a second copy of the document as strings.
+    this.pieces = [];
+    this.keys = [];
     if (delta.splices.length === 0 && delta.shifts.length === 0) return delta.base === 0 ? 'changed' : 'same';
 
     const added = delta.splices.map((splice) => splice.html.map((html): Block => ({ key: '', html, size: html.length, nodes: [] })));
     const fresh = added.flat().filter((block) => block.html !== '');
     if (fresh.length > 0) this.parseInto(fresh);
-    // Patched blocks are known by their place, never by their HTML: the nodes are all
-    // that is kept, not a second copy of the document as strings.
-    for (const block of fresh) block.html = '';
     // From the last splice, so the indices of earlier ones still hold.
     for (let s = delta.splices.length - 1; s >= 0; s--) {
       const { at, remove } = delta.splices[s];
       this.splice(at, remove, added[s]);
     }
-    if (delta.shifts.length === 0) return 'changed';
-    const blocks = this.allBlocks();
     for (const shift of delta.shifts) {
-      for (let k = shift.from; k < shift.to; k++) {
-        const anchors = anchorsIn(blocks[k].nodes);
+      let k = shift.from;
+      let lost = false;
+      this.eachBlock(shift.from, shift.to, (nodes) => {
+        const anchors = anchorsIn(nodes);
         if (anchors.length !== shift.anchors[k - shift.from]) {
-          this.patched = false;
-          return 'lost';
+          lost = true;
+          return false;
         }
         for (const anchor of anchors) {
           anchor.setAttribute('data-block', String(Number(anchor.getAttribute('data-block')) + shift.block));
           anchor.setAttribute('data-line', String(Number(anchor.getAttribute('data-line')) + shift.line));
         }
+        k++;
+        return true;
+      });
+      if (lost || k !== shift.to) {
+        this.patched = false;
+        return 'lost';
       }
     }
     return 'changed';
@@ -235,6 +273,8 @@ export class PreviewBlocks {
     this.patched = false;
     this.chunks = [];
     this.blockCount = 0;
+    this.pieces = [];
+    this.keys = [];
     this.inserted = [];
   }
 
@@ -253,17 +293,39 @@ export class PreviewBlocks {
   private intact(): boolean {
     const children = this.element.childNodes;
     if (children.length !== this.chunks.length) return false;
-    return this.chunks.every((chunk, i) => children[i] === chunk.element && chunk.element.childNodes.length === nodesIn(chunk));
+    return this.chunks.every((chunk, i) => children[i] === chunk.element && chunk.element.childNodes.length === chunk.nodes);
   }
 
-  private allBlocks(): Block[] {
-    return this.chunks.length === 1 ? this.chunks[0].blocks : this.chunks.flatMap((chunk) => chunk.blocks);
+  /** Each block's nodes, in order. */
+  private blockNodes(): ChildNode[][] {
+    const all: ChildNode[][] = [];
+    this.eachBlock(0, this.blockCount, (nodes) => (all.push(nodes), true));
+    return all;
+  }
+
+  /** Calls `visit` with the nodes of blocks [from, to) in order, until it answers false. */
+  private eachBlock(from: number, to: number, visit: (nodes: ChildNode[]) => boolean): void {
+    if (from >= to || this.chunks.length === 0) return;
+    let [c, o] = this.locate(from);
+    let node: ChildNode | null = this.chunks[c].element.childNodes[sum(this.chunks[c].counts, 0, o)] ?? null;
+    for (let k = from; k < to && c < this.chunks.length; k++) {
+      while (o >= this.chunks[c].counts.length) {
+        if (++c >= this.chunks.length) return;
+        o = 0;
+        node = this.chunks[c].element.firstChild;
+      }
+      const nodes = nodesFrom(node, this.chunks[c].counts[o++]);
+      node = nodes.length > 0 ? nodes[nodes.length - 1].nextSibling : node;
+      if (!visit(nodes)) return;
+    }
   }
 
   private clear(): void {
     this.dropChunks();
     this.element.replaceChildren();
     this.blockCount = 0;
+    this.pieces = [];
+    this.keys = [];
     this.inserted = [];
   }
 
@@ -276,12 +338,16 @@ export class PreviewBlocks {
     this.blockCount = 0;
   }
 
-  private makeChunk(blocks: Block[]): Chunk {
+  private makeChunk(blocks: readonly Block[]): Chunk {
     const element = document.createElement(CHUNK_TAG);
-    const size = sizeOf(blocks);
-    for (const block of blocks) element.append(...block.nodes);
-    element.style.setProperty('contain-intrinsic-block-size', `auto ${Math.round(blocks.length * PX_PER_BLOCK + size * PX_PER_CHAR)}px`);
-    return { element, blocks, size };
+    let nodes = 0;
+    for (const block of blocks) {
+      element.append(...block.nodes);
+      nodes += block.nodes.length;
+    }
+    const chunk: Chunk = { element, counts: blocks.map((block) => block.nodes.length), sizes: blocks.map((block) => block.size), size: sizeOf(blocks), nodes };
+    guessHeight(chunk);
+    return chunk;
   }
 
   /** New chunks for `blocks` after those there are. */
@@ -299,12 +365,12 @@ export class PreviewBlocks {
   private locate(at: number): [number, number] {
     let start = 0;
     for (let c = 0; c < this.chunks.length; c++) {
-      const length = this.chunks[c].blocks.length;
+      const length = this.chunks[c].counts.length;
       if (at < start + length) return [c, at - start];
       start += length;
     }
     const last = this.chunks.length - 1;
-    return [last, this.chunks[last].blocks.length];
+    return [last, this.chunks[last].counts.length];
   }
 
   /** `remove` blocks at `at` give way to `blocks`, whose nodes are parsed. */
@@ -318,46 +384,70 @@ export class PreviewBlocks {
     let o = offset;
     for (let left = remove; left > 0 && c < this.chunks.length; ) {
       const chunk = this.chunks[c];
-      if (o >= chunk.blocks.length) {
+      if (o >= chunk.counts.length) {
         c++;
         o = 0;
         continue;
       }
-      const gone = chunk.blocks.splice(o, Math.min(left, chunk.blocks.length - o));
-      for (const block of gone) for (const node of block.nodes) node.remove();
-      chunk.size -= sizeOf(gone);
-      left -= gone.length;
+      const n = Math.min(left, chunk.counts.length - o);
+      const count = sum(chunk.counts, o, o + n);
+      for (const node of nodesFrom(chunk.element.childNodes[sum(chunk.counts, 0, o)] ?? null, count)) node.remove();
+      chunk.counts.splice(o, n);
+      chunk.size -= sum(chunk.sizes.splice(o, n));
+      chunk.nodes -= count;
+      left -= n;
     }
     this.blockCount -= remove;
 
     const chunk = this.chunks[first];
-    let before: ChildNode | null = null;
-    for (let k = offset; k < chunk.blocks.length && !before; k++) before = chunk.blocks[k].nodes[0] ?? null;
+    const before = chunk.element.childNodes[sum(chunk.counts, 0, offset)] ?? null;
     const fragment = document.createDocumentFragment();
     for (const block of blocks) fragment.append(...block.nodes);
+    const count = fragment.childNodes.length;
     chunk.element.insertBefore(fragment, before);
-    chunk.blocks =
-      blocks.length < 1000 ? (chunk.blocks.splice(offset, 0, ...blocks), chunk.blocks) : chunk.blocks.slice(0, offset).concat(blocks, chunk.blocks.slice(offset));
+    chunk.counts = insertAt(chunk.counts, offset, blocks.map((block) => block.nodes.length));
+    chunk.sizes = insertAt(chunk.sizes, offset, blocks.map((block) => block.size));
     chunk.size += sizeOf(blocks);
+    chunk.nodes += count;
     this.blockCount += blocks.length;
 
     // Chunks the removal emptied go; one the insertion made too large is split.
     for (let k = Math.min(c, this.chunks.length - 1); k >= first; k--) {
-      if (this.chunks[k].blocks.length > 0) continue;
+      if (this.chunks[k].counts.length > 0) continue;
       this.chunks[k].element.remove();
       this.options.chunkRemoved?.(this.chunks[k].element);
       this.chunks.splice(k, 1);
     }
-    if (chunk.blocks.length > 0) this.split(chunk);
+    if (chunk.counts.length > 0) this.split(chunk);
   }
 
   private split(chunk: Chunk): void {
-    if (chunk.blocks.length <= 2 * CHUNK_BLOCKS && chunk.size <= 2 * CHUNK_CHARS) return;
-    const groups = groupBlocks(chunk.blocks);
+    if (chunk.counts.length <= 2 * CHUNK_BLOCKS && chunk.size <= 2 * CHUNK_CHARS) return;
+    const groups = groupBlocks(chunk.sizes.map((size): Block => ({ key: '', html: '', size, nodes: [] })));
     if (groups.length < 2) return;
-    chunk.blocks = groups[0];
-    chunk.size = sizeOf(groups[0]);
-    const made = groups.slice(1).map((group) => this.makeChunk(group));
+    const whole = { counts: chunk.counts, sizes: chunk.sizes };
+    const firstCount = groups[0].length;
+    chunk.counts = whole.counts.slice(0, firstCount);
+    chunk.sizes = whole.sizes.slice(0, firstCount);
+    chunk.size = sum(chunk.sizes);
+    const kept = sum(chunk.counts);
+    let node: ChildNode | null = chunk.element.childNodes[kept] ?? null;
+    chunk.nodes = kept;
+    const made: Chunk[] = [];
+    let from = firstCount;
+    for (const group of groups.slice(1)) {
+      const to = from + group.length;
+      const counts = whole.counts.slice(from, to);
+      const sizes = whole.sizes.slice(from, to);
+      const nodes = nodesFrom(node, sum(counts));
+      node = nodes.length > 0 ? nodes[nodes.length - 1].nextSibling : node;
+      const element = document.createElement(CHUNK_TAG);
+      element.append(...nodes);
+      const piece: Chunk = { element, counts, sizes, size: sum(sizes), nodes: nodes.length };
+      guessHeight(piece);
+      made.push(piece);
+      from = to;
+    }
     chunk.element.after(...made.map((piece) => piece.element));
     this.chunks.splice(this.chunks.indexOf(chunk) + 1, 0, ...made);
     for (const piece of made) this.options.chunkAdded?.(piece.element);
@@ -392,4 +482,9 @@ export class PreviewBlocks {
       }
     }
   }
+}
+
+/** Height of a chunk not drawn yet: a guess from its size, until the browser remembers its own. */
+function guessHeight(chunk: Chunk): void {
+  chunk.element.style.setProperty('contain-intrinsic-block-size', `auto ${Math.round(chunk.counts.length * PX_PER_BLOCK + chunk.size * PX_PER_CHAR)}px`);
 }
