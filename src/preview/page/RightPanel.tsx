@@ -298,7 +298,8 @@ export function RightPanel(props: RightPanelProps = {}) {
     previousSource.current = { file: activeFile, folder: imageFolder };
     if (switched && before) {
       // Another document never shows the previous one's content, even while it renders:
-      // the preview empties and says so, and the render waits for that to be painted.
+      // the preview empties and says so. A slide deck converts in the page, so its render
+      // waits for that to be painted; a document's render goes to the worker at once.
       scheduler.cancel();
       client.cancel();
       client.forget();
@@ -307,6 +308,10 @@ export function RightPanel(props: RightPanelProps = {}) {
       shownNow.current = { slide: false, slideCss: '', empty: true };
       setNotice(null);
       setUpdating(true);
+      if (!latest.current.kind.isMarp) {
+        renderRef.current();
+        return;
+      }
       const frame = requestAnimationFrame(() => scheduler.request(true));
       return () => cancelAnimationFrame(frame);
     }

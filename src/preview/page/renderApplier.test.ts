@@ -73,6 +73,15 @@ describe('RenderApplier', () => {
     expect(previewContentHtml(element)).toBe(fresh(edited));
   }, 30_000);
 
+  it('puts a short tail in with the block before it, not in an idle period of its own', () => {
+    const { element, applier, applied, render, idle, fresh } = setup();
+    const text = `${'word `code` '.repeat(1200)}\n\nThe end.\n`;
+    applier.apply(render(text));
+    expect([applier.loading, idle.length]).toEqual([false, 0]);
+    expect(applied).toEqual([[1, 'changed', true]]);
+    expect(previewContentHtml(element)).toBe(fresh(text));
+  }, 30_000);
+
   it('stops on a cancel, dropping what waited', () => {
     const { element, applier, applied, render, idle, fresh } = setup();
     const text = mixedDocument(2 * SLICED);

@@ -117,6 +117,9 @@ export class RenderApplier {
     const from = slicing.at;
     let to = from;
     for (let size = 0; to < html.length && (to === from || size < this.sliceChars); to++) size += html[to].length;
+    // A remainder smaller than a slice goes in now: after a large block, a short tail would
+    // otherwise wait for the idle period after the frame that lays that block out.
+    if (htmlSize(html, this.sliceChars, to) < this.sliceChars) to = html.length;
     const delta: BlockDelta = {
       base: from === 0 ? 0 : result.id,
       baseCount: from,
@@ -140,11 +143,11 @@ export class RenderApplier {
   }
 }
 
-/** The HTML's length, or a length past `limit`. */
-function htmlSize(html: readonly string[], limit: number): number {
+/** The length of the HTML from block `from`, or a length past `limit`. */
+function htmlSize(html: readonly string[], limit: number, from = 0): number {
   let size = 0;
-  for (const piece of html) {
-    size += piece.length;
+  for (let i = from; i < html.length; i++) {
+    size += html[i].length;
     if (size > limit) break;
   }
   return size;
