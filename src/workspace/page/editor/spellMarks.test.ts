@@ -65,6 +65,28 @@ describe('spelling marks', () => {
     }
   });
 
+  // An edit between two slices of a pass over the whole text, by where it lies against the
+  // first line the pass has not reached (65 after a first slice of 64 lines): first line, last line, text.
+  it.each<[string, number, number, string]>([
+    ['lines taken out before it', 10, 19, 'plain'],
+    ['lines put in before it', 10, 10, 'zza\nzzb\nzzc\nplain'],
+    ['lines taken out across it', 60, 80, 'zzjoined'],
+    ['lines put in across it', 64, 66, 'zza\nzzb\nzzc\nzzd\nzze'],
+    ['lines taken out after it', 100, 120, 'plain'],
+    ['a fence opened before it', 30, 30, '```'],
+  ])('marks a long text in slices as one pass would, with %s', (_name, start, end, text) => {
+    const model = new FakeModel(Array.from({ length: 300 }, (_, i) => (i === 150 || i === 160 ? '```' : `zzbad line ${i} fine`)).join('\n'));
+    const marks = new SpellMarks();
+    let budget = 0;
+    const more = () => --budget > 0;
+    expect(marks.update(model, wrong, markFor, more)).toBe(true);
+    marks.noteChanges(model, [model.edit(start, end, text)]);
+    let slices = 1;
+    while (marks.update(model, wrong, markFor, more)) slices++;
+    expect(slices).toBeGreaterThan(3);
+    expect(shown(model)).toEqual(expected(model));
+  });
+
   it('checks only the changed lines when no fence opens or closes', () => {
     const model = new FakeModel(Array.from({ length: 1000 }, (_, i) => `zzbad ${i}`).join('\n'));
     const marks = new SpellMarks();

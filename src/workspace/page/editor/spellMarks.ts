@@ -1,7 +1,8 @@
 // The spelling marks of each editor model, kept up to date from the lines an edit
 // touched: the lines changed since the last pass are checked again and their marks
 // replaced; the rest stay. Only an edit that opens or closes a fence (which changes what
-// every later line is) sends the pass over the whole text.
+// every later line is) sends the pass over the whole text. A pass over the whole text goes
+// in slices the caller asks for one after the other, so a long document holds no frame up.
 import { togglesFence, wordsOfTextLine, type WordPosition } from '../../common/spellWords';
 
 /** What the marks need of a model (Monaco's text model). */
@@ -25,7 +26,12 @@ interface State {
   dirty: [number, number] | null;
   whole: boolean;
   ids: Set<string>;
+  /** The first line (1-based) the pass over the whole text has not reached; past the end: none. */
+  next: number;
 }
+
+// Lines checked between two looks at the slice's time.
+const LINES_PER_LOOK = 64;
 
 export type MarkFor = (entry: WordPosition) => { range: unknown; options: unknown };
 
@@ -61,8 +67,13 @@ export class SpellMarks {
       state.whole = true;
       return;
     }
-    state.fences.splice(start - 1, oldEnd - start + 1, ...replaced);
     const delta = newEnd - oldEnd;
+    // Lines the whole pass has not reached yet stay unreached, wherever the edit moved them.
+    if (state.next <= state.fences.length) {
+      if (oldEnd < state.next) state.next += delta;
+      else if (start < state.next) state.next = start;
+    }
+    state.fences.splice(start - 1, oldEnd - start + 1, ...replaced);
     let dirty: [number, number] = [start, newEnd];
     if (state.dirty) {
       let [from, to] = state.dirty;
@@ -75,42 +86,53 @@ export class SpellMarks {
     state.dirty = dirty;
   }
 
-  /** Brings the model's marks up to date; `wrong` says which words to mark. */
-  update(model: SpellModel, wrong: (word: string) => boolean, markFor: MarkFor): void {
+  /**
+   * Brings the model's marks up to date; `wrong` says which words to mark. The pass over the
+   * whole text stops once `more` says no; true when lines are left for the next call.
+   */
+  update(model: SpellModel, wrong: (word: string) => boolean, markFor: MarkFor, more: () => boolean = () => true): boolean {
     let state = this.states.get(model);
     if (!state || state.whole || state.fences.length !== model.getLineCount()) {
-      const lines = model.getLinesContent();
-      const fences = lines.map(togglesFence);
-      const words: WordPosition[] = [];
-      let inFence = false;
-      for (let i = 0; i < lines.length; i++) {
-        if (fences[i]) inFence = !inFence;
-        else if (!inFence) wordsOfTextLine(lines[i], i + 1, words);
-      }
-      const ids = model.deltaDecorations(state ? [...state.ids] : [], words.filter((w) => wrong(w.word)).map(markFor));
-      state = { fences, dirty: null, whole: false, ids: new Set(ids) };
+      if (state) model.deltaDecorations([...state.ids], []);
+      state = { fences: model.getLinesContent().map(togglesFence), dirty: null, whole: false, ids: new Set(), next: 1 };
       this.states.set(model, state);
-      return;
     }
-    if (!state.dirty) return;
     const count = model.getLineCount();
-    const from = Math.max(1, state.dirty[0]);
-    const to = Math.min(count, state.dirty[1]);
-    state.dirty = null;
-    if (from > to) return;
+    if (state.dirty) {
+      const from = Math.max(1, state.dirty[0]);
+      const to = Math.min(count, state.dirty[1]);
+      state.dirty = null;
+      if (from <= to) this.check(model, state, from, to, wrong, markFor, () => true);
+    }
+    if (state.next > count) return false;
+    state.next = this.check(model, state, state.next, count, wrong, markFor, more) + 1;
+    return state.next <= count;
+  }
+
+  /** Marks lines from `from` afresh, up to `to` or where `more` said no; answers the last line marked. */
+  private check(model: SpellModel, state: State, from: number, to: number, wrong: (word: string) => boolean, markFor: MarkFor, more: () => boolean): number {
     let inFence = false;
     for (let i = 0; i < from - 1; i++) if (state.fences[i]) inFence = !inFence;
     const words: WordPosition[] = [];
-    for (let line = from; line <= to; line++) {
+    const marks: ReturnType<MarkFor>[] = [];
+    let line = from;
+    for (; line <= to; line++) {
       if (state.fences[line - 1]) inFence = !inFence;
-      else if (!inFence) wordsOfTextLine(model.getLineContent(line), line, words);
+      else if (!inFence) {
+        const first = words.length;
+        wordsOfTextLine(model.getLineContent(line), line, words);
+        for (let k = first; k < words.length; k++) if (wrong(words[k].word)) marks.push(markFor(words[k]));
+      }
+      if ((line - from + 1) % LINES_PER_LOOK === 0 && line < to && !more()) break;
     }
+    const last = Math.min(line, to);
     const old = model
-      .getLinesDecorations(from, to)
+      .getLinesDecorations(from, last)
       .map((d) => d.id)
       .filter((id) => state.ids.has(id));
     for (const id of old) state.ids.delete(id);
-    for (const id of model.deltaDecorations(old, words.filter((w) => wrong(w.word)).map(markFor))) state.ids.add(id);
+    for (const id of model.deltaDecorations(old, marks)) state.ids.add(id);
+    return last;
   }
 
   /** Removes the model's marks (spell checking switched off). */

@@ -14,6 +14,8 @@ const SUGGESTION_LIMIT = 5;
  */
 const DICTIONARY_DELAY_MS = 1000;
 const DICTIONARY_IDLE_TIMEOUT_MS = 2000;
+// A pass over a long text goes in slices of about this long, each in a task of its own.
+const PASS_SLICE_MS = 25;
 
 /** Runs `task` once the delay has passed and the page is idle; the answer cancels it. */
 function afterStartUp(task: () => void): () => void {
@@ -77,8 +79,10 @@ export function installSpelling(editor: EditorInstance, container: HTMLElement):
     range: new monaco.Range(entry.line, entry.startColumn, entry.line, entry.endColumn),
     options: { inlineClassName: MARK_CLASS, stickiness: monaco.editor.TrackedRangeStickiness.NeverGrowsWhenTypingAtEdges },
   });
+  let nextSlice: ReturnType<typeof setTimeout> | undefined;
   /** Marks the misspelt words of the lines changed since the last pass (`all`: every line). */
   const runPass = (all = false) => {
+    clearTimeout(nextSlice);
     const model = editor.getModel();
     if (!alive || !model) return;
     if (!spellOn || !spellChecker.isReady) {
@@ -86,7 +90,9 @@ export function installSpelling(editor: EditorInstance, container: HTMLElement):
       return;
     }
     if (all) marks.invalidate(model);
-    marks.update(model, (word) => !spellChecker.checkWord(word), markFor);
+    const started = performance.now();
+    const more = marks.update(model, (word) => !spellChecker.checkWord(word), markFor, () => performance.now() - started < PASS_SLICE_MS);
+    if (more) nextSlice = setTimeout(() => runPass(), 0);
   };
   // Every edit of the shown model, programmatic ones included, names the lines it touched.
   disposables.push(
@@ -194,6 +200,7 @@ export function installSpelling(editor: EditorInstance, container: HTMLElement):
     dispose() {
       alive = false;
       cancelStart();
+      clearTimeout(nextSlice);
       container.removeEventListener('contextmenu', onContextMenu, true);
       container.removeEventListener('keydown', onKeyDown, true);
       removePreference();
