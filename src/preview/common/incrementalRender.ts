@@ -39,7 +39,7 @@ interface Block {
   template: string | null;
   anchorLines: number[];
   /** Reference labels looked up while rendering, and what they cost against the budget. */
-  used: Set<string>;
+  used: ReadonlySet<string>;
   referenceCost: number;
   diagrams: number;
   /** Whether the template has image tags (any case), and where its last "<img" begins, or -1. */
@@ -108,6 +108,9 @@ function sameReference(a: Reference | undefined, b: Reference | undefined): bool
 }
 
 class Unsafe extends Error {}
+
+// Never added to: a block's lookups go into a set of its own, made when it is rendered.
+const NO_LABELS: ReadonlySet<string> = new Set();
 
 export interface IncrementalPreview {
   /** `renderPreviewHtml(text, false, null, projectPath, ...)`, reusing the last call's work. */
@@ -231,7 +234,7 @@ export function createIncrementalPreview(md: MarkdownRenderer): IncrementalPrevi
       ids: [],
       template: '',
       anchorLines: [],
-      used: new Set(),
+      used: NO_LABELS,
       referenceCost: 0,
       diagrams: 0,
       images: false,
@@ -249,10 +252,10 @@ export function createIncrementalPreview(md: MarkdownRenderer): IncrementalPrevi
 
   /** Parses a block's tokens inline, up to its heading ids; its bases are known then. */
   function begin(block: Block, tokens: Token[]): CoreState {
-    block.used = new Set();
+    const used = new Set<string>();
+    block.used = used;
     block.referenceCost = 0;
     block.out = null;
-    const used = block.used;
     const anchorLines: number[] = [];
     const env: Env & IncrementalRenderEnv & { ids: readonly string[] } = {
       anchorLines,
@@ -291,6 +294,7 @@ export function createIncrementalPreview(md: MarkdownRenderer): IncrementalPrevi
       block.images = false;
       block.lastImage = -1;
       block.safe = true;
+      settleLabels(block);
       return;
     }
     let html = md.renderer.render(state.tokens, md.options, env);
@@ -328,6 +332,12 @@ export function createIncrementalPreview(md: MarkdownRenderer): IncrementalPrevi
     block.images = images > 0;
     block.lastImage = html.lastIndexOf('<img');
     block.safe = safe;
+    settleLabels(block);
+  }
+
+  /** Most blocks look up no label: they share one empty set instead of keeping a set each. */
+  function settleLabels(block: Block): void {
+    if (block.used.size === 0) block.used = NO_LABELS;
   }
 
   /** The tokens of `blocks[index]` parsed afresh (its region alone, after any definitions it follows). */
