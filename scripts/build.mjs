@@ -2,7 +2,7 @@
 // shipped data the page fetches into dist/page.
 import { build as viteBuild } from 'vite';
 import { build as esbuild } from 'esbuild';
-import { cp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdir, readdir, rm, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
@@ -17,6 +17,9 @@ if (!only) await rm(dist, { recursive: true, force: true });
 if (!only || only === 'page') {
   await viteBuild({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn' });
   await viteBuild({ configFile: path.join(root, 'vite.glossa.config.ts'), logLevel: 'warn' });
+  // The window keeps what it loads from assets/ as never changing: every name there must carry its content's hash.
+  const unhashed = (await readdir(path.join(dist, 'page', 'assets'))).filter((name) => !/-[\w-]{8}\.\w+(\.map)?$/.test(name));
+  if (unhashed.length > 0) throw new Error(`Files without a content hash in dist/page/assets: ${unhashed.join(', ')}`);
   await buildDocsPage(root, path.join(dist, 'page'));
   await cp(path.join(root, 'src/workspace/page/quillet-logo.png'), path.join(dist, 'page', 'quillet-logo.png'));
 }

@@ -43,7 +43,13 @@ export function isRoot(): boolean {
 }
 
 /** Flags every app window starts with. */
-export function chromiumArgs(options: { background: string; position?: { x: number; y: number }; size?: { width: number; height: number } }): string[] {
+export function chromiumArgs(options: {
+  background: string;
+  position?: { x: number; y: number };
+  size?: { width: number; height: number };
+  /** The app's host name and the loopback port that answers for it (the page's asset server). */
+  appHostPort?: { host: string; port: number };
+}): string[] {
   const args = [
     `--app=data:text/html,${encodeURIComponent(`<!doctype html><html style="background:${options.background}"></html>`)}`,
     '--disable-background-networking',
@@ -52,9 +58,11 @@ export function chromiumArgs(options: { background: string; position?: { x: numb
     '--no-first-run',
     '--no-default-browser-check',
     '--disable-quic',
-    '--disable-features=Translate,MediaRouter',
+    // Loading a script in the background skips the compiled code V8 kept of it (Chromium 156).
+    '--disable-features=Translate,MediaRouter,BackgroundResourceFetch',
     '--password-store=basic',
   ];
+  if (options.appHostPort) args.push(`--host-resolver-rules=MAP ${options.appHostPort.host} 127.0.0.1:${options.appHostPort.port}`);
   if (options.position) args.push(`--window-position=${options.position.x},${options.position.y}`);
   if (options.size) args.push(`--window-size=${options.size.width},${options.size.height}`);
   if (isRoot()) args.push('--no-sandbox', '--test-type');

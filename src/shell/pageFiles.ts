@@ -1,4 +1,4 @@
-import type { Route } from 'playwright-core';
+import type { InterceptedRoute } from './interception.js';
 import { readFile, realpath } from 'node:fs/promises';
 import path from 'node:path';
 
@@ -48,7 +48,7 @@ export async function resolveInside(root: string, urlPath: string): Promise<stri
 }
 
 /** Serves one file of the page; index.html gets the synchronous-read values written in. */
-export async function servePageFile(route: Route, pageDir: string, urlPath: string, syncBlock: () => string): Promise<void> {
+export async function servePageFile(route: InterceptedRoute, pageDir: string, urlPath: string, syncBlock: () => string): Promise<void> {
   const relative = urlPath === '/' ? '/index.html' : urlPath;
   const file = await resolveInside(pageDir, relative);
   const body = file ? await readFile(file).catch(() => null) : null;

@@ -1,4 +1,4 @@
-import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Request, type Route } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Frame, type Page } from 'playwright-core';
 import { randomUUID } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import {
@@ -17,6 +17,8 @@ import { APP_ORIGIN } from './common/origin.js';
 import { chromiumArgs, isRoot } from './chromium.js';
 import type { Rect } from './displays.js';
 import { x11WindowId } from './nativeWindow.js';
+import { ASSET_TOKEN_HEADER, HASHED_ASSETS_PATH, startAssetServer, type AssetServer } from './assetServer.js';
+import { PausedRequest, PausedRoute, type InterceptedRequest, type InterceptedRoute, type RequestPausedEvent } from './interception.js';
 import { servePageFile } from './pageFiles.js';
 import { hexToRgba, pagePusher } from './pagePush.js';
 
@@ -25,11 +27,12 @@ export type ColorSchemeSource = 'system' | 'light' | 'dark';
 
 export interface RouteContext {
   window: AppWindow;
-  frame: Frame;
+  /** The window's main frame when the request is its own; null for any other frame of the window. */
+  frame: Frame | null;
 }
 
 /** A handler for one URL scheme or path that the shell serves besides the page's files. */
-export type SchemeHandler = (route: Route, request: Request, context: RouteContext) => Promise<void>;
+export type SchemeHandler = (route: InterceptedRoute, request: InterceptedRequest, context: RouteContext) => Promise<void>;
 
 export interface AppWindowOptions {
   executablePath: string;
@@ -68,13 +71,15 @@ export interface ChildPageOptions {
   /** The origin the page is served from; its bridge calls count only from its main frame there. */
   origin: string;
   /** Serves one request of the page at its origin. */
-  serve: (route: Route, request: Request, url: URL) => Promise<void>;
+  serve: (route: InterceptedRoute, request: InterceptedRequest, url: URL) => Promise<void>;
   onMessage: (message: TransportMessage) => Promise<unknown>;
 }
 
 interface PendingChild {
   options: ChildPageOptions;
   served: boolean;
+  /** The browser's id of its main frame, known once its first navigation was served. */
+  frameId?: string;
   admit: (page: Page) => void;
 }
 
@@ -116,6 +121,11 @@ export class AppWindow {
   private background: string;
   private pendingChild: PendingChild | null = null;
   private readonly children = new Map<Page, ChildPageOptions>();
+  /** Child pages by the browser's id of their main frame: their requests name only that. */
+  private readonly childFrames = new Map<string, ChildPageOptions>();
+  /** The browser's ids of the frames inside this window's page (its main frame is `targetId`). */
+  private readonly subframes = new Set<string>();
+  private browserSession: CDPSession | null = null;
   /** Large byte answers waiting to be fetched once by the page, by one-time name. */
   private readonly keptBytes = new Map<string, { data: Buffer; timer: NodeJS.Timeout }>();
 
@@ -123,13 +133,36 @@ export class AppWindow {
     readonly context: BrowserContext,
     readonly page: Page,
     private readonly options: AppWindowOptions,
+    private readonly assets: AssetServer,
   ) {
     this.background = options.background;
     this.pushToPage = pagePusher(page, () => this.closed);
   }
 
   static async open(options: AppWindowOptions): Promise<AppWindow> {
-    const context = await chromium.launchPersistentContext(options.profileDir, {
+    const assets = await startAssetServer(options.pageDir, new URL(APP_ORIGIN).host);
+    let context: BrowserContext;
+    try {
+      context = await AppWindow.launch(options, assets);
+    } catch (error) {
+      await assets.close();
+      throw error;
+    }
+    try {
+      const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+      const window = new AppWindow(context, page, options, assets);
+      options.onCreated?.(window);
+      await window.wire();
+      return window;
+    } catch (error) {
+      await context.close().catch(() => {});
+      await assets.close();
+      throw error;
+    }
+  }
+
+  private static launch(options: AppWindowOptions, assets: AssetServer): Promise<BrowserContext> {
+    return chromium.launchPersistentContext(options.profileDir, {
       executablePath: options.executablePath,
       headless: options.headless,
       viewport: null,
@@ -140,21 +173,12 @@ export class AppWindow {
         background: options.background,
         position: { x: options.bounds.x, y: options.bounds.y },
         size: { width: options.bounds.width, height: options.bounds.height },
+        appHostPort: { host: new URL(APP_ORIGIN).hostname, port: assets.port },
       }),
       chromiumSandbox: !isRoot(),
       acceptDownloads: false,
       serviceWorkers: 'block',
     });
-    try {
-      const page = context.pages()[0] ?? (await context.waitForEvent('page'));
-      const window = new AppWindow(context, page, options);
-      options.onCreated?.(window);
-      await window.wire();
-      return window;
-    } catch (error) {
-      await context.close().catch(() => {});
-      throw error;
-    }
   }
 
   private async wire(): Promise<void> {
@@ -184,7 +208,7 @@ export class AppWindow {
       // origin is served by interception, so Chromium counts it as a public one.
       context.grantPermissions(['clipboard-read', 'clipboard-write', 'local-network-access'], { origin: APP_ORIGIN }),
       exposeBridge(),
-      context.route('**/*', (route, request) => this.routeRequest(route, request)),
+      this.interceptRequests(),
     ]);
 
     context.on('page', (other) => {
@@ -209,6 +233,25 @@ export class AppWindow {
       if (this.closed || page.isClosed()) return;
       throw error;
     }
+  }
+
+  /**
+   * Every request of the browser waits for `routeRequest`. The browser's own Fetch domain is
+   * used rather than playwright's routes, which turn the browser's cache off: the page's
+   * hashed assets then come from the HTTP cache, and their compiled code from V8's cache.
+   */
+  private async interceptRequests(): Promise<void> {
+    const browser = this.context.browser();
+    if (!browser) throw new Error('The window has no browser to watch its requests');
+    const session = await browser.newBrowserCDPSession();
+    this.browserSession = session;
+    session.on('Fetch.requestPaused', (event: RequestPausedEvent) => {
+      const route = new PausedRoute(session, event);
+      void this.routeRequest(route, new PausedRequest(event), event.frameId ?? '')
+        .catch((error) => this.options.log(`[ERROR] [Security] Request not answered: ${event.request.url}: ${String(error)}`))
+        .finally(() => route.refuseIfUnanswered());
+    });
+    await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
   }
 
   /** Crash reports of the browser's targets (the page's renderer, workers, other windows). */
@@ -283,12 +326,20 @@ export class AppWindow {
 
   private async loadPage(context: BrowserContext, page: Page, options: AppWindowOptions): Promise<void> {
     this.cdp = await context.newCDPSession(page);
+    // The frames of the page, by the ids its requests name (an embedded video's frame too,
+    // whose own requests come from another renderer).
+    this.cdp.on('Page.frameAttached', ({ frameId }) => this.subframes.add(frameId));
+    // A frame that moves to a renderer of its own is "detached" from this one, and stays in the page.
+    this.cdp.on('Page.frameDetached', ({ frameId, reason }) => {
+      if (reason !== 'swap') this.subframes.delete(frameId);
+    });
     const [{ targetInfo }, { windowId }] = (await Promise.all([
       this.cdp.send('Target.getTargetInfo'),
       this.cdp.send('Browser.getWindowForTarget'),
       this.applyBackground(),
       this.setColorScheme(options.colorScheme),
-    ])) as [{ targetInfo: { targetId: string } }, { windowId: number }, void, void];
+      this.cdp.send('Page.enable'),
+    ])) as [{ targetInfo: { targetId: string } }, { windowId: number }, void, void, unknown];
     this.targetId = targetInfo.targetId;
     this.windowId = windowId;
     await this.watchTargets(context).catch(() => {});
@@ -344,7 +395,7 @@ export class AppWindow {
   }
 
   /** Hands kept bytes to the page's main frame, once. */
-  private async serveKeptBytes(route: Route, request: Request, frame: Frame | null, url: URL): Promise<void> {
+  private async serveKeptBytes(route: InterceptedRoute, request: InterceptedRequest, frame: Frame | null, url: URL): Promise<void> {
     const name = url.searchParams.get('name') ?? '';
     const kept = this.keptBytes.get(name);
     if (!kept || request.method() !== 'GET' || frame !== this.page.mainFrame() || !this.isAppFrame(frame)) {
@@ -401,7 +452,11 @@ export class AppWindow {
     if (this.pendingChild) throw new Error('Another window is being opened');
     const admitted = new Promise<Page>((resolve, reject) => {
       const timer = setTimeout(() => {
-        if (this.pendingChild?.options === options) this.pendingChild = null;
+        const pending = this.pendingChild;
+        if (pending?.options === options) {
+          this.pendingChild = null;
+          if (pending.frameId) this.childFrames.delete(pending.frameId);
+        }
         reject(new Error('The window did not open'));
       }, CHILD_ADMISSION_MS);
       this.pendingChild = {
@@ -430,15 +485,18 @@ export class AppWindow {
     if (!pending || !pending.served || other.url() !== pending.options.url) return false;
     this.pendingChild = null;
     this.children.set(other, pending.options);
-    other.on('close', () => this.children.delete(other));
+    other.on('close', () => {
+      this.children.delete(other);
+      if (pending.frameId) this.childFrames.delete(pending.frameId);
+    });
     pending.admit(other);
     return true;
   }
 
-  /** Requests of an admitted child page: its own origin only, and no navigation after the first. */
-  private async routeChildRequest(route: Route, request: Request, frame: Frame, child: ChildPageOptions, parsed: URL): Promise<void> {
+  /** Requests of a child page: its own origin only, and no navigation after the first. */
+  private async routeChildRequest(route: InterceptedRoute, request: InterceptedRequest, child: ChildPageOptions, parsed: URL): Promise<void> {
     if (request.isNavigationRequest()) {
-      if (frame === frame.page().mainFrame()) this.options.log(`[WARN] [Security] Navigation attempt blocked: ${request.url()}`);
+      this.options.log(`[WARN] [Security] Navigation attempt blocked: ${request.url()}`);
       await route.abort('aborted');
       return;
     }
@@ -454,16 +512,23 @@ export class AppWindow {
     return !!frame && frame.page() === this.page;
   }
 
-  private async routeRequest(route: Route, request: Request): Promise<void> {
+  /** Whether the browser's id names a page of its own (a popup), not a frame inside one. */
+  private async isPageTarget(targetId: string): Promise<boolean> {
+    if (!targetId || !this.browserSession) return false;
+    const answer = (await this.browserSession.send('Target.getTargetInfo', { targetId }).catch(() => null)) as { targetInfo?: { type: string } } | null;
+    return answer?.targetInfo?.type === 'page';
+  }
+
+  /**
+   * Decides one request of the browser. `frameId` is the browser's id of the frame that asks:
+   * this window's main frame (`targetId`), a frame inside its page, a child page's main
+   * frame, or anything else (a popup, a frame inside a frame of another site), which loads nothing.
+   */
+  private async routeRequest(route: InterceptedRoute, request: InterceptedRequest, frameId: string): Promise<void> {
     const url = request.url();
-    let frame: Frame | null = null;
-    try {
-      frame = request.frame();
-    } catch {
-      frame = null; // service-worker requests have no frame
-    }
-    const ours = this.ownsFrame(frame);
-    const isMainNavigation = ours && request.isNavigationRequest() && frame === this.page.mainFrame();
+    const isMainFrame = !!this.targetId && frameId === this.targetId;
+    const ours = isMainFrame || this.subframes.has(frameId);
+    const isMainNavigation = isMainFrame && request.isNavigationRequest();
     let parsed: URL;
     try {
       parsed = new URL(url);
@@ -475,23 +540,23 @@ export class AppWindow {
     const pending = this.pendingChild;
     if (pending && !pending.served && !ours && request.isNavigationRequest() && url === pending.options.url) {
       pending.served = true;
+      pending.frameId = frameId;
+      this.childFrames.set(frameId, pending.options);
       await pending.options.serve(route, request, parsed);
       return;
     }
-    const child = frame ? this.children.get(frame.page()) : undefined;
-    if (child && frame) {
-      await this.routeChildRequest(route, request, frame, child, parsed);
+    const child = this.childFrames.get(frameId);
+    if (child) {
+      await this.routeChildRequest(route, request, child, parsed);
       return;
     }
 
     if (!ours) {
-      // A popup's first navigation arrives before its frame exists; a frame of
-      // another page is a popup too. Either way it loads nothing.
-      if (request.isNavigationRequest() && (!frame || frame === frame.page().mainFrame())) {
-        this.logRefusedWindow(url, frame?.page());
-      }
+      // A popup's first navigation; or a frame inside a frame of another site.
+      const popup = request.isNavigationRequest() && (await this.isPageTarget(frameId));
+      if (popup) this.logRefusedWindow(url, frameId);
       await route.abort('aborted');
-      if (frame) void frame.page().close().catch(() => {});
+      if (popup) void this.browserSession?.send('Target.closeTarget', { targetId: frameId }).catch(() => {});
       return;
     }
 
@@ -507,9 +572,10 @@ export class AppWindow {
       return;
     }
 
+    const frame = isMainFrame ? this.page.mainFrame() : null;
     const scheme = this.options.schemes?.[parsed.protocol];
     if (scheme) {
-      await scheme(route, request, { window: this, frame: frame! });
+      await scheme(route, request, { window: this, frame });
       return;
     }
 
@@ -525,7 +591,12 @@ export class AppWindow {
       }
       const handler = this.options.routes?.[parsed.pathname];
       if (handler) {
-        await handler(route, request, { window: this, frame: frame! });
+        await handler(route, request, { window: this, frame });
+        return;
+      }
+      if (request.method() === 'GET' && parsed.pathname.startsWith(HASHED_ASSETS_PATH)) {
+        // To the loopback asset server (the app's host name is mapped to it), or the cache.
+        await route.continue({ headers: { [ASSET_TOKEN_HEADER]: this.assets.token } });
         return;
       }
       await servePageFile(route, this.options.pageDir, parsed.pathname, () => this.syncValuesBlock());
@@ -539,7 +610,7 @@ export class AppWindow {
     await route.abort('blockedbyclient');
   }
 
-  private isAllowedElsewhere(url: URL, request: Request): boolean {
+  private isAllowedElsewhere(url: URL, request: InterceptedRequest): boolean {
     if (this.options.isAllowedOrigin?.(url.origin)) return true;
     const type = request.resourceType();
     if (url.protocol === 'https:' && (type === 'image' || type === 'media')) return true;
@@ -552,9 +623,10 @@ export class AppWindow {
     return `<script id="${SYNC_VALUES_ELEMENT_ID}" type="application/json">${json}</script>`;
   }
 
-  private readonly loggedPopups = new WeakSet<Page>();
+  /** Popups already logged, by their page or the browser's id of it. */
+  private readonly loggedPopups = new Set<Page | string>();
 
-  private logRefusedWindow(url: string, popup?: Page): void {
+  private logRefusedWindow(url: string, popup?: Page | string): void {
     if (popup) {
       if (this.loggedPopups.has(popup)) return;
       this.loggedPopups.add(popup);
@@ -576,6 +648,7 @@ export class AppWindow {
     this.endedWithBrowser = browserEnded;
     this.pendingChild = null;
     if (this.pollTimer) clearInterval(this.pollTimer);
+    void this.assets.close();
     for (const child of this.children.keys()) void child.close().catch(() => {});
     for (const listener of this.closeListeners) listener(browserEnded);
   }

@@ -1,3 +1,4 @@
+import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
@@ -43,6 +44,37 @@ describe('start-up', () => {
     expect(page.url()).toBe('http://quillet.localhost/index.html');
     expect(await page.evaluate(() => typeof window.hostBridge)).toBe('object');
     expect(app.mainWindow.page.context().pages()).toHaveLength(1);
+  });
+
+  it("takes the page's scripts from the browser's cache at a later start, the page still at the app origin and its entry fresh", async () => {
+    const appDataDir = await tempDir('quillet-app-');
+    // Bytes over the wire for the entry and for each of the page's scripts (0: from the cache).
+    const loaded = (page: Page) =>
+      page.evaluate(() => ({
+        entry: (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).transferSize,
+        scripts: (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+          .filter((entry) => /\/assets\/[^/]+\.js$/.test(new URL(entry.name).pathname))
+          .map((entry) => [entry.name, entry.transferSize] as const),
+      }));
+    try {
+      app = await launchApp({ appDataDir });
+      const first = await loaded(app.mainWindow.page);
+      await app.close();
+      app = null;
+      app = await launchApp({ appDataDir });
+      const page = app.mainWindow.page;
+      const later = await loaded(page);
+      expect(first.scripts.length).toBeGreaterThan(0);
+      expect(first.scripts.every(([, bytes]) => bytes > 0)).toBe(true);
+      expect(later.scripts.map(([name]) => name).sort()).toEqual(first.scripts.map(([name]) => name).sort());
+      expect(later.scripts.filter(([, bytes]) => bytes > 0)).toEqual([]);
+      expect(later.entry).toBeGreaterThan(0);
+      expect(await page.evaluate(() => [location.href, typeof window.hostBridge])).toEqual(['http://quillet.localhost/index.html', 'object']);
+    } finally {
+      await app?.close();
+      app = null;
+      await rm(appDataDir, { recursive: true, force: true });
+    }
   });
 });
 

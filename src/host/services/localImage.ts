@@ -1,5 +1,5 @@
 import path from 'node:path';
-import type { Request, Route } from 'playwright-core';
+import type { InterceptedRequest, InterceptedRoute } from '../../shell/interception.js';
 import { contentTypeFor } from '../../shell/pageFiles.js';
 import type { SchemeHandler } from '../../shell/window.js';
 import { errorMessage } from './result.js';
@@ -121,7 +121,7 @@ export async function answerLocalImage(url: string, log: WriteLog, range?: strin
 /** Types a browser could run as a page (HTML, SVG, XML, scripts): the fetch route answers them as plain bytes. */
 const INERT_TYPE = /^(image\/(png|jpeg|gif|webp|bmp|avif|tiff|apng|x-icon)|video\/|audio\/)/;
 
-async function fulfil(route: Route, request: Request, url: string, log: WriteLog, inertTypes: boolean): Promise<void> {
+async function fulfil(route: InterceptedRoute, request: InterceptedRequest, url: string, log: WriteLog, inertTypes: boolean): Promise<void> {
   const range = (await request.allHeaders().catch(() => ({}) as Record<string, string>))['range'];
   const answer = await answerLocalImage(url, log, range);
   const headers = { ...NO_CACHE_HEADERS, 'X-Content-Type-Options': 'nosniff' };
@@ -148,7 +148,7 @@ const SCHEME_RESOURCE_TYPES = new Set(['image', 'media']);
 
 /** Images and media of the page's frames ask for local-image: URLs directly. */
 export function localImageScheme(log: WriteLog): SchemeHandler {
-  return async (route, request: Request, { window, frame }) => {
+  return async (route, request, { window, frame }) => {
     if (!window.isAppFrame(frame) || request.isNavigationRequest() || !SCHEME_RESOURCE_TYPES.has(request.resourceType())) {
       await route.abort('blockedbyclient').catch(() => {});
       return;
@@ -157,6 +157,9 @@ export function localImageScheme(log: WriteLog): SchemeHandler {
   };
 }
 
+/** A read by the page's script: the browser's interception names fetch() and XMLHttpRequest alike. */
+const SCRIPT_READS = new Set(['fetch', 'xhr']);
+
 /**
  * The page's fetch() reaches local-image: URLs through this app-origin path (see the
  * bridge script). Only that fetch is answered, never a page or a frame loading the path,
@@ -164,7 +167,7 @@ export function localImageScheme(log: WriteLog): SchemeHandler {
  */
 export function localImageFetchRoute(log: WriteLog): SchemeHandler {
   return async (route, request, { window, frame }) => {
-    if (request.resourceType() !== 'fetch' || request.isNavigationRequest() || frame !== window.page.mainFrame() || !window.isAppFrame(frame)) {
+    if (!SCRIPT_READS.has(request.resourceType()) || request.isNavigationRequest() || frame !== window.page.mainFrame() || !window.isAppFrame(frame)) {
       await route.abort('blockedbyclient').catch(() => {});
       return;
     }
