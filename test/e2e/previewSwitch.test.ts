@@ -41,12 +41,14 @@ it('switching to a large document never shows the previous one in the preview', 
   });
   await openThroughDialog(app, path.join(project, 'large.md'));
   await page.waitForSelector('.preview-content h1:text("Large")', { timeout: 60000 });
+  // Its opening may show first, then the whole render takes its place.
+  await page.waitForFunction(() => document.querySelectorAll('.preview-content p').length === 20000, null, { timeout: 60000 });
+  expect(await page.locator('.preview-updating').count()).toBe(0);
   const frames = (await page.evaluate(() => (window as any).__frames)) as { tab: string; stale: boolean; updating: boolean }[];
   const onLarge = frames.filter((frame) => frame.tab === 'large.md');
   expect(onLarge.length).toBeGreaterThan(0);
   expect(onLarge.filter((frame) => frame.stale)).toEqual([]);
   expect(onLarge.some((frame) => frame.updating)).toBe(true);
-  expect(await page.locator('.preview-updating').count()).toBe(0);
 });
 
 it('the default preview theme does not restyle a slide deck', async () => {

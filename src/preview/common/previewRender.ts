@@ -62,6 +62,8 @@ export interface RenderResult extends BlockDelta {
   id: number;
   /** What the pipeline logged while rendering. */
   log: RenderLogEntry[];
+  /** Only the opening blocks, shown until the render of the whole text answers (see `renderFirstScreen`). */
+  provisional?: boolean;
 }
 
 export interface PreviewRenderService {
@@ -148,7 +150,12 @@ export function diffBlocks(old: readonly string[], next: readonly string[], base
   return { base, baseCount: old.length, count: next.length, splices, shifts };
 }
 
-export function createPreviewRenderService(): PreviewRenderService {
+export interface PreviewRenderOptions {
+  /** Told each request's whole text before its render starts. */
+  starting?(request: RenderRequest, text: string): void;
+}
+
+export function createPreviewRenderService(options: PreviewRenderOptions = {}): PreviewRenderService {
   const incremental = createIncrementalPreview(createMarkdownRenderer());
   const split = createIncrementalSplitter();
   // The blocks of the render the preview holds and of the last one: a render the page
@@ -164,6 +171,7 @@ export function createPreviewRenderService(): PreviewRenderService {
         for (const { from, remove, insert } of request.edits) text = text.slice(0, from) + insert + text.slice(from + remove);
       } else throw new Error('An edit without the text it applies to');
       lastText = text;
+      options.starting?.(request, text);
       const log: RenderLogEntry[] = [];
       const pipelineLog: PipelineLog = (level, message, data) => void log.push([level, message, data]);
       const html = incremental.render(text, request.projectPath, pipelineLog);

@@ -193,6 +193,11 @@ export function RightPanel(props: RightPanelProps = {}) {
         return;
       }
       setNotice(null);
+      // The opening blocks of a long document: the preview goes on saying it is updating.
+      if (result.provisional) {
+        shownNow.current = { slide: false, slideCss: '', empty: result.count === 0 };
+        return;
+      }
       // Positions and a pending link target wait for the whole render to be in.
       shownChanged({ slide: false, slideCss: '', empty: result.count === 0 }, done && outcome === 'changed');
     },
@@ -208,7 +213,14 @@ export function RightPanel(props: RightPanelProps = {}) {
         applied: (result, outcome, done) => appliedRef.current(result, outcome, done),
       }),
   );
-  const applyResult = useCallback((result: RenderResult) => applier.apply(result), [applier]);
+  const applyResult = useCallback(
+    (result: RenderResult) => {
+      // Opening blocks are for an empty preview (a document just opened), never in place of content shown.
+      if (result.provisional && !shownNow.current.empty) return;
+      applier.apply(result);
+    },
+    [applier],
+  );
 
   // The preview gives way to a notice: the document is too large, or its render never ended.
   const showNotice = useCallback(() => {

@@ -118,6 +118,28 @@ describe('PreviewRenderClient', () => {
     expect(failures).toHaveBeenCalledTimes(1);
   });
 
+  it('passes on the opening blocks of the text last asked for while the preview holds nothing, and waits on for the whole render', () => {
+    const { client, results, worker } = setup();
+    const opening = (id: number) => {
+      const data: RenderResult = { id, base: 0, baseCount: 0, count: 1, splices: [{ at: 0, remove: 0, html: ['<p>a</p>'] }], shifts: [], log: [], provisional: true };
+      worker().onmessage?.({ data } as MessageEvent<RenderResult>);
+    };
+    client.request('# One', null);
+    client.request('# Two', null);
+    opening(1);
+    worker().answer();
+    expect(results).toEqual([]);
+    opening(2);
+    expect(client.busy).toBe(true);
+    worker().answer();
+    expect(results.map((r) => [r.id, r.provisional ?? false])).toEqual([[2, true], [2, false]]);
+    // Once the preview holds a render, an opening is not for it.
+    client.request('# Three', null);
+    opening(3);
+    worker().answer();
+    expect(results.map((r) => [r.id, r.provisional ?? false])).toEqual([[2, true], [2, false], [3, false]]);
+  });
+
   it('ends a render that is no longer wanted (another document) and starts the next at once', () => {
     const { client, results, failures, worker } = setup();
     client.request('# Old document', null);

@@ -27,7 +27,7 @@ export interface RenderWorker {
 }
 
 export interface RenderClientOptions {
-  /** The answer for the text last asked for. */
+  /** The answer for the text last asked for (before it, for a long text opened, its opening blocks: `provisional`). */
   onResult(result: RenderResult): void;
   /** The render of the text last asked for did not answer in time, or its worker failed. */
   onFailure(): void;
@@ -191,6 +191,11 @@ export class PreviewRenderClient {
   }
 
   private answered(result: RenderResult): void {
+    // The opening blocks of the text last asked for, while the preview holds nothing; the render goes on.
+    if (result.provisional) {
+      if (result.id === this.lastId && this.applied === 0) this.options.onResult(result);
+      return;
+    }
     this.stopTimer();
     this.running = null;
     this.options.onLog?.(result.log);
