@@ -248,7 +248,10 @@ export class AppWindow {
     session.on('Fetch.requestPaused', (event: RequestPausedEvent) => {
       const route = new PausedRoute(session, event);
       void this.routeRequest(route, new PausedRequest(event), event.frameId ?? '')
-        .catch((error) => this.options.log(`[ERROR] [Security] Request not answered: ${event.request.url}: ${String(error)}`))
+        .catch((error) => {
+          // A request the browser gave up on meanwhile (its page went on) needs no answer.
+          if (!/Invalid InterceptionId/i.test(String(error))) this.options.log(`[ERROR] [Security] Request not answered: ${event.request.url}: ${String(error)}`);
+        })
         .finally(() => route.refuseIfUnanswered());
     });
     await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
