@@ -6,6 +6,7 @@ export interface FrontMatterKind {
 }
 
 const FRONT_MATTER = /^\uFEFF?---\r?\n([\s\S]*?)\r?\n---/;
+const OPENING = /^\uFEFF?---\r?\n/;
 const MARP_LINE = /^marp:\s*true$/;
 const LANDING_LINE = /^layout:\s*landing(?:\.liquid)?\s*$/i;
 
@@ -20,4 +21,17 @@ export function detectFrontMatterKind(text: string | null | undefined): FrontMat
     if (LANDING_LINE.test(line)) kind.isLanding = true;
   }
   return kind;
+}
+
+/**
+ * How far into `text` an edit can change its kind: an edit that starts after this
+ * offset leaves it as it is (past a closed front matter, or past a first line that opens
+ * none). Infinite while an opened front matter is not closed.
+ */
+export function frontMatterReach(text: string): number {
+  const match = FRONT_MATTER.exec(text);
+  if (match) return match[0].length;
+  if (OPENING.test(text)) return Infinity;
+  const firstLine = text.indexOf('\n');
+  return firstLine < 0 ? text.length : firstLine;
 }

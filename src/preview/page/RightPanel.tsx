@@ -1,7 +1,7 @@
 // The preview column: the active document rendered, styled by the preview theme, with
 // its diagrams drawn. The preview element's content is managed here block by block, not
 // by React, so typing in a large document replaces only what changed.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type WheelEvent } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type WheelEvent } from 'react';
 import { ExternalLink, RefreshCw, Server } from 'lucide-react';
 import { useEditor } from '../../workspace/page/contexts/EditorContext';
 import { useProject } from '../../workspace/page/contexts/ProjectContext';
@@ -10,7 +10,7 @@ import { addPageEventListener, dispatchPageEvent } from '../../workspace/page/ev
 import { getBridge } from '../../workspace/page/hostBridge';
 import { logger } from '../../workspace/page/logger';
 import { useUiStore } from '../../workspace/page/store/uiStore';
-import { detectFrontMatterKind } from '../common/frontMatter';
+import { FrontMatterWatch } from './frontMatterWatch';
 import { createMarkdownRenderer } from '../common/markdownRenderer';
 import type { PipelineLog } from '../common/pipelineLog';
 import { isDarkPreviewRecord, publishedPage } from '../common/previewRecord';
@@ -102,7 +102,8 @@ export function RightPanel(props: RightPanelProps = {}) {
   const { markdownContent, activeFile, activeDocumentPath, loadFile, markDirty, updateContent } = useEditor();
   const { projectPath } = useProject();
   const panelMode = useUiStore((state) => state.panelMode);
-  const kind = useMemo(() => detectFrontMatterKind(markdownContent), [markdownContent]);
+  const frontMatter = useRef<FrontMatterWatch | null>(null);
+  const kind = (frontMatter.current ??= new FrontMatterWatch()).read(markdownContent);
   // The HTML changes with every edit but the markup does not depend on it: kept out of state.
   const shownNow = useRef<Shown>({ slide: false, slideCss: '', empty: true });
   const [shown, setShown] = useState<ShownLook>({ slide: false, slideCss: '' });

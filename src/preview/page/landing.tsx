@@ -1,12 +1,12 @@
 // The landing area of the preview panel: a landing document is shown as the host
 // builds it, in a frame on the host's loopback preview server.
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { useEditor } from '../../workspace/page/contexts/EditorContext';
 import { useProject } from '../../workspace/page/contexts/ProjectContext';
 import { getBridge } from '../../workspace/page/hostBridge';
 import { logger } from '../../workspace/page/logger';
 import { errorMessage } from '../../workspace/common/errors';
-import { detectFrontMatterKind } from '../common/frontMatter';
+import { FrontMatterWatch } from './frontMatterWatch';
 import './landing.css';
 
 const TAG = 'RightPanel';
@@ -32,7 +32,8 @@ export interface LandingBinding {
 export function useLandingPreview(): LandingBinding {
   const { markdownContent, activeFile, activeDocumentPath, isDirty } = useEditor();
   const { projectPath } = useProject();
-  const isLanding = useMemo(() => detectFrontMatterKind(markdownContent).isLanding, [markdownContent]);
+  const frontMatter = useRef<FrontMatterWatch | null>(null);
+  const isLanding = (frontMatter.current ??= new FrontMatterWatch()).read(markdownContent).isLanding;
   const [state, setState] = useState<LandingState>(EMPTY);
   const [pending, setPending] = useState(0);
 

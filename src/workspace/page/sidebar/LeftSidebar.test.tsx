@@ -9,7 +9,7 @@ import { ScrollSyncContext, type CodeEditorHandle } from '../contexts/ScrollSync
 import { addPageEventListener } from '../events/pageEvents';
 import { initialUiValues, useUiStore } from '../store/uiStore';
 import { bridgeDouble, editorDouble, installBridge, projectDouble, silenceConsole, tab, type BridgeDouble } from '../test/doubles';
-import { LeftSidebar } from './LeftSidebar';
+import { LeftSidebar, LIVE_OUTLINE_CHARS, OUTLINE_DELAY_MS } from './LeftSidebar';
 import { OUTLINE_DRAG_TYPE } from './OutlineTree';
 
 const DOC = '# A\n## A1\nx\n# B\n## B1\ny\n### only\n';
@@ -88,6 +88,30 @@ describe('outline', () => {
     fireEvent.dragOver(entry('# Top'), { dataTransfer: transfer, clientY: 10 });
     fireEvent.drop(entry('# Top'), { dataTransfer: transfer });
     fireEvent.dragEnd(entry('# Next'), { dataTransfer: transfer });
+    expect(updateContent).toHaveBeenCalledWith(`# Top\n\n# Next\nend\n\n${long.replace('# Next\nend\n', '')}`);
+  });
+
+  it('a very large document is read when typing pauses, and at once when the pointer comes to the outline', () => {
+    vi.useFakeTimers();
+    const long = `# Big\n${'words and more words\n'.repeat(LIVE_OUTLINE_CHARS / 20)}# Next\nend\n`;
+    const updateContent = vi.fn();
+    const { rerender } = renderSidebar({ editor: { markdownContent: long, updateContent } });
+    const typed = `# Top\n\n${long}`;
+    rerender({ markdownContent: typed, updateContent });
+    expect(labels()).toEqual(['# Big', '# Next']);
+    act(() => void vi.advanceTimersByTime(OUTLINE_DELAY_MS));
+    expect(labels()).toEqual(['# Top', '# Big', '# Next']);
+
+    // Typed again, and the pointer goes straight to the outline: the drop moves the right section.
+    const again = `# Top\n\n\n${long}`;
+    rerender({ markdownContent: again, updateContent });
+    fireEvent.pointerEnter(document.querySelector('.outline-panel')!);
+    const next = entry('# Next');
+    const transfer = dataTransfer();
+    fireEvent.dragStart(next, { dataTransfer: transfer });
+    fireEvent.dragOver(entry('# Top'), { dataTransfer: transfer, clientY: 10 });
+    fireEvent.drop(entry('# Top'), { dataTransfer: transfer });
+    fireEvent.dragEnd(next, { dataTransfer: transfer });
     expect(updateContent).toHaveBeenCalledWith(`# Top\n\n# Next\nend\n\n${long.replace('# Next\nend\n', '')}`);
   });
 

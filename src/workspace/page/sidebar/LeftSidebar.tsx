@@ -35,20 +35,30 @@ function sameHeadings(a: readonly TocHeading[], b: readonly TocHeading[]): boole
   );
 }
 
+// Above this size an edit's outline is read when typing pauses, not on every key: the
+// read costs what the whole text costs (its line table, its first flat copy).
+export const LIVE_OUTLINE_CHARS = 256 * 1024;
+export const OUTLINE_DELAY_MS = 150;
+
 /**
  * The active document's outline, renewed only when its headings change. An edit is
- * read from the lines it changed; another document is read whole.
+ * read from the lines it changed; another document is read whole. `catchUp` reads what
+ * is still waiting at once (the pointer or focus came to the outline).
  */
-function useOutline(store: EditorStore): Outline {
+function useOutline(store: EditorStore): { outline: Outline; catchUp: () => void } {
   const [outline, setOutline] = useState(() => extractOutline(store.getState().markdownContent));
+  const catchUp = useRef<() => void>(() => {});
   useEffect(() => {
     let read = store.getState();
+    let timer: ReturnType<typeof setTimeout> | null = null;
     const incremental = new IncrementalOutline();
     const apply = (next: Outline) => setOutline((current) => (sameHeadings(current.flat, next.flat) ? current : next));
     apply(incremental.reset(read.markdownContent));
     // Where the editor's own changes lead from the text read last, they say what changed.
     let mark = textJournal.locate(read.markdownContent);
-    const unsubscribe = store.subscribe(() => {
+    const follow = () => {
+      if (timer) clearTimeout(timer);
+      timer = null;
       const state = store.getState();
       if (state.markdownContent === read.markdownContent && state.activeFile === read.activeFile) return;
       const sameFile = state.activeFile === read.activeFile;
@@ -58,10 +68,20 @@ function useOutline(store: EditorStore): Outline {
       read = state;
       mark = next;
       apply(sameFile ? incremental.update(text, edits ? unchangedEnds(edits, text.length) : undefined) : incremental.reset(text));
+    };
+    catchUp.current = follow;
+    const unsubscribe = store.subscribe(() => {
+      const state = store.getState();
+      if (state.activeFile !== read.activeFile || state.markdownContent.length <= LIVE_OUTLINE_CHARS) follow();
+      else if (!timer && state.markdownContent !== read.markdownContent) timer = setTimeout(follow, OUTLINE_DELAY_MS);
     });
-    return unsubscribe;
+    return () => {
+      unsubscribe();
+      if (timer) clearTimeout(timer);
+      catchUp.current = () => {};
+    };
   }, [store]);
-  return outline;
+  return { outline, catchUp: useCallback(() => catchUp.current(), []) };
 }
 
 /** The outline of the active document: the only part of the sidebar that follows the text. */
@@ -77,7 +97,7 @@ function OutlinePanel({
 }) {
   const { updateContent } = useEditorActions();
   const store = useEditorStore();
-  const outline = useOutline(store);
+  const { outline, catchUp } = useOutline(store);
   const { editorRef } = useScrollSync();
   const scrollSyncTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   useEffect(() => onHeadings(outline.flat.length > 0, parentLines(outline.flat)), [outline, onHeadings]);
@@ -143,8 +163,11 @@ function OutlinePanel({
   );
 
   if (outline.flat.length === 0) return <div className="sidebar-empty">No headings found</div>;
+  // Whatever the user does here acts on headings that are up to date.
   return (
-    <OutlineTree tree={outline.tree} flat={outline.flat} expanded={expanded} onToggle={onToggle} onGoTo={goToHeading} onReorder={applyReorder} />
+    <div className="outline-panel" onPointerEnter={catchUp} onPointerDownCapture={catchUp} onFocusCapture={catchUp}>
+      <OutlineTree tree={outline.tree} flat={outline.flat} expanded={expanded} onToggle={onToggle} onGoTo={goToHeading} onReorder={applyReorder} />
+    </div>
   );
 }
 
