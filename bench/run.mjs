@@ -354,6 +354,9 @@ async function withApps(texts, run) {
       opened.push(entry);
     }
     for (const [i, { page }] of opened.entries()) {
+      // A large preview goes in while the page is idle: keys wait until all of it is in.
+      const last = lastHeadingId(texts[i]);
+      if (last) await page.waitForFunction((id) => document.getElementById(id) !== null, last, { timeout: 300000 });
       await goToLine(page, proseLineNear(texts[i].split('\n'), 0.5));
       opened[i].cdp = await page.context().newCDPSession(page);
     }
@@ -454,16 +457,23 @@ async function typingRows(executablePath) {
   const browser = await chromium.launch({ executablePath, headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
   try {
     const frames = await withApps(texts, async (apps) => {
+      // The bare editor shows what the app's does: its size, font size, theme and line numbers.
       const box = await apps[0].page.evaluate(() => {
-        const editor = document.querySelector('.editor .monaco-editor').getBoundingClientRect();
-        return { width: Math.round(editor.width), height: Math.round(editor.height), innerWidth: window.innerWidth, innerHeight: window.innerHeight };
+        const root = document.querySelector('.editor .monaco-editor');
+        const editor = root.getBoundingClientRect();
+        const shown = {
+          fontSize: parseFloat(getComputedStyle(root.querySelector('.view-lines')).fontSize),
+          theme: root.classList.contains('vs-dark') ? 'vs-dark' : root.classList.contains('hc-black') ? 'hc-black' : 'vs',
+          lineNumbers: root.querySelector('.line-numbers') !== null,
+        };
+        return { width: Math.round(editor.width), height: Math.round(editor.height), innerWidth: window.innerWidth, innerHeight: window.innerHeight, shown };
       });
       const bare = [];
       for (const [i, text] of texts.entries()) {
         const page = await browser.newPage({ viewport: { width: box.innerWidth, height: box.innerHeight } });
         await page.goto(url);
         await page.waitForFunction(() => typeof window.bareEditor === 'function');
-        await page.evaluate(({ t, w, h }) => window.bareEditor(t, w, h), { t: text, w: box.width, h: box.height });
+        await page.evaluate(({ t, w, h, shown }) => window.bareEditor(t, w, h, shown), { t: text, w: box.width, h: box.height, shown: box.shown });
         await page.evaluate(MEASURE_FRAMES);
         await page.evaluate((line) => window.bareEditorGoTo(line), proseLineNear(text.split('\n'), 0.5));
         bare.push({ page, cdp: await page.context().newCDPSession(page) });
@@ -588,7 +598,7 @@ async function handOverRows() {
 /** The id of the document's last section heading: when it is in the preview, all of it is. */
 function lastHeadingId(text) {
   const found = [...text.matchAll(/^## Section (\d+): notes on part (\d+)$/gm)].pop();
-  return `section-${found[1]}-notes-on-part-${found[2]}`;
+  return found ? `section-${found[1]}-notes-on-part-${found[2]}` : null;
 }
 
 // Opening a 5 MB document until its preview is shown, against bare markdown-it + innerHTML

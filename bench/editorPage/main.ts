@@ -1,7 +1,15 @@
 // The app's code editor alone: the same build, options and theme, no preview. The bench
-// sizes it as the app's editor and types into it, for the typing baseline.
+// sizes it as the app's editor, gives it the font size, theme and line numbers the app's
+// editor shows, and types into it, for the typing baseline.
+import { MARKDOWN_WORD_DEFINITION } from '../../src/workspace/common/spellWords';
 import { monaco } from '../../src/workspace/page/editor/monaco';
-import { editorOptions } from '../../src/workspace/page/editor/editorOptions';
+import { editorOptions, textOptions } from '../../src/workspace/page/editor/editorOptions';
+
+interface Shown {
+  fontSize: number;
+  theme: string;
+  lineNumbers: boolean;
+}
 
 interface Box {
   left: number;
@@ -12,24 +20,27 @@ interface Box {
 
 declare global {
   interface Window {
-    bareEditor(text: string, width: number, height: number): void;
+    bareEditor(text: string, width: number, height: number, shown?: Shown): void;
     bareEditorGoTo(line: number): void;
     bareEditorAndHtml(text: string, html: string, editorBox: Box, htmlBox: Box): void;
   }
 }
 
 let editor: monaco.editor.IStandaloneCodeEditor | null = null;
-window.bareEditor = (text, width, height) => {
+window.bareEditor = (text, width, height, shown = { fontSize: 14, theme: 'vs-dark', lineNumbers: false }) => {
   const container = document.getElementById('editor')!;
   container.style.width = `${width}px`;
   container.style.height = `${height}px`;
   editor?.getModel()?.dispose();
   editor?.dispose();
+  // As the app's editor is made: its options, then its text options and word pattern.
   editor = monaco.editor.create(container, {
-    ...editorOptions(14, false, false),
-    theme: 'vs-dark',
+    ...editorOptions(shown.fontSize, false, shown.lineNumbers),
+    theme: shown.theme,
     model: monaco.editor.createModel(text, 'markdown'),
   });
+  monaco.languages.setLanguageConfiguration('markdown', { wordPattern: MARKDOWN_WORD_DEFINITION });
+  editor.updateOptions(textOptions(shown.fontSize));
   editor.focus();
 };
 
