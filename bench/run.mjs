@@ -829,19 +829,22 @@ async function memoryRows(executablePath) {
 // starts do (the same app-data folder, so the same browser profile, every round after one
 // start that fills its caches); against a bare Chromium app window's first paint and a bare
 // app window loading the app's editor alone until it takes a key, each warm in a profile of
-// its own. The three take turns in each round.
+// its own. The bare windows start with the app window's flags, at its place and size, so no
+// flag favours either side. The three take turns in each round.
 async function launchRows(executablePath) {
   const { startApp } = await import(path.join(snapshot, 'dist', 'host', 'main.js'));
+  const flags = await build({ entryPoints: [path.join(root, 'src', 'shell', 'chromium.ts')], bundle: true, write: false, format: 'esm', platform: 'node', logLevel: 'warning' });
+  const { chromiumArgs } = await import(`data:text/javascript;base64,${Buffer.from(flags.outputFiles[0].text).toString('base64')}`);
   const editorUrl = await bareEditorUrl();
   const folder = await mkdtemp(path.join(os.tmpdir(), 'quillet-launch-'));
   const file = path.join(folder, 'doc.md');
   await writeFile(file, '# Doc\n');
-  const rootArgs = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
   const keyTaken = async (page, editor) => {
     await page.click(`${editor} .view-lines`);
     await page.keyboard.type('Q');
     await page.waitForFunction((lines) => document.querySelector(lines)?.textContent?.includes('Q'), `${editor} .view-lines`);
   };
+  let bounds = null;
   const app = async () => {
     const start = performance.now();
     const running = await startApp({ headless: true, exitOnQuit: false, appDataDir: path.join(folder, 'app'), args: [file], dialogDriver: noDialogs });
@@ -849,18 +852,25 @@ async function launchRows(executablePath) {
       const page = running.mainWindow.page;
       await page.evaluate(() => window.dispatchEvent(new CustomEvent('app:dismiss-modal')));
       await keyTaken(page, '.editor');
-      return performance.now() - start;
+      const took = performance.now() - start;
+      bounds ??= await page.evaluate(() => ({ x: window.screenX, y: window.screenY, width: window.outerWidth, height: window.outerHeight }));
+      return took;
     } finally {
       await running.quit();
     }
   };
   const bareWindow = async (profile, url, ready) => {
     const start = performance.now();
+    const args = chromiumArgs({ background: '#1e1e1e', position: { x: bounds.x, y: bounds.y }, size: { width: bounds.width, height: bounds.height } });
     const context = await chromium.launchPersistentContext(path.join(folder, profile), {
       executablePath,
       headless: true,
+      viewport: null,
+      colorScheme: null,
       ignoreDefaultArgs: ['about:blank'],
-      args: [`--app=${url}`, ...rootArgs],
+      args: args.map((arg) => (arg.startsWith('--app=') ? `--app=${url}` : arg)),
+      chromiumSandbox: process.getuid?.() !== 0,
+      serviceWorkers: 'block',
     });
     try {
       await ready(context.pages()[0] ?? (await context.waitForEvent('page')));
@@ -1157,7 +1167,7 @@ function printTable() {
       '\nAnchor table: the table of every anchor\'s editor and preview place as scroll sync builds it, every row measured; baseline the plainest loop building the same rows, in the same page and preview (editor line tops from a fixed line height on both sides).' +
       '\nKeys go at a fixed pace (120 ms apart for the preview rows, 80 ms for typing) at a fixed line, the sizes taking turns in one run, once the whole preview is in; the bare editor has the app editor\'s font size, theme and line numbers.' +
       '\nOpen: from the Open click until the first screen (the opening blocks, rendered on their own until the whole render replaces them), and the whole preview, is drawn; the longest frame meanwhile (targets: first screen 1.5 s, no frame over 100 ms); baseline bare markdown-it + innerHTML of the same text, until drawn. Memory: PSS of the whole browser process tree after a collection in the page and its workers, 3 turns each; baseline a bare Chromium app window of the same size holding the same editor with the same text and the HTML the preview shows.' +
-      '\nLaunch, warm: every round starts in the folder of the one before, after one start that fills the caches; baselines a bare Chromium app window\'s first paint, and a bare app window loading the app\'s editor alone (its build served over loopback HTTP with immutable caching) until it takes a typed key, each in a profile of its own kept across rounds.' +
+      '\nLaunch, warm: every round starts in the folder of the one before, after one start that fills the caches; baselines a bare Chromium app window\'s first paint, and a bare app window loading the app\'s editor alone (its build served over loopback HTTP with immutable caching) until it takes a typed key, each in a profile of its own kept across rounds, started with the app window\'s Chromium flags at its size.' +
       '\nAdd a 60 MB picture: the page reads the file\'s bytes and writes them elsewhere through hostBridge, as Add Image does; baseline: Node\'s copyFile of the same file.' +
       '\nLog viewer: frame gaps while it is open and the host appends a line every 50 ms; baseline: the same on a 10 KB log.' +
       '\nExport: the renderer alone (the preview\'s instance) on the same document.' +
