@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import type { WindowLike } from 'dompurify';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { mixedDocument, slideDeck } from '../../../bench/docs.mjs';
 import { createMarkdownRenderer } from './markdownRenderer.js';
 import { limitNestingDepth, MAX_ELEMENT_DEPTH } from './nestingDepth.js';
@@ -32,6 +32,7 @@ function depth(html: string): number {
 }
 
 const converter = createSlideConverter();
+beforeAll(() => converter.load());
 const deck = (text: string) => renderPreviewHtml(text, true, converter.render(text), '/p', { renderer });
 
 const deepSpans = (n: number) => `${'<span>'.repeat(n)}deep${'</span>'.repeat(n)}`;

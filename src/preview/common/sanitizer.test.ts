@@ -88,14 +88,16 @@ describe('sanitise and rewrite', () => {
     expect(reader.value).toBe('classDiagram\n  class Box {\n    +List<String> items\n  }\n  Box : label<br>next <tag>\n');
   });
 
-  it('needs no sanitiser for a slide deck: the converter filters hostile HTML itself', () => {
+  it('needs no sanitiser for a slide deck: the converter filters hostile HTML itself', async () => {
     const deck = [
       '---', 'marp: true', '---', '', '# One', '',
       '<img src="x.png" onerror="alert(1)">', '<script>alert(2)</script>', '',
       '[a](javascript:alert(3)) <a href="javascript:alert(4)">b</a> <iframe src="https://evil.example"></iframe>', '',
       '---', '', '## Two', '', '<div onclick="alert(5)">d</div>', '',
     ].join('\n');
-    const slides = createSlideConverter().render(deck)!;
+    const converter = createSlideConverter();
+    await converter.load();
+    const slides = converter.render(deck)!;
     const fragment = parse(renderPreviewHtml(deck, true, slides, '/p', { renderer }));
     const elements = [...fragment.querySelectorAll('*')];
     expect(elements.flatMap((el: any) => [...el.attributes].map((a: any) => a.name)).filter((n: string) => n.startsWith('on'))).toEqual([]);

@@ -7,6 +7,9 @@ import { bridgeDouble, Contexts, editorDouble, installBridge, projectDouble, sil
 import type { DiagramRenderer } from './diagrams';
 import { PREVIEW_SIZE_LIMIT, PREVIEW_UNAVAILABLE_NOTICE } from './previewRenderClient';
 import { RightPanel, SERVER_POLL_MS, type RightPanelProps } from './RightPanel';
+// Loaded up front: the panel imports the slide converter's code with the first deck, and
+// the module loader does not move under fake timers.
+import '@marp-team/marp-core';
 
 const noDiagrams: DiagramRenderer = { draw: async () => {} };
 let bridge: BridgeDouble;

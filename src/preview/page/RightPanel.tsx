@@ -257,6 +257,13 @@ export function RightPanel(props: RightPanelProps = {}) {
       showNotice();
       return;
     }
+    if (isMarp && text && !converter.loaded) {
+      // The converter's code comes with the first deck; the render runs again once it is in.
+      void converter.load().then(() => {
+        if (mounted.current) renderRef.current();
+      });
+      return;
+    }
     const slides = isMarp && text ? converter.render(text) : null;
     if (isMarp && slides) {
       client.cancel();
@@ -285,6 +292,13 @@ export function RightPanel(props: RightPanelProps = {}) {
 
   const renderRef = useRef(renderNow);
   renderRef.current = renderNow;
+  const mounted = useRef(false);
+  useLayoutEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
   const [scheduler] = useState(() => new RenderScheduler(() => renderRef.current()));
 
   const attachPreview = useCallback(

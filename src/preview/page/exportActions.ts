@@ -208,6 +208,7 @@ export function exportToBrowser(inputs: ExportInputs, deps: ExportActionDeps, as
       }
 
       if (kind.isMarp) {
+        await inputs.converter.load();
         const deck = inputs.converter.render(markdownContent);
         if (!deck) throw new Error('The slide deck could not be converted');
         const page = buildPresentationPage(activeFile, deck);
