@@ -157,7 +157,9 @@ describe('page entries logged while typing', () => {
     try {
       const page = running.mainWindow.page;
       await page.evaluate(() => window.dispatchEvent(new CustomEvent('app:dismiss-modal')));
+      // The preview listens for the sync request; it mounts just after the editor.
       await page.waitForSelector('.status-bar');
+      await page.waitForSelector('.right-panel');
       await page.evaluate(() => {
         document.body.dispatchEvent(new InputEvent('beforeinput', { bubbles: true }));
         window.dispatchEvent(new CustomEvent('scroll-sync-now'));

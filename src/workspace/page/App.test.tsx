@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { StrictMode } from 'react';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { App, REVEAL_DELAY_MS } from './App';
 import { useScrollSync } from './contexts/ScrollSyncContext';
 import { addPageEventListener, dispatchPageEvent, type PageEventName } from './events/pageEvents';
@@ -36,6 +36,11 @@ vi.mock('./components/WelcomeModal', () => ({
       </div>
     ) : null,
 }));
+
+// App loads these just after its first frame; loaded here, a test's end never races their import.
+beforeAll(async () => {
+  await Promise.all([import('../../preview/page/RightPanel'), import('./sidebar/LeftSidebar')]);
+});
 
 let bridge: BridgeDouble;
 beforeEach(() => {

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { lazy, startTransition, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { Group, Panel, Separator, type GroupImperativeHandle } from 'react-resizable-panels';
 import { baseName, dirName } from '../common/paths';
 import { EDITOR_PANEL_ID, nearestAnchorLine, PREVIEW_PANEL_ID, rightAreaLayout } from '../common/panelLayout';
@@ -6,13 +6,10 @@ import { matchShortcut, SHORTCUT_LOG, type ShortcutAction } from '../common/shor
 import { csvToMarkdownTable } from '../common/pasteText';
 import { AboutModal } from './components/AboutModal';
 import { CenterPanel } from './components/CenterPanel';
-import { LeftSidebar } from './sidebar/LeftSidebar';
 import { LogViewer } from './components/LogViewer';
 import { MenuBar } from './components/MenuBar';
 import { modalOpen } from './components/focusTrap';
 import { renderMarkdownToolbar } from './components/MarkdownToolbar';
-import { RightPanel } from '../../preview/page/RightPanel';
-import { SettingsModal } from './components/SettingsModal';
 import { StatusBar } from './components/StatusBar';
 import { Toolbar } from './components/Toolbar';
 import { WelcomeModal } from './components/WelcomeModal';
@@ -29,6 +26,34 @@ import { useStartupNotices } from './startupNotices';
 
 const TAG = 'App';
 export const REVEAL_DELAY_MS = 150;
+
+// The preview and the sidebar (and their code) come right after the editor's first frame:
+// until then the window's one thread goes to showing the editor and taking keys.
+let rightPanelCode: Promise<typeof import('../../preview/page/RightPanel')> | undefined;
+let leftSidebarCode: Promise<typeof import('./sidebar/LeftSidebar')> | undefined;
+const loadRightPanel = () => (rightPanelCode ??= import('../../preview/page/RightPanel'));
+const loadLeftSidebar = () => (leftSidebarCode ??= import('./sidebar/LeftSidebar'));
+const RightPanel = lazy(() => loadRightPanel().then((m) => ({ default: m.RightPanel })));
+const LeftSidebar = lazy(() => loadLeftSidebar().then((m) => ({ default: m.LeftSidebar })));
+const SettingsModal = lazy(() => import('./components/SettingsModal').then((m) => ({ default: m.SettingsModal })));
+
+/** False until the frame after the first one is under way: the editor, mounted in the first commit, has painted. */
+function useEditorPainted(): boolean {
+  const [painted, setPainted] = useState(false);
+  useEffect(() => {
+    void loadRightPanel();
+    void loadLeftSidebar();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => startTransition(() => setPainted(true)), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
+  return painted;
+}
 
 function launchFilePending(): boolean {
   try {
@@ -111,6 +136,7 @@ export function App() {
   const [welcomeOpen, setWelcomeOpen] = useState(() => !launchFilePending());
   const [logViewerOpen, setLogViewerOpen] = useState(false);
   useStartupNotices();
+  const restShown = useEditorPainted();
   const previousMode = useRef<PanelMode>('split');
   const rightGroup = useRef<GroupImperativeHandle | null>(null);
 
@@ -256,13 +282,21 @@ export function App() {
     <div className="app" data-layout={panelMode}>
       <MenuBar />
       <Toolbar
-        renderSettings={(close) => <SettingsModal isOpen onClose={close} />}
+        renderSettings={(close) => (
+          <Suspense fallback={null}>
+            <SettingsModal isOpen onClose={close} />
+          </Suspense>
+        )}
         renderHelp={(close) => <AboutModal isOpen onClose={close} />}
       />
       <div className="panel-area">
         <Group orientation="horizontal" id="main-row" className="panel-row">
           <Panel id="sidebar-panel" defaultSize="20" minSize="15" maxSize="30">
-            <LeftSidebar />
+            {restShown && (
+              <Suspense fallback={null}>
+                <LeftSidebar />
+              </Suspense>
+            )}
           </Panel>
           <Separator className="resize-handle" />
           <Panel id="right-area" defaultSize="80">
@@ -278,7 +312,11 @@ export function App() {
               />
               <Panel id={PREVIEW_PANEL_ID} defaultSize="50" minSize="0" maxSize="100" collapsible collapsedSize="0">
                 <div className={panelMode === 'md' ? 'panel-body panel-hidden' : 'panel-body'}>
-                  <RightPanel />
+                  {restShown && (
+                    <Suspense fallback={null}>
+                      <RightPanel />
+                    </Suspense>
+                  )}
                 </div>
               </Panel>
             </Group>

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 // How much of the shell a keystroke renders again: only what shows the text or the dirty mark.
 import { Profiler, type ComponentType } from 'react';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeAll, beforeEach, expect, it, vi } from 'vitest';
 import { App } from './App';
 import { DialogProvider } from './contexts/DialogContext';
 import { EditorProvider } from './contexts/EditorProvider';
@@ -44,6 +44,11 @@ vi.mock('./editor/CodeEditor', () => ({
 }));
 vi.mock('../../preview/page/RightPanel', () => ({ RightPanel: () => <div className="preview-content" /> }));
 
+// App loads these just after its first frame: loaded here, so the wait below is not for a module transform.
+beforeAll(async () => {
+  await Promise.all([import('../../preview/page/RightPanel'), import('./sidebar/LeftSidebar')]);
+});
+
 beforeEach(() => {
   silenceConsole();
   useUiStore.setState(initialUiValues);
@@ -70,6 +75,8 @@ it('ten keystrokes render the toolbars, sidebar, status bar and welcome dialog n
   await act(async () => dispatchPageEvent('app:dismiss-modal'));
   const area = (await screen.findByLabelText('document')) as HTMLTextAreaElement;
   fireEvent.change(area, { target: { value: 'x' } }); // the first edit sets the dirty mark
+  // The sidebar mounts just after the editor's first frame; the keys below must find it there.
+  await waitFor(() => expect(renders.get('LeftSidebar') ?? 0).toBeGreaterThan(0));
   renders.clear();
 
   let text = 'x';
