@@ -73,20 +73,20 @@ function anchorsIn(nodes: readonly ChildNode[]): Element[] {
 
 
 /** Blocks in runs of at most a chunk's size. */
-function groupBlocks(blocks: readonly Block[]): Block[][] {
-  const groups: Block[][] = [];
-  let current: Block[] = [];
+function groupSizes(sizes: readonly number[]): number[] {
+  const groups: number[] = [];
+  let current = 0;
   let size = 0;
-  for (const block of blocks) {
-    if (current.length > 0 && (current.length >= CHUNK_BLOCKS || size + block.size > CHUNK_CHARS)) {
+  for (const blockSize of sizes) {
+    if (current > 0 && (current >= CHUNK_BLOCKS || size + blockSize > CHUNK_CHARS)) {
       groups.push(current);
-      current = [];
+      current = 0;
       size = 0;
     }
-    current.push(block);
-    size += block.size;
+    current++;
+    size += blockSize;
   }
-  if (current.length > 0) groups.push(current);
+  if (current > 0) groups.push(current);
   return groups;
 }
 
@@ -338,21 +338,20 @@ export class PreviewBlocks {
     this.blockCount = 0;
   }
 
-  private makeChunk(blocks: readonly Block[]): Chunk {
-    const element = document.createElement(CHUNK_TAG);
-    let nodes = 0;
-    for (const block of blocks) {
-      element.append(...block.nodes);
-      nodes += block.nodes.length;
-    }
-    const chunk: Chunk = { element, counts: blocks.map((block) => block.nodes.length), sizes: blocks.map((block) => block.size), size: sizeOf(blocks), nodes };
-    guessHeight(chunk);
-    return chunk;
-  }
-
   /** New chunks for `blocks` after those there are. */
   private appendChunks(blocks: Block[]): void {
-    const made = groupBlocks(blocks).map((group) => this.makeChunk(group));
+    const made: Chunk[] = [];
+    let from = 0;
+    for (const length of groupSizes(blocks.map((block) => block.size))) {
+      const group = blocks.slice(from, (from += length));
+      made.push(
+        newChunk(
+          group.flatMap((block) => block.nodes),
+          group.map((block) => block.nodes.length),
+          group.map((block) => block.size),
+        ),
+      );
+    }
     const fragment = document.createDocumentFragment();
     for (const chunk of made) fragment.append(chunk.element);
     this.element.append(fragment);
@@ -423,10 +422,10 @@ export class PreviewBlocks {
 
   private split(chunk: Chunk): void {
     if (chunk.counts.length <= 2 * CHUNK_BLOCKS && chunk.size <= 2 * CHUNK_CHARS) return;
-    const groups = groupBlocks(chunk.sizes.map((size): Block => ({ key: '', html: '', size, nodes: [] })));
+    const groups = groupSizes(chunk.sizes);
     if (groups.length < 2) return;
     const whole = { counts: chunk.counts, sizes: chunk.sizes };
-    const firstCount = groups[0].length;
+    const firstCount = groups[0];
     chunk.counts = whole.counts.slice(0, firstCount);
     chunk.sizes = whole.sizes.slice(0, firstCount);
     chunk.size = sum(chunk.sizes);
@@ -435,17 +434,12 @@ export class PreviewBlocks {
     chunk.nodes = kept;
     const made: Chunk[] = [];
     let from = firstCount;
-    for (const group of groups.slice(1)) {
-      const to = from + group.length;
+    for (const length of groups.slice(1)) {
+      const to = from + length;
       const counts = whole.counts.slice(from, to);
-      const sizes = whole.sizes.slice(from, to);
       const nodes = nodesFrom(node, sum(counts));
       node = nodes.length > 0 ? nodes[nodes.length - 1].nextSibling : node;
-      const element = document.createElement(CHUNK_TAG);
-      element.append(...nodes);
-      const piece: Chunk = { element, counts, sizes, size: sum(sizes), nodes: nodes.length };
-      guessHeight(piece);
-      made.push(piece);
+      made.push(newChunk(nodes, counts, whole.sizes.slice(from, to)));
       from = to;
     }
     chunk.element.after(...made.map((piece) => piece.element));
@@ -484,7 +478,12 @@ export class PreviewBlocks {
   }
 }
 
-/** Height of a chunk not drawn yet: a guess from its size, until the browser remembers its own. */
-function guessHeight(chunk: Chunk): void {
-  chunk.element.style.setProperty('contain-intrinsic-block-size', `auto ${Math.round(chunk.counts.length * PX_PER_BLOCK + chunk.size * PX_PER_CHAR)}px`);
+/** A chunk element holding `nodes`, the nodes of blocks with these node counts and sizes. */
+function newChunk(nodes: ChildNode[], counts: number[], sizes: number[]): Chunk {
+  const element = document.createElement(CHUNK_TAG);
+  element.append(...nodes);
+  const size = sum(sizes);
+  // Height of a chunk not drawn yet: a guess from its size, until the browser remembers its own.
+  element.style.setProperty('contain-intrinsic-block-size', `auto ${Math.round(counts.length * PX_PER_BLOCK + size * PX_PER_CHAR)}px`);
+  return { element, counts, sizes, size, nodes: nodes.length };
 }
