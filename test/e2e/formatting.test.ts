@@ -146,10 +146,12 @@ describe('link picker', () => {
               const link = preview.appendChild(Object.assign(document.createElement('a'), { href: target!, textContent: 'go' }));
               link.click();
               link.remove();
-              const heading = preview.querySelectorAll('h1')[at as number];
+              const until = performance.now() + 5000;
               const check = () => {
+                const heading = preview.querySelectorAll('h1')[at as number];
                 const offset = heading.getBoundingClientRect().top - preview.getBoundingClientRect().top;
                 if (Math.abs(offset) < 2) resolve(true);
+                else if (performance.now() > until) resolve(false);
                 else requestAnimationFrame(check);
               };
               check();

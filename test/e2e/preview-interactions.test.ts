@@ -51,6 +51,33 @@ describe('preview interactions', () => {
     await expect.poll(() => drawnEditorText(page)).toContain('\nA first the\n');
   });
 
+  it('a jump to an anchor just after a keystroke is not taken back by the reading position saved for it', async () => {
+    const filler = Array.from({ length: 30 }, (_, i) => `Filler paragraph ${i}.`).join('\n\n');
+    await writeFile(path.join(project, 'jump.md'), `# First\n\n${filler}\n\n# Second\n\n${filler}\n\nend`);
+    await openThroughDialog(app, path.join(project, 'jump.md'));
+    await expect.poll(() => preview().locator('h1').count()).toBe(2);
+    await page.click('.editor .view-lines');
+    await page.keyboard.press('Control+End');
+    await preview().evaluate((el) => (el.scrollTop = el.scrollHeight));
+    await expect.poll(() => preview().evaluate((el) => el.scrollTop > 0)).toBe(true);
+    await page.keyboard.type('s');
+    // Not a pointer press on the preview (that counts as the user's scroll by itself).
+    const offsets = await preview().evaluate(
+      (el) =>
+        new Promise<boolean[]>((resolve) => {
+          const link = el.appendChild(Object.assign(document.createElement('a'), { href: '#first', textContent: 'go' }));
+          link.click();
+          link.remove();
+          const offset = () => Math.abs(el.querySelector('h1')!.getBoundingClientRect().top - el.getBoundingClientRect().top) < 2;
+          setTimeout(() => {
+            const reached = offset();
+            setTimeout(() => resolve([reached, offset()]), 1000);
+          }, 2000);
+        }),
+    );
+    expect(offsets).toEqual([true, true]);
+  });
+
   it('opens a linked document of the project at its anchor; other relative links leave the app in place', async () => {
     await mkdir(path.join(project, 'sub'));
     const filler = Array.from({ length: 80 }, (_, i) => `Filler paragraph ${i + 1}.`).join('\n\n');

@@ -11,6 +11,7 @@ import { getBridge, type PageBridge } from '../../workspace/page/hostBridge';
 import { logger } from '../../workspace/page/logger';
 import { showTransientStatus } from '../../workspace/page/store/uiStore';
 import { imageSource, isChunk, setImageSource } from './previewChunks';
+import { ANCHOR_JUMP_EVENT } from './userScroll';
 
 const TAG = 'RightPanel';
 export const PENDING_ANCHOR_DELAY_MS = 100;
@@ -87,6 +88,9 @@ export function scrollToAnchor(preview: HTMLElement | null, id: string): boolean
     target = Array.from(preview.querySelectorAll('[id]')).find((element) => element.id === id) ?? null;
   }
   if (!target || target.getAttribute('id') !== id) return false;
+  // A smooth scroll takes most of a second: a reading position saved before it (by a
+  // keystroke) must not be put back over it, which would stop it half way.
+  preview.dispatchEvent(new Event(ANCHOR_JUMP_EVENT));
   target.scrollIntoView({ behavior: 'smooth', block: 'start' });
   return true;
 }

@@ -6,6 +6,7 @@ import { addPageEventListener } from '../../workspace/page/events/pageEvents';
 import { logger } from '../../workspace/page/logger';
 import { mapAnchorRows, type AnchorRows, type SyncAnchorOffset } from '../common/scrollMapping';
 import { AnchorTable, type ScrollSyncEditor } from './anchorTable';
+import { onUserScroll } from './userScroll';
 
 export type { ScrollSyncEditor };
 
@@ -290,6 +291,9 @@ export function useScrollSyncMapping({ editorRef, previewRef, syncEnabled }: Scr
       if (event.target instanceof HTMLImageElement) remeasure();
     };
 
+    // The user's own input on the preview makes it lead at once: its scroll events may come
+    // while sync is blocked for an edit, and a re-alignment must not take that scroll back.
+    const stopWatchingUser = onUserScroll(preview, () => (leader = 'preview'));
     const editorListener = editor.onDidScrollChange(onEditorScroll);
     preview.addEventListener('scroll', onPreviewScroll, { passive: true });
     preview.addEventListener('load', onLoad, true);
@@ -299,6 +303,7 @@ export function useScrollSyncMapping({ editorRef, previewRef, syncEnabled }: Scr
 
     return () => {
       editorListener.dispose();
+      stopWatchingUser();
       preview.removeEventListener('scroll', onPreviewScroll);
       preview.removeEventListener('load', onLoad, true);
       resize.disconnect();
