@@ -6,6 +6,7 @@ import { requireBridge } from '../hostBridge';
 import { logger } from '../logger';
 import { EditorContextProvider, useStoreSelection, type Base64ImageExportResult, type DocumentTab, type EditorActions, type EditorResult } from './EditorContext';
 import { readDocument } from './editor/documentText';
+import { discardModelAhead, prepareModelAhead } from '../editor/modelsAhead';
 import { activate, activeOf, findTab, untitledTab, withTab, withoutTab } from './editor/tabList';
 import { useDiskWatch } from './editor/useDiskWatch';
 import { TAG, UNMOUNTED, explainFailure, showFailure, useEditorCore } from './editor/useEditorCore';
@@ -32,6 +33,21 @@ async function saveWithAssets(request: SaveAsRequest): Promise<SaveAsAnswer> {
     log: (level, message, data) => logger[level](TAG, message, data),
   });
   return { content: result.content, rewrite: (text) => applyRewrites(text, result.rewrites), notCarried: result.notCarried };
+}
+
+/** Resolves in a later task, so the work after it does not lengthen the current one. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** The file's modification time, so the disk check after opening need not read it again. */
+async function fileMtime(path: string): Promise<number | undefined> {
+  try {
+    const answer = await requireBridge().getFileMtime(path);
+    return answer?.success && typeof answer.data === 'number' ? answer.data : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 export function EditorProvider({ children, saveAsWithAssets: saveAs = saveWithAssets }: EditorProviderProps) {
@@ -74,6 +90,8 @@ export function EditorProvider({ children, saveAsWithAssets: saveAs = saveWithAs
   const readIntoNewTab = useCallback(
     async (fileName: string, dir: string): Promise<EditorResult> => {
       const path = tabFilePath(dir, fileName);
+      // Taken before the read: a change between the two makes the next check read it again.
+      const mtime = await fileMtime(path);
       const read = await readDocument(path);
       if (!core.isMounted()) return UNMOUNTED;
       if (!read.success) {
@@ -89,13 +107,27 @@ export function EditorProvider({ children, saveAsWithAssets: saveAs = saveWithAs
         readOnly = choice === 'readonly';
         logger.info(TAG, readOnly ? 'Opened text that is not UTF-8 read-only' : 'Converting text that is not UTF-8', { fileName });
       }
+      // The text came in one long task, and the editor's model and the tab shown take
+      // one each (a large document's take about 100 ms apiece): each waits for the next.
+      const ahead = uniqueTabId(path, core.list().tabs);
+      await nextTask();
+      if (!core.isMounted()) return UNMOUNTED;
+      prepareModelAhead(ahead, read.text);
+      const endings = lineEndingChange(read.text);
+      await nextTask();
+      if (!core.isMounted()) {
+        discardModelAhead(ahead);
+        return UNMOUNTED;
+      }
       // A second load of the same document may have finished first.
       const raced = core.list().tabs.find((t) => sameDocument(t, fileName, dir));
       if (raced) {
+        discardModelAhead(ahead);
         commit(activate(core.list(), raced.id));
         return { success: true };
       }
       const id = uniqueTabId(path, core.list().tabs);
+      if (id !== ahead) discardModelAhead(ahead);
       const tab: DocumentTab = {
         id,
         editorKey: id,
@@ -104,13 +136,13 @@ export function EditorProvider({ children, saveAsWithAssets: saveAs = saveWithAs
         content: read.text,
         isDirty: false,
         viewState: null,
+        ...(mtime !== undefined ? { diskMtime: mtime } : {}),
         ...(read.hasBom ? { hasBom: true } : {}),
         ...(readOnly ? { readOnly: true } : {}),
       };
       core.diskText.set(id, read.text);
       commit(withTab(core.list(), tab));
       addRecent(path);
-      const endings = lineEndingChange(read.text);
       if (endings) {
         logger.warn(TAG, '⚠️ Line endings will be rewritten on the first edit', { fileName, ...endings });
         void core.dialog().warning('Line Endings', lineEndingNotice(fileName, endings));

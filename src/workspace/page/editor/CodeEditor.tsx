@@ -11,7 +11,8 @@ import { installKeyHold, type KeyHold } from './heldKeys';
 import { installSpelling, type Spelling } from './spelling';
 import { spellChecker } from './spellChecker';
 import { textJournal } from './textJournal';
-import { DEFAULT_KEY, useDocumentModels, type EditorViewState } from './useDocumentModels';
+import { DEFAULT_KEY, discardPreparedModel, prepareModel, useDocumentModels, type EditorViewState } from './useDocumentModels';
+import { registerModelMaker } from './modelsAhead';
 import './codeEditor.css';
 
 export type { EditorViewState };
@@ -93,10 +94,13 @@ export function CodeEditor(props: CodeEditorProps) {
       emitted.current = text;
       latest.current.onChange(text);
     });
+    registerModelMaker({ prepare: prepareModel, discard: discardPreparedModel });
     logger.info(TAG, '✅ Editor mounted');
     dispatchPageEvent('editor-ready', { editor });
 
     return () => {
+      registerModelMaker(null);
+      discardPreparedModel();
       clearTimeout(spellTimer.current);
       changes.dispose();
       removeInput();

@@ -8,6 +8,35 @@ export type EditorViewState = monaco.editor.ICodeEditorViewState;
 
 export const DEFAULT_KEY = '';
 
+/**
+ * A model made ahead for a document about to be shown: making a large document's model
+ * (its line table, indentation guess) and attaching it to the editor each take a long
+ * task, so an opening makes the model in a task of its own. One at a time.
+ */
+let prepared: { key: string; text: string; model: TextModel } | null = null;
+
+/** Makes the model the editor takes when it next shows `key` with this very text. */
+export function prepareModel(key: string, text: string): void {
+  discardPreparedModel();
+  prepared = { key, text, model: createModel(text) };
+}
+
+/** Drops a model made ahead that will not be shown (the opening found another tab). */
+export function discardPreparedModel(key?: string): void {
+  if (!prepared || (key !== undefined && prepared.key !== key)) return;
+  prepared.model.dispose();
+  prepared = null;
+}
+
+function takePreparedModel(key: string, text: string): TextModel | null {
+  if (!prepared || prepared.key !== key) return null;
+  const { model, text: made } = prepared;
+  prepared = null;
+  if (made === text && !model.isDisposed()) return model;
+  model.dispose();
+  return null;
+}
+
 export interface DocumentModelsInput {
   value: string;
   modelKey?: string;
@@ -54,7 +83,7 @@ export function useDocumentModels(
         latest.current.onViewStateSave?.(outgoing, state);
         let model = models.current.get(key);
         if (!model || model.isDisposed()) {
-          model = createModel(value);
+          model = takePreparedModel(key, value) ?? createModel(value);
           models.current.set(key, model);
         } else if (model.getValue() !== value) {
           replaceText(model, value, true);
@@ -86,7 +115,7 @@ export function useDocumentModels(
 
   const handle = useRef<DocumentModels>({
     adoptFirst(text, key) {
-      const model = createModel(text);
+      const model = takePreparedModel(key, text) ?? createModel(text);
       models.current.set(key, model);
       shownKey.current = key;
       return model;

@@ -72,8 +72,12 @@ function useOutline(store: EditorStore): { outline: Outline; catchUp: () => void
     catchUp.current = follow;
     const unsubscribe = store.subscribe(() => {
       const state = store.getState();
-      if (state.activeFile !== read.activeFile || state.markdownContent.length <= LIVE_OUTLINE_CHARS) follow();
-      else if (!timer && state.markdownContent !== read.markdownContent) timer = setTimeout(follow, OUTLINE_DELAY_MS);
+      if (state.markdownContent.length <= LIVE_OUTLINE_CHARS) follow();
+      // Another large document is read in a task of its own, not in the one that shows it.
+      else if (state.activeFile !== read.activeFile) {
+        if (timer) clearTimeout(timer);
+        timer = setTimeout(follow, 0);
+      } else if (!timer && state.markdownContent !== read.markdownContent) timer = setTimeout(follow, OUTLINE_DELAY_MS);
     });
     return () => {
       unsubscribe();
