@@ -299,6 +299,35 @@ describe('saving and staleness', () => {
     await waitFor(() => expect(editor.isStale).toBe(true));
   });
 
+  it('an opened file is read once; a write landing just after the read still marks it stale', async () => {
+    const read = bridge.readFile;
+    let reads = 0;
+    let writeAfterRead = true;
+    bridge.readFile = async (path: string) => {
+      reads++;
+      const answer = await read(path);
+      if (writeAfterRead) bridge.put(path, 'written by another program');
+      writeAfterRead = false;
+      return answer;
+    };
+    mount();
+    await act(() => editor.loadFile('a.md', '/p'));
+    expect(editor.markdownContent).toBe('# a.md\n');
+    await act(async () => {
+      window.dispatchEvent(new Event('focus'));
+    });
+    await waitFor(() => expect(editor.isStale).toBe(true));
+
+    const opened = reads;
+    await act(() => editor.loadFile('b.md', '/p'));
+    await act(async () => {
+      window.dispatchEvent(new Event('focus'));
+    });
+    await waitFor(() => expect(editor.openTabs[1].diskMtime).toBe(bridge.files.get('/p/b.md')!.mtime));
+    expect(reads - opened).toBe(1);
+    expect(editor.isStale).toBe(false);
+  });
+
   it('a dirty tab whose file was only renamed to .md is not marked stale', async () => {
     bridge.put('/p/notes.TXT', 'plain');
     mount();
