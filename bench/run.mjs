@@ -613,6 +613,9 @@ async function openRows(executablePath) {
   const whole = [];
   const longest = [];
   const bare = [];
+  const editorFrames = [];
+  const editorAttach = [];
+  let editorBox = null;
   try {
     for (let i = 0; i < 2; i++) {
       await withApp('# Small\n', async (page) => {
@@ -651,10 +654,31 @@ async function openRows(executablePath) {
         whole.push(b);
         longest.push(c);
         nextOpen = null;
+        editorBox ??= await page.evaluate(() => {
+          const root = document.querySelector('.editor .monaco-editor');
+          const box = root.getBoundingClientRect();
+          const shown = {
+            fontSize: parseFloat(getComputedStyle(root.querySelector('.view-lines')).fontSize),
+            theme: root.classList.contains('vs-dark') ? 'vs-dark' : root.classList.contains('hc-black') ? 'hc-black' : 'vs',
+            lineNumbers: root.querySelector('.line-numbers') !== null,
+          };
+          return { width: Math.round(box.width), height: Math.round(box.height), innerWidth: window.innerWidth, innerHeight: window.innerHeight, shown };
+        });
       });
     }
     const browser = await chromium.launch({ executablePath, headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
     try {
+      // The frame floor: the app's editor alone taking the same document, at the app editor's size.
+      const editorPage = await browser.newPage({ viewport: { width: editorBox.innerWidth, height: editorBox.innerHeight } });
+      await editorPage.goto(await bareEditorUrl());
+      await editorPage.waitForFunction(() => typeof window.bareEditor === 'function');
+      for (let i = 0; i < 2; i++) {
+        await editorPage.evaluate((box) => window.bareEditor('# Small\n', box.width, box.height, box.shown), editorBox);
+        const { longestFrame, attach } = await editorPage.evaluate((t) => window.bareEditorOpen(t), text);
+        editorFrames.push(longestFrame);
+        editorAttach.push(attach);
+      }
+      await editorPage.close();
       const page = await browser.newPage();
       await page.setContent('<!doctype html><html><body><div id="out" style="width: 640px"></div></body></html>');
       await page.addScriptTag({ content: await bundle('baselinePage.mjs') });
@@ -683,7 +707,8 @@ async function openRows(executablePath) {
   }
   row('open: first screen painted', '5 MB', first, bare, '');
   row('open: whole preview painted', '5 MB', whole, bare, '<= 0.6');
-  row('open: longest frame while loading', '5 MB', longest, bare, '');
+  row('open: longest frame while loading', '5 MB vs bare editor taking it', longest, editorFrames, '');
+  row("open: bare editor's model attach call", '5 MB vs bare markdown-it', editorAttach, bare, '');
 }
 
 async function processTree(rootPid) {
@@ -1166,7 +1191,7 @@ function printTable() {
       '\nKeystroke to preview painted: the render runs in the app\'s render worker; the figure includes the round trip, the page\'s sanitising and patching of the blocks it changed and the frame that draws them; baseline: bare markdown-it + innerHTML of the whole text, in a bare page of the window\'s size, into an element of the preview\'s size, until its frame is drawn.' +
       '\nAnchor table: the table of every anchor\'s editor and preview place as scroll sync builds it, every row measured; baseline the plainest loop building the same rows, in the same page and preview (editor line tops from a fixed line height on both sides).' +
       '\nKeys go at a fixed pace (120 ms apart for the preview rows, 80 ms for typing) at a fixed line, the sizes taking turns in one run, once the whole preview is in; the bare editor has the app editor\'s font size, theme and line numbers.' +
-      '\nOpen: from the Open click until the first screen (the opening blocks, rendered on their own until the whole render replaces them), and the whole preview, is drawn; the longest frame meanwhile (targets: first screen 1.5 s, no frame over 100 ms); baseline bare markdown-it + innerHTML of the same text, until drawn. Memory: PSS of the whole browser process tree after a collection in the page and its workers, 3 turns each; baseline a bare Chromium app window of the same size holding the same editor with the same text and the HTML the preview shows.' +
+      '\nOpen: from the Open click until the first screen (the opening blocks, rendered on their own until the whole render replaces them), and the whole preview, is drawn; the longest frame meanwhile (targets: first screen 1.5 s, no frame over 100 ms); baseline bare markdown-it + innerHTML of the same text, until drawn; for the longest frame, the app\'s editor alone (same build, options and size) taking the same text, its model made in one task and attached in the next, and that attach call alone. Memory: PSS of the whole browser process tree after a collection in the page and its workers, 3 turns each; baseline a bare Chromium app window of the same size holding the same editor with the same text and the HTML the preview shows.' +
       '\nLaunch, warm: every round starts in the folder of the one before, after one start that fills the caches; baselines a bare Chromium app window\'s first paint, and a bare app window loading the app\'s editor alone (its build served over loopback HTTP with immutable caching) until it takes a typed key, each in a profile of its own kept across rounds, started with the app window\'s Chromium flags at its size.' +
       '\nAdd a 60 MB picture: the page reads the file\'s bytes and writes them elsewhere through hostBridge, as Add Image does; baseline: Node\'s copyFile of the same file.' +
       '\nLog viewer: frame gaps while it is open and the host appends a line every 50 ms; baseline: the same on a 10 KB log.' +

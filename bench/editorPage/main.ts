@@ -23,6 +23,7 @@ declare global {
     bareEditor(text: string, width: number, height: number, shown?: Shown): void;
     bareEditorGoTo(line: number): void;
     bareEditorAndHtml(text: string, html: string, editorBox: Box, htmlBox: Box): void;
+    bareEditorOpen(text: string): Promise<{ longestFrame: number; attach: number }>;
   }
 }
 
@@ -69,3 +70,32 @@ window.bareEditorAndHtml = (text, html, editorBox, htmlBox) => {
   out.innerHTML = html;
   document.body.append(out);
 };
+
+// The open row's baseline: the editor taking a new document, its model made in one task
+// and attached in the next, as the app does; the longest frame meanwhile (rAF to rAF) and
+// the attach call alone.
+window.bareEditorOpen = (text) =>
+  new Promise((resolve) => {
+    let last = performance.now();
+    let longestFrame = 0;
+    let attach = 0;
+    let framesLeft = -1;
+    const frame = (now: number) => {
+      longestFrame = Math.max(longestFrame, now - last);
+      last = now;
+      if (framesLeft > 0 && --framesLeft === 0) resolve({ longestFrame, attach });
+      else requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+    setTimeout(() => {
+      const model = monaco.editor.createModel(text, 'markdown');
+      setTimeout(() => {
+        const old = editor!.getModel();
+        const start = performance.now();
+        editor!.setModel(model);
+        attach = performance.now() - start;
+        old?.dispose();
+        framesLeft = 2;
+      }, 0);
+    }, 0);
+  });
