@@ -204,23 +204,22 @@ describe('document handler', () => {
     }
   });
 
-  it('waits for the project before loading, and calls the latest operations', async () => {
+  it('reads the document while the folder opens, and calls the latest operations', async () => {
     let finishOpen!: () => void;
-    const order: string[] = [];
     const project = projectDouble({
       openProject: vi.fn(() => new Promise<{ success: boolean }>((resolve) => (finishOpen = () => resolve({ success: true })))),
     });
     const first = editorDouble();
     const view = renderApp(first, project);
-    bridge.handOver('/docs/guide/intro.md');
-    const later = editorDouble({ loadFile: vi.fn(async () => (order.push('load'), { success: true })) });
+    const later = editorDouble();
     view.rerender(later);
-    expect(later.loadFile).not.toHaveBeenCalled();
-    order.push('open done');
-    await act(async () => finishOpen());
-    expect(order).toEqual(['open done', 'load']);
+    bridge.handOver('/docs/guide/intro.md');
+    await flush();
+    // The folder's tree has not come yet; the tab does not wait for it.
+    expect(project.openProject).toHaveBeenCalledWith('/docs/guide');
     expect(later.loadFile).toHaveBeenCalledWith('intro.md', '/docs/guide');
     expect(first.loadFile).not.toHaveBeenCalled();
+    await act(async () => finishOpen());
   });
 
   it('a double mount (StrictMode) subscribes once and opens a handed-over document once', async () => {

@@ -214,11 +214,14 @@ export function App() {
     // Keys typed from here on are meant for the document being opened.
     const endLoad = latest.current.editor.beginLoad();
     try {
-      await latest.current.project.openProject(folder);
-      const result = await latest.current.editor.loadFile(fileName, folder);
-      if (!result.success) failure = result.error;
-    } catch (error) {
-      failure = error;
+      // The document is read while the folder's tree is: its tab, and the editor taking keys, wait for one read only.
+      const [opened, loaded] = await Promise.allSettled([
+        latest.current.project.openProject(folder),
+        latest.current.editor.loadFile(fileName, folder),
+      ]);
+      if (loaded.status === 'rejected') failure = loaded.reason;
+      else if (!loaded.value.success) failure = loaded.value.error;
+      else if (opened.status === 'rejected') failure = opened.reason;
     } finally {
       endLoad();
     }
