@@ -2,10 +2,14 @@
 // the document element before anything is drawn, then one render of Root.
 import { logger } from './logger';
 import { bootTheme } from './theme/themePreference';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { Root } from './Root';
 import './styles/app.css';
 
 void logger;
 bootTheme();
-createRoot(document.getElementById('root')!).render(<Root />);
+const root = createRoot(document.getElementById('root')!);
+// Rendered while this script is evaluated: V8 keeps the compiled code of what has run by then
+// for the next start, so the first render's functions are not compiled again at every start.
+flushSync(() => root.render(<Root />));
