@@ -1,4 +1,4 @@
-import { lazy, startTransition, Suspense, useCallback, useEffect, useRef, useState } from 'react';
+import { lazy, startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import { Group, Panel, Separator, type GroupImperativeHandle } from 'react-resizable-panels';
 import { baseName, dirName } from '../common/paths';
 import { EDITOR_PANEL_ID, nearestAnchorLine, PREVIEW_PANEL_ID, rightAreaLayout } from '../common/panelLayout';
@@ -6,6 +6,7 @@ import { matchShortcut, SHORTCUT_LOG, type ShortcutAction } from '../common/shor
 import { csvToMarkdownTable } from '../common/pasteText';
 import { AboutModal } from './components/AboutModal';
 import { CenterPanel } from './components/CenterPanel';
+import { LazyPart } from './components/LazyPart';
 import { LogViewer } from './components/LogViewer';
 import { MenuBar } from './components/MenuBar';
 import { modalOpen } from './components/focusTrap';
@@ -16,6 +17,7 @@ import { WelcomeModal } from './components/WelcomeModal';
 import { useEditorActions, useEditorStore, type EditorActions, type EditorStore } from './contexts/EditorContext';
 import { useProject, type ProjectContextValue } from './contexts/ProjectContext';
 import { useScrollSync, type ScrollSyncContextValue } from './contexts/ScrollSyncContext';
+import { useAppDialog } from './contexts/DialogContext';
 import { addPageEventListener, dispatchPageEvent } from './events/pageEvents';
 import { receiveHandedOverFiles } from './fileHandoff';
 import { getBridge, type PageBridge } from './hostBridge';
@@ -132,6 +134,7 @@ export function App() {
   const tabs = useEditorStore();
   const project = useProject();
   const sync = useScrollSync();
+  const dialog = useAppDialog();
   const panelMode = useUiStore((s) => s.panelMode);
   const [welcomeOpen, setWelcomeOpen] = useState(() => !launchFilePending());
   const [logViewerOpen, setLogViewerOpen] = useState(false);
@@ -286,9 +289,15 @@ export function App() {
       <MenuBar />
       <Toolbar
         renderSettings={(close) => (
-          <Suspense fallback={null}>
+          <LazyPart
+            name="settings dialog"
+            onFailure={(message) => {
+              close();
+              void dialog.error('Settings', message);
+            }}
+          >
             <SettingsModal isOpen onClose={close} />
-          </Suspense>
+          </LazyPart>
         )}
         renderHelp={(close) => <AboutModal isOpen onClose={close} />}
       />
@@ -296,9 +305,9 @@ export function App() {
         <Group orientation="horizontal" id="main-row" className="panel-row">
           <Panel id="sidebar-panel" defaultSize="20" minSize="15" maxSize="30">
             {restShown && (
-              <Suspense fallback={null}>
+              <LazyPart name="sidebar">
                 <LeftSidebar />
-              </Suspense>
+              </LazyPart>
             )}
           </Panel>
           <Separator className="resize-handle" />
@@ -316,9 +325,9 @@ export function App() {
               <Panel id={PREVIEW_PANEL_ID} defaultSize="50" minSize="0" maxSize="100" collapsible collapsedSize="0">
                 <div className={panelMode === 'md' ? 'panel-body panel-hidden' : 'panel-body'}>
                   {restShown && (
-                    <Suspense fallback={null}>
+                    <LazyPart name="preview">
                       <RightPanel />
-                    </Suspense>
+                    </LazyPart>
                   )}
                 </div>
               </Panel>
