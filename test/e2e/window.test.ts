@@ -157,7 +157,8 @@ describe('second start and closing', () => {
         }),
       'the QUILLET window',
     );
-    expect(readFileSync(logPath, 'utf8').split('\n')[0]).toBe('[INFO] [App] Application started');
+    // The host's first line, or the page's entries once the page has loaded (it starts the log afresh).
+    expect(readFileSync(logPath, 'utf8')).toMatch(/^(\[INFO\] \[App\] Application started\n|\[[\d:.TZ-]+\] \[INFO\] )/);
     spawn('wmctrl', ['-c', 'QUILLET'], { env: { ...process.env, DISPLAY: x.display } });
     expect(await child.exited).toBe(0);
     expect(openSettingsStore(appDataDir).get('windowBounds')).toMatchObject({ width: 1400, height: 900 });
