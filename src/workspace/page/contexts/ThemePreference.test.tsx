@@ -52,7 +52,8 @@ describe('colour-scheme preference', () => {
     expect(scheme()).toEqual(['dark', 'dark']);
     system.set(true);
     expect(scheme()).toEqual(['light', 'light']);
-    expect(setTheme.mock.calls).toEqual([['system']]);
+    // The host applied the stored preference to the window itself.
+    expect(setTheme).not.toHaveBeenCalled();
   });
 
   it('"light" on a dark system stays light; a later choice ends the following', () => {
@@ -62,10 +63,11 @@ describe('colour-scheme preference', () => {
     expect(scheme()).toEqual(['light', 'light']);
     act(() => useUiStore.getState().setThemePref('system'));
     act(() => useUiStore.getState().setThemePref('dark'));
+    act(() => useUiStore.getState().setThemePref('light'));
     system.set(true);
-    expect(scheme()).toEqual(['dark', 'dark']);
-    // The store's initial "dark" was never sent: the first pass is the stored preference.
-    expect(setTheme.mock.calls).toEqual([['light'], ['system'], ['dark']]);
+    expect(scheme()).toEqual(['light', 'light']);
+    // Neither the store's initial "dark" nor the stored preference goes to the host; each later choice does.
+    expect(setTheme.mock.calls).toEqual([['system'], ['dark'], ['light']]);
   });
 
   it.each([

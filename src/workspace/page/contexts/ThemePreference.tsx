@@ -1,5 +1,5 @@
-import { useEffect, useState, type ReactNode } from 'react';
-import { useUiStore } from '../store/uiStore';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useUiStore, type ThemePref } from '../store/uiStore';
 import { getBridge } from '../hostBridge';
 import { applyTheme, LIGHT_SCHEME_QUERY, readInitialThemePreference, resolveTheme } from '../theme/themePreference';
 
@@ -9,9 +9,13 @@ export function ThemePreferenceProvider({ children }: { children?: ReactNode }) 
   const setEffectiveTheme = useUiStore((s) => s.setEffectiveTheme);
   // The store's initial "dark" is not the user's choice: nothing is handled until the stored one is in.
   const [loaded, setLoaded] = useState(false);
+  // The host applied the stored preference to the window itself: only a new choice goes to it.
+  const hostHas = useRef<ThemePref | null>(null);
 
   useEffect(() => {
-    setThemePref(readInitialThemePreference());
+    const stored = readInitialThemePreference();
+    hostHas.current = stored;
+    setThemePref(stored);
     setLoaded(true);
   }, [setThemePref]);
 
@@ -20,10 +24,13 @@ export function ThemePreferenceProvider({ children }: { children?: ReactNode }) 
     const scheme = resolveTheme(themePref);
     applyTheme(scheme);
     setEffectiveTheme(scheme);
-    try {
-      void getBridge()?.setTheme?.(themePref)?.catch(() => {});
-    } catch {
-      /* the page keeps the scheme it applied */
+    if (themePref !== hostHas.current) {
+      hostHas.current = themePref;
+      try {
+        void getBridge()?.setTheme?.(themePref)?.catch(() => {});
+      } catch {
+        /* the page keeps the scheme it applied */
+      }
     }
     if (themePref !== 'system' || typeof window.matchMedia !== 'function') return;
     const query = window.matchMedia(LIGHT_SCHEME_QUERY);
