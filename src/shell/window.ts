@@ -6,6 +6,7 @@ import {
   BYTES_FETCH_PATH,
   BYTES_REF_TAG,
   BYTES_TAG,
+  TEXT_REF_TAG,
   isTaggedBytes,
   NAVIGATION_BLOCKED_CHANNEL,
   BOUNDS_AT_CLOSE_CHANNEL,
@@ -89,6 +90,8 @@ const VIDEO_FRAME_HOSTS = new Set(['www.youtube.com', 'www.youtube-nocookie.com'
 const BOUNDS_POLL_MS = 200;
 /** Byte answers from this size (base64 characters) go by fetch instead of inside the message. */
 const KEPT_BYTES_MIN = 256 * 1024;
+/** Text answers from this many characters go by fetch too. */
+const KEPT_TEXT_MIN = 256 * 1024;
 /** How long kept bytes wait for the page to fetch them. */
 const KEPT_BYTES_MS = 60_000;
 /** The browser's crash report follows the page's crash event closely; past this the reason stays unknown. */
@@ -384,17 +387,27 @@ export class AppWindow {
     if (isTaggedBytes(value)) {
       const text = value[BYTES_TAG];
       if (text.length < KEPT_BYTES_MIN) return value;
-      const name = randomUUID();
-      const timer = setTimeout(() => this.keptBytes.delete(name), KEPT_BYTES_MS);
-      timer.unref();
-      this.keptBytes.set(name, { data: Buffer.from(text, 'base64'), timer });
-      return { [BYTES_REF_TAG]: name };
+      return { [BYTES_REF_TAG]: this.keep(Buffer.from(text, 'base64')) };
+    }
+    // Only text UTF-8 carries exactly: a lone surrogate stays in the message.
+    if (typeof value === 'string') {
+      if (value.length < KEPT_TEXT_MIN || !(value as string & { isWellFormed(): boolean }).isWellFormed()) return value;
+      return { [TEXT_REF_TAG]: this.keep(Buffer.from(value, 'utf8')) };
     }
     if (value && typeof value === 'object' && !Array.isArray(value)) {
       const record = value as Record<string, unknown>;
       for (const key of Object.keys(record)) record[key] = this.keepLargeBytes(record[key]);
     }
     return value;
+  }
+
+  /** Keeps bytes for the page to fetch once; answers their name. */
+  private keep(data: Buffer): string {
+    const name = randomUUID();
+    const timer = setTimeout(() => this.keptBytes.delete(name), KEPT_BYTES_MS);
+    timer.unref();
+    this.keptBytes.set(name, { data, timer });
+    return name;
   }
 
   /** Hands kept bytes to the page's main frame, once. */

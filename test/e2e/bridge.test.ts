@@ -114,6 +114,30 @@ describe('the main-window bridge in Chromium', () => {
     expect(again).toEqual([404, 404]);
   });
 
+  it('carries a large text exactly, its byte-order mark and characters of every width, by a fetch instead of inside the message', async () => {
+    const file = path.join(dir, 'large.md');
+    const line = 'Plain words, é à ü, 漢字かな, 😀🎉, a\ttab and a Windows ending\r\n';
+    const text = '\ufeff' + line.repeat(Math.ceil(300_000 / line.length));
+    await writeFile(file, text, 'utf8');
+    const page = app.mainWindow.page;
+    await page.evaluate(() => {
+      const w = window as unknown as { __textFetches: string[] };
+      w.__textFetches = [];
+      new PerformanceObserver((list) => list.getEntries().forEach((entry) => w.__textFetches.push(entry.name))).observe({ type: 'resource', buffered: false });
+    });
+    const read = await page.evaluate(async (from) => {
+      const answer = await window.hostBridge.readFile(from);
+      return { success: answer.success, data: answer.data as string };
+    }, file);
+    expect(read.success).toBe(true);
+    expect(read.data.length).toBe(text.length);
+    expect(read.data === text).toBe(true);
+    await waitFor(
+      () => page.evaluate(() => (window as unknown as { __textFetches: string[] }).__textFetches.some((url) => url.includes('/__bridge-bytes'))),
+      'the fetch of the text',
+    );
+  });
+
   it('packs landingPreview and mcpResult into records, spreads previewInBrowser, and removes an agent callback once', async () => {
     const seen: Record<string, unknown[]> = {};
     for (const channel of ['landing:preview', 'preview:browser']) {

@@ -92,6 +92,18 @@ export function isBytesRef(value: unknown): value is BytesRef {
   return typeof value === 'object' && value !== null && typeof (value as Record<string, unknown>)[BYTES_REF_TAG] === 'string';
 }
 
+/**
+ * A large text answer goes the same way, as UTF-8: carried inside the message, the page
+ * takes it in one long task on its main thread (about 80 ms for 5 MB).
+ */
+export const TEXT_REF_TAG = '__text_ref';
+export interface TextRef {
+  [TEXT_REF_TAG]: string;
+}
+export function isTextRef(value: unknown): value is TextRef {
+  return typeof value === 'object' && value !== null && typeof (value as Record<string, unknown>)[TEXT_REF_TAG] === 'string';
+}
+
 /** Path under the app origin that serves local-image: URLs to the page's fetch(); the URL rides in `url`. */
 export const LOCAL_IMAGE_FETCH_PATH = '/__local-image';
 

@@ -4,7 +4,9 @@ import {
   BINDING_NAME,
   BYTES_FETCH_PATH,
   BYTES_REF_TAG,
+  TEXT_REF_TAG,
   isBytesRef,
+  isTextRef,
   typedToList,
   HELP_PAGE_EVENT,
   MENU_HELP_CHANNEL,
@@ -40,9 +42,13 @@ function decodeBytes(value: unknown): unknown {
   return value;
 }
 
-/** An answer's byte fields as number lists, the large ones fetched from where the host keeps them. */
+// A byte-order mark at the start is part of the text (the editor keeps it apart itself).
+const utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
+
+/** An answer's byte fields as number lists, the large ones (and large texts) fetched from where the host keeps them. */
 async function receiveBytes(value: unknown, fetchBytes: (name: string) => Promise<Uint8Array>): Promise<unknown> {
   if (isBytesRef(value)) return typedToList(await fetchBytes(value[BYTES_REF_TAG]));
+  if (isTextRef(value)) return utf8.decode(await fetchBytes(value[TEXT_REF_TAG]));
   if (isTaggedBytes(value)) return decodeBytesToList(value);
   if (value && typeof value === 'object') {
     const record = value as Record<string, unknown>;
