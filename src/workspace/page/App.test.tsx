@@ -5,6 +5,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { App, REVEAL_DELAY_MS } from './App';
 import { useScrollSync } from './contexts/ScrollSyncContext';
 import { addPageEventListener, dispatchPageEvent, type PageEventName } from './events/pageEvents';
+import { listenForHandedOverFiles } from './fileHandoff';
 import { initialUiValues, useUiStore } from './store/uiStore';
 import type { EditorContextValue } from './contexts/EditorContext';
 import type { ProjectContextValue } from './contexts/ProjectContext';
@@ -220,6 +221,19 @@ describe('document handler', () => {
     expect(later.loadFile).toHaveBeenCalledWith('intro.md', '/docs/guide');
     expect(first.loadFile).not.toHaveBeenCalled();
     await act(async () => finishOpen());
+  });
+
+  it('ready is reported before the first render; a document handed over before the App mounts opens once it does', async () => {
+    listenForHandedOverFiles(bridge);
+    expect(bridge.notifyRendererReady).toHaveBeenCalledTimes(1);
+    bridge.handOver('/docs/early.md');
+    const editor = editorDouble();
+    renderApp(editor);
+    await flush();
+    expect(editor.loadFile).toHaveBeenCalledWith('early.md', '/docs');
+    expect(editor.loadFile).toHaveBeenCalledTimes(1);
+    expect(bridge.subscriptions).toBe(1);
+    expect(bridge.notifyRendererReady).toHaveBeenCalledTimes(1);
   });
 
   it('a double mount (StrictMode) subscribes once and opens a handed-over document once', async () => {

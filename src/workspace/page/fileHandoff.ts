@@ -11,24 +11,35 @@ interface Handoff {
 
 const handoffs = new WeakMap<object, Handoff>();
 
+/** The first call for a bridge subscribes and reports the page ready; paths that come while no one receives wait. */
+function handoffOf(bridge: PageBridge): Handoff {
+  const known = handoffs.get(bridge);
+  if (known) return known;
+  const created: Handoff = { handler: null, waiting: [] };
+  handoffs.set(bridge, created);
+  bridge.onOpenMarkdownFile!((path) => {
+    if (created.handler) created.handler(path);
+    else created.waiting.push(path);
+  });
+  bridge.notifyRendererReady?.();
+  return created;
+}
+
 /**
- * Makes `handler` the receiver of handed-over paths; the first call for a bridge
- * subscribes and reports the page ready. Paths that arrive between receivers wait.
+ * Reports the page ready before its first render, so the host's hand-over travels while
+ * the page is drawn; what it hands over waits for the App (`receiveHandedOverFiles`).
+ */
+export function listenForHandedOverFiles(bridge: PageBridge | undefined): void {
+  if (bridge?.onOpenMarkdownFile) handoffOf(bridge);
+}
+
+/**
+ * Makes `handler` the receiver of handed-over paths (subscribing and reporting the page
+ * ready, if that was not done yet) and gives it the paths that waited.
  * Returns the function that stops this handler receiving.
  */
 export function receiveHandedOverFiles(bridge: PageBridge, handler: (path: string) => void): () => void {
-  let handoff = handoffs.get(bridge);
-  if (!handoff) {
-    const created: Handoff = { handler: null, waiting: [] };
-    handoff = created;
-    handoffs.set(bridge, created);
-    bridge.onOpenMarkdownFile!((path) => {
-      if (created.handler) created.handler(path);
-      else created.waiting.push(path);
-    });
-    bridge.notifyRendererReady?.();
-  }
-  const current = handoff;
+  const current = handoffOf(bridge);
   current.handler = handler;
   for (const path of current.waiting.splice(0)) handler(path);
   return () => {
