@@ -2,7 +2,7 @@
 import { StrictMode } from 'react';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { App, REVEAL_DELAY_MS } from './App';
+import { App, HANDOVER_WAIT_MS, REVEAL_DELAY_MS } from './App';
 import { useScrollSync } from './contexts/ScrollSyncContext';
 import { addPageEventListener, dispatchPageEvent, type PageEventName } from './events/pageEvents';
 import { listenForHandedOverFiles } from './fileHandoff';
@@ -152,6 +152,30 @@ describe('welcome dialog', () => {
     expect(project.openProject).toHaveBeenCalledWith('C:/');
     expect(editor.loadFile).toHaveBeenCalledWith('a.md', 'C:/');
     expect(welcomeShown()).toBe(false);
+  });
+
+  it.each([
+    ['once the document is in', true],
+    ['after the longest wait when it never comes', false],
+  ])('with a document waiting, the preview and the sidebar mount %s', async (_, arrives) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'] });
+    try {
+      installBridge((bridge = bridgeDouble({ getLaunchFileSync: () => '/docs/a.md' })));
+      let finish!: () => void;
+      const loadFile = vi.fn(() => new Promise<{ success: boolean }>((resolve) => (finish = () => resolve({ success: true }))));
+      renderApp(editorDouble({ loadFile }));
+      const restShown = () => document.querySelector('.preview-content') !== null && document.querySelector('.sidebar') !== null;
+      bridge.handOver('/docs/a.md');
+      await act(async () => vi.advanceTimersByTimeAsync(100));
+      expect(loadFile).toHaveBeenCalledTimes(1);
+      expect(restShown()).toBe(false);
+      if (arrives) await act(async () => finish());
+      else await act(async () => vi.advanceTimersByTimeAsync(HANDOVER_WAIT_MS));
+      await act(async () => vi.advanceTimersByTimeAsync(50));
+      expect(restShown()).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('actions: close and Open File make a document only when no tab is open; New File; Open File sends app:open', async () => {

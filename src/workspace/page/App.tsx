@@ -28,6 +28,8 @@ import { useStartupNotices } from './startupNotices';
 
 const TAG = 'App';
 export const REVEAL_DELAY_MS = 150;
+/** How long the rest of the window waits at most for the document handed over at start. */
+export const HANDOVER_WAIT_MS = 1000;
 
 // The preview and the sidebar (and their code) come right after the editor's first frame:
 // until then the window's one thread goes to showing the editor and taking keys.
@@ -39,8 +41,11 @@ const RightPanel = lazy(() => loadRightPanel().then((m) => ({ default: m.RightPa
 const LeftSidebar = lazy(() => loadLeftSidebar().then((m) => ({ default: m.LeftSidebar })));
 const SettingsModal = lazy(() => import('./components/SettingsModal').then((m) => ({ default: m.SettingsModal })));
 
-/** False until the frame after the first one is under way: the editor, mounted in the first commit, has painted. */
-function useEditorPainted(): boolean {
+/**
+ * False until the frame after the first one is under way (the editor, mounted in the first
+ * commit, has painted) and `ready` holds.
+ */
+function useEditorPainted(ready: boolean): boolean {
   const [painted, setPainted] = useState(false);
   useEffect(() => {
     void loadRightPanel();
@@ -54,7 +59,7 @@ function useEditorPainted(): boolean {
       clearTimeout(timer);
     };
   }, []);
-  return painted;
+  return painted && ready;
 }
 
 function launchFilePending(): boolean {
@@ -139,7 +144,14 @@ export function App() {
   const [welcomeOpen, setWelcomeOpen] = useState(() => !launchFilePending());
   const [logViewerOpen, setLogViewerOpen] = useState(false);
   useStartupNotices();
-  const restShown = useEditorPainted();
+  // A start with a document shows it before the rest of the window: the keys typed first are for it.
+  const [handoverDone, setHandoverDone] = useState(() => !launchFilePending());
+  useEffect(() => {
+    if (handoverDone) return;
+    const timer = setTimeout(() => setHandoverDone(true), HANDOVER_WAIT_MS);
+    return () => clearTimeout(timer);
+  }, [handoverDone]);
+  const restShown = useEditorPainted(handoverDone);
   const previousMode = useRef<PanelMode>('split');
   const rightGroup = useRef<GroupImperativeHandle | null>(null);
 
@@ -218,10 +230,10 @@ export function App() {
     const endLoad = latest.current.editor.beginLoad();
     try {
       // The document is read while the folder's tree is: its tab, and the editor taking keys, wait for one read only.
-      const [opened, loaded] = await Promise.allSettled([
-        latest.current.project.openProject(folder),
-        latest.current.editor.loadFile(fileName, folder),
-      ]);
+      const loading = latest.current.editor.loadFile(fileName, folder);
+      const done = () => setHandoverDone(true);
+      loading.then(done, done);
+      const [opened, loaded] = await Promise.allSettled([latest.current.project.openProject(folder), loading]);
       if (loaded.status === 'rejected') failure = loaded.reason;
       else if (!loaded.value.success) failure = loaded.value.error;
       else if (opened.status === 'rejected') failure = opened.reason;
