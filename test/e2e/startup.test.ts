@@ -49,9 +49,14 @@ describe('start-up', () => {
   it("takes the page's scripts from the browser's cache at a later start, the page still at the app origin and its entry fresh", async () => {
     const appDataDir = await tempDir('quillet-app-');
     // Bytes over the wire for the entry and for each of the page's scripts (0: from the cache).
-    // Read once the parts whose code loads after the first frame (the preview, the sidebar) are in.
+    // Read once the parts whose code loads after the first frame (the preview, its render worker, the sidebar) are in.
     const loaded = async (page: Page) => {
-      await page.waitForFunction(() => document.querySelector('.right-panel') && document.querySelector('.left-sidebar'));
+      await page.waitForFunction(
+        () =>
+          document.querySelector('.right-panel') &&
+          document.querySelector('.left-sidebar') &&
+          performance.getEntriesByType('resource').some((entry) => /\/assets\/previewRender\.worker-[^/]+\.js$/.test(entry.name)),
+      );
       return page.evaluate(() => ({
         entry: (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).transferSize,
         scripts: (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
