@@ -875,7 +875,8 @@ async function launchRows(executablePath) {
     const running = await startApp({ headless: true, exitOnQuit: false, appDataDir: path.join(folder, 'app'), args: [file], dialogDriver: noDialogs });
     try {
       const page = running.mainWindow.page;
-      await page.evaluate(() => window.dispatchEvent(new CustomEvent('app:dismiss-modal')));
+      // Started with a document, the app shows no welcome: the key goes into that document's tab.
+      await page.waitForSelector('.tab.active:has-text("doc.md")');
       await keyTaken(page, '.editor');
       const took = performance.now() - start;
       bounds ??= await page.evaluate(() => ({ x: window.screenX, y: window.screenY, width: window.outerWidth, height: window.outerHeight }));
