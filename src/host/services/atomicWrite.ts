@@ -136,6 +136,33 @@ function readOnlyError(file: string, cause: NodeJS.ErrnoException): Error {
  * there (a link too) is replaced, never written through, and a crash leaves it whole.
  */
 export async function replaceWithNewFile(target: string, data: string | Uint8Array, options: { mode?: number; sync?: boolean } = {}): Promise<void> {
+  await putWholeFile(target, data, options, (temp) => fs.rename(temp, target));
+}
+
+/**
+ * Makes `target` whole or not at all, only where nothing stands (EEXIST otherwise, a link
+ * too): a reader who finds the file never sees it half written.
+ */
+export async function createWholeFile(target: string, data: string | Uint8Array, options: { mode?: number } = {}): Promise<void> {
+  try {
+    await putWholeFile(target, data, options, async (temp) => {
+      await fs.link(temp, target);
+      await fs.rm(temp, { force: true });
+    });
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    // A file system without hard links: an exclusive create, written after it exists.
+    if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP' && code !== 'ENOSYS') throw error;
+    await fs.writeFile(target, data, { flag: 'wx', mode: options.mode ?? 0o666 });
+  }
+}
+
+async function putWholeFile(
+  target: string,
+  data: string | Uint8Array,
+  options: { mode?: number; sync?: boolean },
+  place: (temp: string) => Promise<void>,
+): Promise<void> {
   const temp = tempNameFor(target);
   // Marked before it exists: a sweep of leftovers running meanwhile must not take it.
   inFlight.add(temp);
@@ -147,7 +174,7 @@ export async function replaceWithNewFile(target: string, data: string | Uint8Arr
     } finally {
       await handle.close();
     }
-    await fs.rename(temp, target);
+    await place(temp);
   } catch (error) {
     await fs.rm(temp, { force: true }).catch(() => {});
     throw error;

@@ -7,7 +7,7 @@ import { promisify } from 'node:util';
 import { build } from 'esbuild';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ProjectTreeEntry } from '../../bridge/common/types.js';
-import { writeFileAtomic } from './atomicWrite.js';
+import { createWholeFile, writeFileAtomic } from './atomicWrite.js';
 import { fileService, walkTree } from './files.js';
 
 let root: string;
@@ -107,6 +107,35 @@ describe('writeFile', () => {
     const answer = await fileService.writeFile(path.join(root, 'nope', 'a.md'), 'x');
     expect(answer).toEqual({ success: false, error: expect.stringContaining(path.join(root, 'nope', 'a.md')) });
     expect(answer.error).not.toContain('.tmp');
+  });
+});
+
+describe('createWholeFile', () => {
+  it('shows a reader the whole file or none, never part of it, and leaves no temporary file', async () => {
+    const target = path.join(root, 'made.json');
+    const data = Buffer.alloc(32 * 1024 * 1024, 0x61);
+    const making = createWholeFile(target, data, { mode: 0o600 });
+    let seen: Buffer | null = null;
+    let done = false;
+    void making.finally(() => (done = true));
+    while (seen === null) {
+      seen = await readFile(target).catch(() => null);
+      if (seen === null && done) seen = await readFile(target);
+    }
+    await making;
+    expect(seen.length).toBe(data.length);
+    expect((await stat(target)).mode & 0o777).toBe(0o600);
+    expect(await readdir(root)).toEqual(['made.json']);
+  });
+
+  it.each([
+    ['a file', (target: string) => writeFile(target, 'theirs')],
+    ['a link', (target: string) => symlink(path.join(root, 'elsewhere'), target)],
+  ])('refuses a name where %s stands, writing nothing through it', async (_name, arrange) => {
+    const target = path.join(root, 'made.json');
+    await arrange(target);
+    await expect(createWholeFile(target, 'mine')).rejects.toMatchObject({ code: 'EEXIST' });
+    expect((await readdir(root)).sort()).toEqual(['made.json']);
   });
 });
 

@@ -15,8 +15,9 @@ afterEach(() => rm(root, { recursive: true, force: true }));
 
 describe('projectGateSalt', () => {
   it('makes one salt per project on first use, kept to the user, and answers it ever after', async () => {
-    const [first, second] = await Promise.all([projectGateSalt(project), projectGateSalt(project)]);
-    expect(second).toEqual(first);
+    // Exports made at the same time: each reads the one salt, never a file still being written.
+    const [first, ...others] = await Promise.all(Array.from({ length: 16 }, () => projectGateSalt(project)));
+    for (const other of others) expect(other).toEqual(first);
     expect(await projectGateSalt(project)).toEqual(first);
     expect(first.id).toMatch(/^[0-9a-f]{24}$/);
     expect(Buffer.from(first.salt, 'base64')).toHaveLength(16);

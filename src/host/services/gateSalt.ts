@@ -1,8 +1,9 @@
 // The salt a project's gated pages share, kept in the project's state folder: the same
 // passphrase then derives the same key on every page exported from the project.
-import { lstat, mkdir, readFile, realpath, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, readFile, realpath } from 'node:fs/promises';
 import path from 'node:path';
 import { newGateSalt, type GateSalt } from '../../preview/common/export/gateCrypto.js';
+import { createWholeFile } from './atomicWrite.js';
 
 export const GATE_SALT_FILE = path.join('.quillet', 'gate-salt.json');
 
@@ -37,8 +38,9 @@ export async function projectGateSalt(projectPath: unknown): Promise<GateSalt> {
   await mkdir(path.dirname(file), { recursive: true });
   const made = newGateSalt();
   try {
-    // Never over a file another export made meanwhile, never through a link.
-    await writeFile(file, `${JSON.stringify(made)}\n`, { flag: 'wx', mode: 0o600 });
+    // Never over a file another export made meanwhile, never through a link, and whole:
+    // an export made at the same time reads it at once.
+    await createWholeFile(file, `${JSON.stringify(made)}\n`, { mode: 0o600 });
     return made;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
