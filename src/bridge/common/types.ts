@@ -14,6 +14,8 @@ export interface BridgeResult<T = undefined> {
    * could not be decoded and writing it back would not restore the file.
    */
   notUtf8?: true;
+  /** readFile only: the file's modification time as the read found it (ms). */
+  mtime?: number;
 }
 
 /** One node of the tree that readDirectory answers. */

@@ -256,7 +256,7 @@ describe('writeFile safety', () => {
       await writeFile(path.join(root, '.doc.md.0123456789ab.tmp'), 'half');
       await writeFile(path.join(root, '.doc.md.notours.tmp'), 'keep');
       if (step === 'save') expect(await fileService.writeFile(doc, 'new')).toEqual({ success: true });
-      else expect(await fileService.readFile(doc)).toEqual({ success: true, data: 'old' });
+      else expect(await fileService.readFile(doc)).toEqual({ success: true, data: 'old', mtime: expect.any(Number) });
       await expect.poll(async () => (await readdir(root)).sort()).toEqual(['.doc.md.notours.tmp', 'doc.md']);
     }
   });
@@ -272,7 +272,8 @@ describe('readFile', () => {
     for (const [i, c] of cases.entries()) {
       const file = path.join(root, `f${i}.md`);
       await writeFile(file, Uint8Array.from(c.bytes));
-      expect(await fileService.readFile(file)).toEqual({ success: true, data: c.data, ...(c.notUtf8 ? { notUtf8: true } : {}) });
+      // The modification time comes with the text: the page's disk check starts from it.
+      expect(await fileService.readFile(file)).toEqual({ success: true, data: c.data, ...(c.notUtf8 ? { notUtf8: true } : {}), mtime: (await stat(file)).mtimeMs });
     }
   });
 });

@@ -7,7 +7,7 @@ import { isTempInFlight, isTempName, removeLeftoverTemps, writeFileAtomic } from
 import type { SaveJournal } from '../saveJournal.js';
 import { errorMessage, failure } from './result.js';
 import { isInsideFolder } from '../../publishing/host/landing/containment.js';
-import { readRegularFile } from './regularFile.js';
+import { readRegularFile, readRegularFileStamped } from './regularFile.js';
 import { copyFileRecorded, copyTreeRecorded, makeFolderRecorded, removeCopies } from './copies.js';
 
 /** Folders never shown in a project tree (exact, case-sensitive names). */
@@ -141,13 +141,13 @@ function text(value: unknown): string {
 export const fileService = {
   async readFile(file: unknown): Promise<BridgeResult<string>> {
     try {
-      const bytes = await readRegularFile(text(file));
+      const { bytes, mtimeMs: mtime } = await readRegularFileStamped(text(file));
       void removeLeftoverTemps(text(file));
       try {
         // A byte-order mark stays in the text: the page decides what to do with it.
-        return { success: true, data: strictUtf8.decode(bytes) };
+        return { success: true, data: strictUtf8.decode(bytes), mtime };
       } catch {
-        return { success: true, data: bytes.toString('utf8'), notUtf8: true };
+        return { success: true, data: bytes.toString('utf8'), notUtf8: true, mtime };
       }
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;

@@ -62,6 +62,14 @@ export function tooLarge(file: string, size: number, limit: number, what = 'open
 
 /** Reads a whole regular file of at most `limit` bytes. */
 export async function readRegularFile(file: string, limit = MAX_READ_BYTES): Promise<Buffer> {
+  return (await readRegularFileStamped(file, limit)).bytes;
+}
+
+/**
+ * Reads a whole regular file with its modification time, taken from the opened file
+ * before its bytes: a write landing during the read leaves a newer time on disk.
+ */
+export async function readRegularFileStamped(file: string, limit = MAX_READ_BYTES): Promise<{ bytes: Buffer; mtimeMs: number }> {
   const { handle, stats } = await openRegularFile(file);
   try {
     if (stats.size > limit) throw tooLarge(file, stats.size, limit);
@@ -75,7 +83,7 @@ export async function readRegularFile(file: string, limit = MAX_READ_BYTES): Pro
       length += bytesRead;
     }
     if (length > limit) throw tooLarge(file, length, limit);
-    return buffer.subarray(0, length);
+    return { bytes: buffer.subarray(0, length), mtimeMs: stats.mtimeMs };
   } finally {
     await handle.close().catch(() => {});
   }

@@ -27,7 +27,7 @@ function fakeBridge() {
     async readFile(path: string) {
       const f = files.get(path);
       if (!f) return { success: false, error: `ENOENT: no such file or directory, open '${path}'`, code: 'ENOENT' };
-      return notUtf8.has(path) ? { success: true, data: f.text, notUtf8: true } : { success: true, data: f.text };
+      return notUtf8.has(path) ? { success: true, data: f.text, notUtf8: true, mtime: f.mtime } : { success: true, data: f.text, mtime: f.mtime };
     },
     async writeFile(path: string, text: string) {
       bridge.writeStarted();

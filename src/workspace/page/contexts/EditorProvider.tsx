@@ -40,15 +40,8 @@ function nextTask(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
-/** The file's modification time, so the disk check after opening need not read it again. */
-async function fileMtime(path: string): Promise<number | undefined> {
-  try {
-    const answer = await requireBridge().getFileMtime(path);
-    return answer?.success && typeof answer.data === 'number' ? answer.data : undefined;
-  } catch {
-    return undefined;
-  }
-}
+/** Below this size the text, its model and its tab fit in one short task. */
+const OPEN_IN_ONE_TASK_CHARS = 256 * 1024;
 
 export function EditorProvider({ children, saveAsWithAssets: saveAs = saveWithAssets }: EditorProviderProps) {
   const core = useEditorCore();
@@ -90,9 +83,9 @@ export function EditorProvider({ children, saveAsWithAssets: saveAs = saveWithAs
   const readIntoNewTab = useCallback(
     async (fileName: string, dir: string): Promise<EditorResult> => {
       const path = tabFilePath(dir, fileName);
-      // Taken before the read: a change between the two makes the next check read it again.
-      const mtime = await fileMtime(path);
+      // The read answers the time the file had as it was read: the disk check's baseline.
       const read = await readDocument(path);
+      const mtime = read.mtime;
       if (!core.isMounted()) return UNMOUNTED;
       if (!read.success) {
         logger.error(TAG, '❌ Failed to read file', { path, error: read.error });
@@ -107,14 +100,16 @@ export function EditorProvider({ children, saveAsWithAssets: saveAs = saveWithAs
         readOnly = choice === 'readonly';
         logger.info(TAG, readOnly ? 'Opened text that is not UTF-8 read-only' : 'Converting text that is not UTF-8', { fileName });
       }
-      // The text came in one long task, and the editor's model and the tab shown take
-      // one each (a large document's take about 100 ms apiece): each waits for the next.
+      // A large text came in one long task, and the editor's model and the tab shown take
+      // one each (about 100 ms apiece): each waits for the next. A small one's tab comes
+      // in the task its text arrived in.
+      const large = read.text.length >= OPEN_IN_ONE_TASK_CHARS;
       const ahead = uniqueTabId(path, core.list().tabs);
-      await nextTask();
+      if (large) await nextTask();
       if (!core.isMounted()) return UNMOUNTED;
       prepareModelAhead(ahead, read.text);
       const endings = lineEndingChange(read.text);
-      await nextTask();
+      if (large) await nextTask();
       if (!core.isMounted()) {
         discardModelAhead(ahead);
         return UNMOUNTED;

@@ -13,6 +13,8 @@ export interface DiskDocument {
   notUtf8: boolean;
   error?: string;
   code?: string;
+  /** The file's modification time as the read found it, when the host told it. */
+  mtime?: number;
 }
 
 export async function readDocument(path: string): Promise<DiskDocument> {
@@ -21,7 +23,8 @@ export async function readDocument(path: string): Promise<DiskDocument> {
     if (!read?.success) return { success: false, text: '', hasBom: false, notUtf8: false, error: read?.error, code: read?.code };
     const raw = read.data ?? '';
     const hasBom = raw.startsWith(BOM);
-    return { success: true, text: hasBom ? raw.slice(1) : raw, hasBom, notUtf8: read.notUtf8 === true };
+    const mtime = typeof read.mtime === 'number' ? { mtime: read.mtime } : {};
+    return { success: true, text: hasBom ? raw.slice(1) : raw, hasBom, notUtf8: read.notUtf8 === true, ...mtime };
   } catch (error) {
     return { success: false, text: '', hasBom: false, notUtf8: false, error: errorMessage(error) };
   }
