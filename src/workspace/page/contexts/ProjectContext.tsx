@@ -49,6 +49,16 @@ function sweepLeftovers(folder: string): void {
     .catch(() => {});
 }
 
+/** A read started early whose failure is taken up only where the read was waited for. */
+function settled<T>(promise: Promise<T>): Promise<PromiseSettledResult<T>> {
+  return Promise.allSettled([promise]).then(([result]) => result);
+}
+
+function unwrap<T>(result: PromiseSettledResult<T>): T {
+  if (result.status === 'rejected') throw result.reason;
+  return result.value;
+}
+
 async function readTree(folder: string) {
   const readDirectory = getBridge()?.readDirectory;
   if (!readDirectory) throw new Error('readDirectory is not available');
@@ -91,6 +101,9 @@ export function ProjectProvider({ children }: { children?: ReactNode }) {
         pathRef.current = path;
         setProjectPath(path);
 
+        // The tree and the project's metadata are read together, and taken in one render.
+        const readFile = getBridge()?.readFile;
+        const metaRead = readFile ? settled(readFile(`${path.replace(/\/$/, '')}/project.json`)) : null;
         const tree = await readTree(path);
         const late = stale();
         if (late) return late;
@@ -98,14 +111,12 @@ export function ProjectProvider({ children }: { children?: ReactNode }) {
           logger.error(TAG, '❌ Failed to read directory', { error: tree?.error });
           return { success: false, error: tree?.error };
         }
+        const meta = metaRead ? unwrap(await metaRead) : null;
+        const lateMeta = stale();
+        if (lateMeta) return lateMeta;
         const count = adoptTree((tree.data as ProjectTreeEntry[]) ?? [], tree.truncated === true);
         logger.info(TAG, '✅ Loaded file tree', { count });
         sweepLeftovers(path);
-
-        const readFile = getBridge()?.readFile;
-        const meta = readFile ? await readFile(`${path.replace(/\/$/, '')}/project.json`) : null;
-        const lateMeta = stale();
-        if (lateMeta) return lateMeta;
         if (meta?.success) {
           try {
             const parsed: unknown = JSON.parse(meta.data ?? '');
