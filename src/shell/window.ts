@@ -206,6 +206,9 @@ export class AppWindow {
       // The bridge script wraps the binding, so it is added after it.
       await context.addInitScript({ path: options.bridgeScriptPath });
     };
+    // The page's session is set up meanwhile; its failure counts as the load's (below).
+    const prepared = this.preparePage(context, page, options);
+    prepared.catch(() => {});
     await Promise.all([
       // Loopback frames (the landing preview) need the local-network permission: the page's
       // origin is served by interception, so Chromium counts it as a public one.
@@ -230,7 +233,8 @@ export class AppWindow {
     page.on('load', () => void this.forgetHistory());
 
     try {
-      await this.loadPage(context, page, options);
+      await prepared;
+      await this.loadPage(page);
     } catch (error) {
       // Closed by the user while starting: not a failure, the close listeners end the app.
       if (this.closed || page.isClosed()) return;
@@ -330,7 +334,8 @@ export class AppWindow {
     for (const listener of this.crashListeners) listener(reason, exitCode);
   }
 
-  private async loadPage(context: BrowserContext, page: Page, options: AppWindowOptions): Promise<void> {
+  /** The page's own session, its window and its first colours: wanted before the page loads. */
+  private async preparePage(context: BrowserContext, page: Page, options: AppWindowOptions): Promise<void> {
     this.cdp = await context.newCDPSession(page);
     // The frames of the page, by the ids its requests name (an embedded video's frame too,
     // whose own requests come from another renderer).
@@ -345,11 +350,13 @@ export class AppWindow {
       this.applyBackground(),
       this.setColorScheme(options.colorScheme),
       this.cdp.send('Page.enable'),
-    ])) as [{ targetInfo: { targetId: string } }, { windowId: number }, void, void, unknown];
+      this.watchTargets(context).catch(() => {}),
+    ])) as [{ targetInfo: { targetId: string } }, { windowId: number }, void, void, unknown, void];
     this.targetId = targetInfo.targetId;
     this.windowId = windowId;
-    await this.watchTargets(context).catch(() => {});
+  }
 
+  private async loadPage(page: Page): Promise<void> {
     page.once('domcontentloaded', () => this.fireReady());
     await page.goto(this.entryUrl, { waitUntil: 'load' });
     this.fireReady();
