@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { StrictMode } from 'react';
+import { Profiler, StrictMode } from 'react';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dispatchPageEvent, type PublishResult } from '../../workspace/page/events/pageEvents';
@@ -130,6 +130,39 @@ describe('RightPanel', () => {
     await act(async () => void (await vi.advanceTimersByTimeAsync(200)));
     expect(draw).toHaveBeenCalledTimes(1);
     width.mockRestore();
+  });
+
+  it('follows edits without drawing the panel again, until the front matter makes the text a deck', async () => {
+    let draws = 0;
+    const project = projectDouble({ projectPath: 'C:\\Docs' });
+    // One element throughout: only the panel's own subscriptions can draw it again.
+    const panel = (
+      <Profiler id="panel" onRender={() => void (draws += 1)}>
+        <RightPanel diagrams={noDiagrams} />
+      </Profiler>
+    );
+    const at = (text: string) => (
+      <Contexts editor={editorDouble({ activeFile: 'Guide.MD', markdownContent: text })} project={project}>
+        {panel}
+      </Contexts>
+    );
+    const { container, rerender } = render(at('# Guide'));
+    await act(async () => void (await vi.advanceTimersByTimeAsync(10)));
+    const before = draws;
+    let text = '# Guide\n\nword';
+    for (let i = 0; i < 5; i++) {
+      text += ` w${i}`;
+      rerender(at(text));
+      await act(async () => void (await vi.advanceTimersByTimeAsync(10)));
+    }
+    const preview = container.querySelector('.preview-content') as HTMLElement;
+    expect(preview.querySelector('p')!.textContent).toBe('word w0 w1 w2 w3 w4');
+    expect(draws).toBe(before);
+
+    rerender(at(`---\nmarp: true\n---\n\n${text}`));
+    await act(async () => void (await vi.advanceTimersByTimeAsync(10)));
+    expect(draws).toBeGreaterThan(before);
+    expect(preview.className).toBe('slide-preview preview-content');
   });
 
   it('shows a slide document as slides with the slide rules, and no theme colours', async () => {

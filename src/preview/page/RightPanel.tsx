@@ -3,7 +3,7 @@
 // by React, so typing in a large document replaces only what changed.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type WheelEvent } from 'react';
 import { ExternalLink, RefreshCw, Server } from 'lucide-react';
-import { useEditor } from '../../workspace/page/contexts/EditorContext';
+import { useEditorActions, useEditorState, useEditorStore } from '../../workspace/page/contexts/EditorContext';
 import { useProject } from '../../workspace/page/contexts/ProjectContext';
 import { useScrollSync } from '../../workspace/page/contexts/ScrollSyncContext';
 import { addPageEventListener, dispatchPageEvent } from '../../workspace/page/events/pageEvents';
@@ -99,30 +99,79 @@ export function RightPanel(props: RightPanelProps = {}) {
   const actions = props.actions ?? actionsDefault;
   useThemeRequests(theme);
 
-  const { markdownContent, activeFile, activeDocumentPath, loadFile, markDirty, updateContent } = useEditor();
+  // The text is not selected: an edit reaches the render worker from the store's own
+  // listener below, so a keystroke does not draw the panel again.
+  const { loadFile, markDirty, updateContent } = useEditorActions();
+  const store = useEditorStore();
+  const activeFile = useEditorState((state) => state.activeFile);
+  const activeDocumentPath = useEditorState((state) => state.activeDocumentPath);
   const { projectPath } = useProject();
   const panelMode = useUiStore((state) => state.panelMode);
   const frontMatter = useRef<FrontMatterWatch | null>(null);
-  const kind = (frontMatter.current ??= new FrontMatterWatch()).read(markdownContent);
+  const watch = (frontMatter.current ??= new FrontMatterWatch());
+  const kind = useEditorState((state) => watch.read(state.markdownContent));
   // The HTML changes with every edit but the markup does not depend on it: kept out of state.
   const shownNow = useRef<Shown>({ slide: false, slideCss: '', empty: true });
-  const [shown, setShown] = useState<ShownLook>({ slide: false, slideCss: '' });
+  const [shown, setShownState] = useState<ShownLook>({ slide: false, slideCss: '' });
   // A render is pending: the preview says it is updating instead of showing old content as current.
-  const [updating, setUpdating] = useState(false);
+  const [updating, setUpdatingState] = useState(false);
   // In place of the preview when the document cannot be shown.
-  const [notice, setNotice] = useState<string | null>(null);
+  const [notice, setNoticeState] = useState<string | null>(null);
+  // Each edit and each answer sets these, nearly always to what they are: only a change is
+  // handed to React, which may otherwise draw the panel to find that out.
+  const states = useRef({ shown, updating, notice });
+  const setShown = (next: ShownLook) => {
+    const now = states.current.shown;
+    if (now.slide === next.slide && now.slideCss === next.slideCss) return;
+    states.current.shown = next;
+    setShownState(next);
+  };
+  const setUpdating = (next: boolean) => {
+    if (states.current.updating === next) return;
+    states.current.updating = next;
+    setUpdatingState(next);
+  };
+  const setNotice = (next: string | null) => {
+    if (states.current.notice === next) return;
+    states.current.notice = next;
+    setNoticeState(next);
+  };
   // The theme shown, also when the stored one is not in the catalog (or it has not loaded).
   const dark = isDarkPreviewRecord(selectPreviewRecord(theme.selectedId, theme.themes, theme.processors));
 
   // Everything timers and listeners read when they fire, not when they were made.
   // Relative images resolve from the document's own folder (the project's before its first save).
   const imageFolder = documentFolder(activeDocumentPath, projectPath);
-  const latest = useRef({ markdownContent, kind, imageFolder, activeFile, theme, scrollSync, actions, syncEnabled });
-  latest.current = { markdownContent, kind, imageFolder, activeFile, theme, scrollSync, actions, syncEnabled };
+  const current = {
+    get markdownContent() {
+      return store.getState().markdownContent;
+    },
+    get kind() {
+      return watch.read(store.getState().markdownContent);
+    },
+    imageFolder,
+    projectPath,
+    activeFile,
+    theme,
+    scrollSync,
+    actions,
+    syncEnabled,
+  };
+  const latest = useRef(current);
+  latest.current = current;
 
   const interactionState = useRef<PanelInteractionState>(null as unknown as PanelInteractionState);
   // Links in the preview resolve from the document's folder, as its images do.
-  interactionState.current = { isSlide: () => shownNow.current.slide, projectPath: imageFolder, markdownContent, loadFile, markDirty, updateContent };
+  interactionState.current = {
+    isSlide: () => shownNow.current.slide,
+    projectPath: imageFolder,
+    get markdownContent() {
+      return store.getState().markdownContent;
+    },
+    loadFile,
+    markDirty,
+    updateContent,
+  };
   const interactions = usePreviewInteractions(interactionState, previewRef);
 
   const [renderer] = useState(() => createMarkdownRenderer());
@@ -131,8 +180,12 @@ export function RightPanel(props: RightPanelProps = {}) {
     activeFile,
     projectPath,
     documentPath: activeDocumentPath,
-    markdownContent,
-    kind,
+    get markdownContent() {
+      return store.getState().markdownContent;
+    },
+    get kind() {
+      return watch.read(store.getState().markdownContent);
+    },
     selected: theme.selected,
     themeCss: theme.themeCss ?? '',
     renderer,
@@ -174,7 +227,7 @@ export function RightPanel(props: RightPanelProps = {}) {
       stopUpdatingTimer();
       setUpdating(false);
       const { slide, slideCss } = next;
-      setShown((previous) => (previous.slide === slide && previous.slideCss === slideCss ? previous : { slide, slideCss }));
+      setShown({ slide, slideCss });
       if (changed) {
         scheduleOffsets();
         interactions.previewChanged();
@@ -317,7 +370,17 @@ export function RightPanel(props: RightPanelProps = {}) {
   }, [surface]);
 
   // A new document or project renders at once; edits wait as long as rendering costs.
-  // A layout effect, so a cheap render lands in the same frame as the keystroke.
+  const edited = useCallback(
+    (switched: boolean) => {
+      scheduler.request(switched);
+      // Still updating while the worker is behind; a render that answered cleared it.
+      setUpdating(scheduler.pending || (states.current.updating && client.busy));
+      if (store.getState().markdownContent) latest.current.scrollSync.signalContentChanged();
+    },
+    [scheduler, client, store],
+  );
+
+  // A layout effect, so a cheap render lands in the same frame as the switch.
   const previousSource = useRef<{ file: string | null; folder: string | null } | null>(null);
   useLayoutEffect(() => {
     const before = previousSource.current;
@@ -335,6 +398,7 @@ export function RightPanel(props: RightPanelProps = {}) {
       shownNow.current = { slide: false, slideCss: '', empty: true };
       setNotice(null);
       setUpdating(true);
+      if (store.getState().markdownContent) latest.current.scrollSync.signalContentChanged();
       if (!latest.current.kind.isMarp) {
         renderRef.current();
         return;
@@ -342,14 +406,22 @@ export function RightPanel(props: RightPanelProps = {}) {
       const frame = requestAnimationFrame(() => scheduler.request(true));
       return () => cancelAnimationFrame(frame);
     }
-    scheduler.request(switched);
-    // Still updating while the worker is behind; a render that answered cleared it.
-    setUpdating((showing) => scheduler.pending || (showing && client.busy));
-  }, [markdownContent, activeFile, imageFolder, scheduler, surface, client, applier]);
+    edited(switched);
+  }, [activeFile, imageFolder, scheduler, surface, client, applier, store, edited]);
 
-  useEffect(() => {
-    if (markdownContent) latest.current.scrollSync.signalContentChanged();
-  }, [markdownContent]);
+  // An edit of the document shown: straight from the store, in the keystroke's own task
+  // but outside React. Another document or folder is the layout effect's above.
+  useLayoutEffect(() => {
+    let text = store.getState().markdownContent;
+    return store.subscribe(() => {
+      const state = store.getState();
+      if (state.markdownContent === text) return;
+      text = state.markdownContent;
+      const before = previousSource.current;
+      if (!before || before.file !== state.activeFile || before.folder !== documentFolder(state.activeDocumentPath, latest.current.projectPath)) return;
+      edited(false);
+    });
+  }, [store, edited]);
 
   useEffect(() => {
     latest.current.scrollSync.clearOffsets();

@@ -1,7 +1,7 @@
 // The landing area of the preview panel: a landing document is shown as the host
 // builds it, in a frame on the host's loopback preview server.
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
-import { useEditor } from '../../workspace/page/contexts/EditorContext';
+import { useEditorState, useEditorStore } from '../../workspace/page/contexts/EditorContext';
 import { useProject } from '../../workspace/page/contexts/ProjectContext';
 import { getBridge } from '../../workspace/page/hostBridge';
 import { logger } from '../../workspace/page/logger';
@@ -30,15 +30,20 @@ export interface LandingBinding {
 }
 
 export function useLandingPreview(): LandingBinding {
-  const { markdownContent, activeFile, activeDocumentPath, isDirty } = useEditor();
+  // The text itself is not selected: an edit re-arms the rebuild from the store's listener.
+  const store = useEditorStore();
+  const activeFile = useEditorState((state) => state.activeFile);
+  const activeDocumentPath = useEditorState((state) => state.activeDocumentPath);
+  const isDirty = useEditorState((state) => state.isDirty);
   const { projectPath } = useProject();
   const frontMatter = useRef<FrontMatterWatch | null>(null);
-  const isLanding = (frontMatter.current ??= new FrontMatterWatch()).read(markdownContent).isLanding;
+  const watch = (frontMatter.current ??= new FrontMatterWatch());
+  const isLanding = useEditorState((state) => watch.read(state.markdownContent).isLanding);
   const [state, setState] = useState<LandingState>(EMPTY);
   const [pending, setPending] = useState(0);
 
-  const latest = useRef({ markdownContent, projectPath, activeDocumentPath, isLanding });
-  latest.current = { markdownContent, projectPath, activeDocumentPath, isLanding };
+  const latest = useRef({ projectPath, activeDocumentPath, isLanding });
+  latest.current = { projectPath, activeDocumentPath, isLanding };
   // Answers that arrive after the document stopped being a landing document are dropped.
   const generation = useRef(0);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -49,7 +54,8 @@ export function useLandingPreview(): LandingBinding {
   };
 
   const buildLandingPreview = useCallback(async () => {
-    const { markdownContent: text, projectPath: folder, activeDocumentPath: documentPath } = latest.current;
+    const { projectPath: folder, activeDocumentPath: documentPath } = latest.current;
+    const text = store.getState().markdownContent;
     const asked = generation.current;
     const current = () => asked === generation.current;
     if (!folder) {
@@ -79,7 +85,7 @@ export function useLandingPreview(): LandingBinding {
     } finally {
       setPending((count) => count - 1);
     }
-  }, []);
+  }, [store]);
 
   // A pause after the document became a landing page, after an edit or a new project.
   useEffect(() => {
@@ -89,13 +95,26 @@ export function useLandingPreview(): LandingBinding {
       setState((previous) => (previous === EMPTY ? previous : EMPTY));
       return;
     }
-    cancelTimer();
-    timer.current = setTimeout(() => {
-      timer.current = null;
-      void buildLandingPreview();
-    }, LANDING_REBUILD_DELAY_MS);
-    return cancelTimer;
-  }, [isLanding, markdownContent, projectPath, buildLandingPreview]);
+    const rearm = () => {
+      cancelTimer();
+      timer.current = setTimeout(() => {
+        timer.current = null;
+        void buildLandingPreview();
+      }, LANDING_REBUILD_DELAY_MS);
+    };
+    rearm();
+    let text = store.getState().markdownContent;
+    const unsubscribe = store.subscribe(() => {
+      const now = store.getState().markdownContent;
+      if (now === text) return;
+      text = now;
+      if (watch.read(now).isLanding) rearm();
+    });
+    return () => {
+      unsubscribe();
+      cancelTimer();
+    };
+  }, [isLanding, projectPath, buildLandingPreview, store, watch]);
 
   // A save (dirty to clean, same document) rebuilds at once.
   const lastSaveState = useRef({ activeFile, isDirty });

@@ -27,6 +27,16 @@ vi.mock('./components/Toolbar', async (load) => ({ Toolbar: counted('Toolbar', (
 vi.mock('./sidebar/LeftSidebar', async (load) => ({
   LeftSidebar: counted('LeftSidebar', (await load<typeof import('./sidebar/LeftSidebar')>()).LeftSidebar),
 }));
+// The column holds the editor, which renders with each key: its own renders are counted, not the editor's.
+vi.mock('./components/CenterPanel', async (load) => {
+  const Real = (await load<typeof import('./components/CenterPanel')>()).CenterPanel;
+  return {
+    CenterPanel: (props: Parameters<typeof Real>[0]) => {
+      renders.set('CenterPanel', (renders.get('CenterPanel') ?? 0) + 1);
+      return Real(props);
+    },
+  };
+});
 vi.mock('./components/StatusBar', async (load) => ({ StatusBar: counted('StatusBar', (await load<typeof import('./components/StatusBar')>()).StatusBar) }));
 vi.mock('./components/WelcomeModal', async (load) => ({
   WelcomeModal: counted('WelcomeModal', (await load<typeof import('./components/WelcomeModal')>()).WelcomeModal),
@@ -60,7 +70,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-it('ten keystrokes render the toolbars, sidebar, status bar and welcome dialog no time at all', async () => {
+it('ten keystrokes render the toolbars, the editor column, sidebar, status bar and welcome dialog no time at all', async () => {
   render(
     <DialogProvider>
       <ProjectProvider>
@@ -87,5 +97,5 @@ it('ten keystrokes render the toolbars, sidebar, status bar and welcome dialog n
 
   expect(area.value).toBe('x'.concat('y'.repeat(10)));
   expect(renders.get('CodeEditor')).toBeGreaterThanOrEqual(10);
-  for (const name of ['Toolbar', 'MarkdownToolbar', 'LeftSidebar', 'StatusBar', 'WelcomeModal']) expect([name, renders.get(name) ?? 0]).toEqual([name, 0]);
+  for (const name of ['Toolbar', 'MarkdownToolbar', 'CenterPanel', 'LeftSidebar', 'StatusBar', 'WelcomeModal']) expect([name, renders.get(name) ?? 0]).toEqual([name, 0]);
 });

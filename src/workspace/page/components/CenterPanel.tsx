@@ -7,7 +7,7 @@ import { useAppDialog } from '../contexts/DialogContext';
 import { useEditorActions, useEditorState, useEditorStore, type DocumentTab, type EditorState } from '../contexts/EditorContext';
 import { useProject } from '../contexts/ProjectContext';
 import { useScrollSync } from '../contexts/ScrollSyncContext';
-import { CodeEditor, type EditorViewState } from '../editor/CodeEditor';
+import { CodeEditor, type CodeEditorProps, type EditorViewState } from '../editor/CodeEditor';
 import { addPageEventListener, type JumpToSourceRequest } from '../events/pageEvents';
 import { requireBridge } from '../hostBridge';
 import { logger } from '../logger';
@@ -52,6 +52,28 @@ function activeTabOf(state: EditorState): DocumentTab | null {
   return state.activeTabIndex === null ? null : (state.openTabs[state.activeTabIndex] ?? null);
 }
 
+/** What the column shows of the active tab apart from its text, which changes with each key. */
+interface ActiveView {
+  key: string;
+  viewState: unknown;
+  readOnly: boolean;
+}
+
+function activeViewOf(state: EditorState): ActiveView | null {
+  const tab = activeTabOf(state);
+  return tab ? { key: editorKeyOf(tab), viewState: tab.viewState, readOnly: tab.readOnly ?? false } : null;
+}
+
+function sameView(a: ActiveView | null, b: ActiveView | null): boolean {
+  return a === b || (!!a && !!b && a.key === b.key && a.viewState === b.viewState && a.readOnly === b.readOnly);
+}
+
+/** The code editor with the active tab's text: a keystroke draws this again, not the whole column. */
+function ActiveTabEditor(props: Omit<CodeEditorProps, 'value'>) {
+  const value = useEditorState((state) => activeTabOf(state)?.content ?? '');
+  return <CodeEditor value={value} {...props} />;
+}
+
 function liveKeysOf(state: EditorState): string[] {
   return state.openTabs.map(editorKeyOf);
 }
@@ -86,15 +108,14 @@ export function CenterPanel({ renderToolbar, readClipboardAsMarkdown = readClipb
   const dialog = useAppDialog();
   const { editorRef } = useScrollSync();
   const [fontSize, setFontSize] = useState(() => window.localStorage?.getItem('editorFontSize') ?? '18');
-  const activeTab = useEditorState(activeTabOf);
+  const activeTab = useEditorState(activeViewOf, sameView);
   const liveKeys = useEditorState(liveKeysOf, sameKeys);
   const loading = useEditorState((state) => state.isLoading === true);
-  const markdownContent = activeTab?.content ?? '';
   const { updateContent } = actions;
 
   const getEditor = (): Editor | null => (editorRef.current as Editor | null) ?? null;
 
-  const activeKey = activeTab ? editorKeyOf(activeTab) : null;
+  const activeKey = activeTab ? activeTab.key : null;
 
   // The editor hands over the outgoing document's view state just before it swaps models.
   const saveViewState = useCallback(
@@ -359,8 +380,7 @@ export function CenterPanel({ renderToolbar, readClipboardAsMarkdown = readClipb
             <span>Drop markdown file to open</span>
           </div>
         )}
-        <CodeEditor
-          value={markdownContent ?? ''}
+        <ActiveTabEditor
           onChange={updateContent}
           fontSize={parseInt(fontSize, 10) || 18}
           modelKey={activeKey ?? undefined}
