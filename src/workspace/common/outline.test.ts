@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { mixedDocument, seededRandom } from '../../../bench/docs.mjs';
-import { dragStatusText, extractHeadings, extractOutline, IncrementalOutline, minimalEdit, peersOf, reorderSections, type DropPosition } from './outline';
+import { dragStatusText, extractHeadings, extractOutline, IncrementalOutline, minimalEdit, peersOf, reorderSections, type DropPosition, type TextSource } from './outline';
 
 const SETUP_WITH_SHELL = [
   '# Setup',
@@ -236,20 +236,54 @@ describe('IncrementalOutline', () => {
 
   const START = `${SETUP_WITH_SHELL}\n# A\n### A3\n## A2\ntext\n~~~\n# in tilde\n~~~\n# B\n## B1\n`;
 
+  /** A text read a piece at a time, as the editor's model gives it; counts what was read. */
+  function sourceOf(text: string, read: { chars: number }): TextSource {
+    return {
+      length: text.length,
+      lineEnd: (offset) => (text.indexOf('\n', offset) < 0 ? text.length : text.indexOf('\n', offset)),
+      slice: (from, to) => {
+        read.chars += to - from;
+        return text.slice(from, to);
+      },
+    };
+  }
+
+  // Texts given whole, read from a source around each edit, or the two in turns (a
+  // source's update leaves no whole text behind for the next comparison).
   it.each([
-    ['a small document', START, 1],
-    ['the benchmark document', mixedDocument(6 * 1024), 2],
-    ['an empty text', '', 3],
-  ])('equals the outline of the whole text at every step of random edits (%s)', (_name, start, seed) => {
+    ['a small document', 'text', START, 1],
+    ['the benchmark document', 'text', mixedDocument(6 * 1024), 2],
+    ['an empty text', 'text', '', 3],
+    ['a small document', 'source', START, 5],
+    ['the benchmark document', 'source', mixedDocument(6 * 1024), 6],
+    ['an empty text', 'source', '', 7],
+    ['the benchmark document', 'both', mixedDocument(6 * 1024), 8],
+  ])('equals the outline of the whole text at every step of random edits (%s, %s)', (_name, mode, start, seed) => {
     const random = seededRandom(seed);
     let text = start;
     const outline = new IncrementalOutline(text);
     for (let step = 0; step < 1500; step++) {
+      const before = text;
       text = edit(text, random);
-      const next = outline.update(text);
+      let next;
+      if (mode === 'text' || (mode === 'both' && step % 2 === 0)) next = outline.update(text);
+      else {
+        const { start: prefix, end } = minimalEdit(before, text);
+        next = outline.update(sourceOf(text, { chars: 0 }), { prefix, suffix: before.length - end });
+      }
       const whole = extractOutline(text);
       if (JSON.stringify(next) !== JSON.stringify(whole)) expect(next, `step ${step}`).toEqual(whole);
     }
+  });
+
+  it('reads from a source only the lines an edit touched', () => {
+    const before = mixedDocument(256 * 1024);
+    const at = before.indexOf('\nThis is', before.length / 2) + 5;
+    const text = `${before.slice(0, at)}x${before.slice(at)}`;
+    const outline = new IncrementalOutline(before);
+    const read = { chars: 0 };
+    expect(outline.update(sourceOf(text, read), { prefix: at, suffix: before.length - at })).toEqual(extractOutline(text));
+    expect(read.chars).toBeLessThan(1000);
   });
 
   it('equals it after pastes and cuts of more lines than one call can splice', () => {

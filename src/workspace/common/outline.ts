@@ -198,16 +198,26 @@ function firstMarkFrom(marks: readonly LineMark[], line: number): number {
   return low;
 }
 
+/** A text read a piece at a time (a document model), so an edit never builds the whole of it. */
+export interface TextSource {
+  readonly length: number;
+  /** The offset of the first "\n" at or after `offset`, or the length when there is none. */
+  lineEnd(offset: number): number;
+  slice(from: number, to: number): string;
+}
+
 /**
  * The outline of a text that changes a little at a time. Each call is given the whole
- * new text; only the lines between what it shares with the last one at its start and at
+ * new text, or a source to read it from; only the lines between what it shares with the last one at its start and at
  * its end are read again, the other lines keep what they meant (moved by the lines the
  * change added or removed). The headings then come from the remembered lines, which
  * are few, so an edit costs what it touched plus the outline's own size.
  * The result equals `extractOutline` of the same text.
  */
 export class IncrementalOutline {
-  private text = '';
+  // Null after a source was read: the next text without its ends is read afresh.
+  private text: string | null = '';
+  private length = 0;
   private lineStarts: number[] = [0];
   private marks: LineMark[] = [];
   private outline: Outline;
@@ -220,28 +230,42 @@ export class IncrementalOutline {
   reset(text: string): Outline {
     const lines = text.split('\n');
     this.text = text;
+    this.length = text.length;
     this.lineStarts = lineStartsOf(text);
     this.marks = marksOf(lines, 0);
     return (this.outline = this.build());
   }
 
   /** `ends`, where the caller knows them, are how far the last text and this one agree at each end. */
-  update(text: string, ends?: { prefix: number; suffix: number }): Outline {
+  update(text: string, ends?: { prefix: number; suffix: number }): Outline;
+  /** A source is read only around the change its `ends` bound. */
+  update(source: TextSource, ends: { prefix: number; suffix: number }): Outline;
+  update(text: string | TextSource, ends?: { prefix: number; suffix: number }): Outline {
     const old = this.text;
-    if (text === old) return this.outline;
-    const prefix = ends?.prefix ?? commonPrefix(old, text);
-    const suffix = ends?.suffix ?? commonSuffix(old, text, Math.min(old.length, text.length) - prefix);
-    const oldEnd = old.length - suffix;
+    if (typeof text === 'string') {
+      if (text === old) return this.outline;
+      if (old === null && !ends) return this.reset(text);
+    }
+    const whole = typeof text === 'string' ? text : null;
+    const prefix = ends?.prefix ?? commonPrefix(old!, whole!);
+    const suffix = ends?.suffix ?? commonSuffix(old!, whole!, Math.min(old!.length, text.length) - prefix);
+    const oldEnd = this.length - suffix;
     const newEnd = text.length - suffix;
     // The changed characters lie in old lines first..last; those lines, whole, are read again.
     const first = upperBound(this.lineStarts, prefix) - 1;
     const last = upperBound(this.lineStarts, oldEnd) - 1;
     const from = this.lineStarts[first];
-    const lineEnd = text.indexOf('\n', newEnd);
-    const to = lineEnd < 0 ? text.length : lineEnd;
-    const starts = lineStartsOf(text, from, to);
+    let to: number;
+    if (whole === null) to = (text as TextSource).lineEnd(newEnd);
+    else {
+      const lineEnd = whole.indexOf('\n', newEnd);
+      to = lineEnd < 0 ? whole.length : lineEnd;
+    }
+    const piece = text.slice(from, to);
+    const starts = lineStartsOf(piece, 0, piece.length, 0);
+    for (let i = 0; i < starts.length; i++) starts[i] += from;
     const lineDelta = starts.length - (last - first + 1);
-    const charDelta = text.length - old.length;
+    const charDelta = text.length - this.length;
 
     const count = last - first + 1;
     if (lineDelta === 0) for (let i = 0; i < starts.length; i++) this.lineStarts[first + i] = starts[i];
@@ -251,8 +275,9 @@ export class IncrementalOutline {
 
     const lo = firstMarkFrom(this.marks, first);
     const hi = firstMarkFrom(this.marks, last + 1);
-    const changed = marksOf(text.slice(from, to).split('\n'), first);
-    this.text = text;
+    const changed = marksOf(piece.split('\n'), first);
+    this.text = whole;
+    this.length = text.length;
     // Most keystrokes change no line count and no line that means anything: the outline stays.
     const same = lineDelta === 0 && changed.length === hi - lo && changed.every((mark, i) => sameMark(mark, this.marks[lo + i]));
     if (lineDelta !== 0) for (let i = hi; i < this.marks.length; i++) this.marks[i].line += lineDelta;

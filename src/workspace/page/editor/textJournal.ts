@@ -85,6 +85,41 @@ export class TextJournal {
   }
 }
 
+/** What a document model offers to read its text in pieces. */
+interface PieceModel {
+  getVersionId(): number;
+  isDisposed(): boolean;
+  getValueLength(): number;
+  getLineCount(): number;
+  getPositionAt(offset: number): { lineNumber: number; column: number };
+  getOffsetAt(position: { lineNumber: number; column: number }): number;
+  getValueInRange(range: { startLineNumber: number; startColumn: number; endLineNumber: number; endColumn: number }): string;
+}
+
+/**
+ * The text at `mark` read from its model a piece at a time, without building the whole
+ * of it; null once the model has moved on (or is gone). Offsets are those of the text
+ * the model hands out, its own line ends included.
+ */
+export function modelSource(mark: TextMark): { length: number; lineEnd(offset: number): number; slice(from: number, to: number): string } | null {
+  const model = mark.model as Partial<PieceModel>;
+  if (typeof model.getValueInRange !== 'function' || typeof model.getPositionAt !== 'function') return null;
+  const piece = model as PieceModel;
+  if (piece.isDisposed() || piece.getVersionId() !== mark.version) return null;
+  return {
+    length: piece.getValueLength(),
+    lineEnd(offset) {
+      const { lineNumber } = piece.getPositionAt(offset);
+      return lineNumber >= piece.getLineCount() ? piece.getValueLength() : piece.getOffsetAt({ lineNumber: lineNumber + 1, column: 1 }) - 1;
+    },
+    slice(from, to) {
+      const start = piece.getPositionAt(from);
+      const end = piece.getPositionAt(to);
+      return piece.getValueInRange({ startLineNumber: start.lineNumber, startColumn: start.column, endLineNumber: end.lineNumber, endColumn: end.column });
+    },
+  };
+}
+
 /** The page's journal: every document model is followed, and the editor notes each text it hands out. */
 export const textJournal = new TextJournal();
 

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ChevronsDownUp, ChevronsUpDown, FileText, FolderOpen } from 'lucide-react';
 import { folderLabel, NO_FOLDER_LABEL } from '../../common/fileTree';
-import { textJournal, unchangedEnds } from '../editor/textJournal';
+import { modelSource, textJournal, unchangedEnds } from '../editor/textJournal';
 import { extractOutline, IncrementalOutline, minimalEdit, reorderSections, type DropPosition, type Outline, type TocHeading } from '../../common/outline';
 import { sameTabHeads, selectTabHeads, useEditorActions, useEditorState, useEditorStore, type EditorStore } from '../contexts/EditorContext';
 import { useProject } from '../contexts/ProjectContext';
@@ -67,7 +67,12 @@ function useOutline(store: EditorStore): { outline: Outline; catchUp: () => void
       const edits = sameFile && mark && next ? textJournal.between(mark, next) : null;
       read = state;
       mark = next;
-      apply(sameFile ? incremental.update(text, edits ? unchangedEnds(edits, text.length) : undefined) : incremental.reset(text));
+      if (!sameFile) return apply(incremental.reset(text));
+      const ends = edits ? unchangedEnds(edits, text.length) : undefined;
+      // The model the edits came from gives just the lines they touched: the text itself
+      // stays unbuilt (a large one costs milliseconds to build after each key).
+      const source = ends && next ? modelSource(next) : null;
+      apply(source && source.length === text.length ? incremental.update(source, ends!) : incremental.update(text, ends));
     };
     catchUp.current = follow;
     const unsubscribe = store.subscribe(() => {
