@@ -166,6 +166,16 @@ describe('preview panel', () => {
     expect(await drawing()).toEqual(drawnInView);
   });
 
+  it('a hidden preview does not hold the window over a large paragraph that breaks between any two characters', async () => {
+    await cycleLayoutTo('Layout: Editor only (click to cycle)');
+    // One paragraph (no blank line) of about a megabyte, breakable at every character.
+    await open('wide.md', `# Wide\n${'日本語の文章 😀 とテキスト\n'.repeat(30000)}`);
+    await page.click('.editor .view-lines');
+    await page.keyboard.press('Control+Home');
+    await page.keyboard.type('typed ');
+    await waitFor(async () => (await drawnEditorText(page)).startsWith('typed # Wide'), 'the typed keys in the editor');
+  });
+
   it("keeps a document's styles inside the preview and enforces the page's content policy", async () => {
     await page.evaluate(() => {
       const seen: string[] = [];
