@@ -4,7 +4,7 @@
 // (StrictMode, hot reload) therefore never runs an action twice.
 import { useEffect, useRef, type MutableRefObject } from 'react';
 import { useEditorActions, useEditorStore } from '../../workspace/page/contexts/EditorContext';
-import { useProject } from '../../workspace/page/contexts/ProjectContext';
+import { useProjectNow } from '../../workspace/page/contexts/ProjectContext';
 import { useScrollSync } from '../../workspace/page/contexts/ScrollSyncContext';
 import { getBridge, type PageBridge } from '../../workspace/page/hostBridge';
 import { logger } from '../../workspace/page/logger';
@@ -31,11 +31,23 @@ function listen(bridge: PageBridge): Listener | null {
 export function McpBridge() {
   const editor = useEditorActions();
   const store = useEditorStore();
-  const project = useProject();
+  // Read when an action runs: the folder's replies do not draw this again.
+  const projectNow = useProjectNow();
   const { editorRef } = useScrollSync();
   const latest = useRef<ExecutorValues | null>(null);
   const bridge = getBridge();
-  latest.current = bridge ? { editor, editorState: () => store.getState(), project, editorRef, ui: uiState, bridge } : null;
+  latest.current = bridge
+    ? {
+        editor,
+        editorState: () => store.getState(),
+        get project() {
+          return projectNow();
+        },
+        editorRef,
+        ui: uiState,
+        bridge,
+      }
+    : null;
 
   useEffect(() => {
     if (!bridge) return;

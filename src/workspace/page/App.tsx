@@ -15,7 +15,7 @@ import { StatusBar } from './components/StatusBar';
 import { Toolbar } from './components/Toolbar';
 import { WelcomeModal } from './components/WelcomeModal';
 import { useEditorActions, useEditorStore, type EditorActions, type EditorStore } from './contexts/EditorContext';
-import { useProject, type ProjectContextValue } from './contexts/ProjectContext';
+import { useProjectNow, type ProjectContextValue } from './contexts/ProjectContext';
 import { useScrollSync, type ScrollSyncContextValue } from './contexts/ScrollSyncContext';
 import { useAppDialog } from './contexts/DialogContext';
 import { addPageEventListener, dispatchPageEvent } from './events/pageEvents';
@@ -110,7 +110,7 @@ async function checkAgents(alive: () => boolean) {
 interface Latest {
   editor: EditorActions;
   tabs: EditorStore;
-  project: ProjectContextValue;
+  project: () => ProjectContextValue;
 }
 
 function targetLineFor(previous: PanelMode, sync: ScrollSyncContextValue): number {
@@ -137,7 +137,7 @@ function targetLineFor(previous: PanelMode, sync: ScrollSyncContextValue): numbe
 export function App() {
   const editor = useEditorActions();
   const tabs = useEditorStore();
-  const project = useProject();
+  const projectNow = useProjectNow();
   const sync = useScrollSync();
   const dialog = useAppDialog();
   const panelMode = useUiStore((s) => s.panelMode);
@@ -156,8 +156,8 @@ export function App() {
   const rightGroup = useRef<GroupImperativeHandle | null>(null);
 
   // Listeners registered once call the operations of the latest render.
-  const latest = useRef<Latest>({ editor, tabs, project });
-  latest.current = { editor, tabs, project };
+  const latest = useRef<Latest>({ editor, tabs, project: projectNow });
+  latest.current = { editor, tabs, project: projectNow };
 
   useEffect(() => {
     let alive = true;
@@ -233,7 +233,7 @@ export function App() {
       const loading = latest.current.editor.loadFile(fileName, folder);
       const done = () => setHandoverDone(true);
       loading.then(done, done);
-      const [opened, loaded] = await Promise.allSettled([latest.current.project.openProject(folder), loading]);
+      const [opened, loaded] = await Promise.allSettled([latest.current.project().openProject(folder), loading]);
       if (loaded.status === 'rejected') failure = loaded.reason;
       else if (!loaded.value.success) failure = loaded.value.error;
       else if (opened.status === 'rejected') failure = opened.reason;
@@ -285,7 +285,7 @@ export function App() {
     logger.info(TAG, 'Welcome recent open', { folder, fileName });
     const endLoad = latest.current.editor.beginLoad();
     try {
-      await latest.current.project.openProject(folder);
+      await latest.current.project().openProject(folder);
       const result = await latest.current.editor.loadFile(fileName, folder);
       if (!result.success) logger.error(TAG, 'Welcome recent open failed', { error: result.error, fileName });
     } catch (error) {

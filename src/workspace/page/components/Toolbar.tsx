@@ -4,7 +4,7 @@ import { Columns2, FilePlus, FileText, FolderOpen, HelpCircle, Eye, RefreshCw, S
 import { baseName, dirName, toForwardSlashes } from '../../common/paths';
 import { documentFolder } from '../../common/tabs';
 import { shallowEqual, useEditorActions, useEditorState, useEditorStore } from '../contexts/EditorContext';
-import { useProject } from '../contexts/ProjectContext';
+import { useProjectNow } from '../contexts/ProjectContext';
 import { useAppDialog } from '../contexts/DialogContext';
 import { addPageEventListener } from '../events/pageEvents';
 import { requireBridge } from '../hostBridge';
@@ -73,7 +73,8 @@ export function Toolbar({ renderSettings, renderHelp }: ToolbarProps = {}) {
     (s) => ({ isDirty: s.isDirty, isStale: s.isStale, hasText: s.markdownContent.length > 0, activeFile: s.activeFile }),
     shallowEqual,
   );
-  const project = useProject();
+  // Read in the handlers only: the toolbar is not drawn again as a folder's replies come in.
+  const projectNow = useProjectNow();
   const editorStore = useEditorStore();
   const panelMode = useUiStore((s) => s.panelMode);
   const cyclePanelMode = useUiStore((s) => s.cyclePanelMode);
@@ -91,7 +92,7 @@ export function Toolbar({ renderSettings, renderHelp }: ToolbarProps = {}) {
       const folder = dirName(normal);
       const fileName = baseName(normal);
       logger.info(TAG, '📂 Opening file', { path: normal });
-      const opened = await project.openProject(folder);
+      const opened = await projectNow().openProject(folder);
       if (opened.success) logger.info(TAG, '✅ Project opened, now loading file', { fileName, folder });
       else logger.warn(TAG, '⚠️ Project scan failed, loading file anyway', { fileName, folder, error: opened.error });
       const loaded = await editor.loadFile(fileName, folder);
@@ -122,7 +123,7 @@ export function Toolbar({ renderSettings, renderHelp }: ToolbarProps = {}) {
   const handleOpen = async () => {
     try {
       // With no folder remembered, the dialog starts beside the active document, else in the project.
-      const startFolder = documentFolder(editorStore.getState().activeDocumentPath, project.projectPath) ?? undefined;
+      const startFolder = documentFolder(editorStore.getState().activeDocumentPath, projectNow().projectPath) ?? undefined;
       const result = await requireBridge().openFile({ title: 'Open Markdown or Text File', rememberKey: 'document', filters: OPEN_FILTERS, startFolder });
       const chosen = result?.filePath ?? result?.filePaths?.[0];
       if (!result || result.canceled || !chosen) return;

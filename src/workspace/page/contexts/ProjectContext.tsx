@@ -37,6 +37,20 @@ const UNMOUNTED: ProjectResult = { success: false, error: 'Component unmounted' 
 export const SUPERSEDED: ProjectResult = { success: false, error: 'Superseded by a later project open' };
 
 export const ProjectContext = createContext<ProjectContextValue | null>(null);
+/** The project as it is now, read when needed: a reader of it is not drawn again at each change. */
+const ProjectNowContext = createContext<(() => ProjectContextValue) | null>(null);
+
+/** Gives the project to the tree, both as a value that draws its readers again and as a stable getter. */
+export function ProjectValueProvider({ value, children }: { value: ProjectContextValue; children?: ReactNode }) {
+  const current = useRef(value);
+  current.current = value;
+  const [now] = useState(() => () => current.current);
+  return (
+    <ProjectNowContext.Provider value={now}>
+      <ProjectContext.Provider value={value}>{children}</ProjectContext.Provider>
+    </ProjectNowContext.Provider>
+  );
+}
 
 /** Temporary files of saves that were killed are removed when their project opens. */
 function sweepLeftovers(folder: string): void {
@@ -168,7 +182,18 @@ export function ProjectProvider({ children }: { children?: ReactNode }) {
     () => ({ projectPath, projectInfo, files, fileTree, treeTruncated, openProject, refreshFileTree }),
     [projectPath, projectInfo, files, fileTree, treeTruncated, openProject, refreshFileTree],
   );
-  return <ProjectContext.Provider value={value}>{children}</ProjectContext.Provider>;
+  return <ProjectValueProvider value={value}>{children}</ProjectValueProvider>;
+}
+
+/**
+ * The project at the moment of the call, for code that acts on it (opening a folder, reading
+ * its path in a handler) and shows nothing of it: such a component is not drawn again when
+ * the folder's tree or metadata arrive.
+ */
+export function useProjectNow(): () => ProjectContextValue {
+  const now = useContext(ProjectNowContext);
+  if (!now) throw new Error('useProjectNow must be used within ProjectProvider');
+  return now;
 }
 
 export function useProject(): ProjectContextValue {

@@ -2,7 +2,7 @@
 import { vi } from 'vitest';
 import type { ReactNode } from 'react';
 import { EditorValueProvider, type DocumentTab, type EditorContextValue } from '../contexts/EditorContext';
-import { ProjectContext, type ProjectContextValue } from '../contexts/ProjectContext';
+import { ProjectValueProvider, type ProjectContextValue } from '../contexts/ProjectContext';
 import { ScrollSyncProvider } from '../contexts/ScrollSyncContext';
 import { DialogProvider } from '../contexts/DialogContext';
 import { NO_PROJECT_INFO } from '../../common/project';
@@ -64,11 +64,11 @@ export function projectDouble(overrides: Partial<ProjectContextValue> = {}): Pro
 export function Contexts({ editor, project, children }: { editor: EditorContextValue; project: ProjectContextValue; children: ReactNode }) {
   return (
     <DialogProvider>
-      <ProjectContext.Provider value={project}>
+      <ProjectValueProvider value={project}>
         <EditorValueProvider value={editor}>
           <ScrollSyncProvider>{children}</ScrollSyncProvider>
         </EditorValueProvider>
-      </ProjectContext.Provider>
+      </ProjectValueProvider>
     </DialogProvider>
   );
 }

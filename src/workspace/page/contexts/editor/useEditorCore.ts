@@ -4,7 +4,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { uniqueTabId } from '../../../common/tabs';
 import { useAppDialog, type AppDialogApi } from '../DialogContext';
 import { createEditorStore, deriveEditorState, type DocumentTab, type EditorResult, type EditorStore } from '../EditorContext';
-import { useProject, type ProjectContextValue } from '../ProjectContext';
+import { useProjectNow, type ProjectContextValue } from '../ProjectContext';
 import { NO_TABS, changeTab, type TabList } from './tabList';
 
 export const TAG = 'EditorContext';
@@ -28,13 +28,11 @@ export interface EditorCore {
 
 export function useEditorCore(): EditorCore {
   const dialog = useAppDialog();
-  const project = useProject();
+  const project = useProjectNow();
   const [store] = useState(() => createEditorStore());
   const current = useRef<TabList>(NO_TABS);
   const diskText = useRef(new Map<string, string>());
   const mounted = useRef(true);
-  const projectRef = useRef(project);
-  projectRef.current = project;
   const dialogRef = useRef(dialog);
   dialogRef.current = dialog;
   const untitledClock = useRef(0);
@@ -72,7 +70,7 @@ export function useEditorCore(): EditorCore {
       updateTab,
       diskText: diskText.current,
       isMounted: () => mounted.current,
-      project: () => projectRef.current,
+      project,
       dialog: () => dialogRef.current,
       freshUntitledId: () => {
         // Distinct even when two tabs are made within one millisecond.
@@ -91,7 +89,7 @@ export function useEditorCore(): EditorCore {
         };
       },
     }),
-    [store, commit, updateTab],
+    [store, commit, updateTab, project],
   );
 }
 
