@@ -2,6 +2,10 @@
 import type { Page } from 'playwright-core';
 import { PUSH_FUNCTION } from '../bridge/common/transport.js';
 
+// The document the push went to was replaced before it answered (a navigation).
+const GONE = /Execution context was destroyed|Frame was detached|Cannot find context/i;
+const isGone = (error: unknown) => GONE.test(error instanceof Error ? error.message : String(error));
+
 /**
  * Host-to-page pushes of one page, in the order they were sent. A push made while
  * the window still shows its boot page (the app's page not loaded yet) waits for
@@ -40,8 +44,9 @@ export function pagePusher(page: Page, isClosed: () => boolean): (channel: strin
           },
           [PUSH_FUNCTION, channel, payload] as const,
         )
-        .catch(() => null);
-      // Taken, or the page could not run it (a listener threw, the page is going away): done.
+        .catch((error: unknown) => (isGone(error) ? false : null));
+      // Taken, or the page could not take it for good: done. Not there yet (the boot page),
+      // or its document went away meanwhile (the boot page giving way to the app's): the next one.
       if (taken !== false) return;
       await nextLoad(seen);
     }
