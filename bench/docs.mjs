@@ -108,6 +108,8 @@ export const PATHOLOGICAL = [
   ['deep block-quote nesting', 40 * 1024, (bytes) => `${'> '.repeat(bytes / 2)}x`],
   ['unclosed brackets', 80 * 1024, (bytes) => `${'[a'.repeat(bytes / 2)}`],
   ['nested emphasis in a slide deck', 20 * 1024, (bytes) => `---\nmarp: true\n---\n\n${'*a **a '.repeat(bytes / 14)}b${' a** a*'.repeat(bytes / 14)}`],
+  // Lines joined by single line breaks, as CJK prose is often written: one paragraph.
+  ['one paragraph of CJK text', 160 * 1024, (bytes) => repeatTo(bytes, () => '日本語の文章です。これは長い段落の一行です。\n')],
   ['link references', 80 * 1024, (bytes) => {
     const uses = repeatTo(bytes / 2, (i) => `[x][r${i}] `);
     return `${uses}\n\n${repeatTo(bytes / 2, (i) => `[r${i}]: https://example.com/${i}\n`)}`;

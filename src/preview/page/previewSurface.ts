@@ -9,6 +9,7 @@ import type { BlockDelta } from '../common/previewRender';
 import { scopeDocumentStyles } from './documentStyles';
 import { errorMessage } from '../../workspace/common/errors';
 import { onUserScroll } from './userScroll';
+import { splitLongTexts } from './longText';
 
 export const DIAGRAM_DELAY_MS = 100;
 export const SAFETY_TIMER_MS = 500;
@@ -95,6 +96,7 @@ export class PreviewSurface {
           prepareChunked: (fragment) => {
             if (scope) scopeDocumentStyles(fragment, undefined, true);
             holdImageSources(fragment);
+            splitLongTexts(fragment);
           },
           chunkAdded: (chunk) => {
             images?.observe(chunk);
