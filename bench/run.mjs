@@ -447,6 +447,21 @@ async function bareEditorUrl() {
 
 // Typing: every key's latency to the end of the next frame, in the app and in the app's
 // editor alone holding the same text, each at the same size, keys at the same line.
+
+/** The app editor's size and what it shows (font size, theme, line numbers), for a bare editor to match. */
+function appEditorShown(page) {
+  return page.evaluate(() => {
+    const root = document.querySelector('.editor .monaco-editor');
+    const box = root.getBoundingClientRect();
+    const shown = {
+      fontSize: parseFloat(getComputedStyle(root.querySelector('.view-lines')).fontSize),
+      theme: root.classList.contains('vs-dark') ? 'vs-dark' : root.classList.contains('hc-black') ? 'hc-black' : 'vs',
+      lineNumbers: root.querySelector('.line-numbers') !== null,
+    };
+    return { width: Math.round(box.width), height: Math.round(box.height), innerWidth: window.innerWidth, innerHeight: window.innerHeight, shown };
+  });
+}
+
 async function typingRows(executablePath) {
   const sizes = [
     ['2 MB', 2 * 1024 * 1024, '<= 1.2'],
@@ -458,16 +473,7 @@ async function typingRows(executablePath) {
   try {
     const frames = await withApps(texts, async (apps) => {
       // The bare editor shows what the app's does: its size, font size, theme and line numbers.
-      const box = await apps[0].page.evaluate(() => {
-        const root = document.querySelector('.editor .monaco-editor');
-        const editor = root.getBoundingClientRect();
-        const shown = {
-          fontSize: parseFloat(getComputedStyle(root.querySelector('.view-lines')).fontSize),
-          theme: root.classList.contains('vs-dark') ? 'vs-dark' : root.classList.contains('hc-black') ? 'hc-black' : 'vs',
-          lineNumbers: root.querySelector('.line-numbers') !== null,
-        };
-        return { width: Math.round(editor.width), height: Math.round(editor.height), innerWidth: window.innerWidth, innerHeight: window.innerHeight, shown };
-      });
+      const box = await appEditorShown(apps[0].page);
       const bare = [];
       for (const [i, text] of texts.entries()) {
         const page = await browser.newPage({ viewport: { width: box.innerWidth, height: box.innerHeight } });
@@ -654,16 +660,7 @@ async function openRows(executablePath) {
         whole.push(b);
         longest.push(c);
         nextOpen = null;
-        editorBox ??= await page.evaluate(() => {
-          const root = document.querySelector('.editor .monaco-editor');
-          const box = root.getBoundingClientRect();
-          const shown = {
-            fontSize: parseFloat(getComputedStyle(root.querySelector('.view-lines')).fontSize),
-            theme: root.classList.contains('vs-dark') ? 'vs-dark' : root.classList.contains('hc-black') ? 'hc-black' : 'vs',
-            lineNumbers: root.querySelector('.line-numbers') !== null,
-          };
-          return { width: Math.round(box.width), height: Math.round(box.height), innerWidth: window.innerWidth, innerHeight: window.innerHeight, shown };
-        });
+        editorBox ??= await appEditorShown(page);
       });
     }
     const browser = await chromium.launch({ executablePath, headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
