@@ -63,16 +63,6 @@ function sweepLeftovers(folder: string): void {
     .catch(() => {});
 }
 
-/** A read started early whose failure is taken up only where the read was waited for. */
-function settled<T>(promise: Promise<T>): Promise<PromiseSettledResult<T>> {
-  return Promise.allSettled([promise]).then(([result]) => result);
-}
-
-function unwrap<T>(result: PromiseSettledResult<T>): T {
-  if (result.status === 'rejected') throw result.reason;
-  return result.value;
-}
-
 async function readTree(folder: string) {
   const readDirectory = getBridge()?.readDirectory;
   if (!readDirectory) throw new Error('readDirectory is not available');
@@ -117,7 +107,9 @@ export function ProjectProvider({ children }: { children?: ReactNode }) {
 
         // The tree and the project's metadata are read together, and taken in one render.
         const readFile = getBridge()?.readFile;
-        const metaRead = readFile ? settled(readFile(`${path.replace(/\/$/, '')}/project.json`)) : null;
+        const metaRead = readFile ? readFile(`${path.replace(/\/$/, '')}/project.json`) : null;
+        // Its failure is taken up where it is waited for, not as an unhandled one meanwhile.
+        metaRead?.catch(() => {});
         const tree = await readTree(path);
         const late = stale();
         if (late) return late;
@@ -125,7 +117,7 @@ export function ProjectProvider({ children }: { children?: ReactNode }) {
           logger.error(TAG, '❌ Failed to read directory', { error: tree?.error });
           return { success: false, error: tree?.error };
         }
-        const meta = metaRead ? unwrap(await metaRead) : null;
+        const meta = metaRead ? await metaRead : null;
         const lateMeta = stale();
         if (lateMeta) return lateMeta;
         const count = adoptTree((tree.data as ProjectTreeEntry[]) ?? [], tree.truncated === true);

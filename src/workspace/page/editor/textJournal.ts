@@ -1,6 +1,7 @@
 // What the document models' own change events say, kept so a reader holding an older
 // text (the preview's render worker) can be brought up to date with just the edits
 // instead of comparing two whole texts.
+import type { TextSource } from '../../common/outline';
 
 /** `remove` characters at `from` replaced by `insert`. */
 export interface TextEdit {
@@ -101,7 +102,7 @@ interface PieceModel {
  * of it; null once the model has moved on (or is gone). Offsets are those of the text
  * the model hands out, its own line ends included.
  */
-export function modelSource(mark: TextMark): { length: number; lineEnd(offset: number): number; slice(from: number, to: number): string } | null {
+export function modelSource(mark: TextMark): TextSource | null {
   const model = mark.model as Partial<PieceModel>;
   if (typeof model.getValueInRange !== 'function' || typeof model.getPositionAt !== 'function') return null;
   const piece = model as PieceModel;
