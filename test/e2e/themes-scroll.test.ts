@@ -247,7 +247,7 @@ interface EditorHandle {
 }
 
 describe('scroll synchronisation', () => {
-  it('keeps a preview scroll made right after a key in the editor', async () => {
+  it('keeps a preview scroll made right after a key in the editor, and the editor follows it once sync resumes', async () => {
     await open('typed.md', Array.from({ length: 300 }, (_, i) => `Paragraph ${i} of a long document.`).join('\n\n'));
     const lifted = async () => (await app.readLog()).split('Content block LIFTED').length;
     await waitFor(async () => (await lifted()) > 1, 'scroll sync to resume after opening');
@@ -272,6 +272,27 @@ describe('scroll synchronisation', () => {
     await waitFor(async () => (await unlocked()) > unlockedBefore && (await lifted()) > before, 'the lock to end and sync to resume');
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
     expect(Math.abs((await previewTop()) - scrolled)).toBeLessThan(2);
+    // And the editor follows the preview the user scrolled.
+    await waitFor(
+      () => page.evaluate(() => (window as unknown as { __editor: { getScrollTop(): number } }).__editor.getScrollTop() > 0),
+      'the editor to follow the preview',
+      3000,
+    );
+  });
+
+  it('follows an editor scroll made right after a key once sync resumes', async () => {
+    await open('typed.md', Array.from({ length: 300 }, (_, i) => `Paragraph ${i} of a long document.`).join('\n\n'));
+    const lifted = async () => (await app.readLog()).split('Content block LIFTED').length;
+    await waitFor(async () => (await lifted()) > 1, 'scroll sync to resume after opening');
+    const previewTop = () => page.evaluate(() => document.querySelector<HTMLElement>('.right-panel .preview-content')!.scrollTop);
+    await page.click('.editor .view-lines');
+    await page.keyboard.press('Control+End');
+    await waitFor(async () => (await previewTop()) > 1000, 'the preview to follow the editor to the end');
+    const before = await lifted();
+    await page.keyboard.press('x');
+    await page.keyboard.press('Control+Home');
+    await waitFor(async () => (await lifted()) > before, 'sync to resume after the key');
+    await waitFor(async () => (await previewTop()) === 0, 'the preview to follow the editor to the top', 3000);
   });
 
   // The default theme positions its quotes, which an offset top would be measured from.

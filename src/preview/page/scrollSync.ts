@@ -34,6 +34,7 @@ function unlinked(previewRef: MutableRefObject<HTMLElement | null>) {
   return {
     preview: (top: number) => previewRef.current?.scrollTo({ top: Math.max(0, top), behavior: 'instant' }),
     realign: () => {},
+    resumed: () => {},
   };
 }
 
@@ -120,6 +121,7 @@ export function useScrollSyncMapping({ editorRef, previewRef, syncEnabled }: Scr
         blockTimer.current = undefined;
         blocked.current = false;
         logger.warn(TAG, '🟢 Content block LIFTED - scroll sync enabled');
+        linked.current.resumed();
       }, CONTENT_BLOCK_MS);
     };
 
@@ -225,6 +227,9 @@ export function useScrollSyncMapping({ editorRef, previewRef, syncEnabled }: Scr
     // The side the user scrolled last leads; after a new measurement (an image loaded, a
     // diagram drawn, the panel resized) the other side is aligned with it again.
     let leader: 'editor' | 'preview' = 'editor';
+    // The user scrolled while sync was blocked for an edit: the other side follows once it
+    // resumes, or it would stay where it was until the next scroll.
+    let scrolledWhileBlocked = false;
     const realign = () => {
       const table = rowsRef.current;
       if (blocked.current || table.length === 0) return;
@@ -235,7 +240,12 @@ export function useScrollSyncMapping({ editorRef, previewRef, syncEnabled }: Scr
         assignPreview(top <= TOP_SNAP_PX ? 0 : mapAnchorRows(table, top, 'editor'));
       }
     };
-    linked.current = { preview: assignPreview, realign };
+    const resumed = () => {
+      if (!scrolledWhileBlocked) return;
+      scrolledWhileBlocked = false;
+      realign();
+    };
+    linked.current = { preview: assignPreview, realign, resumed };
 
     const onEditorScroll = (event: { scrollTop: number; scrollTopChanged?: boolean }) => {
       if (event.scrollTopChanged === false || syncing) return;
@@ -244,8 +254,13 @@ export function useScrollSyncMapping({ editorRef, previewRef, syncEnabled }: Scr
         echoEditor = null;
         if (Math.abs(event.scrollTop - echo) < 1) return;
       }
+      if (blocked.current) {
+        leader = 'editor';
+        scrolledWhileBlocked = true;
+        return;
+      }
       const table = rowsRef.current;
-      if (blocked.current || table.length === 0) return;
+      if (table.length === 0) return;
       leader = 'editor';
       const editorScrollTop = event.scrollTop;
       if (editorScrollTop <= TOP_SNAP_PX) {
@@ -293,7 +308,10 @@ export function useScrollSyncMapping({ editorRef, previewRef, syncEnabled }: Scr
 
     // The user's own input on the preview makes it lead at once: its scroll events may come
     // while sync is blocked for an edit, and a re-alignment must not take that scroll back.
-    const stopWatchingUser = onUserScroll(preview, () => (leader = 'preview'));
+    const stopWatchingUser = onUserScroll(preview, () => {
+      leader = 'preview';
+      if (blocked.current) scrolledWhileBlocked = true;
+    });
     const editorListener = editor.onDidScrollChange(onEditorScroll);
     preview.addEventListener('scroll', onPreviewScroll, { passive: true });
     preview.addEventListener('load', onLoad, true);
