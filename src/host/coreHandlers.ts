@@ -7,6 +7,7 @@ export function registerCoreHandlers(host: Host): void {
   const { registry, settings } = host;
 
   registry.handleSync('launch-file:get-sync', () => host.launchFiles.pendingLaunchFile);
+  registry.handleSync('launch-file:read-sync', () => host.launchFiles.earlyRead);
   registry.handleSync('theme:get-sync', () => settings.get<unknown>('themePref', 'dark'));
   registry.on('renderer-ready', () => host.rendererReady());
   registry.handle('app:get-startup-notices', () => ({ success: true, data: host.takeStartupNotices() }));

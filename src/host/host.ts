@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { stat } from 'node:fs/promises';
 import { BridgeRegistry } from '../bridge/host/registry.js';
 import type { TransportMessage } from '../bridge/common/transport.js';
 import { findChromium } from '../shell/chromium.js';
@@ -13,7 +14,8 @@ import type { AnnotationService } from './annotation/annotationService.js';
 import { HostLog } from './log.js';
 import { RecoveryStore } from './recovery.js';
 import { SaveJournal } from './saveJournal.js';
-import { LaunchFileService, launchFileFromArgs } from './launchFile.js';
+import { EARLY_TEXT_MAX, LaunchFileService, launchFileFromArgs } from './launchFile.js';
+import { fileService } from './services/files.js';
 import { appRoot, publicDir } from './paths.js';
 import type { SettingsStore } from './settings.js';
 import { backgroundFor, systemPrefersDark, themeSourceFor } from './theme.js';
@@ -90,6 +92,8 @@ export class Host {
       log: (line) => void this.log.write(line),
       hasMainWindow: () => this.hasMainWindow(),
       send: (file) => this.sendOpenMarkdownFile(file),
+      // A document too large for the page's first frame is not read twice.
+      read: async (file) => ((await stat(file)).size < 4 * EARLY_TEXT_MAX ? fileService.readFile(file) : { success: false }),
     });
   }
 

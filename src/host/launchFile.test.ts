@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { LaunchFileService, launchFileFromArgs } from './launchFile.js';
+import { EARLY_TEXT_MAX, LaunchFileService, launchFileFromArgs } from './launchFile.js';
 
 describe('launchFileFromArgs', () => {
   it.each([
@@ -69,5 +69,52 @@ describe('LaunchFileService', () => {
     service.setPending('/d/a.md');
     vi.advanceTimersByTime(5000);
     expect(sent).toEqual([]);
+  });
+});
+
+describe('LaunchFileService: the document read while the window starts', () => {
+  type Answer = { success: boolean; data?: string; mtime?: number; notUtf8?: boolean };
+  function reading(answer: Answer | Error) {
+    const reads: string[] = [];
+    const service = new LaunchFileService({
+      log: () => {},
+      send: () => true,
+      hasMainWindow: () => true,
+      read: async (file) => {
+        reads.push(file);
+        if (answer instanceof Error) throw answer;
+        return answer;
+      },
+    });
+    return { service, reads };
+  }
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it.each([
+    ['a plain read', { success: true, data: '# A\n', mtime: 5 }, { path: '/d/a.md', data: '# A\n', mtime: 5 }],
+    ['a failed read', { success: false }, null],
+    ['text that is not UTF-8', { success: true, data: '\ufffd', notUtf8: true, mtime: 5 }, null],
+    ['text at the size limit', { success: true, data: 'x'.repeat(EARLY_TEXT_MAX), mtime: 5 }, null],
+    ['a read that throws', new Error('EACCES'), null],
+  ])('%s', async (_name, answer, expected) => {
+    const { service, reads } = reading(answer);
+    service.setPending('/d/a.md');
+    await settle();
+    expect(reads).toEqual(['/d/a.md']);
+    expect(service.earlyRead).toEqual(expected);
+  });
+
+  it('is given only for the path still pending, once its read is in, and never after the hand-over', async () => {
+    const { service } = reading({ success: true, data: '# A\n', mtime: 5 });
+    service.setPending('/d/a.md');
+    expect(service.earlyRead).toBeNull();
+    await settle();
+    expect(service.earlyRead?.path).toBe('/d/a.md');
+    service.setPending('/d/b.md');
+    expect(service.earlyRead).toBeNull();
+    await settle();
+    expect(service.earlyRead?.path).toBe('/d/b.md');
+    service.deliverLaunchFile('renderer-ready');
+    expect(service.earlyRead).toBeNull();
   });
 });

@@ -12,8 +12,22 @@ export function launchFileFromArgs(args: readonly string[], cwd: string): string
   return path.resolve(cwd, last);
 }
 
+/** Texts from this many characters are read by the page itself, once it has loaded. */
+export const EARLY_TEXT_MAX = 256 * 1024;
+
+/** What the host read of the pending document while the window started. */
+export interface EarlyRead {
+  path: string;
+  data: string;
+  mtime?: number;
+}
+
+type ReadAnswer = { success: boolean; data?: string; mtime?: number; notUtf8?: boolean };
+
 export interface LaunchFileDeps {
   log: (line: string) => void;
+  /** Reads a document as the page's read would; given, the pending one is read at once. */
+  read?: (file: string) => Promise<ReadAnswer>;
   /** Sends a path to the main window's page; false when there is no main window. */
   send: (path: string) => boolean;
   hasMainWindow: () => boolean;
@@ -23,6 +37,7 @@ export interface LaunchFileDeps {
 export class LaunchFileService {
   private pending: string | null = null;
   private backstop: NodeJS.Timeout | null = null;
+  private early: { file: string; answer?: ReadAnswer } | null = null;
 
   constructor(private readonly deps: LaunchFileDeps) {}
 
@@ -33,12 +48,33 @@ export class LaunchFileService {
   setPending(file: string): void {
     this.pending = file;
     this.deps.log(`[INFO] [FileAssoc] Pending file set: ${file}`);
+    if (!this.deps.read) return;
+    // Read while the browser starts, so the page can show it in its first frame.
+    const early: { file: string; answer?: ReadAnswer } = { file };
+    this.early = early;
+    this.deps.read(file).then(
+      (answer) => (early.answer = answer),
+      () => {},
+    );
+  }
+
+  /**
+   * The pending document's text when its read is already in, succeeded and is plain UTF-8
+   * of moderate size; otherwise null, and the page reads it itself once it is handed over.
+   */
+  get earlyRead(): EarlyRead | null {
+    const early = this.early;
+    const answer = early?.answer;
+    if (!early || early.file !== this.pending || !answer?.success || answer.notUtf8) return null;
+    if (typeof answer.data !== 'string' || answer.data.length >= EARLY_TEXT_MAX) return null;
+    return { path: early.file, data: answer.data, ...(typeof answer.mtime === 'number' ? { mtime: answer.mtime } : {}) };
   }
 
   deliverLaunchFile(reason: string): void {
     if (this.pending === null || !this.deps.hasMainWindow()) return;
     const file = this.pending;
     this.pending = null;
+    this.early = null;
     this.deps.log(`[INFO] [FileAssoc] Sending file to renderer (${reason}): ${file}`);
     this.deps.send(file);
   }

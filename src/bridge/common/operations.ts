@@ -118,6 +118,8 @@ export interface HostBridgeOperations {
   onOpenMarkdownFile(callback: (path: string) => void): void;
   /** Synchronous: the launch file's path, or null. */
   getLaunchFileSync(): string | null;
+  /** Synchronous: the launch file's text as the host read it while the window started, or null. */
+  getLaunchDocumentSync(): { path: string; data: string; mtime?: number } | null;
   notifyRendererReady(): void;
   /** What the user must hear about this start (settings that were put aside); answered once. */
   getStartupNotices(): Promise<BridgeResult<string[]>>;
@@ -257,6 +259,7 @@ export const OPERATIONS = {
 
   onOpenMarkdownFile: { kind: 'subscription', channel: 'open-markdown-file' },
   getLaunchFileSync: { kind: 'sync', channel: 'launch-file:get-sync' },
+  getLaunchDocumentSync: { kind: 'sync', channel: 'launch-file:read-sync' },
   notifyRendererReady: { kind: 'notice', channel: 'renderer-ready' },
   getStartupNotices: { kind: 'request', channel: 'app:get-startup-notices' },
   onCloseRequested: { kind: 'subscription', channel: 'window:close-requested', removable: true },

@@ -16,7 +16,7 @@ export type TransportMessage =
   | { kind: 'send'; channel: string; args: unknown[] };
 
 /** Channels the host answers synchronously, from values written into the page document. */
-export const SYNC_CHANNELS = ['theme:get-sync', 'launch-file:get-sync'] as const;
+export const SYNC_CHANNELS = ['theme:get-sync', 'launch-file:get-sync', 'launch-file:read-sync'] as const;
 export type SyncChannel = (typeof SYNC_CHANNELS)[number];
 export type SyncValues = Partial<Record<SyncChannel, unknown>>;
 

@@ -1,6 +1,7 @@
 import { lazy, startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import { Group, Panel, Separator, type GroupImperativeHandle } from 'react-resizable-panels';
 import { baseName, dirName } from '../common/paths';
+import { handedOverAtStart } from './contexts/editor/launchDocument';
 import { EDITOR_PANEL_ID, nearestAnchorLine, PREVIEW_PANEL_ID, rightAreaLayout } from '../common/panelLayout';
 import { matchShortcut, SHORTCUT_LOG, type ShortcutAction } from '../common/shortcuts';
 import { csvToMarkdownTable } from '../common/pasteText';
@@ -233,7 +234,9 @@ export function App() {
       const loading = latest.current.editor.loadFile(fileName, folder);
       const done = () => setHandoverDone(true);
       loading.then(done, done);
-      const [opened, loaded] = await Promise.allSettled([latest.current.project().openProject(folder), loading]);
+      // A document shown from the first frame opened its folder's project then already.
+      const project = handedOverAtStart(path) ? Promise.resolve() : latest.current.project().openProject(folder);
+      const [opened, loaded] = await Promise.allSettled([project, loading]);
       if (loaded.status === 'rejected') failure = loaded.reason;
       else if (!loaded.value.success) failure = loaded.value.error;
       else if (opened.status === 'rejected') failure = opened.reason;

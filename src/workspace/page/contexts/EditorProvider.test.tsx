@@ -5,6 +5,7 @@ import { DialogProvider } from './DialogContext';
 import { useEditor, type EditorContextValue } from './EditorContext';
 import { EditorProvider } from './EditorProvider';
 import { ProjectProvider } from './ProjectContext';
+import { handedOverAtStart } from './editor/launchDocument';
 
 /** An in-memory disk behind a scripted bridge. */
 function fakeBridge() {
@@ -587,5 +588,49 @@ describe('no lost work', () => {
     mount();
     await act(() => editor.loadFile('gone.md', '/p'));
     expect(await screen.findByText(/Could not open "gone.md": the file does not exist/)).toBeTruthy();
+  });
+});
+
+describe('the document the app was started with', () => {
+  function startWith(path: string, data: string) {
+    const read = bridge.readFile;
+    let reads = 0;
+    bridge.readFile = async (p: string) => (p === path && reads++, read(p));
+    bridge.put(path, data);
+    const { mtime } = bridge.files.get(path)!;
+    Object.assign(bridge, {
+      getLaunchFileSync: () => path,
+      getLaunchDocumentSync: () => ({ path, data, mtime }),
+    });
+    return () => reads;
+  }
+
+  it('is in the first render when the host read it; its hand-over then reads nothing and opens its folder once', async () => {
+    const reads = startWith('/p/a.md', '\ufeff# Started\n');
+    mount();
+    expect(names()).toEqual(['a.md']);
+    expect(editor.markdownContent).toBe('# Started\n');
+    expect(editor.openTabs[0]).toMatchObject({ filePath: '/p', diskMtime: bridge.files.get('/p/a.md')!.mtime, hasBom: true, isDirty: false });
+    await waitFor(() => expect(bridge.projectOpened).toEqual(['/p']));
+    expect(handedOverAtStart('/p/a.md')).toBe(true);
+    expect(handedOverAtStart('/p/a.md')).toBe(false);
+    await act(() => editor.loadFile('a.md', '/p'));
+    await act(async () => {
+      window.dispatchEvent(new Event('focus'));
+    });
+    expect(names()).toEqual(['a.md']);
+    expect(editor.isStale).toBe(false);
+    expect(reads()).toBe(0);
+  });
+
+  it.each([
+    ['line endings that the first edit rewrites (the open asks first)', '/p/a.md', '# A\r\nb\n'],
+    ['a read of another path than the pending one', '/p/other.md', '# A\n'],
+  ])('waits for the ordinary open with %s', async (_name, readPath, data) => {
+    startWith('/p/a.md', data);
+    (bridge as any).getLaunchDocumentSync = () => ({ path: readPath, data, mtime: 42 });
+    mount();
+    expect(names()).toEqual([]);
+    expect(handedOverAtStart('/p/a.md')).toBe(false);
   });
 });

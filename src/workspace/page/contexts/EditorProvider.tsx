@@ -158,7 +158,7 @@ export function EditorProvider({ children, saveAsWithAssets: saveAs = saveWithAs
       }
       const existing = core.list().tabs.find((t) => sameDocument(t, fileName, dir));
       if (existing) {
-        commit(activate(core.list(), existing.id));
+        if (core.list().activeId !== existing.id) commit(activate(core.list(), existing.id));
         logger.info(TAG, '🔄 Switched to existing tab', { fileName });
         return { success: true };
       }

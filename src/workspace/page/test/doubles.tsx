@@ -89,6 +89,7 @@ export function bridgeDouble(overrides: Partial<PageBridge> = {}): BridgeDouble 
     appendLog: vi.fn(async (text: string) => void bridge.entries.push(text)),
     clearLog: vi.fn(async () => {}),
     getLaunchFileSync: vi.fn(() => null),
+    getLaunchDocumentSync: vi.fn(() => null),
     notifyRendererReady: vi.fn(),
     onOpenMarkdownFile: vi.fn((callback: (path: string) => void) => {
       bridge.subscriptions++;

@@ -17,14 +17,19 @@ export interface DiskDocument {
   mtime?: number;
 }
 
+/** A successful read's text as a tab holds it. */
+export function diskDocument(read: { data?: string; mtime?: number; notUtf8?: boolean }): DiskDocument {
+  const raw = read.data ?? '';
+  const hasBom = raw.startsWith(BOM);
+  const mtime = typeof read.mtime === 'number' ? { mtime: read.mtime } : {};
+  return { success: true, text: hasBom ? raw.slice(1) : raw, hasBom, notUtf8: read.notUtf8 === true, ...mtime };
+}
+
 export async function readDocument(path: string): Promise<DiskDocument> {
   try {
     const read = await requireBridge().readFile(path);
     if (!read?.success) return { success: false, text: '', hasBom: false, notUtf8: false, error: read?.error, code: read?.code };
-    const raw = read.data ?? '';
-    const hasBom = raw.startsWith(BOM);
-    const mtime = typeof read.mtime === 'number' ? { mtime: read.mtime } : {};
-    return { success: true, text: hasBom ? raw.slice(1) : raw, hasBom, notUtf8: read.notUtf8 === true, ...mtime };
+    return diskDocument(read);
   } catch (error) {
     return { success: false, text: '', hasBom: false, notUtf8: false, error: errorMessage(error) };
   }

@@ -6,6 +6,9 @@ import { useAppDialog, type AppDialogApi } from '../DialogContext';
 import { createEditorStore, deriveEditorState, type DocumentTab, type EditorResult, type EditorStore } from '../EditorContext';
 import { useProjectNow, type ProjectContextValue } from '../ProjectContext';
 import { NO_TABS, changeTab, type TabList } from './tabList';
+import { launchTab } from './launchDocument';
+import { getBridge } from '../../hostBridge';
+import { logger } from '../../logger';
 
 export const TAG = 'EditorContext';
 export const UNMOUNTED: EditorResult = { success: false, error: 'Component unmounted' };
@@ -29,21 +32,35 @@ export interface EditorCore {
 export function useEditorCore(): EditorCore {
   const dialog = useAppDialog();
   const project = useProjectNow();
-  const [store] = useState(() => createEditorStore());
-  const current = useRef<TabList>(NO_TABS);
-  const diskText = useRef(new Map<string, string>());
+  // Started with a document the host has read already: its tab is there from the first render.
+  const [start] = useState(() => {
+    const launched = launchTab();
+    const list: TabList = launched ? { tabs: [launched.tab], activeId: launched.tab.id } : NO_TABS;
+    const disk = new Map<string, string>(launched ? [[launched.tab.id, launched.diskText]] : []);
+    return { launched, list, disk, store: createEditorStore(launched ? deriveEditorState(list.tabs, list.activeId, false) : undefined) };
+  });
+  const store = start.store;
+  const current = useRef<TabList>(start.list);
+  const diskText = useRef(start.disk);
   const mounted = useRef(true);
   const dialogRef = useRef(dialog);
   dialogRef.current = dialog;
   const untitledClock = useRef(0);
   const loads = useRef(0);
+  const announced = useRef(false);
 
   useEffect(() => {
     mounted.current = true;
+    const { launched } = start;
+    if (launched && !announced.current) {
+      announced.current = true;
+      void Promise.resolve(getBridge()?.addRecentFile?.(launched.path)).catch(() => {});
+      logger.info(TAG, '✅ File loaded in new tab', { fileName: launched.tab.fileName, folder: launched.tab.filePath, size: launched.tab.content.length, tabCount: 1 });
+    }
     return () => {
       mounted.current = false;
     };
-  }, []);
+  }, [start]);
 
   const commit = useCallback(
     (next: TabList) => {
