@@ -32,6 +32,7 @@ import type { PatchOutcome } from './previewBlocks';
 import { PreviewSurface, type SurfaceLog } from './previewSurface';
 import { RenderApplier } from './renderApplier';
 import { RenderScheduler } from './renderScheduler';
+import { TypingGate } from './typingGate';
 import { PREVIEW_SIZE_LIMIT, PREVIEW_UNAVAILABLE_NOTICE, PreviewRenderClient } from './previewRenderClient';
 import { sanitizePreviewPieces } from './sanitizePreviewHtml';
 import { useScrollSyncMapping } from './scrollSync';
@@ -267,22 +268,27 @@ export function RightPanel(props: RightPanelProps = {}) {
         applied: (result, outcome, done) => appliedRef.current(result, outcome, done),
       }),
   );
+  // An answer due just before the next keystroke waits for that keystroke's frame.
+  const [gate] = useState(() => new TypingGate());
   const applyResult = useCallback(
     (result: RenderResult) => {
-      // Opening blocks are for an empty preview (a document just opened), never in place of content shown.
-      if (result.provisional && !shownNow.current.empty) return;
-      applier.apply(result);
+      gate.run(() => {
+        // Opening blocks are for an empty preview (a document just opened), never in place of content shown.
+        if (result.provisional && !shownNow.current.empty) return;
+        applier.apply(result);
+      });
     },
-    [applier],
+    [applier, gate],
   );
 
   // The preview gives way to a notice: the document is too large, or its render never ended.
   const showNotice = useCallback(() => {
+    gate.cancel();
     applier.cancel();
     const changed = surface.showBlocks([]);
     setNotice(PREVIEW_UNAVAILABLE_NOTICE);
     shownChanged({ slide: false, slideCss: '', empty: true }, changed);
-  }, [applier, surface, shownChanged]);
+  }, [applier, gate, surface, shownChanged]);
 
   const applyRef = useRef({ applyResult, showNotice });
   applyRef.current = { applyResult, showNotice };
@@ -321,6 +327,7 @@ export function RightPanel(props: RightPanelProps = {}) {
     if (isMarp && slides) {
       client.cancel();
       client.forget();
+      gate.cancel();
       applier.cancel();
       const html = renderPreviewHtml(text, isMarp, slides, folder, { renderer, log: pipelineLog });
       if (lastSlideCss.current.raw !== slides.css) {
@@ -341,7 +348,7 @@ export function RightPanel(props: RightPanelProps = {}) {
         if (client.busy) setUpdating(true);
       }, UPDATING_DELAY_MS);
     }
-  }, [applier, client, converter, renderer, surface, showNotice, shownChanged]);
+  }, [applier, gate, client, converter, renderer, surface, showNotice, shownChanged]);
 
   const renderRef = useRef(renderNow);
   renderRef.current = renderNow;
@@ -393,6 +400,7 @@ export function RightPanel(props: RightPanelProps = {}) {
       scheduler.cancel();
       client.cancel();
       client.forget();
+      gate.cancel();
       applier.cancel();
       surface.showBlocks([]);
       shownNow.current = { slide: false, slideCss: '', empty: true };
@@ -407,7 +415,7 @@ export function RightPanel(props: RightPanelProps = {}) {
       return () => cancelAnimationFrame(frame);
     }
     edited(switched);
-  }, [activeFile, imageFolder, scheduler, surface, client, applier, store, edited]);
+  }, [activeFile, imageFolder, scheduler, surface, client, applier, gate, store, edited]);
 
   // An edit of the document shown: straight from the store, in the keystroke's own task
   // but outside React. Another document or folder is the layout effect's above.
@@ -419,9 +427,10 @@ export function RightPanel(props: RightPanelProps = {}) {
       text = state.markdownContent;
       const before = previousSource.current;
       if (!before || before.file !== state.activeFile || before.folder !== documentFolder(state.activeDocumentPath, latest.current.projectPath)) return;
+      gate.edited();
       edited(false);
     });
-  }, [store, edited]);
+  }, [store, gate, edited]);
 
   useEffect(() => {
     latest.current.scrollSync.clearOffsets();
@@ -485,11 +494,12 @@ export function RightPanel(props: RightPanelProps = {}) {
       clearInterval(pollTimer);
       scheduler.cancel();
       client.dispose();
+      gate.cancel();
       applier.cancel();
       stopUpdatingTimer();
       if (offsetsTimer.current !== null) clearTimeout(offsetsTimer.current);
     };
-  }, [surface, scheduler, client, applier, stopUpdatingTimer]);
+  }, [surface, scheduler, client, applier, gate, stopUpdatingTimer]);
 
   // Scrolling diagnostics, at most one entry a second so scrolling does not flood the log.
   const lastWheelLog = useRef(0);
