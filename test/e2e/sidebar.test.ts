@@ -29,11 +29,17 @@ afterEach(async () => {
 });
 
 describe('outline', () => {
-  it("lists the open document's headings, top level first, children on expand", async () => {
+  it("lists the open document's headings, top level first, children on expand; a large document's once it is shown, as its preview shows it", async () => {
     await openThroughDialog(path.join(project, 'doc.md'));
     await expect.poll(outlineLabels).toEqual(['# Alpha', '# Beta', '# Gamma']);
     await page.click('.sidebar button[title="Expand all"]');
     await expect.poll(outlineLabels).toEqual(['# Alpha', '## Alpha One', '# Beta', '# Gamma']);
+
+    // Large enough that its outline and its preview's render wait for the frame that shows it.
+    await writeFile(path.join(project, 'large.md'), `# First\n\n${'Words of a large document.\n\n'.repeat(12_000)}# Last\n`);
+    await openThroughDialog(path.join(project, 'large.md'));
+    await expect.poll(outlineLabels).toEqual(['# First', '# Last']);
+    await expect.poll(() => page.locator('.right-panel .preview-content h1').allTextContents(), { timeout: 30_000 }).toEqual(['First', 'Last']);
   });
 
   it('a click on a heading reveals it in the editor with the cursor at its start', async () => {

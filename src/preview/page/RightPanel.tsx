@@ -9,6 +9,7 @@ import { useScrollSync } from '../../workspace/page/contexts/ScrollSyncContext';
 import { addPageEventListener, dispatchPageEvent } from '../../workspace/page/events/pageEvents';
 import { getBridge } from '../../workspace/page/hostBridge';
 import { logger } from '../../workspace/page/logger';
+import { afterNextFrame } from '../../workspace/page/nextFrame';
 import { useUiStore } from '../../workspace/page/store/uiStore';
 import { FrontMatterWatch } from './frontMatterWatch';
 import { createMarkdownRenderer } from '../common/markdownRenderer';
@@ -30,7 +31,7 @@ import { ImageMenu } from './ImageMenu';
 import { usePreviewInteractions, type PanelInteractionState } from './interactions';
 import type { PatchOutcome } from './previewBlocks';
 import { PreviewSurface, type SurfaceLog } from './previewSurface';
-import { RenderApplier } from './renderApplier';
+import { RenderApplier, SLICED_RENDER_CHARS } from './renderApplier';
 import { RenderScheduler } from './renderScheduler';
 import { TypingGate } from './typingGate';
 import { PREVIEW_SIZE_LIMIT, PREVIEW_UNAVAILABLE_NOTICE, PreviewRenderClient } from './previewRenderClient';
@@ -396,7 +397,8 @@ export function RightPanel(props: RightPanelProps = {}) {
     if (switched && before) {
       // Another document never shows the previous one's content, even while it renders:
       // the preview empties and says so. A slide deck converts in the page, so its render
-      // waits for that to be painted; a document's render goes to the worker at once.
+      // waits for that to be painted; a document's render goes to the worker at once, but
+      // a large one's text (milliseconds to hand over) only after the switch's frame.
       scheduler.cancel();
       client.cancel();
       client.forget();
@@ -408,6 +410,7 @@ export function RightPanel(props: RightPanelProps = {}) {
       setUpdating(true);
       if (store.getState().markdownContent) latest.current.scrollSync.signalContentChanged();
       if (!latest.current.kind.isMarp) {
+        if (latest.current.markdownContent.length >= SLICED_RENDER_CHARS) return afterNextFrame(() => renderRef.current());
         renderRef.current();
         return;
       }

@@ -16,6 +16,7 @@ import { fsBridge } from '../fsBridge';
 import { useWindowClose } from './editor/useWindowClose';
 import { lineEndingChange, lineEndingNotice } from '../../common/lineEndings';
 import { useHotExit } from './editor/useHotExit';
+import { nextFrame } from '../nextFrame';
 
 export type { SaveAsRequest };
 
@@ -33,11 +34,6 @@ async function saveWithAssets(request: SaveAsRequest): Promise<SaveAsAnswer> {
     log: (level, message, data) => logger[level](TAG, message, data),
   });
   return { content: result.content, rewrite: (text) => applyRewrites(text, result.rewrites), notCarried: result.notCarried };
-}
-
-/** Resolves in a later task, so the work after it does not lengthen the current one. */
-function nextTask(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 /** Below this size the text, its model and its tab fit in one short task. */
@@ -101,15 +97,15 @@ export function EditorProvider({ children, saveAsWithAssets: saveAs = saveWithAs
         logger.info(TAG, readOnly ? 'Opened text that is not UTF-8 read-only' : 'Converting text that is not UTF-8', { fileName });
       }
       // A large text came in one long task, and the editor's model and the tab shown take
-      // one each (about 100 ms apiece): each waits for the next. A small one's tab comes
-      // in the task its text arrived in.
+      // one each (the tab about 100 ms at 5 MB): each waits for a frame to be drawn. A small
+      // one's tab comes in the task its text arrived in.
       const large = read.text.length >= OPEN_IN_ONE_TASK_CHARS;
       const ahead = uniqueTabId(path, core.list().tabs);
-      if (large) await nextTask();
+      if (large) await nextFrame();
       if (!core.isMounted()) return UNMOUNTED;
       prepareModelAhead(ahead, read.text);
       const endings = lineEndingChange(read.text);
-      if (large) await nextTask();
+      if (large) await nextFrame();
       if (!core.isMounted()) {
         discardModelAhead(ahead);
         return UNMOUNTED;

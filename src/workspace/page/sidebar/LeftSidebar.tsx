@@ -12,6 +12,7 @@ import { dispatchPageEvent } from '../events/pageEvents';
 import { getBridge } from '../hostBridge';
 import { logger } from '../logger';
 import { useUiStore } from '../store/uiStore';
+import { afterNextFrame } from '../nextFrame';
 import { AgentPanel } from '../../../agents/page/AgentPanel';
 import { FileTree } from './FileTree';
 import { OutlineTree } from './OutlineTree';
@@ -51,6 +52,7 @@ function useOutline(store: EditorStore): { outline: Outline; catchUp: () => void
   useEffect(() => {
     let read = store.getState();
     let timer: ReturnType<typeof setTimeout> | null = null;
+    let cancelRead: (() => void) | null = null;
     const incremental = new IncrementalOutline();
     const apply = (next: Outline) => setOutline((current) => (sameHeadings(current.flat, next.flat) ? current : next));
     apply(incremental.reset(read.markdownContent));
@@ -59,6 +61,8 @@ function useOutline(store: EditorStore): { outline: Outline; catchUp: () => void
     const follow = () => {
       if (timer) clearTimeout(timer);
       timer = null;
+      cancelRead?.();
+      cancelRead = null;
       const state = store.getState();
       if (state.markdownContent === read.markdownContent && state.activeFile === read.activeFile) return;
       const sameFile = state.activeFile === read.activeFile;
@@ -78,15 +82,18 @@ function useOutline(store: EditorStore): { outline: Outline; catchUp: () => void
     const unsubscribe = store.subscribe(() => {
       const state = store.getState();
       if (state.markdownContent.length <= LIVE_OUTLINE_CHARS) follow();
-      // Another large document is read in a task of its own, not in the one that shows it.
+      // Another large document is read after the frame that shows it, not in that frame.
       else if (state.activeFile !== read.activeFile) {
         if (timer) clearTimeout(timer);
-        timer = setTimeout(follow, 0);
-      } else if (!timer && state.markdownContent !== read.markdownContent) timer = setTimeout(follow, OUTLINE_DELAY_MS);
+        timer = null;
+        cancelRead?.();
+        cancelRead = afterNextFrame(follow);
+      } else if (!timer && !cancelRead && state.markdownContent !== read.markdownContent) timer = setTimeout(follow, OUTLINE_DELAY_MS);
     });
     return () => {
       unsubscribe();
       if (timer) clearTimeout(timer);
+      cancelRead?.();
       catchUp.current = () => {};
     };
   }, [store]);
