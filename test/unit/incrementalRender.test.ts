@@ -54,20 +54,33 @@ const FRAGMENTS = [
 // reaching into later blocks): rare, since after one the whole text renders each time.
 const WHOLE_ONLY = ['<img src="raw.png" alt="<img">', '<pre><code class="language-mermaid">'];
 
-function edit(text: string, random: (n: number) => number): string {
+interface TextEdit {
+  from: number;
+  remove: number;
+  insert: string;
+}
+
+/** A random edit of `text`, as the editor reports it. */
+function randomEdit(text: string, random: (n: number) => number): TextEdit {
   const at = random(text.length + 1);
-  if (random(200) === 0) return text.slice(0, at) + WHOLE_ONLY[random(WHOLE_ONLY.length)] + text.slice(at);
+  if (random(200) === 0) return { from: at, remove: 0, insert: WHOLE_ONLY[random(WHOLE_ONLY.length)] };
   switch (random(6)) {
-    case 0: {
-      const length = 1 + random(40);
-      return text.slice(0, at) + text.slice(at + length);
-    }
+    case 0:
+      return { from: at, remove: Math.min(1 + random(40), text.length - at), insert: '' };
     case 1:
     case 2:
-      return text.slice(0, at) + FRAGMENTS[random(FRAGMENTS.length)] + text.slice(at);
+      return { from: at, remove: 0, insert: FRAGMENTS[random(FRAGMENTS.length)] };
     default:
-      return text.slice(0, at) + 'x\n #`*[]|->'[random(11)] + text.slice(at);
+      return { from: at, remove: 0, insert: 'x\n #`*[]|->'[random(11)] };
   }
+}
+
+function applyEdit(text: string, { from, remove, insert }: TextEdit): string {
+  return text.slice(0, from) + insert + text.slice(from + remove);
+}
+
+function edit(text: string, random: (n: number) => number): string {
+  return applyEdit(text, randomEdit(text, random));
 }
 
 describe('incremental render', () => {
@@ -77,15 +90,29 @@ describe('incremental render', () => {
     ['20 KB', 20 * 1024, 3],
   ])('equals the whole render over random edits (%s)', (_name, bytes, seed) => {
     const random = seededRandom(seed);
+    const mode = seededRandom(seed + 100);
     const preview = createIncrementalPreview(renderer);
     let text = mixedDocument(bytes);
+    // Told the edits (now and then two at once) or left to compare the texts.
+    let edits: TextEdit[] | undefined;
     const steps = 300;
     for (let step = 0; step < steps; step++) {
       const folder = step % 50 === 49 ? null : '/project';
-      const html = preview.render(text, folder);
+      const rendered = preview.renderBlocks(text, folder, undefined, edits);
+      const html = rendered.blocks ? rendered.blocks.join('') : rendered.html;
       const whole = renderPreviewHtml(text, false, null, folder, { renderer });
       if (html !== whole) expect(html, `step ${step}`).toBe(whole);
-      text = edit(text, random);
+      edits = mode(4) === 0 ? undefined : [];
+      const changes = [randomEdit(text, random)];
+      // Now and then a second edit elsewhere in the same request (one that keeps the length).
+      if (mode(3) === 0) {
+        const length = text.length + changes[0].insert.length - changes[0].remove;
+        if (length > 0) changes.push({ from: mode(length), remove: 1, insert: 'x\n#`*'[mode(5)] });
+      }
+      for (const change of changes) {
+        text = applyEdit(text, change);
+        edits?.push(change);
+      }
     }
     // The comparison means little if every render fell back to the whole text.
     expect(preview.stats.whole).toBeLessThan(steps / 2);
@@ -100,8 +127,10 @@ describe('incremental render', () => {
     const reference = document.createElement('div');
     let text = mixedDocument(6 * 1024);
     let base = 0;
+    // As the page sends them: the edits since the last request, now and then the whole text.
+    let edits: TextEdit[] | null = null;
     for (let step = 0; step < 200; step++) {
-      const result = service.render({ id: step + 1, text, projectPath: '/project', base });
+      const result = service.render(edits ? { id: step + 1, edits, projectPath: '/project', base } : { id: step + 1, text, projectPath: '/project', base });
       expect(result.base === 0 || result.base === base, `step ${step}`).toBe(true);
       // Now and then the page drops an answer (a newer text came): the next builds on the one before.
       if (random(5) !== 0) {
@@ -113,7 +142,9 @@ describe('incremental render', () => {
         if (shown !== reference.innerHTML) expect(shown, `step ${step}`).toBe(reference.innerHTML);
       }
       if (random(40) === 0) base = 0;
-      text = edit(text, random);
+      const change = randomEdit(text, random);
+      text = applyEdit(text, change);
+      edits = random(5) === 0 ? null : [change];
     }
   }, 60_000);
 
@@ -144,6 +175,38 @@ describe('incremental render', () => {
     }
     expect(reference.textContent).toContain('deep spans');
   }, 60_000);
+
+  it.each([
+    ['a blank line filled joins two paragraphs', (t: string) => t.indexOf('\n\n', t.length / 2) + 1, 0, 'x'],
+    ['a heading mark splits a paragraph', (t: string) => t.indexOf('\nThis is', t.length / 2) + 1, 0, '# '],
+    ['a list item gained in place', (t: string) => t.indexOf('\nThis is', t.length / 2) + 1, 0, '- '],
+    ['a line break added', (t: string) => t.indexOf('\nThis is', t.length / 2) + 5, 0, '\n\n'],
+    ['a paragraph removed with its blank line', (t: string) => t.indexOf('\nThis is', t.length / 2) + 1, 8, ''],
+    ['a picture added after the last one', (t: string) => t.lastIndexOf('\nThis is') + 1, 0, '![late](late.png) '],
+    ['the last picture removed', (t: string) => t.lastIndexOf('!['), 2, ''],
+    ['a heading renamed', (t: string) => t.indexOf('\n## ', t.length / 2) + 4, 0, 'Renamed '],
+    ['the first block changed', () => 0, 0, 'x'],
+    ['typed at the very end', (t: string) => t.length, 0, '\n\nlast words'],
+  ] as const)('patches what the whole document shows when %s (the edits sent alone)', (_name, where, remove, insert) => {
+    const service = createPreviewRenderService();
+    const element = document.createElement('div');
+    const blocks = new PreviewBlocks(element);
+    const sanitizePieces = createPieceSanitizer(sanitize);
+    const reference = document.createElement('div');
+    let text = mixedDocument(8 * 1024);
+    let request: Parameters<typeof service.render>[0] = { id: 1, text, projectPath: '/project', base: 0 };
+    // The same edit three times over, each request carrying only the edit.
+    for (let step = 0; step < 4; step++) {
+      const result = service.render(request);
+      expect(blocks.patch({ ...result, splices: result.splices.map((s) => ({ ...s, html: sanitizePieces(s.html) })) })).not.toBe('lost');
+      reference.innerHTML = sanitize(renderPreviewHtml(text, false, null, '/project', { renderer }));
+      const shown = previewContentHtml(element);
+      if (shown !== reference.innerHTML) expect(shown, `step ${step}`).toBe(reference.innerHTML);
+      const change = { from: Math.max(0, where(text)), remove, insert };
+      text = applyEdit(text, change);
+      request = { id: step + 2, edits: [change], projectPath: '/project', base: step + 1 };
+    }
+  });
 
   it('renders again the blocks that use a definition or heading count another block changed', () => {
     const preview = createIncrementalPreview(renderer);

@@ -12,6 +12,7 @@ type Env = Record<string | symbol, unknown>;
 import { numberHeadingIds } from '../../workspace/common/headingSlug.js';
 import { headingBases, syncAnchorHtml, type IncrementalRenderEnv, type MarkdownRenderer } from './markdownRenderer.js';
 import { commonPrefix, commonSuffix } from './htmlBlocks.js';
+import { unchangedEnds } from '../../workspace/common/commonText.js';
 import { silentLog, type PipelineLog } from './pipelineLog.js';
 import { diagramBlocks, IMG_TAG, renderPreviewHtml, rewriteImages, transformDiagrams } from './previewHtml.js';
 
@@ -64,6 +65,16 @@ interface Parsed {
   references: [string, Reference][];
 }
 
+/** Blocks of the last call, `removed` at `at`, gave way to `added` (their tokens in `fresh`). */
+interface Splice {
+  fresh: Map<Block, Token[]>;
+  at: number;
+  removed: Block[];
+  added: Block[];
+  /** How many lines the text gained. */
+  lines: number;
+}
+
 type CoreRule = (state: { tokens: Token[]; env: unknown; md: MarkdownRenderer; src: string; inlineMode: boolean; Token: unknown }) => void;
 
 // Lines past a block's start that may decide where the block before it ends.
@@ -91,6 +102,33 @@ function lineStartsOf(text: string): number[] {
   return starts;
 }
 
+/**
+ * The line starts of `next` from those of the text it was made from (`oldLength` long),
+ * given that the two agree on their first `prefix` and last `suffix` characters: only
+ * the text between is searched for line breaks.
+ */
+function editedLineStarts(starts: readonly number[], oldLength: number, next: string, prefix: number, suffix: number): number[] {
+  const shift = next.length - oldLength;
+  // Starts whose line break lies in the shared front, and from which on it lies in the shared end.
+  const kept = lastAtOrBefore(starts, prefix) + 1;
+  let moved = kept;
+  while (moved < starts.length && starts[moved] < oldLength - suffix + 1) moved++;
+  const out = starts.slice(0, kept);
+  const to = next.length - suffix;
+  for (let at = next.indexOf('\n', prefix); at >= 0 && at < to; at = next.indexOf('\n', at + 1)) out.push(at + 1);
+  for (let i = moved; i < starts.length; i++) out.push(starts[i] + shift);
+  return out;
+}
+
+/** `values` with `count` entries at `at` replaced by `added`, in place (a long list is not spread into a call). */
+function spliceIn<T>(values: T[], at: number, count: number, added: readonly T[]): T[] {
+  if (added.length < 1000) {
+    values.splice(at, count, ...added);
+    return values;
+  }
+  return values.slice(0, at).concat(added, values.slice(at + count));
+}
+
 /** The last index with `starts[index] <= value` (starts ascending, starts[0] <= value). */
 function lastAtOrBefore(starts: readonly number[], value: number): number {
   let lo = 0;
@@ -109,12 +147,55 @@ function sameReference(a: Reference | undefined, b: Reference | undefined): bool
 
 class Unsafe extends Error {}
 
+interface Composed {
+  out: string[];
+  change: BlockChange | null;
+}
+
+/** How `next` differs from `old`, blocks being alike when they are the same string. */
+function changeBetween(old: readonly string[], next: readonly string[]): BlockChange {
+  const shortest = Math.min(old.length, next.length);
+  let at = 0;
+  while (at < shortest && old[at] === next[at]) at++;
+  let tail = 0;
+  while (tail < shortest - at && old[old.length - 1 - tail] === next[next.length - 1 - tail]) tail++;
+  return { at, remove: old.length - at - tail, insert: next.length - at - tail };
+}
+
 // Never added to: a block's lookups go into a set of its own, made when it is rendered.
 const NO_LABELS: ReadonlySet<string> = new Set();
+
+/** `remove` characters at `from` replaced by `insert`. */
+export interface SourceEdit {
+  from: number;
+  remove: number;
+  insert: string;
+}
+
+/** In the last call's list of blocks, `remove` of them at `at` gave way to `insert` new ones. */
+export interface BlockChange {
+  at: number;
+  remove: number;
+  insert: number;
+}
+
+export interface BlocksRender {
+  /** The HTML block by block (joined, the document's), or null when the whole text was rendered instead. */
+  blocks: readonly string[] | null;
+  /** That whole render's HTML, when `blocks` is null. */
+  html: string;
+  /** How `blocks` differ from the last call's; null when not known. */
+  change: BlockChange | null;
+}
 
 export interface IncrementalPreview {
   /** `renderPreviewHtml(text, false, null, projectPath, ...)`, reusing the last call's work. */
   render(text: string, projectPath: string | null | undefined, log?: PipelineLog): string;
+  /**
+   * The same, block by block. `edits`, applied in order to the last call's text, give
+   * `text`: only what they touched is searched again.
+   */
+  renderBlocks(text: string, projectPath: string | null | undefined, log?: PipelineLog, edits?: readonly SourceEdit[]): BlocksRender;
   /** Forgets everything (a new document). */
   reset(): void;
   /**
@@ -162,8 +243,17 @@ export function createIncrementalPreview(md: MarkdownRenderer): IncrementalPrevi
   let blocks: Block[] = [];
   let project: string | null = null;
   let lastBlocks: string[] | null = null;
+  // The HTML of every block as the last complete compose left it.
+  let outs: string[] | null = null;
   let references = new Map<string, Reference>();
   const stats = { whole: 0, parsedLines: 0 };
+  // The text is its source as given (no line break or NUL to normalise).
+  let verbatim = false;
+  // The last compose went to the end: every block's HTML, the list of them and the sums hold.
+  let complete = false;
+  // Over all blocks: how many are unsafe, the reference cost, the diagrams, and the last
+  // block with an image (-1: none).
+  const sums = { unsafe: 0, cost: 0, diagrams: 0, eager: -1 };
 
   function reset(): void {
     lastBlocks = null;
@@ -171,6 +261,9 @@ export function createIncrementalPreview(md: MarkdownRenderer): IncrementalPrevi
     starts = [];
     blocks = [];
     references = new Map();
+    verbatim = false;
+    complete = false;
+    outs = null;
   }
 
   function lineText(source: string, lines: readonly number[], from: number, to: number): string {
@@ -350,12 +443,15 @@ export function createIncrementalPreview(md: MarkdownRenderer): IncrementalPrevi
     return found.tokens;
   }
 
-  /** Replaces the blocks an edit touched; returns the new ones with their tokens. */
-  function update(next: string, nextStarts: number[]): Map<Block, Token[]> {
+  /**
+   * Replaces the blocks an edit touched (`ends`: what the two texts share, when known);
+   * returns the new ones with their tokens, and which blocks gave way to them.
+   */
+  function update(next: string, nextStarts: number[], ends: { prefix: number; suffix: number } | null): Splice {
     const fresh = new Map<Block, Token[]>();
     const old = text!;
-    const prefix = commonPrefix(old, next);
-    const suffix = commonSuffix(old, next, Math.min(old.length, next.length) - prefix);
+    const prefix = ends ? ends.prefix : commonPrefix(old, next);
+    const suffix = ends ? ends.suffix : commonSuffix(old, next, Math.min(old.length, next.length) - prefix);
     const changedLine = lastAtOrBefore(starts, prefix);
     const delta = nextStarts.length - starts.length;
     const unchangedFrom = old.length - suffix;
@@ -421,14 +517,140 @@ export function createIncrementalPreview(md: MarkdownRenderer): IncrementalPrevi
         fresh.set(block, p.tokens);
         return block;
       });
-      const tail = resync < 0 ? [] : blocks.slice(oldIndex);
-      if (delta !== 0) for (const block of tail) block.start += delta;
-      blocks = [...blocks.slice(0, first < 0 ? 0 : first), ...added, ...tail];
-      return fresh;
+      const at = first < 0 ? 0 : first;
+      const end = resync < 0 ? blocks.length : oldIndex;
+      if (delta !== 0) for (let i = end; i < blocks.length; i++) blocks[i].start += delta;
+      const removed = blocks.slice(at, end);
+      blocks = spliceIn(blocks, at, end - at, added);
+      return { fresh, at, removed, added, lines: delta };
     }
   }
 
-  function compose(next: string, nextStarts: number[], fresh: Map<Block, Token[]>, folder: string | null, log: PipelineLog): string | null {
+  /** Whether no block of `list` holds a reference definition. */
+  function noDefinitions(list: readonly Block[]): boolean {
+    for (const block of list) if (block.references.length > 0) return false;
+    return true;
+  }
+
+  function sameBases(removed: readonly Block[], added: readonly Block[]): boolean {
+    let k = 0;
+    const all: string[] = [];
+    for (const block of removed) for (const base of block.bases) all.push(base);
+    for (const block of added) for (const base of block.bases) if (all[k++] !== base) return false;
+    return k === all.length;
+  }
+
+  /** Block `i`'s finished HTML, its anchors numbered from `ordinal`; returns the ordinal after it. */
+  function place(next: string, nextStarts: number[], i: number, ordinal: number, isEager: boolean, folder: string | null, out: string[]): number {
+    const block = blocks[i];
+    if (block.out !== null && block.outEager === isEager) {
+      if (block.outBlock !== ordinal || block.outLine !== block.start) renumber(block, ordinal);
+    } else {
+      // The images' marks changed (or the block is new): from the template, made again if dropped.
+      if (block.template === null) finish(block, begin(block, reparse(next, nextStarts, i)), block.ids, silentLog);
+      const template = block.template!;
+      const html = folder !== null && block.images ? rewriteImages(template, folder, true, isEager ? block.lastImage : -1) : template;
+      block.anchorsAt = [];
+      if (block.anchorLines.length > 0) {
+        const parts = html.split('\0');
+        let length = 0;
+        for (let p = 0; p < parts.length; p++) {
+          if (p % 2 === 1) {
+            const k = Number(parts[p]);
+            parts[p] = syncAnchorHtml(ordinal + k, block.start + block.anchorLines[k] + 1);
+            block.anchorsAt.push(length, length + parts[p].length, k);
+          }
+          length += parts[p].length;
+        }
+        block.out = parts.join('');
+      } else {
+        block.out = html;
+      }
+      // The worker keeps one copy of each block's HTML: the finished one.
+      block.template = null;
+      block.outEager = isEager;
+    }
+    block.outBlock = ordinal;
+    block.outLine = block.start;
+    out[i] = block.out!;
+    return ordinal + block.anchorLines.length;
+  }
+
+  /**
+   * An edit that left every definition and the list of headings alone: only its own
+   * blocks are rendered, and the sums are brought up to date from them. Null when the
+   * document as a whole must be looked at (or rendered whole).
+   */
+  function composeSplice(next: string, nextStarts: number[], splice: Splice, folder: string | null, log: PipelineLog, begun: Map<Block, CoreState>): Composed | 'whole' | null {
+    const { at, removed, added, fresh } = splice;
+    const out = outs;
+    if (!complete || !out || !noDefinitions(removed) || !noDefinitions(added)) return null;
+    for (const block of added) begun.set(block, begin(block, fresh.get(block)!));
+    if (!sameBases(removed, added)) return null;
+    // The same headings in the same order: the new blocks take the ids the old ones had.
+    const ids: string[] = [];
+    for (const block of removed) for (const id of block.ids) ids.push(id);
+    let k = 0;
+    added.forEach((block) => {
+      finish(block, begun.get(block)!, ids.slice(k, (k += block.bases.length)), log);
+    });
+    complete = false;
+    for (const block of removed) {
+      if (!block.safe) sums.unsafe--;
+      sums.cost -= block.referenceCost;
+      sums.diagrams -= block.diagrams;
+    }
+    let eager = sums.eager;
+    const end = at + added.length;
+    const shift = added.length - removed.length;
+    if (eager >= at + removed.length) eager += shift;
+    else if (eager >= at) eager = -1;
+    for (let i = at; i < end; i++) {
+      const block = blocks[i];
+      if (!block.safe) sums.unsafe++;
+      sums.cost += block.referenceCost;
+      sums.diagrams += block.diagrams;
+      if (block.lastImage >= 0 && i > eager) eager = i;
+    }
+    // The last image was in what gave way, and nothing new has one: look further back.
+    if (eager < 0 && sums.eager >= 0) for (let i = at - 1; i >= 0 && eager < 0; i--) if (blocks[i].lastImage >= 0) eager = i;
+    if (sums.unsafe > 0 || sums.cost > Math.max(1e5, next.length)) return 'whole';
+    if (sums.diagrams > 0) log('debug', '🧜 Found mermaid blocks', { count: sums.diagrams });
+
+    const oldEager = sums.eager >= at + removed.length ? sums.eager + shift : sums.eager >= at ? -1 : sums.eager;
+    sums.eager = eager;
+    const list = spliceIn(out, at, removed.length, added.map(() => ''));
+    const before = at > 0 ? blocks[at - 1] : null;
+    let ordinal = before ? before.outBlock + before.anchorLines.length : 0;
+    for (let i = at; i < end; i++) ordinal = place(next, nextStarts, i, ordinal, i === eager && folder !== null, folder, list);
+    let from = at;
+    let to = end;
+    // Lines or anchors gained: every later block is numbered again.
+    if (splice.lines !== 0 || (end < blocks.length && blocks[end].outBlock !== ordinal)) {
+      for (let i = end; i < blocks.length; i++) ordinal = place(next, nextStarts, i, ordinal, i === eager && folder !== null, folder, list);
+      to = blocks.length;
+    }
+    // The one eager image moved: the blocks it left and reached are finished again.
+    const moved = oldEager === eager ? [] : [oldEager, eager].filter((i) => i >= 0 && (i < from || i >= to));
+    for (const i of moved) place(next, nextStarts, i, blocks[i].outBlock, i === eager && folder !== null, folder, list);
+    for (const i of moved) {
+      from = Math.min(from, i);
+      to = Math.max(to, i + 1);
+    }
+    complete = true;
+    return { out: list, change: { at: from, remove: to - from - shift, insert: to - from } };
+  }
+
+  function compose(next: string, nextStarts: number[], fresh: Map<Block, Token[]>, folder: string | null, log: PipelineLog, splice: Splice | null): Composed | null {
+    // Blocks parsed inline so far (their tokens must not be parsed twice).
+    const begun = new Map<Block, CoreState>();
+    if (splice) {
+      const quick = composeSplice(next, nextStarts, splice, folder, log, begun);
+      if (quick === 'whole') return null;
+      if (quick) return quick;
+    }
+    const previous = complete ? outs : null;
+    complete = false;
     // Reference definitions, first one wins; blocks that used a changed label render again.
     const nextReferences = new Map<string, Reference>();
     for (const block of blocks) {
@@ -440,9 +662,9 @@ export function createIncrementalPreview(md: MarkdownRenderer): IncrementalPrevi
     references = nextReferences;
 
     // Blocks to parse again: the new ones, and those that used a changed label.
-    const begun = new Map<Block, CoreState>();
     for (let i = 0; i < blocks.length; i++) {
       const block = blocks[i];
+      if (begun.has(block)) continue;
       let tokens = fresh.get(block);
       if (!tokens && changedLabels.size > 0 && block.used.size > 0) {
         for (const label of block.used) {
@@ -475,58 +697,25 @@ export function createIncrementalPreview(md: MarkdownRenderer): IncrementalPrevi
       finish(block, state, own, log);
     }
 
-    let cost = 0;
-    let diagrams = 0;
-    let eager = -1;
+    sums.unsafe = 0;
+    sums.cost = 0;
+    sums.diagrams = 0;
+    sums.eager = -1;
     for (let i = 0; i < blocks.length; i++) {
       const block = blocks[i];
-      if (!block.safe) return null;
-      cost += block.referenceCost;
-      diagrams += block.diagrams;
-      if (block.lastImage >= 0) eager = i;
+      if (!block.safe) sums.unsafe++;
+      sums.cost += block.referenceCost;
+      sums.diagrams += block.diagrams;
+      if (block.lastImage >= 0) sums.eager = i;
     }
-    if (cost > Math.max(1e5, next.length)) return null;
-    if (diagrams > 0) log('debug', '🧜 Found mermaid blocks', { count: diagrams });
+    if (sums.unsafe > 0 || sums.cost > Math.max(1e5, next.length)) return null;
+    if (sums.diagrams > 0) log('debug', '🧜 Found mermaid blocks', { count: sums.diagrams });
 
     const out = new Array<string>(blocks.length);
     let ordinal = 0;
-    for (let i = 0; i < blocks.length; i++) {
-      const block = blocks[i];
-      const isEager = i === eager && folder !== null;
-      if (block.out !== null && block.outEager === isEager) {
-        if (block.outBlock !== ordinal || block.outLine !== block.start) renumber(block, ordinal);
-      } else {
-        // The images' marks changed (or the block is new): from the template, made again if dropped.
-        if (block.template === null) finish(block, begin(block, reparse(next, nextStarts, i)), block.ids, silentLog);
-        const template = block.template!;
-        const html = folder !== null && block.images ? rewriteImages(template, folder, true, isEager ? block.lastImage : -1) : template;
-        block.anchorsAt = [];
-        if (block.anchorLines.length > 0) {
-          const parts = html.split('\0');
-          let length = 0;
-          for (let p = 0; p < parts.length; p++) {
-            if (p % 2 === 1) {
-              const k = Number(parts[p]);
-              parts[p] = syncAnchorHtml(ordinal + k, block.start + block.anchorLines[k] + 1);
-              block.anchorsAt.push(length, length + parts[p].length, k);
-            }
-            length += parts[p].length;
-          }
-          block.out = parts.join('');
-        } else {
-          block.out = html;
-        }
-        // The worker keeps one copy of each block's HTML: the finished one.
-        block.template = null;
-        block.outEager = isEager;
-      }
-      block.outBlock = ordinal;
-      block.outLine = block.start;
-      out[i] = block.out!;
-      ordinal += block.anchorLines.length;
-    }
-    lastBlocks = out;
-    return out.join('');
+    for (let i = 0; i < blocks.length; i++) ordinal = place(next, nextStarts, i, ordinal, i === sums.eager && folder !== null, folder, out);
+    complete = true;
+    return { out, change: previous ? changeBetween(previous, out) : null };
   }
 
   /** The block's finished HTML with its anchors numbered from `ordinal` and its current start line. */
@@ -551,49 +740,70 @@ export function createIncrementalPreview(md: MarkdownRenderer): IncrementalPrevi
     block.anchorsAt = moved;
   }
 
+  function renderBlocks(source: string, projectPath: string | null | undefined, log: PipelineLog = silentLog, edits?: readonly SourceEdit[]): BlocksRender {
+    const folder = projectPath || null;
+    lastBlocks = null;
+    const whole = (): BlocksRender => {
+      stats.whole++;
+      return { blocks: null, html: renderPreviewHtml(source, false, null, folder, { renderer: md, log }), change: null };
+    };
+    if (!source) {
+      reset();
+      return { blocks: null, html: '', change: null };
+    }
+    if (folder !== project) {
+      reset();
+      project = folder;
+    }
+    try {
+      // Edits to a text that needed no normalising, adding nothing that would: the text
+      // is the source, and only the part the edits touched is searched for line breaks.
+      const old = text;
+      let ends: { prefix: number; suffix: number } | null = null;
+      if (edits && old !== null && verbatim && edits.every(({ insert }) => insert.indexOf('\r') < 0 && insert.indexOf('\0') < 0)) {
+        ends = unchangedEnds(edits, source.length);
+        if (ends.prefix + ends.suffix > Math.min(old.length, source.length)) ends = null;
+      }
+      const next = ends ? source : normalize(source);
+      const nextStarts = ends ? editedLineStarts(starts, old!.length, next, ends.prefix, ends.suffix) : lineStartsOf(next);
+      let fresh: Map<Block, Token[]>;
+      let splice: Splice | null = null;
+      if (old === null) {
+        blocks = [];
+        fresh = new Map();
+        for (const parsed of parse(next, nextStarts, 0, nextStarts.length)) {
+          const block = toBlock(parsed);
+          blocks.push(block);
+          fresh.set(block, parsed.tokens);
+        }
+      } else if (ends ? ends.prefix === next.length && next.length === old.length : old === next) {
+        fresh = new Map();
+        splice = { fresh, at: 0, removed: [], added: [], lines: 0 };
+      } else {
+        splice = update(next, nextStarts, ends);
+        fresh = splice.fresh;
+      }
+      text = next;
+      verbatim = next === source;
+      starts = nextStarts;
+      const composed = compose(next, nextStarts, fresh, folder, log, splice);
+      if (!composed) return whole();
+      lastBlocks = outs = composed.out;
+      return { blocks: composed.out, html: '', change: composed.change };
+    } catch {
+      reset();
+      return whole();
+    }
+  }
+
   return {
     reset,
     stats,
     lastBlocks: () => lastBlocks,
+    renderBlocks,
     render(source, projectPath, log = silentLog) {
-      const folder = projectPath || null;
-      lastBlocks = null;
-      const whole = () => {
-        stats.whole++;
-        return renderPreviewHtml(source, false, null, folder, { renderer: md, log });
-      };
-      if (!source) {
-        reset();
-        return '';
-      }
-      if (folder !== project) {
-        reset();
-        project = folder;
-      }
-      try {
-        const next = normalize(source);
-        const nextStarts = lineStartsOf(next);
-        let fresh: Map<Block, Token[]>;
-        if (text === null) {
-          blocks = [];
-          fresh = new Map();
-          for (const parsed of parse(next, nextStarts, 0, nextStarts.length)) {
-            const block = toBlock(parsed);
-            blocks.push(block);
-            fresh.set(block, parsed.tokens);
-          }
-        } else if (text === next) {
-          fresh = new Map();
-        } else {
-          fresh = update(next, nextStarts);
-        }
-        text = next;
-        starts = nextStarts;
-        return compose(next, nextStarts, fresh, folder, log) ?? whole();
-      } catch {
-        reset();
-        return whole();
-      }
+      const rendered = renderBlocks(source, projectPath, log);
+      return rendered.blocks ? rendered.blocks.join('') : rendered.html;
     },
   };
 }

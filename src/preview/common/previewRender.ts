@@ -2,8 +2,8 @@
 // among the preview's top-level blocks since a render the preview holds. It runs in a
 // worker where there is one, so a slow render never holds up typing, and the page only
 // sanitises and patches the blocks named here.
-import { createIncrementalSplitter } from './htmlBlocks.js';
-import { createIncrementalPreview } from './incrementalRender.js';
+import { createIncrementalSplitter, splitFrom } from './htmlBlocks.js';
+import { createIncrementalPreview, type BlockChange } from './incrementalRender.js';
 import { createMarkdownRenderer, SYNC_ANCHOR_PATTERN } from './markdownRenderer.js';
 import type { PipelineLog, PipelineLogLevel } from './pipelineLog.js';
 
@@ -91,13 +91,16 @@ function anchorShift(before: string, after: string): { block: number; line: numb
   return { block, line, count: a.length };
 }
 
-/** What turns the list `old` into `next`; unchanged blocks are the very strings of `old`. */
-export function diffBlocks(old: readonly string[], next: readonly string[], base: number): BlockDelta {
-  let start = 0;
+/**
+ * What turns the list `old` into `next`; unchanged blocks are the very strings of `old`.
+ * `known`, when given, says that `next` differs from `old` only in blocks `[at, at + insert)`.
+ */
+export function diffBlocks(old: readonly string[], next: readonly string[], base: number, known?: BlockChange): BlockDelta {
+  let start = known ? known.at : 0;
   const shortest = Math.min(old.length, next.length);
   while (start < shortest && old[start] === next[start]) start++;
-  let oldEnd = old.length;
-  let newEnd = next.length;
+  let oldEnd = known ? Math.max(start, known.at + known.remove) : old.length;
+  let newEnd = known ? Math.max(start, known.at + known.insert) : next.length;
   while (oldEnd > start && newEnd > start && old[oldEnd - 1] === next[newEnd - 1]) {
     oldEnd--;
     newEnd--;
@@ -155,9 +158,76 @@ export interface PreviewRenderOptions {
   starting?(request: RenderRequest, text: string): void;
 }
 
+/** The index of the first value of the ascending `values` at or past `value`. */
+function firstAtOrAfter(values: readonly number[], value: number): number {
+  let lo = 0;
+  let hi = values.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (values[mid] < value) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/**
+ * The preview's pieces while each is one of the renderer's blocks (all but the empty
+ * ones, in order): an edit to some blocks splits only those again, with the pieces on
+ * either side, and the rest of the pieces stand. Anything else is left to the caller
+ * (null), which splits the whole HTML.
+ */
+interface AlignedPieces {
+  pieces: string[];
+  /** Indices of the empty blocks, ascending. */
+  empty: number[];
+}
+
+function alignedPieces(pieces: string[], blocks: readonly string[]): AlignedPieces | null {
+  const empty: number[] = [];
+  let p = 0;
+  for (let b = 0; b < blocks.length; b++) {
+    if (blocks[b] === '') empty.push(b);
+    else if (pieces[p++] !== blocks[b]) return null;
+  }
+  return p === pieces.length ? { pieces, empty } : null;
+}
+
+/** The pieces after `change` to the blocks, from pieces aligned with the blocks before it; null where that cannot be vouched for. */
+function splitChanged(last: AlignedPieces, blocks: readonly string[], change: BlockChange): { aligned: AlignedPieces; known: BlockChange } | null {
+  const { at, remove, insert } = change;
+  const shift = insert - remove;
+  const pieceOf = (block: number) => block - firstAtOrAfter(last.empty, block);
+  // A piece of its own on either side, unchanged: the split starts where the one before begins
+  // and must end where the one after begins.
+  let before = at - 1;
+  while (before >= 0 && blocks[before] === '') before--;
+  let after = at + insert;
+  while (after < blocks.length && blocks[after] === '') after++;
+  const middle: string[] = [];
+  for (let i = at; i < at + insert; i++) if (blocks[i] !== '') middle.push(blocks[i]);
+  const head = before >= 0 ? blocks[before] : '';
+  const body = head + middle.join('');
+  const html = after < blocks.length ? body + blocks[after] : body;
+  const { pieces, stoppedAt } = splitFrom(html, 0, after < blocks.length ? (position) => position >= body.length : null);
+  if (after < blocks.length ? stoppedAt !== body.length : stoppedAt !== null) return null;
+  const expected = before >= 0 ? [head, ...middle] : middle;
+  if (pieces.length !== expected.length || pieces.some((piece, i) => piece.length !== expected[i].length)) return null;
+  const first = before >= 0 ? pieceOf(before) + 1 : 0;
+  const end = after < blocks.length ? pieceOf(after - shift) : last.pieces.length;
+  const next = last.pieces.slice(0, first).concat(middle, last.pieces.slice(end));
+  const empty = last.empty.slice(0, firstAtOrAfter(last.empty, at));
+  for (let i = at; i < at + insert; i++) if (blocks[i] === '') empty.push(i);
+  for (let k = firstAtOrAfter(last.empty, at + remove); k < last.empty.length; k++) empty.push(last.empty[k] + shift);
+  return { aligned: { pieces: next, empty }, known: { at: first, remove: end - first, insert: middle.length } };
+}
+
 export function createPreviewRenderService(options: PreviewRenderOptions = {}): PreviewRenderService {
   const incremental = createIncrementalPreview(createMarkdownRenderer());
-  const split = createIncrementalSplitter();
+  let split = createIncrementalSplitter();
+  // The splitter's own record is of the last render's HTML.
+  let splitterCurrent = true;
+  let aligned: AlignedPieces | null = null;
+  let lastId = 0;
   // The blocks of the render the preview holds and of the last one: a render the page
   // drops (a newer text came meanwhile) leaves it holding the one before.
   let kept = new Map<number, string[]>();
@@ -174,11 +244,26 @@ export function createPreviewRenderService(options: PreviewRenderOptions = {}): 
       options.starting?.(request, text);
       const log: RenderLogEntry[] = [];
       const pipelineLog: PipelineLog = (level, message, data) => void log.push([level, message, data]);
-      const html = incremental.render(text, request.projectPath, pipelineLog);
-      // Pieces that are whole blocks of the renderer are its very strings: one copy of the HTML.
-      const blocks = html === '' ? [] : split(html, incremental.lastBlocks() ?? undefined);
+      const rendered = incremental.renderBlocks(text, request.projectPath, pipelineLog, request.text === undefined ? request.edits : undefined);
+      let blocks: string[];
+      let known: BlockChange | undefined;
+      const quick = aligned && rendered.blocks && rendered.change ? splitChanged(aligned, rendered.blocks, rendered.change) : null;
+      if (quick) {
+        aligned = quick.aligned;
+        blocks = aligned.pieces;
+        known = quick.known;
+        splitterCurrent = false;
+      } else {
+        const html = rendered.blocks ? rendered.blocks.join('') : rendered.html;
+        if (!splitterCurrent) split = createIncrementalSplitter();
+        splitterCurrent = true;
+        // Pieces that are whole blocks of the renderer are its very strings: one copy of the HTML.
+        blocks = html === '' ? [] : split(html, rendered.blocks ?? undefined);
+        aligned = rendered.blocks ? alignedPieces(blocks, rendered.blocks) : null;
+      }
       const before = request.base === 0 ? undefined : kept.get(request.base);
-      const delta = diffBlocks(before ?? [], blocks, before ? request.base : 0);
+      const delta = diffBlocks(before ?? [], blocks, before ? request.base : 0, known && request.base === lastId ? known : undefined);
+      lastId = request.id;
       const next = new Map<number, string[]>();
       if (before) next.set(request.base, before);
       next.set(request.id, blocks);

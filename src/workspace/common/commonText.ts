@@ -18,3 +18,20 @@ export function commonSuffix(a: string, b: string, limit: number): number {
   while (n < limit && a.charCodeAt(a.length - n - 1) === b.charCodeAt(b.length - n - 1)) n++;
   return n;
 }
+
+/**
+ * How far the text before `edits` (applied in order) and the text after them still agree
+ * at the start and at the end: everything the edits touched lies between. `length` is
+ * the length of the text after them.
+ */
+export function unchangedEnds(edits: readonly { from: number; remove: number; insert: string }[], length: number): { prefix: number; suffix: number } {
+  // [start, end) covers every change so far, in the text as the edits leave it.
+  let start = length;
+  let end = 0;
+  for (const { from, remove, insert } of edits) {
+    if (end > from) end = end >= from + remove ? end - remove + insert.length : from + insert.length;
+    start = Math.min(start, from);
+    end = Math.max(end, from + insert.length);
+  }
+  return { prefix: start, suffix: length - Math.max(start, end) };
+}

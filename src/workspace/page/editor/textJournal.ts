@@ -124,19 +124,4 @@ export function modelSource(mark: TextMark): TextSource | null {
 /** The page's journal: every document model is followed, and the editor notes each text it hands out. */
 export const textJournal = new TextJournal();
 
-/**
- * How far the text before `edits` (applied in order) and the text after them still agree
- * at the start and at the end: everything the edits touched lies between. `length` is
- * the length of the text after them.
- */
-export function unchangedEnds(edits: readonly TextEdit[], length: number): { prefix: number; suffix: number } {
-  // [start, end) covers every change so far, in the text as the edits leave it.
-  let start = length;
-  let end = 0;
-  for (const { from, remove, insert } of edits) {
-    if (end > from) end = end >= from + remove ? end - remove + insert.length : from + insert.length;
-    start = Math.min(start, from);
-    end = Math.max(end, from + insert.length);
-  }
-  return { prefix: start, suffix: length - Math.max(start, end) };
-}
+export { unchangedEnds } from '../../common/commonText';
