@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { rm } from 'node:fs/promises';
+import { rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { launchApp, tempDir, waitFor, type TestApp } from './harness.js';
 
@@ -107,6 +107,27 @@ describe('launch file', () => {
       return text.includes('📂 Setting up file association listener') ? text : null;
     }, 'the reloaded page');
     expect(afterReload).not.toMatch(/Sending file to renderer/);
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  it('a document that exists is in the first frame, read by the host alone, and its text never becomes markup', async () => {
+    const folder = await tempDir('quillet-doc-');
+    const doc = path.join(folder, 'start.md');
+    const text = '</script><script>window.__injected=1</script>\n';
+    await writeFile(doc, '\ufeff' + text);
+    app = await launchApp({ args: [doc] });
+    const page = app.mainWindow.page;
+    const log = await waitFor(async () => {
+      const current = await app!.readLog();
+      return current.includes('Switched to existing tab') ? current : null;
+    }, 'the hand-over');
+    // Its tab was there before the hand-over came, and the page did not read it itself.
+    expect(log.indexOf('✅ File loaded in new tab')).toBeGreaterThan(-1);
+    expect(log.indexOf('✅ File loaded in new tab')).toBeLessThan(log.indexOf('📂 Opening file from file association'));
+    expect(log).not.toContain('📄 Loading file');
+    expect(await page.evaluate(() => (window as { __injected?: number }).__injected)).toBeUndefined();
+    await page.waitForSelector('.tab.active:has-text("start.md")');
+    expect(await page.evaluate(() => document.querySelector('.editor .view-lines')?.textContent?.replace(/\u00a0/g, ' '))).toBe('</script><script>window.__injected=1</script>');
     await rm(folder, { recursive: true, force: true });
   });
 });
