@@ -96,10 +96,13 @@ function normalize(text: string): string {
   return out;
 }
 
-function lineStartsOf(text: string): number[] {
+/** Where each line begins (a typed array: an edit copies and shifts it without a loop of pushes). */
+type LineStarts = Int32Array;
+
+function lineStartsOf(text: string): LineStarts {
   const starts = [0];
   for (let at = text.indexOf('\n'); at >= 0; at = text.indexOf('\n', at + 1)) starts.push(at + 1);
-  return starts;
+  return Int32Array.from(starts);
 }
 
 /**
@@ -107,16 +110,21 @@ function lineStartsOf(text: string): number[] {
  * given that the two agree on their first `prefix` and last `suffix` characters: only
  * the text between is searched for line breaks.
  */
-function editedLineStarts(starts: readonly number[], oldLength: number, next: string, prefix: number, suffix: number): number[] {
+function editedLineStarts(starts: LineStarts, oldLength: number, next: string, prefix: number, suffix: number): LineStarts {
   const shift = next.length - oldLength;
   // Starts whose line break lies in the shared front, and from which on it lies in the shared end.
   const kept = lastAtOrBefore(starts, prefix) + 1;
   let moved = kept;
   while (moved < starts.length && starts[moved] < oldLength - suffix + 1) moved++;
-  const out = starts.slice(0, kept);
+  const between: number[] = [];
   const to = next.length - suffix;
-  for (let at = next.indexOf('\n', prefix); at >= 0 && at < to; at = next.indexOf('\n', at + 1)) out.push(at + 1);
-  for (let i = moved; i < starts.length; i++) out.push(starts[i] + shift);
+  for (let at = next.indexOf('\n', prefix); at >= 0 && at < to; at = next.indexOf('\n', at + 1)) between.push(at + 1);
+  const out = new Int32Array(kept + between.length + starts.length - moved);
+  out.set(starts.subarray(0, kept));
+  out.set(between, kept);
+  const tail = out.subarray(kept + between.length);
+  tail.set(starts.subarray(moved));
+  if (shift !== 0) for (let i = 0; i < tail.length; i++) tail[i] += shift;
   return out;
 }
 
@@ -130,7 +138,7 @@ function spliceIn<T>(values: T[], at: number, count: number, added: readonly T[]
 }
 
 /** The last index with `starts[index] <= value` (starts ascending, starts[0] <= value). */
-function lastAtOrBefore(starts: readonly number[], value: number): number {
+function lastAtOrBefore(starts: ArrayLike<number>, value: number): number {
   let lo = 0;
   let hi = starts.length - 1;
   while (lo < hi) {
@@ -239,7 +247,7 @@ export function createIncrementalPreview(md: MarkdownRenderer): IncrementalPrevi
   }
 
   let text: string | null = null;
-  let starts: number[] = [];
+  let starts: LineStarts = new Int32Array(0);
   let blocks: Block[] = [];
   let project: string | null = null;
   let lastBlocks: string[] | null = null;
@@ -258,7 +266,7 @@ export function createIncrementalPreview(md: MarkdownRenderer): IncrementalPrevi
   function reset(): void {
     lastBlocks = null;
     text = null;
-    starts = [];
+    starts = new Int32Array(0);
     blocks = [];
     references = new Map();
     verbatim = false;
@@ -266,12 +274,12 @@ export function createIncrementalPreview(md: MarkdownRenderer): IncrementalPrevi
     outs = null;
   }
 
-  function lineText(source: string, lines: readonly number[], from: number, to: number): string {
+  function lineText(source: string, lines: LineStarts, from: number, to: number): string {
     return source.slice(lines[from], to < lines.length ? lines[to] : source.length);
   }
 
   /** Block parse of lines [from, to) of `source`, split into top-level blocks. */
-  function parse(source: string, lines: readonly number[], from: number, to: number): Parsed[] {
+  function parse(source: string, lines: LineStarts, from: number, to: number): Parsed[] {
     const src = lineText(source, lines, from, to);
     stats.parsedLines += to - from;
     const defined: [string, Reference][] = [];
@@ -434,7 +442,7 @@ export function createIncrementalPreview(md: MarkdownRenderer): IncrementalPrevi
   }
 
   /** The tokens of `blocks[index]` parsed afresh (its region alone, after any definitions it follows). */
-  function reparse(source: string, lines: readonly number[], index: number): Token[] {
+  function reparse(source: string, lines: LineStarts, index: number): Token[] {
     let first = index;
     while (first > 0 && blocks[first].afterDefinition) first--;
     const end = index + 1 < blocks.length ? blocks[index + 1].start : lines.length;
@@ -447,7 +455,7 @@ export function createIncrementalPreview(md: MarkdownRenderer): IncrementalPrevi
    * Replaces the blocks an edit touched (`ends`: what the two texts share, when known);
    * returns the new ones with their tokens, and which blocks gave way to them.
    */
-  function update(next: string, nextStarts: number[], ends: { prefix: number; suffix: number } | null): Splice {
+  function update(next: string, nextStarts: LineStarts, ends: { prefix: number; suffix: number } | null): Splice {
     const fresh = new Map<Block, Token[]>();
     const old = text!;
     const prefix = ends ? ends.prefix : commonPrefix(old, next);
@@ -541,7 +549,7 @@ export function createIncrementalPreview(md: MarkdownRenderer): IncrementalPrevi
   }
 
   /** Block `i`'s finished HTML, its anchors numbered from `ordinal`; returns the ordinal after it. */
-  function place(next: string, nextStarts: number[], i: number, ordinal: number, isEager: boolean, folder: string | null, out: string[]): number {
+  function place(next: string, nextStarts: LineStarts, i: number, ordinal: number, isEager: boolean, folder: string | null, out: string[]): number {
     const block = blocks[i];
     if (block.out !== null && block.outEager === isEager) {
       if (block.outBlock !== ordinal || block.outLine !== block.start) renumber(block, ordinal);
@@ -581,7 +589,7 @@ export function createIncrementalPreview(md: MarkdownRenderer): IncrementalPrevi
    * blocks are rendered, and the sums are brought up to date from them. Null when the
    * document as a whole must be looked at (or rendered whole).
    */
-  function composeSplice(next: string, nextStarts: number[], splice: Splice, folder: string | null, log: PipelineLog, begun: Map<Block, CoreState>): Composed | 'whole' | null {
+  function composeSplice(next: string, nextStarts: LineStarts, splice: Splice, folder: string | null, log: PipelineLog, begun: Map<Block, CoreState>): Composed | 'whole' | null {
     const { at, removed, added, fresh } = splice;
     const out = outs;
     if (!complete || !out || !noDefinitions(removed) || !noDefinitions(added)) return null;
@@ -641,7 +649,7 @@ export function createIncrementalPreview(md: MarkdownRenderer): IncrementalPrevi
     return { out: list, change: { at: from, remove: to - from - shift, insert: to - from } };
   }
 
-  function compose(next: string, nextStarts: number[], fresh: Map<Block, Token[]>, folder: string | null, log: PipelineLog, splice: Splice | null): Composed | null {
+  function compose(next: string, nextStarts: LineStarts, fresh: Map<Block, Token[]>, folder: string | null, log: PipelineLog, splice: Splice | null): Composed | null {
     // Blocks parsed inline so far (their tokens must not be parsed twice).
     const begun = new Map<Block, CoreState>();
     if (splice) {
