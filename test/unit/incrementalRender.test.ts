@@ -7,6 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { mixedDocument, seededRandom } from '../../bench/docs.mjs';
 import { createIncrementalPreview } from '../../src/preview/common/incrementalRender';
 import { createMarkdownRenderer } from '../../src/preview/common/markdownRenderer';
+import { PieceText } from '../../src/preview/common/pieceText';
 import { renderPreviewHtml } from '../../src/preview/common/previewHtml';
 import { createPreviewRenderService } from '../../src/preview/common/previewRender';
 import { createPieceSanitizer, createPreviewSanitizer } from '../../src/preview/common/sanitizer';
@@ -93,12 +94,17 @@ describe('incremental render', () => {
     const mode = seededRandom(seed + 100);
     const preview = createIncrementalPreview(renderer);
     let text = mixedDocument(bytes);
-    // Told the edits (now and then two at once) or left to compare the texts.
+    // Told the edits (now and then two at once) or left to compare the texts; an edited
+    // text comes in small pieces, as the render worker keeps it.
     let edits: TextEdit[] | undefined;
+    let pieces = PieceText.of(text, 512);
     const steps = 300;
     for (let step = 0; step < steps; step++) {
       const folder = step % 50 === 49 ? null : '/project';
-      const rendered = preview.renderBlocks(text, folder, undefined, edits);
+      if (edits) pieces = pieces.edit(edits);
+      else pieces = PieceText.of(text, 512);
+      expect(String(pieces)).toBe(text);
+      const rendered = preview.renderBlocks(edits ? pieces : text, folder, undefined, edits);
       const html = rendered.blocks ? rendered.blocks.join('') : rendered.html;
       const whole = renderPreviewHtml(text, false, null, folder, { renderer });
       if (html !== whole) expect(html, `step ${step}`).toBe(whole);

@@ -13,6 +13,7 @@ import { numberHeadingIds } from '../../workspace/common/headingSlug.js';
 import { headingBases, syncAnchorHtml, type IncrementalRenderEnv, type MarkdownRenderer } from './markdownRenderer.js';
 import { commonPrefix, commonSuffix } from './htmlBlocks.js';
 import { unchangedEnds } from '../../workspace/common/commonText.js';
+import type { TextLike } from './pieceText.js';
 import { silentLog, type PipelineLog } from './pipelineLog.js';
 import { diagramBlocks, IMG_TAG, renderPreviewHtml, rewriteImages, transformDiagrams } from './previewHtml.js';
 
@@ -110,7 +111,7 @@ function lineStartsOf(text: string): LineStarts {
  * given that the two agree on their first `prefix` and last `suffix` characters: only
  * the text between is searched for line breaks.
  */
-function editedLineStarts(starts: LineStarts, oldLength: number, next: string, prefix: number, suffix: number): LineStarts {
+function editedLineStarts(starts: LineStarts, oldLength: number, next: TextLike, prefix: number, suffix: number): LineStarts {
   const shift = next.length - oldLength;
   // Starts whose line break lies in the shared front, and from which on it lies in the shared end.
   const kept = lastAtOrBefore(starts, prefix) + 1;
@@ -203,7 +204,7 @@ export interface IncrementalPreview {
    * The same, block by block. `edits`, applied in order to the last call's text, give
    * `text`: only what they touched is searched again.
    */
-  renderBlocks(text: string, projectPath: string | null | undefined, log?: PipelineLog, edits?: readonly SourceEdit[]): BlocksRender;
+  renderBlocks(text: TextLike, projectPath: string | null | undefined, log?: PipelineLog, edits?: readonly SourceEdit[]): BlocksRender;
   /** Forgets everything (a new document). */
   reset(): void;
   /**
@@ -246,7 +247,7 @@ export function createIncrementalPreview(md: MarkdownRenderer): IncrementalPrevi
     if (phase !== fromIds) throw new Error('The renderer has no heading id rule');
   }
 
-  let text: string | null = null;
+  let text: TextLike | null = null;
   let starts: LineStarts = new Int32Array(0);
   let blocks: Block[] = [];
   let project: string | null = null;
@@ -274,12 +275,12 @@ export function createIncrementalPreview(md: MarkdownRenderer): IncrementalPrevi
     outs = null;
   }
 
-  function lineText(source: string, lines: LineStarts, from: number, to: number): string {
+  function lineText(source: TextLike, lines: LineStarts, from: number, to: number): string {
     return source.slice(lines[from], to < lines.length ? lines[to] : source.length);
   }
 
   /** Block parse of lines [from, to) of `source`, split into top-level blocks. */
-  function parse(source: string, lines: LineStarts, from: number, to: number): Parsed[] {
+  function parse(source: TextLike, lines: LineStarts, from: number, to: number): Parsed[] {
     const src = lineText(source, lines, from, to);
     stats.parsedLines += to - from;
     const defined: [string, Reference][] = [];
@@ -442,7 +443,7 @@ export function createIncrementalPreview(md: MarkdownRenderer): IncrementalPrevi
   }
 
   /** The tokens of `blocks[index]` parsed afresh (its region alone, after any definitions it follows). */
-  function reparse(source: string, lines: LineStarts, index: number): Token[] {
+  function reparse(source: TextLike, lines: LineStarts, index: number): Token[] {
     let first = index;
     while (first > 0 && blocks[first].afterDefinition) first--;
     const end = index + 1 < blocks.length ? blocks[index + 1].start : lines.length;
@@ -455,11 +456,18 @@ export function createIncrementalPreview(md: MarkdownRenderer): IncrementalPrevi
    * Replaces the blocks an edit touched (`ends`: what the two texts share, when known);
    * returns the new ones with their tokens, and which blocks gave way to them.
    */
-  function update(next: string, nextStarts: LineStarts, ends: { prefix: number; suffix: number } | null): Splice {
+  function update(next: TextLike, nextStarts: LineStarts, ends: { prefix: number; suffix: number } | null): Splice {
     const fresh = new Map<Block, Token[]>();
     const old = text!;
-    const prefix = ends ? ends.prefix : commonPrefix(old, next);
-    const suffix = ends ? ends.suffix : commonSuffix(old, next, Math.min(old.length, next.length) - prefix);
+    let prefix: number;
+    let suffix: number;
+    if (ends) ({ prefix, suffix } = ends);
+    else {
+      const a = String(old);
+      const b = String(next);
+      prefix = commonPrefix(a, b);
+      suffix = commonSuffix(a, b, Math.min(a.length, b.length) - prefix);
+    }
     const changedLine = lastAtOrBefore(starts, prefix);
     const delta = nextStarts.length - starts.length;
     const unchangedFrom = old.length - suffix;
@@ -549,7 +557,7 @@ export function createIncrementalPreview(md: MarkdownRenderer): IncrementalPrevi
   }
 
   /** Block `i`'s finished HTML, its anchors numbered from `ordinal`; returns the ordinal after it. */
-  function place(next: string, nextStarts: LineStarts, i: number, ordinal: number, isEager: boolean, folder: string | null, out: string[]): number {
+  function place(next: TextLike, nextStarts: LineStarts, i: number, ordinal: number, isEager: boolean, folder: string | null, out: string[]): number {
     const block = blocks[i];
     if (block.out !== null && block.outEager === isEager) {
       if (block.outBlock !== ordinal || block.outLine !== block.start) renumber(block, ordinal);
@@ -589,7 +597,7 @@ export function createIncrementalPreview(md: MarkdownRenderer): IncrementalPrevi
    * blocks are rendered, and the sums are brought up to date from them. Null when the
    * document as a whole must be looked at (or rendered whole).
    */
-  function composeSplice(next: string, nextStarts: LineStarts, splice: Splice, folder: string | null, log: PipelineLog, begun: Map<Block, CoreState>): Composed | 'whole' | null {
+  function composeSplice(next: TextLike, nextStarts: LineStarts, splice: Splice, folder: string | null, log: PipelineLog, begun: Map<Block, CoreState>): Composed | 'whole' | null {
     const { at, removed, added, fresh } = splice;
     const out = outs;
     if (!complete || !out || !noDefinitions(removed) || !noDefinitions(added)) return null;
@@ -649,7 +657,7 @@ export function createIncrementalPreview(md: MarkdownRenderer): IncrementalPrevi
     return { out: list, change: { at: from, remove: to - from - shift, insert: to - from } };
   }
 
-  function compose(next: string, nextStarts: LineStarts, fresh: Map<Block, Token[]>, folder: string | null, log: PipelineLog, splice: Splice | null): Composed | null {
+  function compose(next: TextLike, nextStarts: LineStarts, fresh: Map<Block, Token[]>, folder: string | null, log: PipelineLog, splice: Splice | null): Composed | null {
     // Blocks parsed inline so far (their tokens must not be parsed twice).
     const begun = new Map<Block, CoreState>();
     if (splice) {
@@ -748,14 +756,14 @@ export function createIncrementalPreview(md: MarkdownRenderer): IncrementalPrevi
     block.anchorsAt = moved;
   }
 
-  function renderBlocks(source: string, projectPath: string | null | undefined, log: PipelineLog = silentLog, edits?: readonly SourceEdit[]): BlocksRender {
+  function renderBlocks(source: TextLike, projectPath: string | null | undefined, log: PipelineLog = silentLog, edits?: readonly SourceEdit[]): BlocksRender {
     const folder = projectPath || null;
     lastBlocks = null;
     const whole = (): BlocksRender => {
       stats.whole++;
-      return { blocks: null, html: renderPreviewHtml(source, false, null, folder, { renderer: md, log }), change: null };
+      return { blocks: null, html: renderPreviewHtml(String(source), false, null, folder, { renderer: md, log }), change: null };
     };
-    if (!source) {
+    if (source.length === 0) {
       reset();
       return { blocks: null, html: '', change: null };
     }
@@ -772,8 +780,10 @@ export function createIncrementalPreview(md: MarkdownRenderer): IncrementalPrevi
         ends = unchangedEnds(edits, source.length);
         if (ends.prefix + ends.suffix > Math.min(old.length, source.length)) ends = null;
       }
-      const next = ends ? source : normalize(source);
-      const nextStarts = ends ? editedLineStarts(starts, old!.length, next, ends.prefix, ends.suffix) : lineStartsOf(next);
+      const flat = ends ? null : String(source);
+      const normal = flat === null ? null : normalize(flat);
+      const next: TextLike = normal ?? source;
+      const nextStarts = normal === null ? editedLineStarts(starts, old!.length, next, ends!.prefix, ends!.suffix) : lineStartsOf(normal);
       let fresh: Map<Block, Token[]>;
       let splice: Splice | null = null;
       if (old === null) {
@@ -784,7 +794,7 @@ export function createIncrementalPreview(md: MarkdownRenderer): IncrementalPrevi
           blocks.push(block);
           fresh.set(block, parsed.tokens);
         }
-      } else if (ends ? ends.prefix === next.length && next.length === old.length : old === next) {
+      } else if (ends ? ends.prefix === next.length && next.length === old.length : typeof old === 'string' && old === next) {
         fresh = new Map();
         splice = { fresh, at: 0, removed: [], added: [], lines: 0 };
       } else {
@@ -792,7 +802,7 @@ export function createIncrementalPreview(md: MarkdownRenderer): IncrementalPrevi
         fresh = splice.fresh;
       }
       text = next;
-      verbatim = next === source;
+      verbatim = flat === null || normal === flat;
       starts = nextStarts;
       const composed = compose(next, nextStarts, fresh, folder, log, splice);
       if (!composed) return whole();

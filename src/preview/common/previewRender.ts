@@ -5,6 +5,7 @@
 import { createIncrementalSplitter, splitFrom } from './htmlBlocks.js';
 import { createIncrementalPreview, type BlockChange } from './incrementalRender.js';
 import { createMarkdownRenderer, SYNC_ANCHOR_PATTERN } from './markdownRenderer.js';
+import { PieceText, type TextLike } from './pieceText.js';
 import type { PipelineLog, PipelineLogLevel } from './pipelineLog.js';
 
 /** `remove` characters at `from` replaced by `insert`. */
@@ -155,7 +156,7 @@ export function diffBlocks(old: readonly string[], next: readonly string[], base
 
 export interface PreviewRenderOptions {
   /** Told each request's whole text before its render starts. */
-  starting?(request: RenderRequest, text: string): void;
+  starting?(request: RenderRequest, text: TextLike): void;
 }
 
 /** The index of the first value of the ascending `values` at or past `value`. */
@@ -231,15 +232,14 @@ export function createPreviewRenderService(options: PreviewRenderOptions = {}): 
   // The blocks of the render the preview holds and of the last one: a render the page
   // drops (a newer text came meanwhile) leaves it holding the one before.
   let kept = new Map<number, string[]>();
-  let lastText: string | null = null;
+  // Edited texts are kept in pieces: an edit rebuilds the pieces it touched, not the whole text.
+  let lastText: TextLike | null = null;
   return {
     render(request) {
-      let text: string;
+      let text: TextLike;
       if (request.text !== undefined) text = request.text;
-      else if (request.edits && lastText !== null) {
-        text = lastText;
-        for (const { from, remove, insert } of request.edits) text = text.slice(0, from) + insert + text.slice(from + remove);
-      } else throw new Error('An edit without the text it applies to');
+      else if (request.edits && lastText !== null) text = (lastText instanceof PieceText ? lastText : PieceText.of(String(lastText))).edit(request.edits);
+      else throw new Error('An edit without the text it applies to');
       lastText = text;
       options.starting?.(request, text);
       const log: RenderLogEntry[] = [];

@@ -9,7 +9,8 @@ const scope = self as unknown as {
 };
 const service = createPreviewRenderService({
   starting(request, text) {
-    const first = renderFirstScreen({ ...request, text });
+    // Only for a preview that holds nothing yet (the text is read whole then).
+    const first = request.base === 0 ? renderFirstScreen({ ...request, text: String(text) }) : null;
     if (first) scope.postMessage(first);
   },
 });
