@@ -99,13 +99,23 @@ describe('LaunchFileService: the document read while the window starts', () => {
   ])('%s', async (_name, answer, expected) => {
     const { service, reads } = reading(answer);
     service.setPending('/d/a.md');
+    service.startReadingAhead();
     await settle();
     expect(reads).toEqual(['/d/a.md']);
     expect(service.earlyRead).toEqual(expected);
   });
 
+  it('reads nothing before it may (a start that hands over to a running instance never reads)', async () => {
+    const { service, reads } = reading({ success: true, data: '# A\n', mtime: 5 });
+    service.setPending('/d/a.md');
+    await settle();
+    expect(reads).toEqual([]);
+    expect(service.earlyRead).toBeNull();
+  });
+
   it('is given only for the path still pending, once its read is in, and never after the hand-over', async () => {
     const { service } = reading({ success: true, data: '# A\n', mtime: 5 });
+    service.startReadingAhead();
     service.setPending('/d/a.md');
     expect(service.earlyRead).toBeNull();
     await settle();

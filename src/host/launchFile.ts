@@ -26,7 +26,7 @@ type ReadAnswer = { success: boolean; data?: string; mtime?: number; notUtf8?: b
 
 export interface LaunchFileDeps {
   log: (line: string) => void;
-  /** Reads a document as the page's read would; given, the pending one is read at once. */
+  /** Reads a document as the page's read would; given, the pending one is read ahead (`startReadingAhead`). */
   read?: (file: string) => Promise<ReadAnswer>;
   /** Sends a path to the main window's page; false when there is no main window. */
   send: (path: string) => boolean;
@@ -38,6 +38,7 @@ export class LaunchFileService {
   private pending: string | null = null;
   private backstop: NodeJS.Timeout | null = null;
   private early: { file: string; answer?: ReadAnswer } | null = null;
+  private readingAhead = false;
 
   constructor(private readonly deps: LaunchFileDeps) {}
 
@@ -48,8 +49,21 @@ export class LaunchFileService {
   setPending(file: string): void {
     this.pending = file;
     this.deps.log(`[INFO] [FileAssoc] Pending file set: ${file}`);
+    if (this.readingAhead) this.readAhead(file);
+  }
+
+  /**
+   * From now on the pending document is read at once, while the browser starts, so the page
+   * can show it in its first frame. Only the instance that holds the lock reads: the read
+   * tidies leftovers of saves beside the document, which a running instance may be making.
+   */
+  startReadingAhead(): void {
+    this.readingAhead = true;
+    if (this.pending !== null) this.readAhead(this.pending);
+  }
+
+  private readAhead(file: string): void {
     if (!this.deps.read) return;
-    // Read while the browser starts, so the page can show it in its first frame.
     const early: { file: string; answer?: ReadAnswer } = { file };
     this.early = early;
     this.deps.read(file).then(

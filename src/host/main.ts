@@ -120,6 +120,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
     throw new AlreadyRunningError();
   }
   host.lock = lock;
+  host.launchFiles.startReadingAhead();
   // Read from the window system while the rest is set up; the window needs them first.
   const workAreas = readWorkAreas();
   for (const note of lock.notes) console.error(note);
