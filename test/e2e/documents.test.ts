@@ -148,6 +148,20 @@ describe('documents in tabs', () => {
   });
 });
 
+describe('a large document opened', () => {
+  it('shows the bracket colours a small one shows', async () => {
+    const coloured = () => page.locator('.editor .view-lines [class*="bracket-highlighting-"]').evaluateAll((all) => all.map((e) => `${e.className} ${e.textContent}`));
+    await openThroughDialog(path.join(project, 'a.md'));
+    await expect.poll(coloured).toHaveLength(2);
+    const small = await coloured();
+    // Large enough that the editor draws its colours a frame after taking it.
+    const large = path.join(project, 'large.md');
+    await writeFile(large, `# Alpha\n\nfirst (a+b)* line\n${'Words of a large document.\n\n'.repeat(12_000)}`);
+    await openThroughDialog(large);
+    await expect.poll(coloured, { timeout: 30_000 }).toEqual(small);
+  });
+});
+
 describe('keys typed while a large document is read', () => {
   // Large enough that reading it takes a while here; plain prose keeps its preview cheap.
   const paragraph = 'Plain words of a long document, written to fill the lines of it.\n\n';

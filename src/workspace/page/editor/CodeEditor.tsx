@@ -4,7 +4,7 @@ import { useScrollSync } from '../contexts/ScrollSyncContext';
 import { dispatchPageEvent } from '../events/pageEvents';
 import { logger } from '../logger';
 import { useUiStore } from '../store/uiStore';
-import { editorOptions, readStorage, textOptions, themeFor } from './editorOptions';
+import { editorOptions, readStorage, showBracketColoursSoon, textOptions, themeFor } from './editorOptions';
 import { installEditorInput } from './editorInput';
 import { monaco, type EditorInstance } from './monaco';
 import { installKeyHold, type KeyHold } from './heldKeys';
@@ -78,6 +78,7 @@ export function CodeEditor(props: CodeEditorProps) {
       model: firstModel,
       theme: themeFor(useUiStore.getState().effectiveTheme),
     });
+    showBracketColoursSoon(firstModel);
     editorInstance.current = editor;
     editorRef.current = editor;
     const wordPattern = monaco.languages.setLanguageConfiguration('markdown', { wordPattern: MARKDOWN_WORD_DEFINITION });

@@ -1,6 +1,7 @@
 // The code editor's options, theme and text models.
 import { monaco } from './monaco';
 import { textJournal } from './textJournal';
+import { afterNextFrame } from '../nextFrame';
 
 export type TextModel = monaco.editor.ITextModel;
 
@@ -61,11 +62,42 @@ export function themeFor(scheme: string): string {
   return scheme === 'light' ? 'vs' : 'vs-dark';
 }
 
+/**
+ * From this size a new model's bracket colours come on in the frame after it is first
+ * shown: the editor builds its bracket tree of the whole text when it first draws them
+ * (tens of milliseconds at a few megabytes), and taking the model is a long frame already.
+ */
+export const LATE_BRACKET_COLOURS_CHARS = 256 * 1024;
+
+type BracketColours = monaco.editor.BracketPairColorizationOptions;
+const heldColours = new WeakMap<TextModel, BracketColours>();
+
 export function createModel(text: string): TextModel {
   const model = monaco.editor.createModel(text, 'markdown');
   textJournal.follow(model);
   model.detectIndentation(true, 2);
+  const colours = model.getOptions().bracketPairColorizationOptions;
+  if (text.length >= LATE_BRACKET_COLOURS_CHARS && colours.enabled) {
+    heldColours.set(model, colours);
+    model.updateOptions({ bracketColorizationOptions: { ...colours, enabled: false } });
+  }
   return model;
+}
+
+/**
+ * `model` is shown: bracket colours held back at its making come on after the next frame,
+ * their tree built there and then (otherwise the next frame that draws the text builds it).
+ */
+export function showBracketColoursSoon(model: TextModel): void {
+  const colours = heldColours.get(model);
+  if (!colours) return;
+  heldColours.delete(model);
+  afterNextFrame(() => {
+    // Left as they are if something has set them meanwhile.
+    if (model.isDisposed() || model.getOptions().bracketPairColorizationOptions.enabled) return;
+    model.updateOptions({ bracketColorizationOptions: colours });
+    model.getDecorationsInRange(new monaco.Range(1, 1, 1, 1));
+  });
 }
 
 /** Replaces the whole text as one undo step, or afresh when no history must survive. */

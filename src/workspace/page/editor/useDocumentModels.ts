@@ -1,7 +1,7 @@
 // One text model per document key: switching documents swaps models, so each keeps its
 // own undo history and view state, and a switch adds no undo step and sends no change.
 import { useEffect, useLayoutEffect, useRef, type MutableRefObject } from 'react';
-import { createModel, replaceText, type TextModel } from './editorOptions';
+import { createModel, replaceText, showBracketColoursSoon, type TextModel } from './editorOptions';
 import type { EditorInstance, monaco } from './monaco';
 
 export type EditorViewState = monaco.editor.ICodeEditorViewState;
@@ -89,6 +89,7 @@ export function useDocumentModels(
           replaceText(model, value, true);
         }
         instance.setModel(model);
+        showBracketColoursSoon(model);
         shownKey.current = key;
         const restore = latest.current.viewState ?? viewStates.current.get(key);
         if (restore) instance.restoreViewState(restore);
