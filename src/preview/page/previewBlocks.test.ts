@@ -107,6 +107,11 @@ describe('PreviewBlocks', () => {
     expect(patch(DOC, 3)).toBe('lost');
     expect(patch(DOC, 0)).toBe('changed');
     expect(previewContentHtml(element)).toBe(fresh(DOC));
+    // Or took a block's node out of the chunk the next edit lands in.
+    element.firstElementChild!.lastChild!.remove();
+    expect(patch(DOC.replace('Last paragraph.', 'Last paragraph?'), 5)).toBe('lost');
+    expect(patch(edited, 0)).toBe('changed');
+    expect(previewContentHtml(element)).toBe(fresh(edited));
   });
 
   it('keeps long documents in chunks of bounded size through edits across their boundaries', () => {

@@ -223,7 +223,7 @@ export class PreviewBlocks {
   patch(delta: BlockDelta): PatchOutcome {
     if (delta.base === 0) {
       this.clear();
-    } else if (!this.patched || this.blockCount !== delta.baseCount || !this.intact()) {
+    } else if (!this.patched || this.blockCount !== delta.baseCount || !this.intactAround(delta)) {
       this.patched = false;
       return 'lost';
     }
@@ -246,7 +246,10 @@ export class PreviewBlocks {
     for (const shift of delta.shifts) {
       let k = shift.from;
       let lost = false;
-      this.eachBlock(shift.from, shift.to, (nodes) => {
+      const [first] = this.locate(shift.from);
+      const [last] = this.locate(Math.max(shift.from, shift.to - 1));
+      for (let c = first; c <= last && !lost; c++) lost = !this.chunkIntact(c);
+      if (!lost) this.eachBlock(shift.from, shift.to, (nodes) => {
         const anchors = anchorsIn(nodes);
         if (anchors.length !== shift.anchors[k - shift.from]) {
           lost = true;
@@ -287,6 +290,26 @@ export class PreviewBlocks {
     const inserted = this.inserted.filter((node) => node.parentNode === element || node.parentNode?.parentNode === element);
     this.inserted = [];
     return inserted;
+  }
+
+  /**
+   * The element holds as many chunks as there are, and those `delta`'s splices touch hold
+   * exactly their blocks' nodes: a typed letter looks at one chunk, not all of them.
+   */
+  private intactAround(delta: BlockDelta): boolean {
+    if (this.element.childNodes.length !== this.chunks.length) return false;
+    for (const { at, remove } of delta.splices) {
+      if (this.chunks.length === 0) break;
+      const [first] = this.locate(at);
+      const [last] = this.locate(at + remove);
+      for (let c = first; c <= last; c++) if (!this.chunkIntact(c)) return false;
+    }
+    return true;
+  }
+
+  private chunkIntact(c: number): boolean {
+    const chunk = this.chunks[c];
+    return this.element.childNodes[c] === chunk.element && chunk.element.childNodes.length === chunk.nodes;
   }
 
   /** The element holds exactly the chunks, each exactly its blocks' nodes. */
