@@ -13,7 +13,8 @@ interface Sources {
 // Sources held back, by image. Not in attributes: a document can write attributes.
 const held = new WeakMap<HTMLImageElement, Sources>();
 
-const canObserve = typeof IntersectionObserver === 'function';
+// Only a browser lays chunks out; elsewhere (tests of the DOM alone) every chunk is near.
+const canWatch = typeof ResizeObserver === 'function';
 
 export function isChunk(node: Node | null): node is HTMLElement {
   return node !== null && node.nodeType === 1 && (node as Element).localName === CHUNK_TAG;
@@ -21,7 +22,7 @@ export function isChunk(node: Node | null): node is HTMLElement {
 
 /** Takes the sources off the images in freshly parsed nodes, until their chunk comes near. */
 export function holdImageSources(root: ParentNode): void {
-  if (!canObserve) return;
+  if (!canWatch) return;
   for (const image of Array.from(root.querySelectorAll('img'))) {
     const src = image.getAttribute('src');
     const srcset = image.getAttribute('srcset');
@@ -70,44 +71,43 @@ export function previewContentHtml(preview: Element): string {
   return copy.innerHTML;
 }
 
-// Chunks within this much of the viewport get their pictures.
-const NEAR_MARGIN = '100% 0px';
+// Chunks within this many viewport heights above and below it get their pictures.
+const NEAR_VIEWPORTS = 1;
 
 /**
- * One observer over the chunks of a preview: a chunk that comes near the viewport gets
- * its images' sources, and so do images inserted later into a chunk already near.
+ * Gives the pictures of the chunks near the preview's viewport their sources, and those
+ * of images inserted later into a chunk already near. Where the viewport is comes from the
+ * chunks' boxes, looked up on each scroll, resize and change of a chunk's height: an
+ * intersection observer over every chunk would be checked in every frame, typing included.
  */
 export class ChunkImages {
-  private readonly observer: IntersectionObserver | null;
-  private readonly near = new WeakSet<Element>();
+  private readonly near = new Set<HTMLElement>();
+  private readonly resizes: ResizeObserver | null = null;
+  private frame: number | null = null;
+  private readonly onScroll = () => this.update();
 
-  constructor(root: HTMLElement, onReleased: (chunk: HTMLElement) => void) {
-    this.observer = canObserve
-      ? new IntersectionObserver(
-          (entries) => {
-            for (const entry of entries) {
-              const chunk = entry.target as HTMLElement;
-              if (!entry.isIntersecting) {
-                this.near.delete(chunk);
-                continue;
-              }
-              this.near.add(chunk);
-              releaseImageSources(chunk);
-              onReleased(chunk);
-            }
-          },
-          { root, rootMargin: NEAR_MARGIN },
-        )
-      : null;
+  constructor(
+    private readonly root: HTMLElement,
+    private readonly onReleased: (chunk: HTMLElement) => void,
+  ) {
+    if (!canWatch) return;
+    this.resizes = new ResizeObserver(() => this.update());
+    this.resizes.observe(root);
+    root.addEventListener('scroll', this.onScroll, { passive: true });
   }
 
-  observe(chunk: HTMLElement): void {
-    this.observer?.observe(chunk);
+  observe(_chunk: HTMLElement): void {
+    // Placed once the frame's layout is known.
+    if (canWatch) this.soon();
   }
 
   unobserve(chunk: HTMLElement): void {
-    this.observer?.unobserve(chunk);
     this.near.delete(chunk);
+  }
+
+  /** A chunk changed height: the ones after it moved. */
+  layoutChanged(): void {
+    if (canWatch) this.update();
   }
 
   /** Images just inserted into chunks already near get their sources at once. */
@@ -115,13 +115,57 @@ export class ChunkImages {
     let last: Node | null = null;
     for (const node of nodes) {
       const chunk = node.parentNode;
-      if (!chunk || chunk === last || !this.near.has(chunk as Element)) continue;
+      if (!chunk || chunk === last || !this.near.has(chunk as HTMLElement)) continue;
       last = chunk;
       releaseImageSources(chunk as HTMLElement);
     }
   }
 
   disconnect(): void {
-    this.observer?.disconnect();
+    if (this.frame !== null) cancelAnimationFrame(this.frame);
+    this.frame = null;
+    this.resizes?.disconnect();
+    this.root.removeEventListener('scroll', this.onScroll);
   }
+
+  private soon(): void {
+    if (this.frame !== null) return;
+    this.frame = requestAnimationFrame(() => {
+      this.frame = null;
+      this.update();
+    });
+  }
+
+  /** The chunks near the viewport now: those that just came near get their pictures. */
+  private update(): void {
+    const height = this.root.clientHeight;
+    // A hidden panel has no viewport: nothing comes near until it shows.
+    if (height === 0) return;
+    const chunks = Array.from(this.root.children).filter(isChunk);
+    const view = this.root.getBoundingClientRect();
+    const top = view.top - NEAR_VIEWPORTS * height;
+    const bottom = view.bottom + NEAR_VIEWPORTS * height;
+    const from = firstIndex(chunks, (chunk) => chunk.getBoundingClientRect().bottom >= top);
+    const to = Math.max(from, firstIndex(chunks, (chunk) => chunk.getBoundingClientRect().top > bottom));
+    const wanted = new Set(chunks.slice(from, to));
+    for (const chunk of this.near) if (!wanted.has(chunk)) this.near.delete(chunk);
+    for (const chunk of wanted) {
+      if (this.near.has(chunk)) continue;
+      this.near.add(chunk);
+      releaseImageSources(chunk);
+      this.onReleased(chunk);
+    }
+  }
+}
+
+/** The first index whose chunk passes `test`, the chunks passing it from some index on. */
+function firstIndex(chunks: readonly HTMLElement[], test: (chunk: HTMLElement) => boolean): number {
+  let low = 0;
+  let high = chunks.length;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if (test(chunks[middle])) high = middle;
+    else low = middle + 1;
+  }
+  return low;
 }

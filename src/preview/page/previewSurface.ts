@@ -73,6 +73,7 @@ export class PreviewSurface {
     this.images?.disconnect();
     this.resizes?.disconnect();
     this.images = element ? new ChunkImages(element, (chunk) => void sizeImageColumns([chunk], () => !this.disposed)) : null;
+    const images = this.images;
     // Chunks far away are laid out at a guessed height: once drawn, positions are exact.
     // A chunk's first report is its arrival, which the change that brought it accounts for.
     const sized = new WeakSet<Element>();
@@ -84,10 +85,11 @@ export class PreviewSurface {
               if (sized.has(entry.target)) moved = true;
               else sized.add(entry.target);
             }
+            // Chunks moved: those now near get their pictures before this frame is painted.
+            images?.layoutChanged();
             if (moved) this.layoutChanged();
           })
         : null;
-    const images = this.images;
     const resizes = this.resizes;
     const scope = this.options.scopeStyles !== false;
     this.blocks = element
