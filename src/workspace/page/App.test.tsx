@@ -6,6 +6,7 @@ import { App, HANDOVER_WAIT_MS, REVEAL_DELAY_MS } from './App';
 import { useScrollSync } from './contexts/ScrollSyncContext';
 import { addPageEventListener, dispatchPageEvent, type PageEventName } from './events/pageEvents';
 import { listenForHandedOverFiles } from './fileHandoff';
+import { launchTab } from './contexts/editor/launchDocument';
 import { initialUiValues, useUiStore } from './store/uiStore';
 import type { EditorContextValue } from './contexts/EditorContext';
 import type { ProjectContextValue } from './contexts/ProjectContext';
@@ -152,6 +153,24 @@ describe('welcome dialog', () => {
     expect(project.openProject).toHaveBeenCalledWith('C:/');
     expect(editor.loadFile).toHaveBeenCalledWith('a.md', 'C:/');
     expect(welcomeShown()).toBe(false);
+  });
+
+  it('a document already shown from the first frame is only made active: no held keys, no second project open', async () => {
+    installBridge(
+      (bridge = bridgeDouble({ getLaunchFileSync: () => '/docs/a.md', getLaunchDocumentSync: () => ({ path: '/docs/a.md', data: '# A\n' }) })),
+    );
+    expect(launchTab()?.tab.fileName).toBe('a.md');
+    const { editor, project } = renderApp();
+    bridge.handOver('/docs/a.md');
+    await flush();
+    expect(editor.loadFile).toHaveBeenCalledWith('a.md', '/docs');
+    expect(editor.beginLoad).not.toHaveBeenCalled();
+    expect(project.openProject).not.toHaveBeenCalled();
+    // A later hand-over of it is an ordinary one.
+    bridge.handOver('/docs/a.md');
+    await flush();
+    expect(editor.beginLoad).toHaveBeenCalledTimes(1);
+    expect(project.openProject).toHaveBeenCalledWith('/docs');
   });
 
   it.each([

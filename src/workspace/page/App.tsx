@@ -227,15 +227,17 @@ export function App() {
     const fileName = baseName(path);
     logger.info(TAG, '📂 Opening project and loading file', { folder, fileName });
     let failure: unknown;
+    // A document shown from the first frame is open, and its folder's project with it: keys
+    // go to it already, and its tab is only made active again.
+    const shownAtStart = handedOverAtStart(path);
     // Keys typed from here on are meant for the document being opened.
-    const endLoad = latest.current.editor.beginLoad();
+    const endLoad = shownAtStart ? () => {} : latest.current.editor.beginLoad();
     try {
       // The document is read while the folder's tree is: its tab, and the editor taking keys, wait for one read only.
       const loading = latest.current.editor.loadFile(fileName, folder);
       const done = () => setHandoverDone(true);
       loading.then(done, done);
-      // A document shown from the first frame opened its folder's project then already.
-      const project = handedOverAtStart(path) ? Promise.resolve() : latest.current.project().openProject(folder);
+      const project = shownAtStart ? Promise.resolve() : latest.current.project().openProject(folder);
       const [opened, loaded] = await Promise.allSettled([project, loading]);
       if (loaded.status === 'rejected') failure = loaded.reason;
       else if (!loaded.value.success) failure = loaded.value.error;
