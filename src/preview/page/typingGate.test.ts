@@ -6,8 +6,10 @@ function setup() {
   let now = 0;
   const frames: (() => void)[] = [];
   const timers: { at: number; done: () => void }[] = [];
+  const taskEnds: (() => void)[] = [];
   const timing: GateTiming = {
     now: () => now,
+    afterTask: (done) => void taskEnds.push(done),
     afterFrame(done) {
       frames.push(done);
       return () => frames.splice(frames.indexOf(done), 1);
@@ -23,7 +25,9 @@ function setup() {
   return {
     gate,
     ran,
+    /** A later task, at `time`. */
     at(time: number) {
+      taskEnds.splice(0).forEach((done) => done());
       now = time;
       for (const timer of timers.filter((t) => t.at <= now)) {
         timers.splice(timers.indexOf(timer), 1);
@@ -35,11 +39,13 @@ function setup() {
   };
 }
 
-// Edits every 80 ms: the next one is due at 320.
+// Edits every 80 ms, each frame drawn: the next one is due at 320.
 function typeSteadily(t: ReturnType<typeof setup>) {
   for (const time of [0, 80, 160, 240]) {
     t.at(time);
     t.gate.edited();
+    t.at(time + 10);
+    t.drawFrame();
   }
 }
 
@@ -48,12 +54,28 @@ describe('TypingGate', () => {
     ['just before the next keystroke', 320 - HOLD_AHEAD_MS + 1, true],
     ['at the keystroke', 320, true],
     ['well between keystrokes', 320 - HOLD_AHEAD_MS - 5, false],
-  ])('an update landing %s waits: %s', (_, time, held) => {
+  ])('an update landing %s waits (%s, %s)', (_, time, held) => {
     const t = setup();
     typeSteadily(t);
     t.at(time);
     t.gate.run(t.update('a'));
     expect(t.ran).toEqual(held ? [] : ['a']);
+  });
+
+  it('an update arriving before the keystroke frame is drawn waits for it; one in the keystroke task runs at once', () => {
+    const t = setup();
+    t.at(0);
+    t.gate.edited();
+    t.gate.run(t.update('in the task'));
+    t.at(3);
+    t.gate.run(t.update('a'));
+    t.gate.run(t.update('b'));
+    expect(t.ran).toEqual(['in the task']);
+    t.drawFrame();
+    expect(t.ran).toEqual(['in the task', 'a', 'b']);
+    t.at(30);
+    t.gate.run(t.update('c'));
+    expect(t.ran).toEqual(['in the task', 'a', 'b', 'c']);
   });
 
   it('a held update runs after the keystroke frame, in order with later ones', () => {
@@ -93,6 +115,8 @@ describe('TypingGate', () => {
     for (const edit of edits) {
       t.at(edit);
       t.gate.edited();
+      t.at(edit + 10);
+      t.drawFrame();
     }
     t.at(time);
     t.gate.run(t.update('a'));

@@ -1,7 +1,8 @@
-// While the user types at a steady pace, an update of the preview that would land just
-// before the next keystroke waits until that keystroke's frame is drawn: applied at once,
-// its layout and paint would fall into that frame and delay the letter on screen. An
-// update that lands well between keystrokes, or while the user is not typing, goes at once.
+// An update of the preview that arrives while a keystroke's frame is still to be drawn
+// waits until that frame is: applied at once, its layout and paint would fall into it and
+// delay the letter on screen. While the user types at a steady pace, one that would land
+// just before the next keystroke waits for that keystroke's frame the same way. Any other
+// update goes at once, as does one made in the keystroke's own task.
 
 /** How far ahead of the next expected keystroke an update waits for it. */
 export const HOLD_AHEAD_MS = 20;
@@ -15,6 +16,8 @@ const KEPT_EDITS = 5;
 
 export interface GateTiming {
   now(): number;
+  /** Runs `done` once the current task has ended. */
+  afterTask(done: () => void): void;
   /** Runs `done` once the frame after the current task has been drawn. */
   afterFrame(done: () => void): () => void;
   setTimer(done: () => void, ms: number): () => void;
@@ -22,6 +25,7 @@ export interface GateTiming {
 
 const browserTiming: GateTiming = {
   now: () => performance.now(),
+  afterTask: (done) => queueMicrotask(done),
   afterFrame(done) {
     let channel: MessageChannel | null = null;
     const frame = requestAnimationFrame(() => {
@@ -44,7 +48,9 @@ export class TypingGate {
   private edits: number[] = [];
   private held: (() => void)[] = [];
   private stopTimer: (() => void) | null = null;
+  // Set while an edit's frame is still to be drawn; the held updates go once it is.
   private stopFrame: (() => void) | null = null;
+  private inEditTask = false;
 
   constructor(private readonly timing: GateTiming = browserTiming) {}
 
@@ -52,17 +58,23 @@ export class TypingGate {
   edited(): void {
     this.edits.push(this.timing.now());
     if (this.edits.length > KEPT_EDITS) this.edits.shift();
-    if (this.held.length > 0 && !this.stopFrame) {
-      this.stopFrame = this.timing.afterFrame(() => {
-        this.stopFrame = null;
-        this.release();
-      });
+    if (!this.inEditTask) {
+      this.inEditTask = true;
+      this.timing.afterTask(() => (this.inEditTask = false));
     }
+    this.stopFrame ??= this.timing.afterFrame(() => {
+      this.stopFrame = null;
+      this.release();
+    });
   }
 
-  /** Runs `update` now, or after the next keystroke's frame when that keystroke is due. */
+  /** Runs `update` now, or after the frame of the keystroke drawn next or due next. */
   run(update: () => void): void {
-    if (this.held.length > 0) {
+    if (this.inEditTask && this.held.length === 0) {
+      update();
+      return;
+    }
+    if (this.held.length > 0 || this.stopFrame) {
       this.held.push(update);
       return;
     }
