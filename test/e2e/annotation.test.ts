@@ -95,7 +95,10 @@ describe('annotating pictures from the preview', () => {
     await expect.poll(() => shapeCount(glossa)).toBe(2);
 
     const closed = glossa.waitForEvent('close');
-    await glossa.keyboard.press('Control+s');
+    // The window may close between the key's press and its release.
+    await glossa.keyboard.press('Control+s').catch((error: unknown) => {
+      if (!glossa.isClosed()) throw error;
+    });
     await closed;
     const stored = await readFile(svg, 'utf8');
     expect(stored).toContain('<!-- kept -->');
