@@ -186,6 +186,11 @@ export interface BlockChange {
   at: number;
   remove: number;
   insert: number;
+  /**
+   * The new blocks [from, to), at the end of those, are the old ones in their place with
+   * every sync anchor's number moved by `block` and its line by `line`, nothing else changed.
+   */
+  renumbered?: { from: number; to: number; block: number; line: number };
 }
 
 export interface BlocksRender {
@@ -212,6 +217,8 @@ export interface IncrementalPreview {
    * whole text was rendered instead. The strings are those this preview keeps.
    */
   lastBlocks(): readonly string[] | null;
+  /** How many sync anchors each of the last render's blocks [from, to) holds. */
+  anchorCounts(from: number, to: number): number[];
   /** Counters since creation: renders of the whole text, and lines parsed incrementally. */
   readonly stats: { whole: number; parsedLines: number };
 }
@@ -641,12 +648,15 @@ export function createIncrementalPreview(md: MarkdownRenderer): IncrementalPrevi
     for (let i = at; i < end; i++) ordinal = place(next, nextStarts, i, ordinal, i === eager && folder !== null, folder, list);
     let from = at;
     let to = end;
+    let renumbered: BlockChange['renumbered'];
     // Lines or anchors gained: every later block is numbered again.
     if (splice.lines !== 0 || (end < blocks.length && blocks[end].outBlock !== ordinal)) {
+      if (end < blocks.length) renumbered = { from: end, to: blocks.length, block: ordinal - blocks[end].outBlock, line: splice.lines };
       for (let i = end; i < blocks.length; i++) ordinal = place(next, nextStarts, i, ordinal, i === eager && folder !== null, folder, list);
       to = blocks.length;
     }
-    // The one eager image moved: the blocks it left and reached are finished again.
+    // The one eager image moved: the blocks it left and reached are finished again. Neither
+    // is among the renumbered ones: those were after the old last image and have none.
     const moved = oldEager === eager ? [] : [oldEager, eager].filter((i) => i >= 0 && (i < from || i >= to));
     for (const i of moved) place(next, nextStarts, i, blocks[i].outBlock, i === eager && folder !== null, folder, list);
     for (const i of moved) {
@@ -654,7 +664,7 @@ export function createIncrementalPreview(md: MarkdownRenderer): IncrementalPrevi
       to = Math.max(to, i + 1);
     }
     complete = true;
-    return { out: list, change: { at: from, remove: to - from - shift, insert: to - from } };
+    return { out: list, change: { at: from, remove: to - from - shift, insert: to - from, renumbered } };
   }
 
   function compose(next: TextLike, nextStarts: LineStarts, fresh: Map<Block, Token[]>, folder: string | null, log: PipelineLog, splice: Splice | null): Composed | null {
@@ -818,6 +828,7 @@ export function createIncrementalPreview(md: MarkdownRenderer): IncrementalPrevi
     reset,
     stats,
     lastBlocks: () => lastBlocks,
+    anchorCounts: (from, to) => blocks.slice(from, to).map((block) => block.anchorLines.length),
     renderBlocks,
     render(source, projectPath, log = silentLog) {
       const rendered = renderBlocks(source, projectPath, log);

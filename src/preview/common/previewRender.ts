@@ -193,19 +193,33 @@ function alignedPieces(pieces: string[], blocks: readonly string[]): AlignedPiec
   return p === pieces.length ? { pieces, empty } : null;
 }
 
-/** The pieces after `change` to the blocks, from pieces aligned with the blocks before it; null where that cannot be vouched for. */
-function splitChanged(last: AlignedPieces, blocks: readonly string[], change: BlockChange): { aligned: AlignedPieces; known: BlockChange } | null {
-  const { at, remove, insert } = change;
+interface SplitChange {
+  aligned: AlignedPieces;
+  /** How the pieces differ from the last ones, where not only in their anchors' numbers. */
+  known: BlockChange;
+  /** Pieces that differ from the last ones only so. */
+  shift: BlockShift | null;
+}
+
+/**
+ * The pieces after `change` to the blocks, from pieces aligned with the blocks before it;
+ * null where that cannot be vouched for. Blocks only renumbered split as they did: anchors'
+ * numbers are all that changed in them, never where a tag begins or ends.
+ */
+function splitChanged(last: AlignedPieces, blocks: readonly string[], change: BlockChange, anchorCounts: (from: number, to: number) => number[]): SplitChange | null {
+  const { at, remove, insert, renumbered } = change;
   const shift = insert - remove;
   const pieceOf = (block: number) => block - firstAtOrAfter(last.empty, block);
-  // A piece of its own on either side, unchanged: the split starts where the one before begins
-  // and must end where the one after begins.
+  // Where the blocks rendered afresh end, and the unchanged or renumbered ones begin.
+  const changedTo = renumbered ? renumbered.from : at + insert;
+  // A piece of its own on either side: the split starts where the one before begins and
+  // must end where the one after begins.
   let before = at - 1;
   while (before >= 0 && blocks[before] === '') before--;
-  let after = at + insert;
+  let after = changedTo;
   while (after < blocks.length && blocks[after] === '') after++;
   const middle: string[] = [];
-  for (let i = at; i < at + insert; i++) if (blocks[i] !== '') middle.push(blocks[i]);
+  for (let i = at; i < changedTo; i++) if (blocks[i] !== '') middle.push(blocks[i]);
   const head = before >= 0 ? blocks[before] : '';
   const body = head + middle.join('');
   const html = after < blocks.length ? body + blocks[after] : body;
@@ -215,11 +229,31 @@ function splitChanged(last: AlignedPieces, blocks: readonly string[], change: Bl
   if (pieces.length !== expected.length || pieces.some((piece, i) => piece.length !== expected[i].length)) return null;
   const first = before >= 0 ? pieceOf(before) + 1 : 0;
   const end = after < blocks.length ? pieceOf(after - shift) : last.pieces.length;
-  const next = last.pieces.slice(0, first).concat(middle, last.pieces.slice(end));
+  let next = last.pieces.slice(0, first).concat(middle);
+  let moved: BlockShift | null = null;
+  if (renumbered && renumbered.from < renumbered.to) {
+    const counts = anchorCounts(renumbered.from, renumbered.to);
+    const anchors: number[] = [];
+    const kept: string[] = [];
+    for (let i = renumbered.from; i < renumbered.to; i++) {
+      if (blocks[i] === '') continue;
+      kept.push(blocks[i]);
+      anchors.push(counts[i - renumbered.from]);
+    }
+    const from = next.length;
+    next = next.concat(kept, last.pieces.slice(pieceOf(renumbered.to - shift)));
+    if (kept.length > 0) moved = { from, to: from + kept.length, block: renumbered.block, line: renumbered.line, anchors };
+  } else {
+    next = next.concat(last.pieces.slice(end));
+  }
   const empty = last.empty.slice(0, firstAtOrAfter(last.empty, at));
   for (let i = at; i < at + insert; i++) if (blocks[i] === '') empty.push(i);
   for (let k = firstAtOrAfter(last.empty, at + remove); k < last.empty.length; k++) empty.push(last.empty[k] + shift);
-  return { aligned: { pieces: next, empty }, known: { at: first, remove: end - first, insert: middle.length } };
+  return {
+    aligned: { pieces: next, empty },
+    known: { at: first, remove: end - first, insert: middle.length },
+    shift: moved,
+  };
 }
 
 export function createPreviewRenderService(options: PreviewRenderOptions = {}): PreviewRenderService {
@@ -246,12 +280,12 @@ export function createPreviewRenderService(options: PreviewRenderOptions = {}): 
       const pipelineLog: PipelineLog = (level, message, data) => void log.push([level, message, data]);
       const rendered = incremental.renderBlocks(text, request.projectPath, pipelineLog, request.text === undefined ? request.edits : undefined);
       let blocks: string[];
-      let known: BlockChange | undefined;
-      const quick = aligned && rendered.blocks && rendered.change ? splitChanged(aligned, rendered.blocks, rendered.change) : null;
+      let known: SplitChange | undefined;
+      const quick = aligned && rendered.blocks && rendered.change ? splitChanged(aligned, rendered.blocks, rendered.change, incremental.anchorCounts) : null;
       if (quick) {
         aligned = quick.aligned;
         blocks = aligned.pieces;
-        known = quick.known;
+        known = quick;
         splitterCurrent = false;
       } else {
         const html = rendered.blocks ? rendered.blocks.join('') : rendered.html;
@@ -262,7 +296,14 @@ export function createPreviewRenderService(options: PreviewRenderOptions = {}): 
         aligned = rendered.blocks ? alignedPieces(blocks, rendered.blocks) : null;
       }
       const before = request.base === 0 ? undefined : kept.get(request.base);
-      const delta = diffBlocks(before ?? [], blocks, before ? request.base : 0, known && request.base === lastId ? known : undefined);
+      let delta: BlockDelta;
+      if (known && before && request.base === lastId) {
+        // Blocks only renumbered go as a shift of their anchors, with no HTML and no comparing.
+        delta = diffBlocks(before, blocks, request.base, known.known);
+        if (known.shift) delta.shifts.push(known.shift);
+      } else {
+        delta = diffBlocks(before ?? [], blocks, before ? request.base : 0);
+      }
       lastId = request.id;
       const next = new Map<number, string[]>();
       if (before) next.set(request.base, before);
