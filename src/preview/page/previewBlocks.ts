@@ -5,7 +5,7 @@
 // chunks near the viewport, however long the document.
 
 import { SYNC_ANCHOR_PATTERN } from '../common/markdownRenderer';
-import type { BlockDelta } from '../common/previewRender';
+import type { BlockDelta, BlockShift } from '../common/previewRender';
 import { CHUNK_TAG } from './previewChunks';
 
 const BARE_ANCHOR = '<span class="sync-anchor"></span>';
@@ -244,25 +244,7 @@ export class PreviewBlocks {
       this.splice(at, remove, added[s]);
     }
     for (const shift of delta.shifts) {
-      let k = shift.from;
-      let lost = false;
-      const [first] = this.locate(shift.from);
-      const [last] = this.locate(Math.max(shift.from, shift.to - 1));
-      for (let c = first; c <= last && !lost; c++) lost = !this.chunkIntact(c);
-      if (!lost) this.eachBlock(shift.from, shift.to, (nodes) => {
-        const anchors = anchorsIn(nodes);
-        if (anchors.length !== shift.anchors[k - shift.from]) {
-          lost = true;
-          return false;
-        }
-        for (const anchor of anchors) {
-          anchor.setAttribute('data-block', String(Number(anchor.getAttribute('data-block')) + shift.block));
-          anchor.setAttribute('data-line', String(Number(anchor.getAttribute('data-line')) + shift.line));
-        }
-        k++;
-        return true;
-      });
-      if (lost || k !== shift.to) {
+      if (!this.shift(shift)) {
         this.patched = false;
         return 'lost';
       }
@@ -290,6 +272,34 @@ export class PreviewBlocks {
     const inserted = this.inserted.filter((node) => node.parentNode === element || node.parentNode?.parentNode === element);
     this.inserted = [];
     return inserted;
+  }
+
+  /**
+   * Moves the numbers of the sync anchors in blocks [from, to) as `shift` says, a chunk at
+   * a time (an added line moves every later anchor's); false when the anchors found are
+   * not those the shift counts.
+   */
+  private shift(shift: BlockShift): boolean {
+    if (shift.from >= shift.to) return true;
+    let [c, o] = this.locate(shift.from);
+    for (let k = shift.from; k < shift.to; c++, o = 0) {
+      if (c >= this.chunks.length || !this.chunkIntact(c)) return false;
+      const chunk = this.chunks[c];
+      const n = Math.min(shift.to - k, chunk.counts.length - o);
+      let expected = 0;
+      for (let i = k; i < k + n; i++) expected += shift.anchors[i - shift.from];
+      const anchors =
+        o === 0 && n === chunk.counts.length
+          ? Array.from(chunk.element.querySelectorAll('span.sync-anchor'))
+          : anchorsIn(nodesFrom(chunk.element.childNodes[sum(chunk.counts, 0, o)] ?? null, sum(chunk.counts, o, o + n)));
+      if (anchors.length !== expected) return false;
+      for (const anchor of anchors) {
+        if (shift.block !== 0) anchor.setAttribute('data-block', String(Number(anchor.getAttribute('data-block')) + shift.block));
+        if (shift.line !== 0) anchor.setAttribute('data-line', String(Number(anchor.getAttribute('data-line')) + shift.line));
+      }
+      k += n;
+    }
+    return true;
   }
 
   /**
