@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchApp, tempDir, waitFor, type TestApp, openThroughDialog } from './harness.js';
 import { scopeThemeCss } from '../../src/preview/common/themeCss.js';
+import { mixedDocument } from '../../bench/docs.mjs';
 
 let app: TestApp;
 let page: Page;
@@ -403,4 +404,82 @@ describe('scroll synchronisation', () => {
     expect(await positions()).toEqual(reached);
     expect(reached.preview).toBeGreaterThan(0);
   });
+
+  it('switching back to a tab scrolled deep into a large document shows its place before the rest of the preview is in, and stays there', async () => {
+    await open('big.md', mixedDocument(5 * 1024 * 1024));
+    await page.waitForFunction(() => document.querySelectorAll('.preview-content .sync-anchor').length > 10000 && !document.querySelector('.preview-updating'), null, {
+      timeout: 60000,
+    });
+    // The whole preview is in once the last block's anchor is.
+    const { target, last } = await waitFor(
+      () =>
+        page.evaluate(() => {
+          const lines = Array.from(document.querySelectorAll<HTMLElement>('.preview-content .sync-anchor'), (anchor) => Number(anchor.dataset.line));
+          const at = lines[Math.floor(lines.length * 0.8)];
+          const editor = (window as unknown as { __editor: EditorHandle & { getModel(): { getLineCount(): number } } }).__editor;
+          const end = editor.getModel().getLineCount();
+          // The link references at the end make no block.
+          return lines[lines.length - 1] > end - 20 ? { target: at, last: lines[lines.length - 1] } : null;
+        }),
+      'the whole preview',
+      60000,
+    );
+    await page.evaluate((at) => {
+      const editor = (window as unknown as { __editor: EditorHandle }).__editor;
+      editor.setScrollTop(editor.getTopForLineNumber(at));
+    }, target);
+    const placed = () =>
+      page.evaluate((at) => {
+        const editor = (window as unknown as { __editor: EditorHandle }).__editor;
+        const preview = document.querySelector<HTMLElement>('.right-panel .preview-content')!;
+        const anchor = preview.querySelector(`.sync-anchor[data-line="${at}"]`)!;
+        const top = (anchor.nextElementSibling ?? anchor).getBoundingClientRect().top - preview.getBoundingClientRect().top;
+        return [editor.getScrollTop() - editor.getTopForLineNumber(at), top];
+      }, target);
+    await waitFor(async () => (await placed()).every((offset) => Math.abs(offset) < 40), 'both sides at the line');
+    await open('small.md', '# Small\n\nsmall text\n');
+    await page.waitForSelector('.preview-content h1:text("Small")');
+    // Every painted frame on the way back: where the target block is, whether the document's
+    // top is in view, and whether the last block is in yet.
+    await page.evaluate(
+      ([at, end]) => {
+        const frames: { tab: string; target: number | null; top: boolean; last: boolean }[] = [];
+        (window as unknown as { __frames: typeof frames }).__frames = frames;
+        const step = () => {
+          const preview = document.querySelector<HTMLElement>('.right-panel .preview-content')!;
+          const box = preview.getBoundingClientRect();
+          const offset = (element: Element | null) => (element ? element.getBoundingClientRect().top - box.top : null);
+          const anchorBlock = (anchor: Element | null) => (anchor ? (anchor.nextElementSibling ?? anchor) : null);
+          const inView = (element: Element | null) => {
+            const top = offset(element);
+            return top !== null && top >= 0 && top < preview.clientHeight;
+          };
+          frames.push({
+            tab: document.querySelector('.tab.active .tab-name')?.textContent ?? '',
+            target: offset(anchorBlock(preview.querySelector(`.sync-anchor[data-line="${at}"]`))),
+            top: inView(preview.querySelector('h1')),
+            last: preview.querySelector(`.sync-anchor[data-line="${end}"]`) !== null,
+          });
+          requestAnimationFrame(step);
+        };
+        requestAnimationFrame(step);
+      },
+      [target, last],
+    );
+    await page.locator('.tab', { hasText: 'big.md' }).click();
+    const frames = () => page.evaluate(() => (window as unknown as { __frames: { tab: string; target: number | null; top: boolean; last: boolean }[] }).__frames);
+    const height = await page.evaluate(() => document.querySelector<HTMLElement>('.right-panel .preview-content')!.clientHeight);
+    const shown = (frame: { target: number | null }) => frame.target !== null && frame.target >= 0 && frame.target < height;
+    await waitFor(async () => (await frames()).some((frame) => frame.last), 'the last block', 60000);
+    await waitFor(async () => shown((await frames()).at(-1)!), 'the place shown once all is in');
+    const seen = (await frames()).filter((frame) => frame.tab === 'big.md');
+    // The place first, and from then on: never the document's top, never elsewhere.
+    const first = seen.findIndex(shown);
+    expect(first).toBeGreaterThanOrEqual(0);
+    expect(seen[first].last).toBe(false);
+    expect(seen.filter((frame) => frame.top)).toEqual([]);
+    expect(seen.slice(first).filter((frame) => !shown(frame))).toEqual([]);
+    // At the end, the block is at the preview's top as the line is at the editor's.
+    expect(Math.abs(seen[seen.length - 1].target!)).toBeLessThan(40);
+  }, 180_000);
 });

@@ -36,7 +36,8 @@ import { RenderScheduler } from './renderScheduler';
 import { TypingGate } from './typingGate';
 import { PREVIEW_SIZE_LIMIT, PREVIEW_UNAVAILABLE_NOTICE, PreviewRenderClient } from './previewRenderClient';
 import { sanitizePreviewPieces } from './sanitizePreviewHtml';
-import { useScrollSyncMapping } from './scrollSync';
+import { TOP_SNAP_PX, useScrollSyncMapping } from './scrollSync';
+import { blockOfLine, blockWithId } from './loadFocus';
 import { selectPreviewRecord, useThemeRequests, useThemeSelection } from './themeSelection';
 import './rightPanel.css';
 import { errorMessage } from '../../workspace/common/errors';
@@ -238,6 +239,29 @@ export function RightPanel(props: RightPanelProps = {}) {
     [scheduleOffsets, interactions, stopUpdatingTimer],
   );
 
+  // The place a long document's render shows first when it is not the top: the editor's
+  // (a tab scrolled deep) or a followed link's target. Set while that render goes in.
+  const placing = useRef<{ id: number; by: 'editor' | 'link'; shown: boolean } | null>(null);
+  const editorTopLine = (): number | null => {
+    const editor = editorRef.current as {
+      getScrollTop?(): number;
+      getVisibleRanges?(): { startLineNumber: number }[];
+    } | null;
+    if (!latest.current.syncEnabled || !editor?.getScrollTop || !editor.getVisibleRanges) return null;
+    if (editor.getScrollTop() <= TOP_SNAP_PX) return null;
+    return editor.getVisibleRanges()[0]?.startLineNumber ?? null;
+  };
+  const placeBelowTop = () => interactions.pendingTarget !== null || editorTopLine() !== null;
+  const focusOf = (result: RenderResult, html: readonly string[]): number => {
+    placing.current = null;
+    const target = interactions.pendingTarget;
+    const line = target === null ? editorTopLine() : null;
+    const at = target !== null ? blockWithId(html, target) : line !== null ? blockOfLine(html, line) : -1;
+    if (at <= 0) return 0;
+    placing.current = { id: result.id, by: target !== null ? 'link' : 'editor', shown: false };
+    return at;
+  };
+
   const clientRef = useRef<PreviewRenderClient | null>(null);
   const resultApplied = useCallback(
     (result: RenderResult, outcome: PatchOutcome, done: boolean) => {
@@ -254,19 +278,31 @@ export function RightPanel(props: RightPanelProps = {}) {
         shownNow.current = { slide: false, slideCss: '', empty: result.count === 0 };
         return;
       }
-      // Positions and a pending link target wait for the whole render to be in.
-      shownChanged({ slide: false, slideCss: '', empty: result.count === 0 }, done && outcome === 'changed');
+      const place = placing.current?.id === result.id ? placing.current : null;
+      if (done) placing.current = null;
+      // The place to show went in ahead of the rest: show it now, and measure again as the
+      // rest fills in. Otherwise positions and a pending link target wait for the whole render.
+      shownChanged({ slide: false, slideCss: '', empty: result.count === 0 }, outcome === 'changed' && (done || place !== null));
+      if (place && !place.shown && outcome === 'changed') {
+        place.shown = true;
+        if (place.by === 'editor') latest.current.scrollSync.followEditor?.();
+      }
     },
     [shownChanged],
   );
   const appliedRef = useRef(resultApplied);
   appliedRef.current = resultApplied;
+  const focusRef = useRef(focusOf);
+  focusRef.current = focusOf;
   const [applier] = useState(
     () =>
       new RenderApplier({
         sanitize: sanitizePreviewPieces,
         patch: (delta) => surface.patchBlocks(delta),
         applied: (result, outcome, done) => appliedRef.current(result, outcome, done),
+        focus: (result, html) => focusRef.current(result, html),
+        skeleton: (sizes) => surface.showSkeleton(sizes),
+        fill: (at, html) => surface.fillBlocks(at, html),
       }),
   );
   // An answer due just before the next keystroke waits for that keystroke's frame.
@@ -274,8 +310,9 @@ export function RightPanel(props: RightPanelProps = {}) {
   const applyResult = useCallback(
     (result: RenderResult) => {
       gate.run(() => {
-        // Opening blocks are for an empty preview (a document just opened), never in place of content shown.
-        if (result.provisional && !shownNow.current.empty) return;
+        // Opening blocks are for an empty preview (a document just opened), never in place of
+        // content shown, nor while the place to show is further down.
+        if (result.provisional && (!shownNow.current.empty || placeBelowTop())) return;
         applier.apply(result);
       });
     },

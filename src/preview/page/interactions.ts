@@ -437,6 +437,11 @@ export class PreviewInteractions {
     };
   }
 
+  /** The id a followed link is to show once its document is in. */
+  get pendingTarget(): string | null {
+    return this.pendingAnchor;
+  }
+
   /** The preview's HTML changed: the menu closes and a pending anchor is tried after a pause. */
   previewChanged(): void {
     this.closeMenu();

@@ -33,6 +33,8 @@ export interface PreviewScrollSyncBinding {
   clearOffsets(): void;
   /** The text changed. */
   signalContentChanged(): void;
+  /** Scroll the preview to the editor's place now, even while sync is held. */
+  followEditor?(): void;
 }
 
 export interface PreviewActionsBinding {

@@ -41,6 +41,8 @@ interface Chunk {
   /** The sums of `sizes` and of `counts`. */
   size: number;
   nodes: number;
+  /** Blocks of a skeleton not filled in yet. */
+  unfilled: number;
 }
 
 /** What `patch` did: changed the preview, found nothing to change, or found the preview not holding the delta's base. */
@@ -121,6 +123,8 @@ function nodesFrom(first: ChildNode | null, count: number): ChildNode[] {
 export class PreviewBlocks {
   private chunks: Chunk[] = [];
   private blockCount = 0;
+  // Blocks of the skeleton not filled in yet (see `skeleton`).
+  private unfilled = 0;
   private shown: string | null = null;
   // What the last `update` showed, block by block, for the next one to compare with.
   private pieces: string[] = [];
@@ -223,7 +227,7 @@ export class PreviewBlocks {
   patch(delta: BlockDelta): PatchOutcome {
     if (delta.base === 0) {
       this.clear();
-    } else if (!this.patched || this.blockCount !== delta.baseCount || !this.intactAround(delta)) {
+    } else if (!this.patched || this.unfilled > 0 || this.blockCount !== delta.baseCount || !this.intactAround(delta)) {
       this.patched = false;
       return 'lost';
     }
@@ -252,12 +256,72 @@ export class PreviewBlocks {
     return 'changed';
   }
 
+  /**
+   * Replaces everything with empty chunks for blocks of these sizes (lengths of their HTML),
+   * each laid out at its guessed height whether near the viewport or not, so they can be
+   * filled in any order without moving what is shown. Answers each chunk's block count.
+   */
+  skeleton(sizes: readonly number[]): number[] {
+    this.clear();
+    this.patched = true;
+    this.shown = null;
+    const groups = groupSizes(sizes);
+    const made: Chunk[] = [];
+    let from = 0;
+    for (const length of groups) {
+      const chunk = newChunk([], new Array<number>(length).fill(0), sizes.slice(from, (from += length)));
+      chunk.unfilled = length;
+      chunk.element.style.setProperty('content-visibility', 'hidden');
+      made.push(chunk);
+    }
+    const fragment = document.createDocumentFragment();
+    for (const chunk of made) fragment.append(chunk.element);
+    this.element.append(fragment);
+    this.chunks = made;
+    this.blockCount = this.unfilled = sizes.length;
+    for (const chunk of made) this.options.chunkAdded?.(chunk.element);
+    return groups;
+  }
+
+  /**
+   * Fills sanitised blocks into the skeleton from block `at` on, all within one chunk. A
+   * chunk is shown once all its blocks are in; the last fill leaves the blocks as a `patch`
+   * from nothing would.
+   */
+  fill(at: number, pieces: readonly string[]): PatchOutcome {
+    const [c, o] = this.chunks.length > 0 ? this.locate(at) : [0, 0];
+    if (!this.patched || this.unfilled === 0 || this.element.childNodes.length !== this.chunks.length || !this.chunkIntact(c)) {
+      this.patched = false;
+      return 'lost';
+    }
+    const chunk = this.chunks[c];
+    if (o + pieces.length > chunk.counts.length) throw new Error('A fill must stay within one chunk');
+    const blocks = pieces.map((html): Block => ({ key: '', html, size: html.length, nodes: [] }));
+    const fresh = blocks.filter((block) => block.html !== '');
+    if (fresh.length > 0) this.parseInto(fresh);
+    const fragment = document.createDocumentFragment();
+    for (const block of blocks) fragment.append(...block.nodes);
+    const count = fragment.childNodes.length;
+    chunk.element.insertBefore(fragment, chunk.element.childNodes[sum(chunk.counts, 0, o)] ?? null);
+    blocks.forEach((block, i) => {
+      chunk.counts[o + i] = block.nodes.length;
+      chunk.size += block.size - chunk.sizes[o + i];
+      chunk.sizes[o + i] = block.size;
+    });
+    chunk.nodes += count;
+    chunk.unfilled -= blocks.length;
+    this.unfilled -= blocks.length;
+    if (chunk.unfilled === 0) chunk.element.style.removeProperty('content-visibility');
+    return 'changed';
+  }
+
   /** Forgets what was shown, so the next update starts afresh. */
   reset(): void {
     this.shown = null;
     this.patched = false;
     this.chunks = [];
     this.blockCount = 0;
+    this.unfilled = 0;
     this.pieces = [];
     this.keys = [];
     this.inserted = [];
@@ -369,6 +433,7 @@ export class PreviewBlocks {
     }
     this.chunks = [];
     this.blockCount = 0;
+    this.unfilled = 0;
   }
 
   /** New chunks for `blocks` after those there are. */
@@ -518,5 +583,5 @@ function newChunk(nodes: ChildNode[], counts: number[], sizes: number[]): Chunk 
   const size = sum(sizes);
   // Height of a chunk not drawn yet: a guess from its size, until the browser remembers its own.
   element.style.setProperty('contain-intrinsic-block-size', `auto ${Math.round(counts.length * PX_PER_BLOCK + size * PX_PER_CHAR)}px`);
-  return { element, counts, sizes, size, nodes: nodes.length };
+  return { element, counts, sizes, size, nodes: nodes.length, unfilled: 0 };
 }

@@ -128,6 +128,22 @@ export class PreviewSurface {
     return outcome;
   }
 
+  /** Empty chunks for blocks of these sizes, to be filled in any order (see `PreviewBlocks.skeleton`). */
+  showSkeleton(sizes: readonly number[]): number[] {
+    if (!this.blocks) return [];
+    const groups = this.blocks.skeleton(sizes);
+    this.changed(true);
+    return groups;
+  }
+
+  /** Sanitised blocks into the skeleton from block `at` (see `PreviewBlocks.fill`). */
+  fillBlocks(at: number, pieces: readonly string[]): PatchOutcome {
+    if (!this.blocks) return 'lost';
+    const outcome = this.blocks.fill(at, pieces);
+    this.changed(outcome === 'changed');
+    return outcome;
+  }
+
   /** A slide deck's HTML, as one piece; true when the preview changed. */
   showSlides(html: string): boolean {
     if (!this.blocks) return false;

@@ -16,7 +16,7 @@ const SLICED = 8 * 1024;
 const renderer = createMarkdownRenderer();
 const sanitize = createPreviewSanitizer(window as unknown as WindowLike);
 
-function setup() {
+function setup(focus?: (html: readonly string[]) => number) {
   const element = document.createElement('div');
   const blocks = new PreviewBlocks(element);
   const service = createPreviewRenderService();
@@ -27,8 +27,21 @@ function setup() {
     return () => idle.splice(idle.indexOf(step), 1);
   };
   const applied: [number, PatchOutcome, boolean][] = [];
+  // Each fill: its first block, and which chunks were shown (filled) after it.
+  const fills: { at: number; shown: boolean[] }[] = [];
   const applier = new RenderApplier(
-    { sanitize: createPieceSanitizer(sanitize), patch: (delta) => blocks.patch(delta), applied: (r, outcome, done) => void applied.push([r.id, outcome, done]) },
+    {
+      sanitize: createPieceSanitizer(sanitize),
+      patch: (delta) => blocks.patch(delta),
+      applied: (r, outcome, done) => void applied.push([r.id, outcome, done]),
+      focus: focus && ((_, html) => focus(html)),
+      skeleton: (sizes) => blocks.skeleton(sizes),
+      fill: (at, html) => {
+        const outcome = blocks.fill(at, html);
+        fills.push({ at, shown: Array.from(element.children, (chunk) => (chunk as HTMLElement).style.contentVisibility !== 'hidden') });
+        return outcome;
+      },
+    },
     { schedule, slicedRenderChars: SLICED, sliceChars: 2 * 1024 },
   );
   let id = 0;
@@ -46,7 +59,7 @@ function setup() {
     reference.innerHTML = sanitize(renderPreviewHtml(text, false, null, '/p', { renderer }));
     return reference.innerHTML;
   };
-  return { element, applier, applied, render, idle, idleUntilDone, fresh };
+  return { element, blocks, applier, applied, fills, render, idle, idleUntilDone, fresh };
 }
 
 describe('RenderApplier', () => {
@@ -95,6 +108,55 @@ describe('RenderApplier', () => {
     const small = '# Small\n\ntext\n';
     const result = createPreviewRenderService().render({ id: 9, text: small, projectPath: '/p', base: 0 });
     applier.apply(result);
+    expect(applied.at(-1)).toEqual([9, 'changed', true]);
+    expect(previewContentHtml(element)).toBe(fresh(small));
+  }, 30_000);
+
+  it('with a place further down, fills the chunk holding it first and whole, then the others outward from it', () => {
+    const text = mixedDocument(64 * 1024);
+    const { element, applier, applied, fills, render, idle, idleUntilDone, fresh } = setup((html) => Math.floor(html.length * 0.6));
+    applier.apply(render(text));
+    const chunks = element.children.length;
+    expect(chunks).toBeGreaterThanOrEqual(4);
+    // The chunk of the place is in and shown; the rest wait, laid out at their guessed heights.
+    const focused = fills[0].shown.indexOf(true);
+    expect(fills).toHaveLength(1);
+    expect(fills[0].shown.filter(Boolean)).toHaveLength(1);
+    expect(element.children[focused].querySelector('.sync-anchor')).not.toBeNull();
+    expect(applied).toEqual([[1, 'changed', false]]);
+    // An edit meanwhile waits for the rest.
+    const edited = text.replace('This is', 'This was');
+    applier.apply(render(edited));
+    expect(idle.length).toBe(1);
+    idleUntilDone();
+    // Chunks shown in turn: the one after the place, the one before, and so on outward.
+    const order = [focused];
+    for (const fill of fills.slice(1)) {
+      const shown = fill.shown.flatMap((on, c) => (on && !order.includes(c) ? [c] : []));
+      order.push(...shown);
+    }
+    const expected = [focused];
+    for (let d = 1; expected.length < chunks; d++) expected.push(...[focused + d, focused - d].filter((c) => c >= 0 && c < chunks));
+    expect(order).toEqual(expected);
+    expect([applier.loading, applied.slice(-2)]).toEqual([
+      false,
+      [
+        [1, 'changed', true],
+        [2, 'changed', true],
+      ],
+    ]);
+    expect(previewContentHtml(element)).toBe(fresh(edited));
+  }, 30_000);
+
+  it('stops filling on a cancel, and a render from nothing then starts over', () => {
+    const { element, applier, applied, render, idle, fresh } = setup((html) => html.length - 1);
+    const text = mixedDocument(64 * 1024);
+    applier.apply(render(text));
+    applier.apply(render(`${text}\n\nmore`));
+    applier.cancel();
+    expect([applier.loading, idle.length, applied.map(([id]) => id)]).toEqual([false, 0, [1]]);
+    const small = '# Small\n\ntext\n';
+    applier.apply(createPreviewRenderService().render({ id: 9, text: small, projectPath: '/p', base: 0 }));
     expect(applied.at(-1)).toEqual([9, 'changed', true]);
     expect(previewContentHtml(element)).toBe(fresh(small));
   }, 30_000);

@@ -1,7 +1,10 @@
 // Puts the render worker's answers into the preview. A large render from nothing (a
 // document just opened) goes in slices: the first screen at once, the rest while the page
 // is idle, so no frame waits for the whole document to be sanitised and parsed and the
-// editor takes keys meanwhile. Answers that arrive during the slices wait their turn.
+// editor takes keys meanwhile. When the place to show is further down (a tab scrolled
+// deep, a link to an anchor), empty chunks of guessed height come first, the chunk of that
+// place is filled at once and the others outward from it. Answers that arrive during the
+// slices wait their turn.
 import type { BlockDelta, RenderResult } from '../common/previewRender';
 import type { PatchOutcome } from './previewBlocks';
 
@@ -16,8 +19,14 @@ const SLICE_BUDGET_MS = 40;
 export interface RenderApplierHost {
   sanitize(pieces: readonly string[]): string[];
   patch(delta: BlockDelta): PatchOutcome;
-  /** `result`, or (`done` false) its first blocks, went in with `outcome`. */
+  /** `result`, or (`done` false) some of its blocks, went in with `outcome`. */
   applied(result: RenderResult, outcome: PatchOutcome, done: boolean): void;
+  /** The block to show first of a fresh render's (unsanitised) blocks; 0: its top. */
+  focus?(result: RenderResult, html: readonly string[]): number;
+  /** Empty chunks for blocks of these sizes; answers each chunk's block count. */
+  skeleton?(sizes: number[]): number[];
+  /** Sanitised blocks into the skeleton from block `at`, within one chunk. */
+  fill?(at: number, html: string[]): PatchOutcome;
 }
 
 /** Runs `step` when the page is idle, with whether the idle period has time for more; answers a cancel. */
@@ -40,6 +49,22 @@ interface Slicing {
   html: string[];
   at: number;
   cancel: (() => void) | null;
+  /** Filling a skeleton: its chunks' first blocks and ends, in the order they are filled. */
+  chunks?: { from: number; to: number }[];
+  /** The block the first fill starts at, until it is in. */
+  first?: number;
+}
+
+/** Chunk `first`, then those after and before it in turn, outward. */
+function outward(starts: readonly number[], first: number): { from: number; to: number }[] {
+  const order: { from: number; to: number }[] = [];
+  const chunk = (c: number) => ({ from: starts[c], to: starts[c + 1] });
+  order.push(chunk(first));
+  for (let d = 1; first + d < starts.length - 1 || first - d >= 0; d++) {
+    if (first + d < starts.length - 1) order.push(chunk(first + d));
+    if (first - d >= 0) order.push(chunk(first - d));
+  }
+  return order;
 }
 
 export interface RenderApplierOptions {
@@ -78,6 +103,8 @@ export class RenderApplier {
     const only = result.splices.length === 1 ? result.splices[0] : null;
     if (result.base === 0 && only && only.at === 0 && only.remove === 0 && htmlSize(only.html, this.slicedRenderChars) > this.slicedRenderChars) {
       this.slicing = { result, html: only.html, at: 0, cancel: null };
+      const focus = this.host.focus?.(result, only.html) ?? 0;
+      if (focus > 0 && this.host.skeleton && this.host.fill) this.begin(this.slicing, focus);
       this.run(this.slicing);
       return;
     }
@@ -93,6 +120,17 @@ export class RenderApplier {
     this.slicing?.cancel?.();
     this.slicing = null;
     this.queued = [];
+  }
+
+  /** Lays out the skeleton; the chunk holding block `focus` goes in first, whole. */
+  private begin(slicing: Slicing, focus: number): void {
+    const groups = this.host.skeleton!(slicing.html.map((html) => html.length));
+    const starts = [0];
+    for (const length of groups) starts.push(starts[starts.length - 1] + length);
+    let first = 0;
+    while (first < groups.length - 1 && starts[first + 1] <= focus) first++;
+    slicing.chunks = outward(starts, first);
+    slicing.at = slicing.first = starts[first];
   }
 
   private run(slicing: Slicing): void {
@@ -111,8 +149,41 @@ export class RenderApplier {
     });
   }
 
+  /** Fills the next slice of the skeleton's chunk at hand; true while more remain. */
+  private fillSlice(slicing: Slicing, chunks: { from: number; to: number }[]): boolean {
+    const { html } = slicing;
+    const chunk = chunks[0];
+    const from = slicing.at;
+    let to = from;
+    // The first chunk goes in whole: it holds the place to show.
+    const whole = slicing.at === slicing.first;
+    for (let size = 0; to < chunk.to && (whole || to === from || size < this.sliceChars); to++) size += html[to].length;
+    if (to === chunk.to) chunks.shift();
+    slicing.at = chunks.length > 0 ? (to === chunk.to ? chunks[0].from : to) : html.length;
+    slicing.first = -1;
+    const outcome = this.host.fill!(from, this.host.sanitize(html.slice(from, to)));
+    return this.sliced(slicing, outcome, chunks.length === 0);
+  }
+
+  /** After a slice: true while more remain; at the end, what waited goes in. */
+  private sliced(slicing: Slicing, outcome: PatchOutcome, last: boolean): boolean {
+    const { result } = slicing;
+    const done = last || outcome === 'lost';
+    if (!done) {
+      this.host.applied(result, outcome, false);
+      return true;
+    }
+    this.slicing = null;
+    const waiting = outcome === 'lost' ? [] : this.queued;
+    this.queued = [];
+    this.host.applied(result, outcome, true);
+    for (const next of waiting) this.apply(next);
+    return false;
+  }
+
   /** Puts in the next slice; true while more remain. */
   private slice(slicing: Slicing): boolean {
+    if (slicing.chunks) return this.fillSlice(slicing, slicing.chunks);
     const { result, html } = slicing;
     const from = slicing.at;
     let to = from;
@@ -129,17 +200,7 @@ export class RenderApplier {
     };
     const outcome = this.host.patch(delta);
     slicing.at = to;
-    const done = to >= html.length || outcome === 'lost';
-    if (!done) {
-      this.host.applied(result, outcome, false);
-      return true;
-    }
-    this.slicing = null;
-    const waiting = outcome === 'lost' ? [] : this.queued;
-    this.queued = [];
-    this.host.applied(result, outcome, true);
-    for (const next of waiting) this.apply(next);
-    return false;
+    return this.sliced(slicing, outcome, to >= html.length);
   }
 }
 

@@ -35,6 +35,7 @@ function unlinked(previewRef: MutableRefObject<HTMLElement | null>) {
     preview: (top: number) => previewRef.current?.scrollTo({ top: Math.max(0, top), behavior: 'instant' }),
     realign: () => {},
     resumed: () => {},
+    follow: () => {},
   };
 }
 
@@ -49,6 +50,7 @@ export interface ScrollSyncMapping {
   clearOffsets(): void;
   signalContentChanged(): void;
   syncNow(): void;
+  followEditor(): void;
 }
 
 /** The measured table, for tests and diagnostics. */
@@ -145,7 +147,14 @@ export function useScrollSyncMapping({ editorRef, previewRef, syncEnabled }: Scr
       });
     };
 
-    return { computeOffsets, clearOffsets, signalContentChanged, syncNow, later };
+    // A document's place went into the preview ahead of the rest: show it at once, even
+    // while sync is held for the change of text.
+    const followEditor = () => {
+      computeOffsets();
+      linked.current.follow();
+    };
+
+    return { computeOffsets, clearOffsets, signalContentChanged, syncNow, followEditor, later };
   }, [editorRef, previewRef]);
 
   // Page events, for the life of the panel.
@@ -230,9 +239,9 @@ export function useScrollSyncMapping({ editorRef, previewRef, syncEnabled }: Scr
     // The user scrolled while sync was blocked for an edit: the other side follows once it
     // resumes, or it would stay where it was until the next scroll.
     let scrolledWhileBlocked = false;
-    const realign = () => {
+    const realign = (held = blocked.current) => {
       const table = rowsRef.current;
-      if (blocked.current || table.length === 0) return;
+      if (held || table.length === 0) return;
       if (leader === 'preview') {
         assignEditor(mapAnchorRows(table, preview.scrollTop, 'preview'));
       } else {
@@ -245,7 +254,11 @@ export function useScrollSyncMapping({ editorRef, previewRef, syncEnabled }: Scr
       scrolledWhileBlocked = false;
       realign();
     };
-    linked.current = { preview: assignPreview, realign, resumed };
+    const follow = () => {
+      leader = 'editor';
+      realign(false);
+    };
+    linked.current = { preview: assignPreview, realign: () => realign(), resumed, follow };
 
     const onEditorScroll = (event: { scrollTop: number; scrollTopChanged?: boolean }) => {
       if (event.scrollTopChanged === false || syncing) return;
@@ -336,6 +349,7 @@ export function useScrollSyncMapping({ editorRef, previewRef, syncEnabled }: Scr
       clearOffsets: api.clearOffsets,
       signalContentChanged: api.signalContentChanged,
       syncNow: api.syncNow,
+      followEditor: api.followEditor,
       offsetsRef,
     }),
     [api],
