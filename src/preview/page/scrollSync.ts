@@ -214,9 +214,10 @@ export function useScrollSyncMapping({ editorRef, previewRef, syncEnabled }: Scr
       } finally {
         syncing = false;
       }
-      // The browser clamps the value; the event reports what it kept.
+      // The browser clamps the value; the event reports what it kept. An assignment that
+      // moved nothing sends no event: the echo of an earlier one may still be on its way.
       const after = preview.scrollTop;
-      echoPreview = after !== before ? after : null;
+      if (after !== before) echoPreview = after;
     };
 
     const assignEditor = (top: number) => {
