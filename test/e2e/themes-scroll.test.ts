@@ -410,7 +410,7 @@ describe('scroll synchronisation', () => {
     await page.waitForFunction(() => document.querySelectorAll('.preview-content .sync-anchor').length > 10000 && !document.querySelector('.preview-updating'), null, {
       timeout: 60000,
     });
-    // The whole preview is in once the last block's anchor is.
+    // The whole preview is in once the last block's anchor is (near the text's end).
     const { target, last } = await waitFor(
       () =>
         page.evaluate(() => {
@@ -479,7 +479,9 @@ describe('scroll synchronisation', () => {
     expect(seen[first].last).toBe(false);
     expect(seen.filter((frame) => frame.top)).toEqual([]);
     expect(seen.slice(first).filter((frame) => !shown(frame))).toEqual([]);
-    // At the end, the block is at the preview's top as the line is at the editor's.
+    // At the end, the block is at the preview's top as the line is at the editor's, where
+    // the editor still is: the preview filling in never drags it elsewhere.
     expect(Math.abs(seen[seen.length - 1].target!)).toBeLessThan(40);
+    expect((await placed()).map((offset) => Math.abs(offset) < 40)).toEqual([true, true]);
   }, 180_000);
 });
