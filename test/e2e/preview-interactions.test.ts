@@ -78,6 +78,18 @@ describe('preview interactions', () => {
     expect(offsets).toEqual([true, true]);
   });
 
+  it('a link to a heading many chunks down lands it at the top, though the chunks passed were drawn at other heights than guessed', async () => {
+    const filler = Array.from({ length: 900 }, (_, i) => `Filler paragraph ${i}.`).join('\n\n');
+    await writeFile(path.join(project, 'far.md'), `# Top\n\n[down](#far-away)\n\n${filler}\n\n## Far away\n\n${filler}\n`);
+    await openThroughDialog(app, path.join(project, 'far.md'));
+    await expect.poll(() => preview().locator('#far-away').count()).toBe(1);
+    expect(await preview().evaluate((el) => Array.from(el.children).indexOf(el.querySelector('#far-away')!.closest('preview-chunk')!))).toBeGreaterThan(1);
+    await preview().locator('a:text-is("down")').click();
+    await expect
+      .poll(() => preview().evaluate((el) => Math.abs(el.querySelector('#far-away')!.getBoundingClientRect().top - el.getBoundingClientRect().top)), { timeout: 10000 })
+      .toBeLessThan(2);
+  });
+
   it('opens a linked document of the project at its anchor; other relative links leave the app in place', async () => {
     await mkdir(path.join(project, 'sub'));
     const filler = Array.from({ length: 80 }, (_, i) => `Filler paragraph ${i + 1}.`).join('\n\n');

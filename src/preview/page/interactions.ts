@@ -92,7 +92,37 @@ export function scrollToAnchor(preview: HTMLElement | null, id: string): boolean
   // keystroke) must not be put back over it, which would stop it half way.
   preview.dispatchEvent(new Event(ANCHOR_JUMP_EVENT));
   target.scrollIntoView({ behavior: 'smooth', block: 'start' });
+  settleOnAnchor(preview, target);
   return true;
+}
+
+const SETTLE_ROUNDS = 3;
+// A smooth scroll takes most of a second; one that never starts (the target is where it
+// can get already) sends no end.
+const SETTLE_LIMIT_MS = 3000;
+
+/**
+ * Chunks the scroll passes are drawn at their own height instead of the one guessed for
+ * them, which moves the target: once the scroll ends, it goes on to the target, until the
+ * target is at the top or cannot come closer. The user's own scroll ends this.
+ */
+function settleOnAnchor(preview: HTMLElement, target: Element): void {
+  let rounds = SETTLE_ROUNDS;
+  const stop = () => {
+    clearTimeout(limit);
+    preview.removeEventListener('scrollend', settle);
+    for (const type of ['wheel', 'pointerdown', 'keydown', 'touchmove']) preview.removeEventListener(type, stop);
+  };
+  const settle = () => {
+    const off = target.getBoundingClientRect().top - (preview.getBoundingClientRect().top + preview.clientTop);
+    if (Math.abs(off) < 1 || rounds-- === 0 || !target.isConnected) return stop();
+    const before = preview.scrollTop;
+    target.scrollIntoView({ behavior: 'instant', block: 'start' });
+    if (preview.scrollTop === before) stop();
+  };
+  const limit = setTimeout(stop, SETTLE_LIMIT_MS);
+  preview.addEventListener('scrollend', settle);
+  for (const type of ['wheel', 'pointerdown', 'keydown', 'touchmove']) preview.addEventListener(type, stop, { passive: true });
 }
 
 const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
