@@ -54,27 +54,28 @@ afterEach(() => {
 });
 
 describe('PreviewRenderClient', () => {
-  it('runs one render at a time, the newest text replacing one that waits, and drops answers for old texts', () => {
+  it('runs one render at a time, the newest text replacing one that waits, and takes an older answer while the newest waits', () => {
     const { client, results, logged, worker } = setup();
     client.request('# One', null);
     client.request('# Two', null);
     client.request('```mermaid\ngraph TD\n```\n# Three', null);
     expect(worker().texts).toEqual(['# One']);
     worker().answer();
-    // "One" is no longer current: dropped (its log still counts), and the newest goes out,
-    // as how it differs from the text the worker has.
-    expect(results).toEqual([]);
+    // "One" is no longer current but goes in (the preview then holds it), and the newest
+    // goes out as how it differs from the text the worker has, building on that answer.
+    expect(results.map((r) => r.splices.flatMap((s) => s.html).join(''))).toEqual([expect.stringContaining('<h1 id="one">One</h1>')]);
     expect(worker().texts).toEqual(['# One', '```mermaid\ngraph TD\n```\n# Three']);
-    expect(worker().received[0]).toMatchObject({ text: undefined, edits: [{ from: 0, remove: 4 }] });
-    // It builds on what the preview holds (nothing yet), not on the dropped answer.
-    expect(worker().received[0].base).toBe(0);
+    expect(worker().received[0]).toMatchObject({ text: undefined, edits: [{ from: 0, remove: 4 }], base: results[0].id });
     worker().answer();
-    expect(results).toHaveLength(1);
-    expect(results[0].base).toBe(0);
-    expect(results[0].splices.flatMap((s) => s.html).join('')).toContain('<h1 id="three">Three</h1>');
+    expect(results).toHaveLength(2);
+    expect(results[1].base).toBe(results[0].id);
+    expect(results[1].splices.flatMap((s) => s.html).join('')).toContain('<h1 id="three">Three</h1>');
     expect(logged).toContain('🧜 Found mermaid blocks');
     client.request('```mermaid\ngraph TD\n```\n# Three!', null);
-    expect(worker().received[0].base).toBe(results[0].id);
+    expect(worker().received[0].base).toBe(results[1].id);
+    // An answer overtaken by a text no longer wanted at all (the render was cancelled) never goes in.
+    client.cancel();
+    expect(results).toHaveLength(2);
   });
 
   it.each([
@@ -124,20 +125,22 @@ describe('PreviewRenderClient', () => {
       const data: RenderResult = { id, base: 0, baseCount: 0, count: 1, splices: [{ at: 0, remove: 0, html: ['<p>a</p>'] }], shifts: [], log: [], provisional: true };
       worker().onmessage?.({ data } as MessageEvent<RenderResult>);
     };
+    const shown = () => results.map((r) => [r.id, r.provisional ?? false]);
     client.request('# One', null);
-    client.request('# Two', null);
     opening(1);
-    worker().answer();
-    expect(results).toEqual([]);
-    opening(2);
     expect(client.busy).toBe(true);
     worker().answer();
-    expect(results.map((r) => [r.id, r.provisional ?? false])).toEqual([[2, true], [2, false]]);
-    // Once the preview holds a render, an opening is not for it.
+    expect(shown()).toEqual([[1, true], [1, false]]);
+    // An opening for a text that is no longer the last asked for is not passed on; nor,
+    // once the preview holds a render, one for the last.
+    client.forget();
+    client.request('# Two', null);
     client.request('# Three', null);
+    opening(2);
+    worker().answer();
     opening(3);
     worker().answer();
-    expect(results.map((r) => [r.id, r.provisional ?? false])).toEqual([[2, true], [2, false], [3, false]]);
+    expect(shown()).toEqual([[1, true], [1, false], [2, false], [3, false]]);
   });
 
   it('ends a render that is no longer wanted (another document) and starts the next at once', () => {

@@ -1,6 +1,9 @@
 // Sends the document to the render worker and hands back what changed, keeping rendering
-// off the typing path. One render runs at a time; a newer text replaces one still waiting,
-// and the answer for a text that is no longer current is dropped. A render that does not
+// off the typing path. One render runs at a time; a newer text replaces one still waiting.
+// The answer for a text that is no longer current still goes in while the newest text
+// waits for it: the preview then holds what the worker last built, so the next render is
+// told only what changed since, not everything typed since the last answer the preview
+// took (after an added line, every later block). A render that does not
 // answer in time has its worker ended and replaced. Where there are no workers (unit
 // tests) the same service runs in the page, answering at once.
 import { commonPrefix, commonSuffix } from '../common/htmlBlocks';
@@ -199,7 +202,7 @@ export class PreviewRenderClient {
     this.stopTimer();
     this.running = null;
     this.options.onLog?.(result.log);
-    if (result.id === this.lastId) {
+    if (result.id === this.lastId || this.waiting?.id === this.lastId) {
       this.applied = result.id;
       this.options.onResult(result);
     }
