@@ -278,17 +278,18 @@ export function RightPanel(props: RightPanelProps = {}) {
         shownNow.current = { slide: false, slideCss: '', empty: result.count === 0 };
         return;
       }
-      const place = placing.current?.id === result.id ? placing.current : null;
+      const place = placing.current?.id === result.id && !placing.current.shown && outcome === 'changed' ? placing.current : null;
       if (done) placing.current = null;
-      // The place to show went in ahead of the rest: show it now, and measure again as the
-      // rest fills in. Otherwise positions and a pending link target wait for the whole render.
-      shownChanged({ slide: false, slideCss: '', empty: result.count === 0 }, outcome === 'changed' && (done || place !== null));
-      if (place && !place.shown && outcome === 'changed') {
+      // The place to show went in ahead of the rest: show it now. Otherwise positions and a
+      // pending link target wait for the whole render.
+      if (place) {
         place.shown = true;
-        if (place.by === 'editor') latest.current.scrollSync.followEditor?.();
+        if (place.by === 'link') interactions.showPendingTarget();
       }
+      shownChanged({ slide: false, slideCss: '', empty: result.count === 0 }, outcome === 'changed' && (done || place !== null));
+      if (place?.by === 'editor') latest.current.scrollSync.followEditor?.();
     },
-    [shownChanged],
+    [shownChanged, interactions],
   );
   const appliedRef = useRef(resultApplied);
   appliedRef.current = resultApplied;

@@ -79,7 +79,7 @@ function imageTargetOf(target: EventTarget | null): AnnotatableImage | null {
 }
 
 /** Scrolls the element whose id is exactly `id` to the top of the preview; false when there is none. */
-export function scrollToAnchor(preview: HTMLElement | null, id: string): boolean {
+export function scrollToAnchor(preview: HTMLElement | null, id: string, behavior: ScrollBehavior = 'smooth'): boolean {
   if (!preview) return false;
   let target: Element | null = null;
   if (typeof CSS !== 'undefined' && typeof CSS.escape === 'function') {
@@ -91,7 +91,7 @@ export function scrollToAnchor(preview: HTMLElement | null, id: string): boolean
   // A smooth scroll takes most of a second: a reading position saved before it (by a
   // keystroke) must not be put back over it, which would stop it half way.
   preview.dispatchEvent(new Event(ANCHOR_JUMP_EVENT));
-  target.scrollIntoView({ behavior: 'smooth', block: 'start' });
+  target.scrollIntoView({ behavior, block: 'start' });
   settleOnAnchor(preview, target);
   return true;
 }
@@ -470,6 +470,18 @@ export class PreviewInteractions {
   /** The id a followed link is to show once its document is in. */
   get pendingTarget(): string | null {
     return this.pendingAnchor;
+  }
+
+  /**
+   * The pending anchor's block went in ahead of the rest of its document: jump there now.
+   * Not smoothly: the way there is empty chunks still going in.
+   */
+  showPendingTarget(): void {
+    const anchor = this.pendingAnchor;
+    if (anchor === null || !scrollToAnchor(this.element, anchor, 'instant')) return;
+    this.pendingAnchor = null;
+    if (this.pendingTimer !== null) clearTimeout(this.pendingTimer);
+    this.pendingTimer = null;
   }
 
   /** The preview's HTML changed: the menu closes and a pending anchor is tried after a pause. */
