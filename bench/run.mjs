@@ -481,6 +481,8 @@ async function typingRows(executablePath) {
         await page.waitForFunction(() => typeof window.bareEditor === 'function');
         await page.evaluate(({ t, w, h, shown }) => window.bareEditor(t, w, h, shown), { t: text, w: box.width, h: box.height, shown: box.shown });
         await page.evaluate(MEASURE_FRAMES);
+        // Clicked into as the app's editor is, so the pointer rests on both (a hover hit test each frame).
+        await page.click('.monaco-editor .view-lines');
         await page.evaluate((line) => window.bareEditorGoTo(line), proseLineNear(text.split('\n'), 0.5));
         bare.push({ page, cdp: await page.context().newCDPSession(page) });
       }
