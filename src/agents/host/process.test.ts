@@ -51,7 +51,7 @@ describe('runAndCapture and okOutput', () => {
   it('gives nothing for a command past its time-out, though it printed, and ends its tree', async () => {
     const dir = await mkdtemp(path.join(os.tmpdir(), 'quillet-probe-'));
     const idsFile = path.join(dir, 'ids.json');
-    const result = await runAndCapture(node, [probeScript, 'hang', idsFile], { timeoutMs: 1500 });
+    const result = await runAndCapture(node, [probeScript, 'hang', idsFile], { timeoutMs: 4000 });
     expect(result).toBeNull();
     const { pid, grandchild } = JSON.parse(await readFile(idsFile, 'utf8'));
     await until(() => !processAlive(pid) && !processAlive(grandchild), 'the timed-out tree to end');

@@ -200,8 +200,8 @@ describe('buildLandingSite', () => {
     process.env.FAKE_GENERATOR_MODE = 'hang';
     process.env.FAKE_GENERATOR_PID = pidFile;
     try {
-      const result = await buildLandingSite(request(LANDING, { generatorEntry: fakeGenerator, timeoutMs: 1500 }));
-      expect(result).toMatchObject({ success: false, error: 'Eleventy build timed out after 1.5 s' });
+      const result = await buildLandingSite(request(LANDING, { generatorEntry: fakeGenerator, timeoutMs: 4000 }));
+      expect(result).toMatchObject({ success: false, error: 'Eleventy build timed out after 4 s' });
       const pid = Number(await readFile(pidFile, 'utf8'));
       await expect.poll(() => existsSync(`/proc/${pid}`) && !/\) Z /.test(readFileSync(`/proc/${pid}/stat`, 'utf8'))).toBe(false);
     } finally {
