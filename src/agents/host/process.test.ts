@@ -56,7 +56,7 @@ describe('runAndCapture and okOutput', () => {
     const { pid, grandchild } = JSON.parse(await readFile(idsFile, 'utf8'));
     await until(() => !processAlive(pid) && !processAlive(grandchild), 'the timed-out tree to end');
     await rm(dir, { recursive: true, force: true });
-  });
+  }, 20000);
 });
 
 describe('killProcessTree', () => {

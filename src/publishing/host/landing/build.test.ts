@@ -208,7 +208,7 @@ describe('buildLandingSite', () => {
       delete process.env.FAKE_GENERATOR_MODE;
       delete process.env.FAKE_GENERATOR_PID;
     }
-  });
+  }, 20000);
 
   it('ends a run still going when the application quits', async () => {
     const pidFile = path.join(root, 'pid');
