@@ -1,6 +1,7 @@
 // The table scroll sync maps through: where each sync anchor's line lies in the editor and
 // where its block lies in the preview, each row measured when first asked for.
 import { anchorLine, type AnchorRows, type SyncAnchorOffset } from '../common/scrollMapping';
+import { anchorAttribute } from './previewChunks';
 
 interface Disposable {
   dispose(): void;
@@ -69,7 +70,7 @@ export class AnchorTable implements AnchorRows {
   }
 
   line(i: number): number {
-    if (this.lines[i] === 0) this.lines[i] = anchorLine(this.anchors[i].dataset.line);
+    if (this.lines[i] === 0) this.lines[i] = anchorLine(anchorAttribute(this.anchors[i], 'data-line'));
     return this.lines[i];
   }
 
@@ -99,7 +100,7 @@ export class AnchorTable implements AnchorRows {
   /** Every row, measured (tests and diagnostics). */
   all(): SyncAnchorOffset[] {
     return this.anchors.map((anchor, i) => ({
-      index: Number(anchor.dataset.block),
+      index: Number(anchorAttribute(anchor, 'data-block')),
       mdTop: this.mdTop(i),
       htmlTop: this.htmlTop(i),
       line: this.line(i),

@@ -10,7 +10,7 @@ import type { EditorResult } from '../../workspace/page/contexts/EditorContext';
 import { getBridge, type PageBridge } from '../../workspace/page/hostBridge';
 import { logger } from '../../workspace/page/logger';
 import { showTransientStatus } from '../../workspace/page/store/uiStore';
-import { imageSource, isChunk, setImageSource } from './previewChunks';
+import { anchorAttribute, imageSource, isChunk, setImageSource } from './previewChunks';
 import { ANCHOR_JUMP_EVENT } from './userScroll';
 
 const TAG = 'RightPanel';
@@ -251,7 +251,7 @@ export function jumpToSourceRequest(selection: Selection | null, preview: HTMLEl
     log.debug('Dbl-click: no sync anchor for clicked block');
     return null;
   }
-  const startLine = parseInt(anchor.getAttribute('data-line') ?? '', 10);
+  const startLine = parseInt(anchorAttribute(anchor, 'data-line') ?? '', 10);
   if (Number.isNaN(startLine)) return null;
   let endLine: number | null = null;
   // The next block may begin the next chunk.
@@ -261,7 +261,7 @@ export function jumpToSourceRequest(selection: Selection | null, preview: HTMLEl
   }
   for (let next = following; next; next = next.nextElementSibling) {
     if (isAnchor(next)) {
-      const line = parseInt(next.getAttribute('data-line') ?? '', 10);
+      const line = parseInt(anchorAttribute(next, 'data-line') ?? '', 10);
       endLine = Number.isNaN(line) ? null : line - 1;
       break;
     }

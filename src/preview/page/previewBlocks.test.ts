@@ -7,7 +7,7 @@ import { createPreviewRenderService } from '../common/previewRender';
 import { splitTopLevelBlocks } from '../common/htmlBlocks';
 import { createPieceSanitizer, createPreviewSanitizer } from '../common/sanitizer';
 import { CHUNK_BLOCKS, PreviewBlocks } from './previewBlocks';
-import { CHUNK_TAG, previewContentHtml } from './previewChunks';
+import { anchorAttribute, CHUNK_TAG, previewContentHtml } from './previewChunks';
 
 const renderer = createMarkdownRenderer();
 const sanitize = createPreviewSanitizer(window as unknown as WindowLike);
@@ -147,5 +147,43 @@ describe('PreviewBlocks', () => {
         expect(held > 0 && held <= 2 * CHUNK_BLOCKS, `${name}: a chunk of ${held} blocks`).toBe(true);
       }
     }
+  }, 30_000);
+  it('moves the anchors of chunks an edit only renumbers when idle, reading as moved at once and never moved twice', async () => {
+    const { element, fresh } = setup();
+    const blocks = new PreviewBlocks(element);
+    const service = createPreviewRenderService();
+    const clean = createPieceSanitizer(sanitize);
+    let id = 0;
+    let base = 0;
+    const paragraphs = (from: number, count: number) => Array.from({ length: count }, (_, i) => `Paragraph ${from + i}.`);
+    const numbers = (root: Element, read: (anchor: Element, name: 'data-line' | 'data-block') => string | null) =>
+      Array.from(root.querySelectorAll('.sync-anchor'), (anchor) => `${read(anchor, 'data-block')}:${read(anchor, 'data-line')}`);
+    let lines = paragraphs(0, 3 * CHUNK_BLOCKS + 30);
+    // One after another with nothing reading in between, as keys come while typing.
+    const edits: ((all: string[]) => string[])[] = [
+      (all) => all,
+      (all) => [`${all[0]}\nA second line`, ...all.slice(1)],
+      (all) => all.map((line, i) => (i === all.length - 2 ? `${line} **edited**` : line)),
+      (all) => ['# Top', ...all],
+      (all) => [...all.slice(0, 2 * CHUNK_BLOCKS + 10), ...paragraphs(9000, 2 * CHUNK_BLOCKS + 5), ...all.slice(2 * CHUNK_BLOCKS + 10)],
+      (all) => [all[0], `${all[1]}\nline\nline`, ...all.slice(2, CHUNK_BLOCKS), ...all.slice(CHUNK_BLOCKS + 3)],
+    ];
+    for (const [n, edit] of edits.entries()) {
+      lines = edit(lines);
+      const text = lines.join('\n\n');
+      const result = service.render({ id: ++id, text, projectPath: '/p', base });
+      expect(blocks.patch({ ...result, splices: result.splices.map((s) => ({ ...s, html: clean(s.html) })) }), `edit ${n}`).not.toBe('lost');
+      base = id;
+      const reference = document.createElement('div');
+      reference.innerHTML = fresh(text);
+      expect(numbers(element, anchorAttribute), `edit ${n}`).toEqual(numbers(reference, (anchor, name) => anchor.getAttribute(name)));
+    }
+    const text = lines.join('\n\n');
+    // Written into the anchors themselves once the page is idle.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const reference = document.createElement('div');
+    reference.innerHTML = fresh(text);
+    expect(numbers(element, (anchor, name) => anchor.getAttribute(name))).toEqual(numbers(reference, (anchor, name) => anchor.getAttribute(name)));
+    expect(previewContentHtml(element)).toBe(fresh(text));
   }, 30_000);
 });

@@ -6,7 +6,7 @@
 
 import { SYNC_ANCHOR_PATTERN } from '../common/markdownRenderer';
 import type { BlockDelta, BlockShift } from '../common/previewRender';
-import { CHUNK_TAG } from './previewChunks';
+import { CHUNK_TAG, deferAnchorShift, hasDeferredShift, settleAnchors, settleChunkAnchors } from './previewChunks';
 
 const BARE_ANCHOR = '<span class="sync-anchor"></span>';
 // How far ahead a changed region is searched for blocks it left alone.
@@ -134,6 +134,7 @@ export class PreviewBlocks {
   // Nodes parsed and inserted since `takeInserted` was last called.
   private inserted: ChildNode[] = [];
   private readonly marker = `qb-${Math.random().toString(36).slice(2, 10)}`;
+  private settling: (() => void) | null = null;
 
   constructor(
     private readonly element: HTMLElement,
@@ -144,6 +145,7 @@ export class PreviewBlocks {
   update(pieces: readonly string[]): boolean {
     const joined = pieces.join('');
     if (joined === this.shown) return false;
+    settleAnchors(this.element);
     // First content, or someone else changed the element: start over.
     if (this.shown === null || this.patched || !this.intact()) this.clear();
     this.shown = joined;
@@ -350,12 +352,17 @@ export class PreviewBlocks {
       if (c >= this.chunks.length || !this.chunkIntact(c)) return false;
       const chunk = this.chunks[c];
       const n = Math.min(shift.to - k, chunk.counts.length - o);
+      if (o === 0 && n === chunk.counts.length) {
+        // A whole chunk moves: written into its anchors when the page is idle.
+        deferAnchorShift(chunk.element, shift.line, shift.block);
+        this.settleWhenIdle();
+        k += n;
+        continue;
+      }
+      settleChunkAnchors(chunk.element);
       let expected = 0;
       for (let i = k; i < k + n; i++) expected += shift.anchors[i - shift.from];
-      const anchors =
-        o === 0 && n === chunk.counts.length
-          ? Array.from(chunk.element.querySelectorAll('span.sync-anchor'))
-          : anchorsIn(nodesFrom(chunk.element.childNodes[sum(chunk.counts, 0, o)] ?? null, sum(chunk.counts, o, o + n)));
+      const anchors = anchorsIn(nodesFrom(chunk.element.childNodes[sum(chunk.counts, 0, o)] ?? null, sum(chunk.counts, o, o + n)));
       if (anchors.length !== expected) return false;
       for (const anchor of anchors) {
         if (shift.block !== 0) anchor.setAttribute('data-block', String(Number(anchor.getAttribute('data-block')) + shift.block));
@@ -364,6 +371,31 @@ export class PreviewBlocks {
       k += n;
     }
     return true;
+  }
+
+  /** Writes the chunks' pending anchor moves in idle time, a chunk at a time. */
+  private settleWhenIdle(): void {
+    if (this.settling) return;
+    const step = (hasTime: () => boolean) => {
+      this.settling = null;
+      let left = false;
+      for (const chunk of this.chunks) {
+        if (!hasDeferredShift(chunk.element)) continue;
+        if (!hasTime()) {
+          left = true;
+          break;
+        }
+        settleChunkAnchors(chunk.element);
+      }
+      if (left) this.settleWhenIdle();
+    };
+    if (typeof requestIdleCallback === 'function') {
+      const handle = requestIdleCallback((deadline) => step(() => deadline.timeRemaining() > 2));
+      this.settling = () => cancelIdleCallback(handle);
+    } else {
+      const timer = setTimeout(() => step(() => true), 0);
+      this.settling = () => clearTimeout(timer);
+    }
   }
 
   /**
@@ -477,6 +509,9 @@ export class PreviewBlocks {
       return;
     }
     const [first, offset] = this.locate(at);
+    // New blocks come with their numbers as they are now: the chunks they join first take theirs.
+    const [last] = this.locate(at + remove);
+    for (let k = first; k <= last && k < this.chunks.length; k++) settleChunkAnchors(this.chunks[k].element);
     let c = first;
     let o = offset;
     for (let left = remove; left > 0 && c < this.chunks.length; ) {

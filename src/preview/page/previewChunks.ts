@@ -57,8 +57,60 @@ export function setImageSource(image: HTMLImageElement, src: string): void {
   else image.setAttribute('src', src);
 }
 
+// Moves of the sync anchors' numbers a chunk has not written into its anchors yet: an added
+// line moves the number of every later anchor, and far chunks take it when the page is idle
+// (or when something reads them), so a key does not rewrite the whole preview.
+interface PendingShift {
+  line: number;
+  block: number;
+}
+const pendingShifts = new WeakMap<Element, PendingShift>();
+
+/** Adds a move of every anchor number in `chunk`, written into the anchors later. */
+export function deferAnchorShift(chunk: Element, line: number, block: number): void {
+  const pending = pendingShifts.get(chunk);
+  if (pending) {
+    pending.line += line;
+    pending.block += block;
+  } else if (line !== 0 || block !== 0) {
+    pendingShifts.set(chunk, { line, block });
+  }
+}
+
+export function hasDeferredShift(chunk: Element): boolean {
+  return pendingShifts.has(chunk);
+}
+
+/** Writes the chunk's pending move into its anchors. */
+export function settleChunkAnchors(chunk: Element): void {
+  const pending = pendingShifts.get(chunk);
+  if (!pending) return;
+  pendingShifts.delete(chunk);
+  if (pending.line === 0 && pending.block === 0) return;
+  for (const anchor of Array.from(chunk.querySelectorAll('span.sync-anchor'))) {
+    if (pending.block !== 0) anchor.setAttribute('data-block', String(Number(anchor.getAttribute('data-block')) + pending.block));
+    if (pending.line !== 0) anchor.setAttribute('data-line', String(Number(anchor.getAttribute('data-line')) + pending.line));
+  }
+}
+
+/** Writes every pending move into the anchors, for a reader of the whole preview. */
+export function settleAnchors(preview: Element): void {
+  for (const child of Array.from(preview.children)) if (isChunk(child)) settleChunkAnchors(child);
+}
+
+/** An anchor's `data-line` or `data-block` as it stands, pending moves counted. */
+export function anchorAttribute(anchor: Element, name: 'data-line' | 'data-block'): string | null {
+  const raw = anchor.getAttribute(name);
+  const chunk = raw === null ? null : anchor.closest(CHUNK_TAG);
+  const pending = chunk ? pendingShifts.get(chunk) : undefined;
+  if (!pending) return raw;
+  const by = name === 'data-line' ? pending.line : pending.block;
+  return by === 0 ? raw : String(Number(raw) + by);
+}
+
 /** The preview's HTML as shown, without the chunk elements and with every image's source. */
 export function previewContentHtml(preview: Element): string {
+  settleAnchors(preview);
   const copy = preview.cloneNode(true) as Element;
   const originals = preview.querySelectorAll('img');
   copy.querySelectorAll('img').forEach((image, i) => {

@@ -24,6 +24,7 @@ import { receiveHandedOverFiles } from './fileHandoff';
 import { getBridge, type PageBridge } from './hostBridge';
 import { logger } from './logger';
 import { readClipboardAsMarkdown } from './paste/readClipboardAsMarkdown';
+import { settleAnchors } from '../../preview/page/previewChunks';
 import { useUiStore, type AiProvider, type PanelMode } from './store/uiStore';
 import { useStartupNotices } from './startupNotices';
 
@@ -124,6 +125,7 @@ function targetLineFor(previous: PanelMode, sync: ScrollSyncContextValue): numbe
   const preview = sync.previewRef.current;
   if (preview) {
     const top = preview.getBoundingClientRect().top;
+    settleAnchors(preview);
     const anchors = Array.from(preview.querySelectorAll<HTMLElement>('.sync-anchor')).map((anchor) => ({
       top: anchor.getBoundingClientRect().top - top + preview.scrollTop,
       line: anchor.getAttribute('data-line'),
