@@ -32,6 +32,24 @@ const DOC = [
   '<!-- open comment', '', 'still in it -->', '', '> quote', '', 'Last paragraph.',
 ].join('\n');
 
+const paragraphs = (from: number, count: number) => Array.from({ length: count }, (_, i) => `Paragraph ${from + i}.`);
+
+/** A preview that takes each text as the render worker's delta against the last one. */
+function patched() {
+  const { element, fresh } = setup();
+  const blocks = new PreviewBlocks(element);
+  const service = createPreviewRenderService();
+  const clean = createPieceSanitizer(sanitize);
+  let id = 0;
+  let base = 0;
+  const patch = (text: string) => {
+    const result = service.render({ id: ++id, text, projectPath: '/p', base });
+    base = id;
+    return blocks.patch({ ...result, splices: result.splices.map((s) => ({ ...s, html: clean(s.html) })) });
+  };
+  return { element, fresh, patch };
+}
+
 describe('PreviewBlocks', () => {
   it('holds what inserting the whole sanitised document would, after every edit', () => {
     const { element, show, fresh } = setup();
@@ -115,13 +133,7 @@ describe('PreviewBlocks', () => {
   });
 
   it('keeps long documents in chunks of bounded size through edits across their boundaries', () => {
-    const { element, fresh } = setup();
-    const blocks = new PreviewBlocks(element);
-    const service = createPreviewRenderService();
-    const clean = createPieceSanitizer(sanitize);
-    let id = 0;
-    let base = 0;
-    const paragraphs = (from: number, count: number) => Array.from({ length: count }, (_, i) => `Paragraph ${from + i}.`);
+    const { element, fresh, patch } = patched();
     let lines = paragraphs(0, 2 * CHUNK_BLOCKS + 50);
     const edits: [string, (all: string[]) => string[]][] = [
       ['as it comes', (all) => all],
@@ -136,9 +148,7 @@ describe('PreviewBlocks', () => {
     for (const [name, edit] of edits) {
       lines = edit(lines);
       const text = lines.join('\n\n');
-      const result = service.render({ id: ++id, text, projectPath: '/p', base });
-      expect(blocks.patch({ ...result, splices: result.splices.map((s) => ({ ...s, html: clean(s.html) })) }), name).not.toBe('lost');
-      base = id;
+      expect(patch(text), name).not.toBe('lost');
       expect(previewContentHtml(element), name).toBe(fresh(text));
       const chunks = Array.from(element.childNodes);
       expect(chunks.every((chunk) => chunk.nodeName.toLowerCase() === CHUNK_TAG), name).toBe(true);
@@ -148,14 +158,9 @@ describe('PreviewBlocks', () => {
       }
     }
   }, 30_000);
+
   it('moves the anchors of chunks an edit only renumbers when idle, reading as moved at once and never moved twice', async () => {
-    const { element, fresh } = setup();
-    const blocks = new PreviewBlocks(element);
-    const service = createPreviewRenderService();
-    const clean = createPieceSanitizer(sanitize);
-    let id = 0;
-    let base = 0;
-    const paragraphs = (from: number, count: number) => Array.from({ length: count }, (_, i) => `Paragraph ${from + i}.`);
+    const { element, fresh, patch } = patched();
     const numbers = (root: Element, read: (anchor: Element, name: 'data-line' | 'data-block') => string | null) =>
       Array.from(root.querySelectorAll('.sync-anchor'), (anchor) => `${read(anchor, 'data-block')}:${read(anchor, 'data-line')}`);
     let lines = paragraphs(0, 3 * CHUNK_BLOCKS + 30);
@@ -171,9 +176,7 @@ describe('PreviewBlocks', () => {
     for (const [n, edit] of edits.entries()) {
       lines = edit(lines);
       const text = lines.join('\n\n');
-      const result = service.render({ id: ++id, text, projectPath: '/p', base });
-      expect(blocks.patch({ ...result, splices: result.splices.map((s) => ({ ...s, html: clean(s.html) })) }), `edit ${n}`).not.toBe('lost');
-      base = id;
+      expect(patch(text), `edit ${n}`).not.toBe('lost');
       const reference = document.createElement('div');
       reference.innerHTML = fresh(text);
       expect(numbers(element, anchorAttribute), `edit ${n}`).toEqual(numbers(reference, (anchor, name) => anchor.getAttribute(name)));
