@@ -248,12 +248,18 @@ interface EditorHandle {
 }
 
 describe('scroll synchronisation', () => {
-  it('keeps a preview scroll made right after a key in the editor, and the editor follows it once sync resumes', async () => {
+  /** A long document open, scroll sync running, the keyboard in the editor. */
+  async function openLongDocumentInEditor() {
     await open('typed.md', Array.from({ length: 300 }, (_, i) => `Paragraph ${i} of a long document.`).join('\n\n'));
     const lifted = async () => (await app.readLog()).split('Content block LIFTED').length;
     await waitFor(async () => (await lifted()) > 1, 'scroll sync to resume after opening');
-    const previewTop = () => page.evaluate(() => document.querySelector<HTMLElement>('.right-panel .preview-content')!.scrollTop);
     await page.click('.editor .view-lines');
+    const previewTop = () => page.evaluate(() => document.querySelector<HTMLElement>('.right-panel .preview-content')!.scrollTop);
+    return { lifted, previewTop };
+  }
+
+  it('keeps a preview scroll made right after a key in the editor, and the editor follows it once sync resumes', async () => {
+    const { lifted, previewTop } = await openLongDocumentInEditor();
     const before = await lifted();
     const unlocked = async () => (await app.readLog()).split('Restored scroll & unlocked').length;
     const unlockedBefore = await unlocked();
@@ -282,11 +288,7 @@ describe('scroll synchronisation', () => {
   });
 
   it('follows an editor scroll made right after a key once sync resumes', async () => {
-    await open('typed.md', Array.from({ length: 300 }, (_, i) => `Paragraph ${i} of a long document.`).join('\n\n'));
-    const lifted = async () => (await app.readLog()).split('Content block LIFTED').length;
-    await waitFor(async () => (await lifted()) > 1, 'scroll sync to resume after opening');
-    const previewTop = () => page.evaluate(() => document.querySelector<HTMLElement>('.right-panel .preview-content')!.scrollTop);
-    await page.click('.editor .view-lines');
+    const { lifted, previewTop } = await openLongDocumentInEditor();
     await page.keyboard.press('Control+End');
     await waitFor(async () => (await previewTop()) > 1000, 'the preview to follow the editor to the end');
     const before = await lifted();
