@@ -9,7 +9,7 @@ import { createIncrementalPreview } from '../../src/preview/common/incrementalRe
 import { createMarkdownRenderer } from '../../src/preview/common/markdownRenderer';
 import { PieceText } from '../../src/preview/common/pieceText';
 import { renderPreviewHtml } from '../../src/preview/common/previewHtml';
-import { createPreviewRenderService } from '../../src/preview/common/previewRender';
+import { createPreviewRenderService, createRecentDocumentsService, type PreviewRenderOptions, type RenderRequest } from '../../src/preview/common/previewRender';
 import { createPieceSanitizer, createPreviewSanitizer } from '../../src/preview/common/sanitizer';
 import { PreviewBlocks } from '../../src/preview/page/previewBlocks';
 import { previewContentHtml } from '../../src/preview/page/previewChunks';
@@ -229,5 +229,46 @@ describe('incremental render', () => {
       const next = change(start);
       expect(preview.render(next, '/p')).toBe(renderPreviewHtml(next, false, null, '/p', { renderer }));
     }
+  });
+});
+
+describe('render worker over several documents', () => {
+  it('answers a document switched back to from the render it kept, and renders other texts as a fresh render would', () => {
+    const renders: number[] = [];
+    const made: number[] = [];
+    const service = createRecentDocumentsService({}, (options: PreviewRenderOptions) => {
+      const own = createPreviewRenderService(options);
+      const index = made.push(0) - 1;
+      return { render: (request: RenderRequest) => (renders.push(index), own.render(request)) };
+    });
+    const a = mixedDocument(20 * 1024);
+    const b = mixedDocument(12 * 1024).replace(/Section/g, 'Part');
+    const c = '# Third\n\nA short one.\n';
+    const aEdited = a.replace('This is paragraph 3 ', 'This is paragraph three ');
+    const blocks = (text: string, projectPath = '/p') => createPreviewRenderService().render({ id: 1, text, projectPath, base: 0 }).splices;
+    // What each switch is, the text the page sends (it holds nothing: base 0), and which render answers.
+    const steps: [string, string, string, number][] = [
+      ['a opened', a, '/p', 0],
+      ['b opened', b, '/p', 1],
+      ['back to a', a, '/p', 0],
+      ['back to b', b, '/p', 1],
+      ['b again after its preview was hidden', b, '/p', 1],
+      ['a, edited elsewhere meanwhile: a render of its own', aEdited, '/p', 2],
+      ['b in another project: a render of its own', b, '/q', 3],
+      ['c', c, '/q', 4],
+    ];
+    let id = 0;
+    for (const [name, text, projectPath, by] of steps) {
+      const result = service.render({ id: ++id, text, projectPath, base: 0 });
+      expect(renders.at(-1), name).toBe(by);
+      expect(result.splices, name).toEqual(blocks(text, projectPath));
+    }
+    // Edits and a text that is mostly the document shown stay with its render.
+    const shown = made.length - 1;
+    const typed = `${c}more\n`;
+    service.render({ id: ++id, edits: [{ from: c.length, remove: 0, insert: 'more\n' }], projectPath: '/q', base: id - 1 });
+    const result = service.render({ id: ++id, text: `${typed}and more\n`, projectPath: '/q', base: 0 });
+    expect(renders.slice(-2)).toEqual([shown, shown]);
+    expect(result.splices).toEqual(blocks(`${typed}and more\n`, '/q'));
   });
 });

@@ -2,7 +2,7 @@
 // among the preview's top-level blocks since a render the preview holds. It runs in a
 // worker where there is one, so a slow render never holds up typing, and the page only
 // sanitises and patches the blocks named here.
-import { createIncrementalSplitter, splitFrom } from './htmlBlocks.js';
+import { commonPrefix, commonSuffix, createIncrementalSplitter, splitFrom } from './htmlBlocks.js';
 import { createIncrementalPreview, type BlockChange } from './incrementalRender.js';
 import { createMarkdownRenderer, SYNC_ANCHOR_PATTERN } from './markdownRenderer.js';
 import { PieceText, type TextLike } from './pieceText.js';
@@ -310,6 +310,63 @@ export function createPreviewRenderService(options: PreviewRenderOptions = {}): 
       next.set(request.id, blocks);
       kept = next;
       return { id: request.id, log, ...delta };
+    },
+  };
+}
+
+interface RecentDocument {
+  service: PreviewRenderService;
+  text: TextLike | null;
+  projectPath: string | null;
+}
+
+/** Whether `text` is, at its two ends, mostly the document `held` (the same one, edited). */
+function sameDocument(held: string, text: string): boolean {
+  const prefix = commonPrefix(held, text);
+  const suffix = commonSuffix(held, text, Math.min(held.length, text.length) - prefix);
+  return 2 * (prefix + suffix) >= Math.max(held.length, text.length);
+}
+
+/**
+ * A render service for the document shown and the one before it, each with its own
+ * render: a switch back to a tab answers its blocks as they were instead of rendering the
+ * whole document again. Edits, and a whole text that is mostly the document shown, go to
+ * the document shown; another text starts a render of its own, in place of the older one.
+ */
+export function createRecentDocumentsService(
+  options: PreviewRenderOptions = {},
+  create: (options: PreviewRenderOptions) => PreviewRenderService = createPreviewRenderService,
+): PreviewRenderService {
+  let reused = false;
+  const make = (): RecentDocument => {
+    const entry: Omit<RecentDocument, 'service'> = { text: null, projectPath: null };
+    const service = create({
+      starting(request, text) {
+        entry.text = text;
+        if (!reused) options.starting?.(request, text);
+      },
+    });
+    return Object.assign(entry, { service });
+  };
+  const holds = (entry: RecentDocument | null, text: string, projectPath: string | null) =>
+    entry !== null && entry.text !== null && entry.projectPath === projectPath && entry.text.length === text.length && String(entry.text) === text;
+  let current = make();
+  let previous: RecentDocument | null = null;
+  return {
+    render(request) {
+      reused = false;
+      const text = request.text;
+      if (text !== undefined && request.base === 0 && current.text !== null && !holds(current, text, request.projectPath)) {
+        if (holds(previous, text, request.projectPath)) {
+          [current, previous] = [previous!, current];
+          reused = true;
+        } else if (current.projectPath !== request.projectPath || !sameDocument(String(current.text), text)) {
+          previous = current;
+          current = make();
+        }
+      }
+      current.projectPath = request.projectPath;
+      return current.service.render(request);
     },
   };
 }

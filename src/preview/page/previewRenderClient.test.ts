@@ -6,6 +6,8 @@ import { PreviewRenderClient, type RenderWorker } from './previewRenderClient';
 class FakeWorker implements RenderWorker {
   static made: FakeWorker[] = [];
   readonly received: RenderRequest[] = [];
+  /** Every request, answered or not. */
+  readonly sent: RenderRequest[] = [];
   /** The texts the requests stand for (a request may carry only edits of the one before). */
   readonly texts: string[] = [];
   terminated = false;
@@ -17,6 +19,7 @@ class FakeWorker implements RenderWorker {
   }
   postMessage(message: RenderRequest): void {
     this.received.push(message);
+    this.sent.push(message);
     let text = message.text ?? this.texts[this.texts.length - 1] ?? '';
     if (message.text === undefined) for (const { from, remove, insert } of message.edits!) text = text.slice(0, from) + insert + text.slice(from + remove);
     this.texts.push(text);
@@ -157,5 +160,21 @@ describe('PreviewRenderClient', () => {
     vi.advanceTimersByTime(5000);
     expect(results.map((r) => r.splices.flatMap((s) => s.html).join(''))).toEqual([expect.stringContaining('New document')]);
     expect(failures).not.toHaveBeenCalled();
+  });
+  it('sends another document whole once the preview holds nothing, and a change of the one shown as how it differs', () => {
+    const { client, worker } = setup();
+    client.request('# First document\n\nits text', null);
+    worker().answer();
+    client.request('# First document\n\nits text, longer', null);
+    worker().answer();
+    client.forget();
+    client.request('# Second document', null);
+    worker().answer();
+    expect(worker().texts).toEqual(['# First document\n\nits text', '# First document\n\nits text, longer', '# Second document']);
+    expect(worker().sent.map((r) => [r.text === undefined ? 'edits' : 'whole', r.base])).toEqual([
+      ['whole', 0],
+      ['edits', 1],
+      ['whole', 0],
+    ]);
   });
 });

@@ -165,16 +165,18 @@ export class PreviewRenderClient {
     this.running = request;
     const text = request.text ?? '';
     const message: RenderRequest = { ...request, base: this.applied };
-    // Copying a large text to the worker costs the page more than finding what changed.
-    if (this.sent !== null) {
+    // Copying a large text to the worker costs the page more than finding what changed. A
+    // text the editor's changes do not lead to, for a preview that holds nothing, is most
+    // likely another document: it goes whole, so the worker can tell one it rendered before.
+    const edits = this.sent !== null && mark && this.sentMark ? this.journal.between(this.sentMark, mark) : null;
+    if (edits) {
       message.text = undefined;
-      const edits = mark && this.sentMark ? this.journal.between(this.sentMark, mark) : null;
-      if (edits) message.edits = edits;
-      else {
-        const from = commonPrefix(this.sent, text);
-        const after = commonSuffix(this.sent, text, Math.min(this.sent.length, text.length) - from);
-        message.edits = [{ from, remove: this.sent.length - from - after, insert: text.slice(from, text.length - after) }];
-      }
+      message.edits = edits;
+    } else if (this.sent !== null && message.base !== 0) {
+      message.text = undefined;
+      const from = commonPrefix(this.sent, text);
+      const after = commonSuffix(this.sent, text, Math.min(this.sent.length, text.length) - from);
+      message.edits = [{ from, remove: this.sent.length - from - after, insert: text.slice(from, text.length - after) }];
     }
     this.sent = text;
     this.sentMark = mark;
