@@ -62,6 +62,29 @@ describe('preview panel', () => {
     ]);
   });
 
+  it('holds no more event listeners after a steady run of typing than before it', async () => {
+    await open('steady.md', Array.from({ length: 40 }, (_, i) => `Paragraph ${i} of some length.`).join('\n\n'));
+    await expect.poll(() => preview().locator('p').count()).toBe(40);
+    await page.click('.editor .view-lines');
+    const cdp = await page.context().newCDPSession(page);
+    const listeners = async () => {
+      await cdp.send('HeapProfiler.collectGarbage');
+      return (await cdp.send('Memory.getDOMCounters')).jsEventListeners;
+    };
+    // A pace the preview holds its answers for, so they wait for the keys' frames.
+    const type = async (count: number) => {
+      for (let i = 0; i < count; i++) {
+        await page.keyboard.press('x');
+        await new Promise((resolve) => setTimeout(resolve, 80));
+      }
+      await expect.poll(async () => ((await preview().textContent()) ?? '').split('x').length - 1).toBeGreaterThanOrEqual(count);
+    };
+    await type(10);
+    const before = await listeners();
+    await type(60);
+    expect((await listeners()) - before).toBeLessThan(10);
+  });
+
   it('draws a diagram block as SVG, keeping generic type text', async () => {
     await open('d.md', '# D\n\n```mermaid\nclassDiagram\n  class Box {\n    +List<String> items\n  }\n```\n');
     const svg = preview().locator('.mermaid svg');

@@ -28,14 +28,22 @@ const browserTiming: GateTiming = {
   afterTask: (done) => queueMicrotask(done),
   afterFrame(done) {
     let channel: MessageChannel | null = null;
+    // A port with a listener lives as long as it is open: each is closed once used.
+    const close = () => {
+      channel?.port1.close();
+      channel = null;
+    };
     const frame = requestAnimationFrame(() => {
       channel = new MessageChannel();
-      channel.port1.onmessage = () => done();
+      channel.port1.onmessage = () => {
+        close();
+        done();
+      };
       channel.port2.postMessage(0);
     });
     return () => {
       cancelAnimationFrame(frame);
-      if (channel) channel.port1.onmessage = null;
+      close();
     };
   },
   setTimer(done, ms) {
