@@ -246,7 +246,10 @@ const MEASURE = () => {
   const afterFrame = (done) =>
     requestAnimationFrame(() => {
       const channel = new MessageChannel();
-      channel.port1.onmessage = done;
+      channel.port1.onmessage = (event) => {
+        channel.port1.close();
+        done(event);
+      };
       channel.port2.postMessage(0);
     });
   window.__afterFrame = afterFrame;
