@@ -321,7 +321,7 @@ interface RecentDocument {
 }
 
 /** Whether `text` is, at its two ends, mostly the document `held` (the same one, edited). */
-function sameDocument(held: string, text: string): boolean {
+function mostlySameText(held: string, text: string): boolean {
   const prefix = commonPrefix(held, text);
   const suffix = commonSuffix(held, text, Math.min(held.length, text.length) - prefix);
   return 2 * (prefix + suffix) >= Math.max(held.length, text.length);
@@ -360,7 +360,7 @@ export function createRecentDocumentsService(
         if (holds(previous, text, request.projectPath)) {
           [current, previous] = [previous!, current];
           reused = true;
-        } else if (current.projectPath !== request.projectPath || !sameDocument(String(current.text), text)) {
+        } else if (current.projectPath !== request.projectPath || !mostlySameText(String(current.text), text)) {
           previous = current;
           current = make();
         }

@@ -6,7 +6,7 @@
 
 import { SYNC_ANCHOR_PATTERN } from '../common/markdownRenderer';
 import type { BlockDelta, BlockShift } from '../common/previewRender';
-import { CHUNK_TAG, deferAnchorShift, hasDeferredShift, settleAnchors, settleChunkAnchors } from './previewChunks';
+import { CHUNK_TAG, deferAnchorShift, hasDeferredShift, moveAnchors, settleAnchors, settleChunkAnchors } from './previewChunks';
 
 const BARE_ANCHOR = '<span class="sync-anchor"></span>';
 // How far ahead a changed region is searched for blocks it left alone.
@@ -364,10 +364,7 @@ export class PreviewBlocks {
       for (let i = k; i < k + n; i++) expected += shift.anchors[i - shift.from];
       const anchors = anchorsIn(nodesFrom(chunk.element.childNodes[sum(chunk.counts, 0, o)] ?? null, sum(chunk.counts, o, o + n)));
       if (anchors.length !== expected) return false;
-      for (const anchor of anchors) {
-        if (shift.block !== 0) anchor.setAttribute('data-block', String(Number(anchor.getAttribute('data-block')) + shift.block));
-        if (shift.line !== 0) anchor.setAttribute('data-line', String(Number(anchor.getAttribute('data-line')) + shift.line));
-      }
+      moveAnchors(anchors, shift.line, shift.block);
       k += n;
     }
     return true;

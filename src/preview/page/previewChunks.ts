@@ -86,10 +86,15 @@ export function settleChunkAnchors(chunk: Element): void {
   const pending = pendingShifts.get(chunk);
   if (!pending) return;
   pendingShifts.delete(chunk);
-  if (pending.line === 0 && pending.block === 0) return;
-  for (const anchor of Array.from(chunk.querySelectorAll('span.sync-anchor'))) {
-    if (pending.block !== 0) anchor.setAttribute('data-block', String(Number(anchor.getAttribute('data-block')) + pending.block));
-    if (pending.line !== 0) anchor.setAttribute('data-line', String(Number(anchor.getAttribute('data-line')) + pending.line));
+  moveAnchors(Array.from(chunk.querySelectorAll('span.sync-anchor')), pending.line, pending.block);
+}
+
+/** Moves the numbers of `anchors` by `line` and `block`. */
+export function moveAnchors(anchors: readonly Element[], line: number, block: number): void {
+  if (line === 0 && block === 0) return;
+  for (const anchor of anchors) {
+    if (block !== 0) anchor.setAttribute('data-block', String(Number(anchor.getAttribute('data-block')) + block));
+    if (line !== 0) anchor.setAttribute('data-line', String(Number(anchor.getAttribute('data-line')) + line));
   }
 }
 
