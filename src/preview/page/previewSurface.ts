@@ -10,6 +10,7 @@ import { scopeDocumentStyles } from './documentStyles';
 import { errorMessage } from '../../workspace/common/errors';
 import { onUserScroll } from './userScroll';
 import { splitLongTexts } from './longText';
+import { settleTimer } from '../../workspace/page/settleTimer';
 
 export const DIAGRAM_DELAY_MS = 100;
 export const SAFETY_TIMER_MS = 500;
@@ -45,7 +46,13 @@ export class PreviewSurface {
   private slide = false;
   private lastDiagramTheme: DiagramTheme | null = null;
   private diagramTimer: ReturnType<typeof setTimeout> | null = null;
-  private safetyTimer: ReturnType<typeof setTimeout> | null = null;
+  // Pushed back by each keystroke.
+  private readonly safetyTimer = settleTimer(SAFETY_TIMER_MS, () => {
+    if (this.savedScroll !== null) {
+      this.restoreScroll();
+      this.options.log.warn('⛑️ Safety timer restored overflow');
+    }
+  });
   private savedScroll: number | null = null;
   private passPendingWhileHidden = false;
   // Where the next diagram pass looks for new diagrams: what changes inserted since the
@@ -175,14 +182,7 @@ export class PreviewSurface {
       this.savedScroll = element.scrollTop;
       this.options.log.debug('💾🔒 Saved scroll & locked panel', { scrollTop: this.savedScroll });
     }
-    if (this.safetyTimer !== null) clearTimeout(this.safetyTimer);
-    this.safetyTimer = setTimeout(() => {
-      this.safetyTimer = null;
-      if (this.savedScroll !== null) {
-        this.restoreScroll();
-        this.options.log.warn('⛑️ Safety timer restored overflow');
-      }
-    }, SAFETY_TIMER_MS);
+    this.safetyTimer.push();
   }
 
   get savedScrollPosition(): number | null {
@@ -207,8 +207,8 @@ export class PreviewSurface {
   dispose(): void {
     this.disposed = true;
     if (this.diagramTimer !== null) clearTimeout(this.diagramTimer);
-    if (this.safetyTimer !== null) clearTimeout(this.safetyTimer);
-    this.diagramTimer = this.safetyTimer = null;
+    this.diagramTimer = null;
+    this.safetyTimer.cancel();
   }
 
   private changed(changed: boolean): boolean {
@@ -318,7 +318,6 @@ export class PreviewSurface {
 
   private restoreAndUnlock(): void {
     this.restoreScroll();
-    if (this.safetyTimer !== null) clearTimeout(this.safetyTimer);
-    this.safetyTimer = null;
+    this.safetyTimer.cancel();
   }
 }

@@ -7,6 +7,7 @@ import { logger } from '../../workspace/page/logger';
 import { mapAnchorRows, type AnchorRows, type SyncAnchorOffset } from '../common/scrollMapping';
 import { AnchorTable, type ScrollSyncEditor } from './anchorTable';
 import { onUserScroll } from './userScroll';
+import { settleTimer } from '../../workspace/page/settleTimer';
 
 export type { ScrollSyncEditor };
 
@@ -70,7 +71,6 @@ export function useScrollSyncMapping({ editorRef, previewRef, syncEnabled }: Scr
     [],
   );
   const blocked = useRef(false);
-  const blockTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
   const enabled = useRef(syncEnabled);
   enabled.current = syncEnabled;
@@ -82,6 +82,14 @@ export function useScrollSyncMapping({ editorRef, previewRef, syncEnabled }: Scr
   // Set by continuous sync while it runs: the guarded assignment and the re-alignment
   // after a new measurement. Until then an assignment has no echo to guard against.
   const linked = useRef(unlinked(previewRef));
+  // Each keystroke pushes the lift back.
+  const [blockLift] = useState(() =>
+    settleTimer(CONTENT_BLOCK_MS, () => {
+      blocked.current = false;
+      logger.warn(TAG, '🟢 Content block LIFTED - scroll sync enabled');
+      linked.current.resumed();
+    }),
+  );
 
   const api = useMemo(() => {
     const currentEditor = () => asEditor(editorRef.current) ?? editorState.current;
@@ -116,15 +124,9 @@ export function useScrollSyncMapping({ editorRef, previewRef, syncEnabled }: Scr
     };
 
     const signalContentChanged = () => {
-      clearTimeout(blockTimer.current);
       blocked.current = true;
       logger.warn(TAG, '🔴 Content changed - scroll sync BLOCKED');
-      blockTimer.current = setTimeout(() => {
-        blockTimer.current = undefined;
-        blocked.current = false;
-        logger.warn(TAG, '🟢 Content block LIFTED - scroll sync enabled');
-        linked.current.resumed();
-      }, CONTENT_BLOCK_MS);
+      blockLift.push();
     };
 
     const syncNow = () => {
@@ -155,7 +157,7 @@ export function useScrollSyncMapping({ editorRef, previewRef, syncEnabled }: Scr
     };
 
     return { computeOffsets, clearOffsets, signalContentChanged, syncNow, followEditor, later };
-  }, [editorRef, previewRef]);
+  }, [editorRef, previewRef, blockLift]);
 
   // Page events, for the life of the panel.
   useEffect(() => {
@@ -184,9 +186,9 @@ export function useScrollSyncMapping({ editorRef, previewRef, syncEnabled }: Scr
       removers.forEach((remove) => remove());
       pending.forEach((timer) => clearTimeout(timer));
       pending.clear();
-      clearTimeout(blockTimer.current);
+      blockLift.cancel();
     };
-  }, [api, editorRef]);
+  }, [api, editorRef, blockLift]);
 
   // Continuous synchronisation, once the editor, the preview and the flag are all there.
   useEffect(() => {

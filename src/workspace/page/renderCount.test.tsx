@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-// How much of the shell a keystroke renders again: only what shows the text or the dirty mark.
+// How much of the shell a keystroke renders again: nothing once the dirty mark is set.
 import { Profiler, type ComponentType } from 'react';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, expect, it, vi } from 'vitest';
@@ -27,7 +27,7 @@ vi.mock('./components/Toolbar', async (load) => ({ Toolbar: counted('Toolbar', (
 vi.mock('./sidebar/LeftSidebar', async (load) => ({
   LeftSidebar: counted('LeftSidebar', (await load<typeof import('./sidebar/LeftSidebar')>()).LeftSidebar),
 }));
-// The column holds the editor, which renders with each key: its own renders are counted, not the editor's.
+// The column's own renders are counted, apart from the editor's.
 vi.mock('./components/CenterPanel', async (load) => {
   const Real = (await load<typeof import('./components/CenterPanel')>()).CenterPanel;
   return {
@@ -46,12 +46,20 @@ vi.mock('lucide-react', async (load) => {
   const real = await load<typeof import('lucide-react')>();
   return { ...real, Bold: counted('MarkdownToolbar', real.Bold) };
 });
-// Monaco needs a real browser: a text area that reports every change the same way.
-vi.mock('./editor/CodeEditor', () => ({
-  CodeEditor: counted('CodeEditor', ({ value, onChange }: { value: string; onChange(text: string): void }) => (
-    <textarea aria-label="document" value={value} onChange={(event) => onChange(event.target.value)} />
-  )),
-}));
+// Monaco needs a real browser: a text area that holds its own text as the editor does,
+// takes a `value` that differs from it, and reports every change the same way.
+vi.mock('./editor/CodeEditor', async () => {
+  const { useLayoutEffect, useRef } = await import('react');
+  return {
+    CodeEditor: counted('CodeEditor', ({ value, onChange }: { value: string; onChange(text: string): void }) => {
+      const area = useRef<HTMLTextAreaElement>(null);
+      useLayoutEffect(() => {
+        if (area.current && area.current.value !== value) area.current.value = value;
+      });
+      return <textarea ref={area} aria-label="document" defaultValue={value} onChange={(event) => onChange(event.target.value)} />;
+    }),
+  };
+});
 vi.mock('../../preview/page/RightPanel', () => ({ RightPanel: () => <div className="preview-content" /> }));
 
 // App loads these just after its first frame: loaded here, so the wait below is not for a module transform.
@@ -70,7 +78,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-it('ten keystrokes render the toolbars, the editor column, sidebar, status bar and welcome dialog no time at all', async () => {
+it('ten keystrokes render the toolbars, the editor column and its editor, sidebar, status bar and welcome dialog no time at all', async () => {
   render(
     <DialogProvider>
       <ProjectProvider>
@@ -96,6 +104,6 @@ it('ten keystrokes render the toolbars, the editor column, sidebar, status bar a
   }
 
   expect(area.value).toBe('x'.concat('y'.repeat(10)));
-  expect(renders.get('CodeEditor')).toBeGreaterThanOrEqual(10);
-  for (const name of ['Toolbar', 'MarkdownToolbar', 'CenterPanel', 'LeftSidebar', 'StatusBar', 'WelcomeModal']) expect([name, renders.get(name) ?? 0]).toEqual([name, 0]);
+  for (const name of ['Toolbar', 'MarkdownToolbar', 'CenterPanel', 'CodeEditor', 'LeftSidebar', 'StatusBar', 'WelcomeModal'])
+    expect([name, renders.get(name) ?? 0]).toEqual([name, 0]);
 });

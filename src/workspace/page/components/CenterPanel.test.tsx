@@ -7,17 +7,35 @@ import { useEditor, type EditorContextValue } from '../contexts/EditorContext';
 import { EditorProvider } from '../contexts/EditorProvider';
 import { ProjectProvider } from '../contexts/ProjectContext';
 import { ScrollSyncProvider, useScrollSync } from '../contexts/ScrollSyncContext';
+import { dispatchPageEvent } from '../events/pageEvents';
 import { installBridge, silenceConsole } from '../test/doubles';
 import { CenterPanel, type ColumnCommands } from './CenterPanel';
 
-// Monaco needs a real browser: a stand-in editor that is "ready" and shows the text.
-vi.mock('../editor/CodeEditor', () => ({
-  CodeEditor: ({ value }: { value: string }) => {
-    const { editorRef } = useScrollSync();
-    editorRef.current = { getSelection: () => null, focus: () => {}, executeEdits: () => true } as never;
-    return <pre aria-label="document">{value}</pre>;
-  },
-}));
+// Monaco needs a real browser: a stand-in editor that is "ready" and shows the text. As
+// the real one does, it holds its own text, takes a `value` or key that differs from what
+// it holds, and notes each (key, text) it takes; `typeInto` is a change made inside it.
+const seen = vi.hoisted(() => ({ handed: [] as [string | undefined, string][], renders: 0, typeInto: (_text: string) => {} }));
+vi.mock('../editor/CodeEditor', async () => {
+  const { useLayoutEffect, useRef } = await import('react');
+  return {
+    CodeEditor: ({ value, modelKey, onChange }: { value: string; modelKey?: string; onChange(text: string): void }) => {
+      const { editorRef } = useScrollSync();
+      editorRef.current = { getSelection: () => null, focus: () => {}, executeEdits: () => true } as never;
+      const held = useRef<{ key?: string; text: string } | null>(null);
+      seen.renders++;
+      seen.typeInto = (text) => {
+        held.current = { key: modelKey, text };
+        onChange(text);
+      };
+      useLayoutEffect(() => {
+        if (held.current && held.current.key === modelKey && held.current.text === value) return;
+        held.current = { key: modelKey, text: value };
+        seen.handed.push([modelKey, value]);
+      });
+      return <pre aria-label="document">{value}</pre>;
+    },
+  };
+});
 
 let editor: EditorContextValue;
 let commands: ColumnCommands;
@@ -83,4 +101,34 @@ it('Paste as Markdown and the base64 replacement land in the tab that asked, not
   await act(() => exporting);
   expect(editor.openTabs.map((t) => t.content)).toEqual(['A text (images as files)', 'B text PASTED']);
   expect(screen.getByLabelText('document').textContent).toBe('B text PASTED');
+});
+
+it('hands the editor every text but its own: one equal to a text handed before, or to the one shown under another tab', async () => {
+  mount(async () => '');
+  await act(() => editor.loadFile('a.md', '/p'));
+  const keyOf = (index: number) => editor.openTabs[index].editorKey ?? editor.openTabs[index].id;
+  const handedSince = (from: number) => seen.handed.slice(from);
+
+  // Typed: the store follows, the dirty mark with it, and the editor is drawn no more.
+  let from = seen.handed.length;
+  const renders = seen.renders;
+  act(() => seen.typeInto('A text!'));
+  act(() => seen.typeInto('A text!!'));
+  expect(editor.openTabs.map((t) => [t.content, t.isDirty])).toEqual([['A text!!', true]]);
+  expect([seen.renders - renders, handedSince(from)]).toEqual([0, []]);
+  // Drawn again for another reason, it is handed nothing.
+  act(() => dispatchPageEvent('preferences:fontSizeChanged', { fontSize: '20' }));
+  expect(seen.renders).toBeGreaterThan(renders);
+  expect(handedSince(from)).toEqual([]);
+
+  // The text the editor was last handed comes back from elsewhere (a tool, a reload).
+  act(() => editor.updateContent('A text'));
+  expect(handedSince(from)).toEqual([[keyOf(0), 'A text']]);
+
+  // Another tab whose text equals the one shown in this one.
+  await act(() => editor.loadFile('b.md', '/p'));
+  act(() => seen.typeInto('A text'));
+  from = seen.handed.length;
+  act(() => editor.switchTab(0));
+  expect(handedSince(from)).toEqual([[keyOf(0), 'A text']]);
 });

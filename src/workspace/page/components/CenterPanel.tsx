@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { editor as MonacoEditor } from 'monaco-editor';
 import { encodePathForMarkdown, joinPath, relativePath } from '../../common/paths';
 import { documentFolder } from '../../common/tabs';
@@ -68,10 +68,40 @@ function sameView(a: ActiveView | null, b: ActiveView | null): boolean {
   return a === b || (!!a && !!b && a.key === b.key && a.viewState === b.viewState && a.readOnly === b.readOnly);
 }
 
-/** The code editor with the active tab's text: a keystroke draws this again, not the whole column. */
-function ActiveTabEditor(props: Omit<CodeEditorProps, 'value'>) {
-  const value = useEditorState((state) => activeTabOf(state)?.content ?? '');
-  return <CodeEditor value={value} {...props} />;
+/**
+ * The code editor with the active tab's text. The editor's own changes come back from
+ * the store as the text it already shows: those draw nothing, so a keystroke renders no
+ * component. Any other text reaches it, even one equal to a value it was given before.
+ */
+function ActiveTabEditor({ onChange, ...props }: Omit<CodeEditorProps, 'value'>) {
+  const store = useEditorStore();
+  // The text the editor shows: the one it reported last, or the one it was handed last.
+  const shown = useRef('');
+  // A new object each time the editor must take the text.
+  const cache = useRef<{ state: EditorState; value: { text: string } } | null>(null);
+  const read = useCallback(() => {
+    const state = store.getState();
+    const cached = cache.current;
+    if (cached && cached.state === state) return cached.value;
+    const text = activeTabOf(state)?.content ?? '';
+    const value = cached && text === shown.current ? cached.value : { text };
+    cache.current = { state, value };
+    return value;
+  }, [store]);
+  const value = useSyncExternalStore(store.subscribe, read, read);
+  const handed = useRef<{ text: string } | null>(null);
+  if (handed.current !== value) {
+    handed.current = value;
+    shown.current = value.text;
+  }
+  const latestChange = useRef(onChange);
+  latestChange.current = onChange;
+  const changed = useCallback((text: string) => {
+    shown.current = text;
+    latestChange.current(text);
+  }, []);
+  // A render for another reason hands the editor the text it already has.
+  return <CodeEditor value={shown.current} onChange={changed} {...props} />;
 }
 
 function liveKeysOf(state: EditorState): string[] {

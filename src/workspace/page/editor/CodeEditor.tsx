@@ -1,8 +1,9 @@
-import { useEffect, useLayoutEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { MARKDOWN_WORD_DEFINITION } from '../../common/spellWords';
 import { useScrollSync } from '../contexts/ScrollSyncContext';
 import { dispatchPageEvent } from '../events/pageEvents';
 import { logger } from '../logger';
+import { settleTimer } from '../settleTimer';
 import { useUiStore } from '../store/uiStore';
 import { editorOptions, readStorage, showBracketColoursSoon, textOptions, themeFor } from './editorOptions';
 import { installEditorInput } from './editorInput';
@@ -24,8 +25,9 @@ const SPELL_DELAY_MS = 100;
  * The Markdown text area: one Monaco editor.
  *
  * - `value` / `onChange`: the text shown and every change made in the editor (whole text).
- *   A changed `value` that differs from the editor's text replaces it without `onChange`
- *   and without "scroll-sync-block".
+ *   A `value` that differs from the editor's text replaces it without `onChange` and
+ *   without "scroll-sync-block"; so after a change, `value` is either the text `onChange`
+ *   reported or a text meant to replace it. A change needs no render to follow it.
  * - `fontSize` (default 14), `readOnly` (default false).
  * - `modelKey`: identity of the document shown (a tab id). Each key keeps its own text
  *   model, undo history and view state; changing the key swaps models, so switching tabs
@@ -61,13 +63,17 @@ export function CodeEditor(props: CodeEditorProps) {
   const latest = useRef(props);
   latest.current = props;
   const muted = useRef(false);
-  // The text last handed to onChange: a value equal to it needs no comparison with the model.
+  // The text the editor holds as far as is known (the last handed to onChange, or taken
+  // from `value`): a value equal to it needs no comparison with the model.
   const emitted = useRef<string | null>(null);
   const spelling = useRef<Spelling | null>(null);
-  const spellTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const [spellPass] = useState(() => settleTimer(SPELL_DELAY_MS, () => spelling.current?.runPass()));
   const mountedFontSize = useRef(fontSize);
   const models = useDocumentModels(editorInstance, props, muted, emitted);
   const keyHold = useRef<KeyHold | null>(null);
+  const armSpellPass = () => {
+    if (editorInstance.current && spellChecker.isReady) spellPass.push();
+  };
 
   // Mount: create the editor once for the life of the wrapper.
   useEffect(() => {
@@ -94,6 +100,8 @@ export function CodeEditor(props: CodeEditorProps) {
       textJournal.noteText(editor.getModel()!, text);
       emitted.current = text;
       latest.current.onChange(text);
+      // The text handed back as `value` may draw nothing here, so typing arms the pass itself.
+      armSpellPass();
     });
     registerModelMaker({ prepare: prepareModel, discard: discardPreparedModel });
     logger.info(TAG, '✅ Editor mounted');
@@ -102,7 +110,7 @@ export function CodeEditor(props: CodeEditorProps) {
     return () => {
       registerModelMaker(null);
       discardPreparedModel();
-      clearTimeout(spellTimer.current);
+      spellPass.cancel();
       changes.dispose();
       removeInput();
       keyHold.current?.dispose();
@@ -127,10 +135,8 @@ export function CodeEditor(props: CodeEditorProps) {
 
   // A still text for 100 ms gets a spell-check pass (typing, tools, tab switches).
   useEffect(() => {
-    if (!editorInstance.current || !spellChecker.isReady) return;
-    clearTimeout(spellTimer.current);
-    spellTimer.current = setTimeout(() => spelling.current?.runPass(), SPELL_DELAY_MS);
-    return () => clearTimeout(spellTimer.current);
+    armSpellPass();
+    return () => spellPass.cancel();
   }, [value, modelKey]);
 
   useEffect(() => {

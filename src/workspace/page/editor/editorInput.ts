@@ -85,8 +85,18 @@ export function installEditorInput(editor: EditorInstance, container: HTMLElemen
     if (!records.some(touchesFindWidget)) return;
     for (const element of container.querySelectorAll('.find-widget [title]')) element.removeAttribute('title');
   });
-  tooltips.observe(container, { childList: true, subtree: true, attributes: true, attributeFilter: ['title'] });
-  removers.push(() => tooltips.disconnect());
+  // Only where the find box lives: the lines the editor rewrites on every key are elsewhere.
+  // Each model the editor takes comes with a new view, so the watch moves with it.
+  const watchWidgets = () => {
+    tooltips.disconnect();
+    tooltips.observe(container.querySelector('.overlayWidgets') ?? container, { childList: true, subtree: true, attributes: true, attributeFilter: ['title'] });
+  };
+  watchWidgets();
+  const newView = editor.onDidChangeModel(watchWidgets);
+  removers.push(() => {
+    newView.dispose();
+    tooltips.disconnect();
+  });
 
   removers.push(
     addPageEventListener('preferences:lineNumbersChanged', ({ enabled }) => {

@@ -53,8 +53,8 @@ export interface DocumentModels {
 
 /**
  * Keeps the shown model in step with `value` and `modelKey`. `muted` is set while the
- * hook changes the text itself; `emitted` holds the text the editor last reported, which
- * needs no comparison with the model.
+ * hook changes the text itself; `emitted` holds the text the editor holds as far as is
+ * known (the one it last reported or took), which needs no comparison with the model.
  */
 export function useDocumentModels(
   editor: MutableRefObject<EditorInstance | null>,
@@ -93,14 +93,18 @@ export function useDocumentModels(
         shownKey.current = key;
         const restore = latest.current.viewState ?? viewStates.current.get(key);
         if (restore) instance.restoreViewState(restore);
-      } else {
+        emitted.current = value;
+      } else if (value !== emitted.current) {
         const model = instance.getModel();
-        if (model && value !== emitted.current && model.getValue() !== value) replaceText(model, value, modelKey !== undefined);
+        if (model && model.getValue() !== value) replaceText(model, value, modelKey !== undefined);
+        emitted.current = value;
       }
     } finally {
       muted.current = false;
     }
-  }, [value, modelKey, editor, muted, emitted]);
+    // After every render, not only when `value` changed: the editor's own changes draw
+    // nothing, so a text equal to the `value` of an earlier render may be new to it.
+  });
 
   // Models of documents no longer open are disposed.
   useEffect(() => {

@@ -12,6 +12,7 @@ import { showTransientStatus } from '../../store/uiStore';
 import { dispatchPageEvent } from '../../events/pageEvents';
 import type { DocumentTab } from '../EditorContext';
 import { readDocument } from './documentText';
+import { settleTimer } from '../../settleTimer';
 import type { EditorCore } from './useEditorCore';
 
 export const KEEP_DELAY_MS = 1000;
@@ -40,7 +41,8 @@ export function createHotExit(core: EditorCore): HotExit & { start(): () => void
   /** Per tab id, the text last handed to the host. */
   const kept = new Map<string, string>();
   const tooLarge = new Set<string>();
-  let timer: ReturnType<typeof setTimeout> | null = null;
+  // Pushed back by each change; the first change of a pause hands the text over.
+  const keepSoon = settleTimer(KEEP_DELAY_MS, () => void flush());
   let chain: Promise<void> = Promise.resolve();
   let failing = false;
   let restoring = true;
@@ -73,8 +75,7 @@ export function createHotExit(core: EditorCore): HotExit & { start(): () => void
   };
 
   const flush = (): Promise<void> => {
-    if (timer) clearTimeout(timer);
-    timer = null;
+    keepSoon.cancel();
     forgetGone();
     const tabs: UnsavedTab[] = [];
     const dropped: string[] = [];
@@ -111,8 +112,7 @@ export function createHotExit(core: EditorCore): HotExit & { start(): () => void
     forgetGone();
     const stillTooLarge = (t: DocumentTab) => tooLarge.has(t.id) && t.content.length > RECOVERY_TEXT_LIMIT;
     if (!dirtyTabs().some((t) => kept.get(t.id) !== t.content && !stillTooLarge(t))) return;
-    if (timer) clearTimeout(timer);
-    timer = setTimeout(() => void flush(), KEEP_DELAY_MS);
+    keepSoon.push();
   };
 
   const restore = async (tabs: UnsavedTab[]) => {
@@ -177,8 +177,7 @@ export function createHotExit(core: EditorCore): HotExit & { start(): () => void
   return {
     flush,
     async forgetAll() {
-      if (timer) clearTimeout(timer);
-      timer = null;
+      keepSoon.cancel();
       const ids = [...kept.keys()];
       kept.clear();
       if (ids.length) await enqueue(async () => void (await getBridge()?.forgetUnsaved?.(ids)));
@@ -193,7 +192,7 @@ export function createHotExit(core: EditorCore): HotExit & { start(): () => void
         });
       return () => {
         unsubscribe();
-        if (timer) clearTimeout(timer);
+        keepSoon.cancel();
       };
     },
   };
