@@ -38,8 +38,10 @@ describe('documents in tabs', () => {
     await openThroughDialog(path.join(project, 'a.md'));
     expect(await editorText()).toContain('# Alpha');
 
-    await typeAtStart('New ');
+    // The first key sets the dirty mark; a save asked for with the last key still typed writes it.
+    await typeAtStart('N');
     await expect.poll(() => activeTab().getAttribute('class')).toContain('dirty');
+    await page.keyboard.type('ew ');
     await page.keyboard.press('Control+s');
     await expect.poll(() => readFile(path.join(project, 'a.md'), 'utf8')).toBe('New # Alpha\n\nfirst (a+b)* line\n');
     await expect.poll(() => activeTab().getAttribute('class')).not.toContain('dirty');
