@@ -23,27 +23,32 @@ export interface GateTiming {
   setTimer(done: () => void, ms: number): () => void;
 }
 
+// One port carries every wait for the task after a frame: a channel made per frame costs
+// more than the wait, and a port with a listener lives as long as it is open.
+let afterFramePort: MessageChannel | null = null;
+const afterFrameRuns: (() => void)[] = [];
+function inTaskAfterThis(run: () => void): void {
+  if (!afterFramePort) {
+    afterFramePort = new MessageChannel();
+    afterFramePort.port1.onmessage = () => afterFrameRuns.shift()?.();
+  }
+  afterFrameRuns.push(run);
+  afterFramePort.port2.postMessage(0);
+}
+
 const browserTiming: GateTiming = {
   now: () => performance.now(),
   afterTask: (done) => queueMicrotask(done),
   afterFrame(done) {
-    let channel: MessageChannel | null = null;
-    // A port with a listener lives as long as it is open: each is closed once used.
-    const close = () => {
-      channel?.port1.close();
-      channel = null;
-    };
-    const frame = requestAnimationFrame(() => {
-      channel = new MessageChannel();
-      channel.port1.onmessage = () => {
-        close();
-        done();
-      };
-      channel.port2.postMessage(0);
-    });
+    let cancelled = false;
+    const frame = requestAnimationFrame(() =>
+      inTaskAfterThis(() => {
+        if (!cancelled) done();
+      }),
+    );
     return () => {
+      cancelled = true;
       cancelAnimationFrame(frame);
-      close();
     };
   },
   setTimer(done, ms) {
