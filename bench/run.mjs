@@ -815,7 +815,8 @@ async function memoryRows(executablePath) {
           };
           const preview = document.querySelector('.right-panel .preview-content');
           const copy = preview.cloneNode(true);
-          for (const chunk of Array.from(copy.children)) if (chunk.localName === 'preview-chunk') chunk.replaceWith(...Array.from(chunk.childNodes));
+          for (const chunk of Array.from(copy.querySelectorAll(':scope > preview-group > preview-chunk'))) chunk.replaceWith(...Array.from(chunk.childNodes));
+          for (const group of Array.from(copy.children)) if (group.localName === 'preview-group') group.replaceWith(...Array.from(group.childNodes));
           return {
             html: copy.innerHTML,
             editor: box(document.querySelector('.editor .monaco-editor')),

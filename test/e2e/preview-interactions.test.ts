@@ -78,12 +78,12 @@ describe('preview interactions', () => {
     expect(offsets).toEqual([true, true]);
   });
 
-  it('a link to a heading many chunks down lands it at the top, though the chunks passed were drawn at other heights than guessed', async () => {
-    const filler = Array.from({ length: 900 }, (_, i) => `Filler paragraph ${i}.`).join('\n\n');
-    await writeFile(path.join(project, 'far.md'), `# Top\n\n[down](#far-away)\n\n${filler}\n\n## Far away\n\n${filler}\n`);
+  it('a link to a heading many chunks down, in another group of chunks, lands it at the top, though the chunks passed were drawn at other heights than guessed', async () => {
+    const filler = (count: number) => Array.from({ length: count }, (_, i) => `Filler paragraph ${i}.`).join('\n\n');
+    await writeFile(path.join(project, 'far.md'), `# Top\n\n[down](#far-away)\n\n${filler(7000)}\n\n## Far away\n\n${filler(900)}\n`);
     await openThroughDialog(app, path.join(project, 'far.md'));
     await expect.poll(() => preview().locator('#far-away').count()).toBe(1);
-    expect(await preview().evaluate((el) => Array.from(el.children).indexOf(el.querySelector('#far-away')!.closest('preview-chunk')!))).toBeGreaterThan(1);
+    expect(await preview().evaluate((el) => Array.from(el.children).indexOf(el.querySelector('#far-away')!.closest('preview-group')!))).toBeGreaterThan(0);
     await preview().locator('a:text-is("down")').click();
     await expect
       .poll(() => preview().evaluate((el) => Math.abs(el.querySelector('#far-away')!.getBoundingClientRect().top - el.getBoundingClientRect().top)), { timeout: 10000 })

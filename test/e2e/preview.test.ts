@@ -136,7 +136,8 @@ describe('preview panel', () => {
   it('shows a relative image through the local-image scheme, and a picture far down once scrolled near, its column sized', async () => {
     await mkdir(path.join(project, 'img'));
     await writeFile(path.join(project, 'img', 'R&D dot.png'), PNG);
-    const filler = Array.from({ length: 700 }, (_, i) => `Filler paragraph ${i}.`).join('\n\n');
+    // Enough blocks for more than one group of chunks.
+    const filler = Array.from({ length: 7000 }, (_, i) => `Filler paragraph ${i}.`).join('\n\n');
     await open('pic.md', `# Pic\n\n![dot](img/R&D%20dot.png)\n\n${filler}\n\n| picture |\n|---|\n| ![far](img/R&D%20dot.png) |\n`);
     const image = preview().locator('img[alt="dot"]');
     await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(3);
@@ -144,9 +145,9 @@ describe('preview panel', () => {
     expect(src).toMatch(/^local-image:\/\/\//);
     expect(src).toContain('/img/R%26D%20dot.png');
 
-    // Far from the viewport, in another chunk: no source, so nothing loads or is watched.
+    // Far from the viewport, in another group of chunks: no source, so nothing loads or is watched.
     const far = preview().locator('img[alt="far"]');
-    expect(await far.evaluate((img) => [img.closest('preview-chunk') !== document.querySelector('preview-chunk'), img.hasAttribute('src')])).toEqual([true, false]);
+    expect(await far.evaluate((img) => [img.closest('preview-group') !== document.querySelector('preview-group'), img.hasAttribute('src')])).toEqual([true, false]);
     await far.evaluate((img) => img.scrollIntoView());
     await expect.poll(() => far.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(3);
     expect(await far.getAttribute('src')).toBe(src);

@@ -144,15 +144,15 @@ const STYLED = ['margin-top', 'margin-bottom', 'padding-top', 'padding-left', 'c
 describe('preview themes with the blocks in chunks', () => {
   it('every shipped theme draws the preview as it draws the same blocks without chunks', async () => {
     await open('chunked.md', chunkedFixture());
-    await page.waitForFunction(() => document.querySelectorAll('.preview-content > preview-chunk').length > 1);
+    await page.waitForFunction(() => document.querySelectorAll('.preview-content > preview-group > preview-chunk').length > 1);
     // The fixture's point: a heading ends a chunk that is not the last.
-    expect(await page.evaluate(() => document.querySelector('.preview-content > preview-chunk')!.lastElementChild!.tagName)).toBe('H3');
+    expect(await page.evaluate(() => document.querySelector('.preview-content > preview-group > preview-chunk')!.lastElementChild!.tagName)).toBe('H3');
     const themes = await page.evaluate(async () => (await window.hostBridge.readThemes()).data ?? []);
     const styles = (selector: string) =>
       page.evaluate(
         ({ selector, names }) =>
           Array.from(document.querySelector(selector)!.querySelectorAll('*'))
-            .filter((element) => element.localName !== 'preview-chunk')
+            .filter((element) => element.localName !== 'preview-chunk' && element.localName !== 'preview-group')
             .map((element) => {
               const style = getComputedStyle(element);
               return `${element.localName}: ${names.map((name) => style.getPropertyValue(name)).join(' ')}`;
@@ -172,7 +172,7 @@ describe('preview themes with the blocks in chunks', () => {
         const preview = document.querySelector<HTMLElement>('.right-panel .preview-content')!;
         const flat = preview.cloneNode(false) as HTMLElement;
         flat.id = 'flat-preview';
-        for (const chunk of Array.from(preview.children)) flat.append(...Array.from(chunk.childNodes, (node) => node.cloneNode(true)));
+        for (const chunk of Array.from(preview.querySelectorAll(':scope > preview-group > preview-chunk'))) flat.append(...Array.from(chunk.childNodes, (node) => node.cloneNode(true)));
         const sheet = document.querySelector<HTMLStyleElement>('style[data-preview-style="theme"]')!;
         sheet.dataset.chunked = sheet.textContent ?? '';
         sheet.textContent = css;

@@ -27,20 +27,20 @@ describe('scopeSelector', () => {
 });
 
 describe('chunkSelector', () => {
-  const first = ':first-child:where(:not(c > *), c:first-child > *)';
+  const first = ':first-child:where(:not(g > *, c > *), g:first-child > c:first-child > *)';
   it.each([
     ['.preview-content h1', '.preview-content h1'],
-    ['.preview-content > p', '.preview-content > :where(c) > p'],
-    ['.preview-content>p', '.preview-content > :where(c)>p'],
+    ['.preview-content > p', '.preview-content > :where(g) > :where(c) > p'],
+    ['.preview-content>p', '.preview-content > :where(g) > :where(c)>p'],
     ['.preview-content p > a', '.preview-content p > a'],
     ['.preview-content :is(h1, h2):first-child', `.preview-content :is(h1, h2)${first}`],
     ['.preview-content li:first-child::marker', `.preview-content li${first}::marker`],
-    ['.preview-content p:not(:last-child)', '.preview-content p:not(:last-child:where(:not(c > *), c:last-child > *))'],
-    ['.preview-content :only-child', '.preview-content :only-child:where(:not(c > *), c:only-child > *)'],
+    ['.preview-content p:not(:last-child)', '.preview-content p:not(:last-child:where(:not(g > *, c > *), g:last-child > c:last-child > *))'],
+    ['.preview-content :only-child', '.preview-content :only-child:where(:not(g > *, c > *), g:only-child > c:only-child > *)'],
     ['.preview-content :first-of-type', '.preview-content :first-of-type'],
     ['.preview-content a[title=":first-child"]', '.preview-content a[title=":first-child"]'],
   ])('%j → %j', (selector, chunked) => {
-    expect(chunkSelector(selector, SCOPE, 'c')).toBe(chunked);
+    expect(chunkSelector(selector, SCOPE, ['g', 'c'])).toBe(chunked);
   });
 });
 
@@ -134,7 +134,7 @@ describe('scopeThemeCss', () => {
 
   it('rewrites the selectors for blocks grouped in chunks, nested rule lists too', () => {
     const css = '.theme-x > p:last-child { a: b }\n@media print { body > h1, li { c: d } }';
-    expect(scopeThemeCss(css, SCOPE, 'theme-x', 'chunk')).toBe(
+    expect(scopeThemeCss(css, SCOPE, 'theme-x', ['chunk'])).toBe(
       '.preview-content > :where(chunk) > p:last-child:where(:not(chunk > *), chunk:last-child > *) { a: b }\n' +
         '@media print {\n.preview-content > :where(chunk) > h1, .preview-content li { c: d }\n}\n',
     );

@@ -137,19 +137,21 @@ export function scopeSelector(selector: string, scope: string, themeClassSelecto
 const CHILD_PSEUDO = /:(first|last|only)-child(?![\w-])/g;
 
 /**
- * A scoped selector rewritten for a preview whose top-level blocks sit in `chunk`
- * elements, so it matches what it matched without them: a child of the scope is a child
- * of a chunk, and only the first chunk's first block is the first child (the last
- * likewise). The added parts are in `:where`, so specificity stays as it was.
+ * A scoped selector rewritten for a preview whose top-level blocks sit in chunk elements,
+ * nested as `path` says (outermost first), so it matches what it matched without them: a
+ * child of the scope is a child of a chunk, and only the first chunk's first block is the
+ * first child (the last likewise). The added parts are in `:where`, so specificity stays
+ * as it was.
  */
-export function chunkSelector(selector: string, scope: string, chunk: string): string {
+export function chunkSelector(selector: string, scope: string, path: readonly string[]): string {
   const rest = selector.slice(scope.length);
-  const out = selector.startsWith(scope) && /^\s*>/.test(rest) ? `${scope} > :where(${chunk})${rest}` : selector;
-  return chunkChildPseudos(out, chunk);
+  const out = selector.startsWith(scope) && /^\s*>/.test(rest) ? `${scope} > ${path.map((tag) => `:where(${tag})`).join(' > ')}${rest}` : selector;
+  return chunkChildPseudos(out, path);
 }
 
-/** `:first-child`, `:last-child` and `:only-child` in `selector` made to ignore the chunks' boundaries. */
-export function chunkChildPseudos(out: string, chunk: string): string {
+/** `:first-child`, `:last-child` and `:only-child` in `selector` made to ignore the boundaries of the chunks nested as `path` says. */
+export function chunkChildPseudos(out: string, path: readonly string[]): string {
+  const inside = path.map((tag) => `${tag} > *`).join(', ');
   let result = '';
   let i = 0;
   while (i < out.length) {
@@ -164,7 +166,7 @@ export function chunkChildPseudos(out: string, chunk: string): string {
     const match = CHILD_PSEUDO.exec(out);
     if (match && match.index === i) {
       const which = match[1];
-      result += `${match[0]}:where(:not(${chunk} > *), ${chunk}:${which}-child > *)`;
+      result += `${match[0]}:where(:not(${inside}), ${path.map((tag) => `${tag}:${which}-child`).join(' > ')} > *)`;
       i += match[0].length;
       continue;
     }
@@ -175,7 +177,7 @@ export function chunkChildPseudos(out: string, chunk: string): string {
 }
 
 /** One level of a stylesheet scoped; nested rule lists are scoped in turn. */
-export function scopeCssItems(css: string, scope: string, themeClassSelector: string, chunk?: string): string {
+export function scopeCssItems(css: string, scope: string, themeClassSelector: string, chunk?: readonly string[]): string {
   let out = '';
   for (const item of splitCssTopLevel(css)) {
     if (item.kind === 'stmt') {
@@ -199,9 +201,9 @@ const COMMENT = /\/\*[\s\S]*?\*\//g;
 
 /**
  * A theme's whole stylesheet confined to `scope`; `themeClassName` is the preview's theme
- * class, and `chunk` the element its top-level blocks are grouped in, if any.
+ * class, and `chunk` the elements its top-level blocks are grouped in, outermost first, if any.
  */
-export function scopeThemeCss(css: string, scope: string, themeClassName: string, chunk?: string): string {
+export function scopeThemeCss(css: string, scope: string, themeClassName: string, chunk?: readonly string[]): string {
   if (!css) return '';
   return scopeCssItems(css.replace(COMMENT, ''), scope, `.${themeClassName}`, chunk);
 }

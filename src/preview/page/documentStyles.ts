@@ -1,7 +1,7 @@
 // A document's own <style> elements may style the element that shows the document (the
 // preview, the documentation page's article), never the page around it.
 import { chunkChildPseudos, splitSelectorList } from '../common/themeCss';
-import { CHUNK_TAG } from './previewChunks';
+import { CHUNK_PATH } from './previewChunks';
 
 const PREVIEW_SCOPE = '.preview-content';
 
@@ -46,7 +46,7 @@ function dropScopeRootSelectors(list: RuleList, nested: boolean, chunked: boolea
         continue;
       }
       // Blocks in chunks: a first or last child is still the document's.
-      const rewritten = chunked ? kept.map((selector) => chunkChildPseudos(selector, CHUNK_TAG)) : kept;
+      const rewritten = chunked ? kept.map((selector) => chunkChildPseudos(selector, CHUNK_PATH)) : kept;
       if (kept.length < selectors.length || rewritten.some((selector, i) => selector !== kept[i])) rule.selectorText = rewritten.join(', ');
       if (rule.cssRules) dropScopeRootSelectors(rule, true, chunked);
     } else if ('cssRules' in rule && typeof (rule as unknown as RuleList).deleteRule === 'function') {

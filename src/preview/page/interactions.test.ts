@@ -6,7 +6,7 @@ import { renderPreviewHtml } from '../common/previewHtml';
 import { createPreviewSanitizer } from '../common/sanitizer';
 import { addPageEventListener, type JumpToSourceRequest } from '../../workspace/page/events/pageEvents';
 import { TRANSIENT_STATUS_MS, useUiStore } from '../../workspace/page/store/uiStore';
-import { CHUNK_TAG } from './previewChunks';
+import { CHUNK_TAG, GROUP_TAG } from './previewChunks';
 import {
   ANNOTATOR_FAILED,
   PENDING_ANCHOR_DELAY_MS,
@@ -237,11 +237,16 @@ describe('jump to source', () => {
     return preview;
   }
 
-  /** Each block put in a chunk of its own, so every block boundary is a chunk boundary. */
+  /** Each block put in a chunk of its own and the chunks in groups of two, so every block boundary is a chunk boundary and some are group boundaries. */
   function chunk(preview: HTMLElement): void {
+    let group: HTMLElement | null = null;
     for (const anchor of Array.from(preview.querySelectorAll(':scope > .sync-anchor'))) {
+      if (!group || group.childElementCount === 2) {
+        group = document.createElement(GROUP_TAG);
+        anchor.before(group);
+      }
       const chunk = document.createElement(CHUNK_TAG);
-      anchor.before(chunk);
+      group.append(chunk);
       chunk.append(anchor, anchor.nextElementSibling!);
     }
   }

@@ -10,7 +10,7 @@ import type { EditorResult } from '../../workspace/page/contexts/EditorContext';
 import { getBridge, type PageBridge } from '../../workspace/page/hostBridge';
 import { logger } from '../../workspace/page/logger';
 import { showTransientStatus } from '../../workspace/page/store/uiStore';
-import { anchorAttribute, imageSource, isChunk, setImageSource } from './previewChunks';
+import { anchorAttribute, imageSource, isChunk, isTopLevel, nextChunk, setImageSource } from './previewChunks';
 import { ANCHOR_JUMP_EVENT } from './userScroll';
 
 const TAG = 'RightPanel';
@@ -256,8 +256,8 @@ export function jumpToSourceRequest(selection: Selection | null, preview: HTMLEl
   let endLine: number | null = null;
   // The next block may begin the next chunk.
   let following = block.nextElementSibling;
-  if (!following && isChunk(block.parentElement) && block.parentElement.parentElement === preview) {
-    following = block.parentElement.nextElementSibling?.firstElementChild ?? null;
+  if (!following && isChunk(block.parentElement) && isTopLevel(block, preview)) {
+    following = nextChunk(block.parentElement)?.firstElementChild ?? null;
   }
   for (let next = following; next; next = next.nextElementSibling) {
     if (isAnchor(next)) {

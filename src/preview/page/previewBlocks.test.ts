@@ -6,8 +6,8 @@ import { renderPreviewHtml } from '../common/previewHtml';
 import { createPreviewRenderService } from '../common/previewRender';
 import { splitTopLevelBlocks } from '../common/htmlBlocks';
 import { createPieceSanitizer, createPreviewSanitizer } from '../common/sanitizer';
-import { CHUNK_BLOCKS, PreviewBlocks } from './previewBlocks';
-import { anchorAttribute, CHUNK_TAG, previewContentHtml } from './previewChunks';
+import { CHUNK_BLOCKS, PreviewBlocks, type PreviewBlocksOptions } from './previewBlocks';
+import { anchorAttribute, CHUNK_TAG, GROUP_TAG, previewContentHtml } from './previewChunks';
 
 const renderer = createMarkdownRenderer();
 const sanitize = createPreviewSanitizer(window as unknown as WindowLike);
@@ -35,9 +35,9 @@ const DOC = [
 const paragraphs = (from: number, count: number) => Array.from({ length: count }, (_, i) => `Paragraph ${from + i}.`);
 
 /** A preview that takes each text as the render worker's delta against the last one. */
-function patched() {
+function patched(options: PreviewBlocksOptions = {}) {
   const { element, fresh } = setup();
-  const blocks = new PreviewBlocks(element);
+  const blocks = new PreviewBlocks(element, options);
   const service = createPreviewRenderService();
   const clean = createPieceSanitizer(sanitize);
   let id = 0;
@@ -126,21 +126,23 @@ describe('PreviewBlocks', () => {
     expect(patch(DOC, 0)).toBe('changed');
     expect(previewContentHtml(element)).toBe(fresh(DOC));
     // Or took a block's node out of the chunk the next edit lands in.
-    element.firstElementChild!.lastChild!.remove();
+    element.querySelector(CHUNK_TAG)!.lastChild!.remove();
     expect(patch(DOC.replace('Last paragraph.', 'Last paragraph?'), 5)).toBe('lost');
     expect(patch(edited, 0)).toBe('changed');
     expect(previewContentHtml(element)).toBe(fresh(edited));
   });
 
-  it('keeps long documents in chunks of bounded size through edits across their boundaries', () => {
-    const { element, fresh, patch } = patched();
+  it('keeps long documents in chunks and groups of bounded size through edits across their boundaries', () => {
+    // Small groups, so that the edits below split, empty and fill groups as they do chunks.
+    const groupChunks = 2;
+    const { element, fresh, patch } = patched({ groupChunks });
     let lines = paragraphs(0, 2 * CHUNK_BLOCKS + 50);
     const edits: [string, (all: string[]) => string[]][] = [
       ['as it comes', (all) => all],
       ['a block edited at the end of the first chunk', (all) => all.map((line, i) => (i === CHUNK_BLOCKS - 1 ? `${line} **edited**` : line))],
       ['blocks removed across a boundary', (all) => [...all.slice(0, CHUNK_BLOCKS - 5), ...all.slice(CHUNK_BLOCKS + 5)]],
       ['blocks removed from one chunk well into the next', (all) => [...all.slice(0, 10), ...all.slice(CHUNK_BLOCKS + 20)]],
-      ['many blocks pasted into one chunk', (all) => [...all.slice(0, 3), ...paragraphs(5000, 2 * CHUNK_BLOCKS + 10), ...all.slice(3)]],
+      ['many blocks pasted into one chunk, more than its group holds', (all) => [...all.slice(0, 3), ...paragraphs(5000, 4 * CHUNK_BLOCKS + 10), ...all.slice(3)]],
       ['a heading added at the top, moving every anchor', (all) => ['# Top', ...all]],
       ['all but the last block removed', (all) => all.slice(-1)],
       ['long again', () => paragraphs(0, 2 * CHUNK_BLOCKS + 1)],
@@ -150,11 +152,16 @@ describe('PreviewBlocks', () => {
       const text = lines.join('\n\n');
       expect(patch(text), name).not.toBe('lost');
       expect(previewContentHtml(element), name).toBe(fresh(text));
-      const chunks = Array.from(element.childNodes);
-      expect(chunks.every((chunk) => chunk.nodeName.toLowerCase() === CHUNK_TAG), name).toBe(true);
-      for (const chunk of chunks as Element[]) {
-        const held = chunk.querySelectorAll(':scope > .sync-anchor').length;
-        expect(held > 0 && held <= 2 * CHUNK_BLOCKS, `${name}: a chunk of ${held} blocks`).toBe(true);
+      const groups = Array.from(element.childNodes);
+      expect(groups.every((group) => group.nodeName.toLowerCase() === GROUP_TAG), name).toBe(true);
+      for (const group of groups as Element[]) {
+        const chunks = Array.from(group.childNodes);
+        expect(chunks.every((chunk) => chunk.nodeName.toLowerCase() === CHUNK_TAG), name).toBe(true);
+        expect(chunks.length > 0 && chunks.length <= 2 * groupChunks, `${name}: a group of ${chunks.length} chunks`).toBe(true);
+        for (const chunk of chunks as Element[]) {
+          const held = chunk.querySelectorAll(':scope > .sync-anchor').length;
+          expect(held > 0 && held <= 2 * CHUNK_BLOCKS, `${name}: a chunk of ${held} blocks`).toBe(true);
+        }
       }
     }
   }, 30_000);

@@ -1,12 +1,12 @@
 // The preview element's content, kept as top-level blocks so that an edit replaces only
 // the blocks whose HTML changed. Blocks that merely moved keep their nodes (and with them
 // drawn diagrams and sized columns); only their sync anchors are renumbered. The blocks
-// sit in chunk elements of a bounded size, so the browser lays out and paints only the
-// chunks near the viewport, however long the document.
+// sit in chunk elements of a bounded size, and the chunks in groups, so the browser lays out
+// and paints only the chunks near the viewport, however long the document.
 
 import { SYNC_ANCHOR_PATTERN } from '../common/markdownRenderer';
 import type { BlockDelta, BlockShift } from '../common/previewRender';
-import { CHUNK_TAG, deferAnchorShift, hasDeferredShift, moveAnchors, settleAnchors, settleChunkAnchors } from './previewChunks';
+import { CHUNK_TAG, deferAnchorShift, GROUP_TAG, hasDeferredShift, isTopLevel, moveAnchors, settleAnchors, settleChunkAnchors } from './previewChunks';
 
 const BARE_ANCHOR = '<span class="sync-anchor"></span>';
 // How far ahead a changed region is searched for blocks it left alone.
@@ -19,6 +19,8 @@ export const CHUNK_CHARS = 128 * 1024;
 // Height of a chunk not drawn yet: a guess from its size, until the browser remembers its own.
 const PX_PER_BLOCK = 18;
 const PX_PER_CHAR = 0.2;
+// A group holds this many chunks; it is split once chunks split in it make it twice as large.
+export const GROUP_CHUNKS = 16;
 
 /** A block on its way in: its HTML and, once parsed, its nodes. */
 interface Block {
@@ -36,6 +38,10 @@ interface Block {
  */
 interface Chunk {
   element: HTMLElement;
+  /** The group element holding `element`. */
+  group: HTMLElement;
+  /** The height guessed for it when made. */
+  guess: number;
   counts: number[];
   sizes: number[];
   /** The sums of `sizes` and of `counts`. */
@@ -56,6 +62,11 @@ export interface PreviewBlocksOptions {
   /** A chunk element was inserted into the preview, or taken out of it. */
   chunkAdded?: (chunk: HTMLElement) => void;
   chunkRemoved?: (chunk: HTMLElement) => void;
+  /** A group of chunks was inserted into the preview, or taken out of it. */
+  groupAdded?: (group: HTMLElement) => void;
+  groupRemoved?: (group: HTMLElement) => void;
+  /** Chunks a group holds; GROUP_CHUNKS unless told. */
+  groupChunks?: number;
 }
 
 function keyOf(html: string): string {
@@ -122,6 +133,7 @@ function nodesFrom(first: ChildNode | null, count: number): ChildNode[] {
 
 export class PreviewBlocks {
   private chunks: Chunk[] = [];
+  private groupCount = 0;
   private blockCount = 0;
   // Blocks of the skeleton not filled in yet (see `skeleton`).
   private unfilled = 0;
@@ -276,12 +288,8 @@ export class PreviewBlocks {
       chunk.element.style.setProperty('content-visibility', 'hidden');
       made.push(chunk);
     }
-    const fragment = document.createDocumentFragment();
-    for (const chunk of made) fragment.append(chunk.element);
-    this.element.append(fragment);
-    this.chunks = made;
+    this.placeAtEnd(made);
     this.blockCount = this.unfilled = sizes.length;
-    for (const chunk of made) this.options.chunkAdded?.(chunk.element);
     return groups;
   }
 
@@ -292,7 +300,7 @@ export class PreviewBlocks {
    */
   fill(at: number, pieces: readonly string[]): PatchOutcome {
     const [c, o] = this.chunks.length > 0 ? this.locate(at) : [0, 0];
-    if (!this.patched || this.unfilled === 0 || this.element.childNodes.length !== this.chunks.length || !this.chunkIntact(c)) {
+    if (!this.patched || this.unfilled === 0 || this.element.childNodes.length !== this.groupCount || !this.chunkIntact(c)) {
       this.patched = false;
       return 'lost';
     }
@@ -322,6 +330,7 @@ export class PreviewBlocks {
     this.shown = null;
     this.patched = false;
     this.chunks = [];
+    this.groupCount = 0;
     this.blockCount = 0;
     this.unfilled = 0;
     this.pieces = [];
@@ -335,7 +344,7 @@ export class PreviewBlocks {
    */
   takeInserted(): ChildNode[] {
     const element = this.element;
-    const inserted = this.inserted.filter((node) => node.parentNode === element || node.parentNode?.parentNode === element);
+    const inserted = this.inserted.filter((node) => isTopLevel(node, element));
     this.inserted = [];
     return inserted;
   }
@@ -400,7 +409,7 @@ export class PreviewBlocks {
    * exactly their blocks' nodes: a typed letter looks at one chunk, not all of them.
    */
   private intactAround(delta: BlockDelta): boolean {
-    if (this.element.childNodes.length !== this.chunks.length) return false;
+    if (this.element.childNodes.length !== this.groupCount) return false;
     for (const { at, remove } of delta.splices) {
       if (this.chunks.length === 0) break;
       const [first] = this.locate(at);
@@ -410,16 +419,22 @@ export class PreviewBlocks {
     return true;
   }
 
+  /** The chunk holds exactly its blocks' nodes, in its group, after the chunk before it. */
   private chunkIntact(c: number): boolean {
     const chunk = this.chunks[c];
-    return this.element.childNodes[c] === chunk.element && chunk.element.childNodes.length === chunk.nodes;
+    if (chunk.element.parentNode !== chunk.group || chunk.group.parentNode !== this.element) return false;
+    if (chunk.element.childNodes.length !== chunk.nodes) return false;
+    const before = c > 0 ? this.chunks[c - 1] : null;
+    if (before && before.group === chunk.group) return chunk.element.previousSibling === before.element;
+    return chunk.element.previousSibling === null && chunk.group.previousSibling === (before ? before.group : null);
   }
 
-  /** The element holds exactly the chunks, each exactly its blocks' nodes. */
+  /** The element holds exactly the groups of chunks, each chunk exactly its blocks' nodes. */
   private intact(): boolean {
-    const children = this.element.childNodes;
-    if (children.length !== this.chunks.length) return false;
-    return this.chunks.every((chunk, i) => children[i] === chunk.element && chunk.element.childNodes.length === chunk.nodes);
+    if (this.element.childNodes.length !== this.groupCount) return false;
+    const last = this.chunks[this.chunks.length - 1];
+    if (last && (last.element.nextSibling !== null || last.group.nextSibling !== null)) return false;
+    return this.chunks.every((_, c) => this.chunkIntact(c));
   }
 
   /** Each block's nodes, in order. */
@@ -456,13 +471,75 @@ export class PreviewBlocks {
   }
 
   private dropChunks(): void {
+    let group: HTMLElement | null = null;
     for (const chunk of this.chunks) {
       chunk.element.remove();
       this.options.chunkRemoved?.(chunk.element);
+      if (chunk.group === group) continue;
+      group = chunk.group;
+      group.remove();
+      this.options.groupRemoved?.(group);
     }
     this.chunks = [];
+    this.groupCount = 0;
     this.blockCount = 0;
     this.unfilled = 0;
+  }
+
+  /** Puts `made` after the chunks there are: into the last group while it has room, then into new groups. */
+  private placeAtEnd(made: Chunk[]): void {
+    const last = this.chunks[this.chunks.length - 1];
+    let start = 0;
+    const size = this.groupSize();
+    if (last && last.group.childNodes.length < size) {
+      start = Math.min(made.length, size - last.group.childNodes.length);
+      for (const chunk of made.slice(0, start)) chunk.group = last.group;
+      last.group.append(...made.slice(0, start).map((chunk) => chunk.element));
+      guessGroupHeight(last.group, this.chunks.filter((chunk) => chunk.group === last.group).concat(made.slice(0, start)));
+    }
+    const groups = groupChunks(made.slice(start), size);
+    const fragment = document.createDocumentFragment();
+    fragment.append(...groups);
+    this.element.append(fragment);
+    this.chunks.push(...made);
+    this.groupCount += groups.length;
+    for (const chunk of made) this.options.chunkAdded?.(chunk.element);
+    for (const group of groups) this.options.groupAdded?.(group);
+  }
+
+  /** Puts `made` right after `chunk`, in its group; a group grown twice too large is split. */
+  private placeAfter(chunk: Chunk, made: Chunk[]): void {
+    for (const piece of made) piece.group = chunk.group;
+    chunk.element.after(...made.map((piece) => piece.element));
+    this.chunks.splice(this.chunks.indexOf(chunk) + 1, 0, ...made);
+    for (const piece of made) this.options.chunkAdded?.(piece.element);
+    const group = chunk.group;
+    const members = this.chunks.filter((piece) => piece.group === group);
+    const size = this.groupSize();
+    if (members.length <= 2 * size) {
+      guessGroupHeight(group, members);
+      return;
+    }
+    guessGroupHeight(group, members.slice(0, size));
+    const groups = groupChunks(members.slice(size), size);
+    group.after(...groups);
+    this.groupCount += groups.length;
+    for (const added of groups) this.options.groupAdded?.(added);
+  }
+
+  private groupSize(): number {
+    return Math.max(1, this.options.groupChunks ?? GROUP_CHUNKS);
+  }
+
+  /** Takes the chunk at `c` out, and its group with it once empty. */
+  private removeChunk(c: number): void {
+    const [chunk] = this.chunks.splice(c, 1);
+    chunk.element.remove();
+    this.options.chunkRemoved?.(chunk.element);
+    if (chunk.group.firstChild) return;
+    chunk.group.remove();
+    this.groupCount--;
+    this.options.groupRemoved?.(chunk.group);
   }
 
   /** New chunks for `blocks` after those there are. */
@@ -479,12 +556,8 @@ export class PreviewBlocks {
         ),
       );
     }
-    const fragment = document.createDocumentFragment();
-    for (const chunk of made) fragment.append(chunk.element);
-    this.element.append(fragment);
-    this.chunks.push(...made);
+    this.placeAtEnd(made);
     this.blockCount += blocks.length;
-    for (const chunk of made) this.options.chunkAdded?.(chunk.element);
   }
 
   /** The chunk holding the block at `at`, and its place there; past the end, the last chunk's end. */
@@ -542,10 +615,7 @@ export class PreviewBlocks {
 
     // Chunks the removal emptied go; one the insertion made too large is split.
     for (let k = Math.min(c, this.chunks.length - 1); k >= first; k--) {
-      if (this.chunks[k].counts.length > 0) continue;
-      this.chunks[k].element.remove();
-      this.options.chunkRemoved?.(this.chunks[k].element);
-      this.chunks.splice(k, 1);
+      if (this.chunks[k].counts.length === 0) this.removeChunk(k);
     }
     if (chunk.counts.length > 0) this.split(chunk);
   }
@@ -572,9 +642,7 @@ export class PreviewBlocks {
       made.push(newChunk(nodes, counts, whole.sizes.slice(from, to)));
       from = to;
     }
-    chunk.element.after(...made.map((piece) => piece.element));
-    this.chunks.splice(this.chunks.indexOf(chunk) + 1, 0, ...made);
-    for (const piece of made) this.options.chunkAdded?.(piece.element);
+    this.placeAfter(chunk, made);
   }
 
   private renumber(nodes: readonly ChildNode[], html: string): boolean {
@@ -608,12 +676,35 @@ export class PreviewBlocks {
   }
 }
 
-/** A chunk element holding `nodes`, the nodes of blocks with these node counts and sizes. */
+/** A chunk element holding `nodes`, the nodes of blocks with these node counts and sizes; placed in a group later. */
 function newChunk(nodes: ChildNode[], counts: number[], sizes: number[]): Chunk {
   const element = document.createElement(CHUNK_TAG);
   element.append(...nodes);
   const size = sum(sizes);
   // Height of a chunk not drawn yet: a guess from its size, until the browser remembers its own.
-  element.style.setProperty('contain-intrinsic-block-size', `auto ${Math.round(counts.length * PX_PER_BLOCK + size * PX_PER_CHAR)}px`);
-  return { element, counts, sizes, size, nodes: nodes.length, unfilled: 0 };
+  const guess = Math.round(counts.length * PX_PER_BLOCK + size * PX_PER_CHAR);
+  element.style.setProperty('contain-intrinsic-block-size', `auto ${guess}px`);
+  // Its group is set when it is placed.
+  return { element, group: element, guess, counts, sizes, size, nodes: nodes.length, unfilled: 0 };
+}
+
+/** New group elements for `chunks`, `size` chunks each, the chunks moved in. */
+function groupChunks(chunks: Chunk[], size: number): HTMLElement[] {
+  const groups: HTMLElement[] = [];
+  for (let from = 0; from < chunks.length; from += size) {
+    const members = chunks.slice(from, from + size);
+    const group = document.createElement(GROUP_TAG);
+    for (const chunk of members) chunk.group = group;
+    group.append(...members.map((chunk) => chunk.element));
+    guessGroupHeight(group, members);
+    groups.push(group);
+  }
+  return groups;
+}
+
+/** A group not drawn yet is as high as its chunks are guessed. */
+function guessGroupHeight(group: HTMLElement, members: readonly Chunk[]): void {
+  let height = 0;
+  for (const chunk of members) height += chunk.guess;
+  group.style.setProperty('contain-intrinsic-block-size', `auto ${height}px`);
 }

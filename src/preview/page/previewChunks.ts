@@ -1,9 +1,16 @@
 // The preview's blocks live in chunk elements that the browser lays out and paints only
-// near the viewport. Pictures follow the chunks: an image's source is held back until its
-// chunk comes near, so the browser does not watch every lazy image of a long document.
+// near the viewport, and the chunks in groups that it treats the same way: every frame the
+// browser checks each such element that is laid out against the viewport, so a long
+// document costs the few groups and the chunks of the groups near the viewport, not every
+// chunk. Pictures follow the chunks: an image's source is held back until its chunk comes
+// near, so the browser does not watch every lazy image of a long document.
 
 /** The element that groups top-level blocks; no sanitised document can hold one. */
 export const CHUNK_TAG = 'preview-chunk';
+/** The element that groups chunks, a child of the preview. */
+export const GROUP_TAG = 'preview-group';
+/** The elements between the preview and its top-level blocks, outermost first. */
+export const CHUNK_PATH: readonly string[] = [GROUP_TAG, CHUNK_TAG];
 
 interface Sources {
   src: string | null;
@@ -18,6 +25,32 @@ const canWatch = typeof ResizeObserver === 'function';
 
 export function isChunk(node: Node | null): node is HTMLElement {
   return node !== null && node.nodeType === 1 && (node as Element).localName === CHUNK_TAG;
+}
+
+export function isGroup(node: Node | null): node is HTMLElement {
+  return node !== null && node.nodeType === 1 && (node as Element).localName === GROUP_TAG;
+}
+
+/** The preview's chunks, in order. */
+export function chunksOf(preview: Element): HTMLElement[] {
+  const chunks: HTMLElement[] = [];
+  for (const group of Array.from(preview.children)) if (isGroup(group)) for (const chunk of Array.from(group.children)) if (isChunk(chunk)) chunks.push(chunk);
+  return chunks;
+}
+
+/** Whether `node` is a top-level block of `preview`: a child of it (a slide deck) or of one of its chunks. */
+export function isTopLevel(node: Node, preview: Element): boolean {
+  const parent = node.parentNode;
+  if (parent === preview) return true;
+  return isChunk(parent) && isGroup(parent.parentNode) && parent.parentNode.parentNode === preview;
+}
+
+/** The chunk after `chunk` in the preview, across groups. */
+export function nextChunk(chunk: Element): Element | null {
+  const next = chunk.nextElementSibling;
+  if (next) return next;
+  const group = chunk.parentElement;
+  return isGroup(group) ? (group.nextElementSibling?.firstElementChild ?? null) : null;
 }
 
 /** Takes the sources off the images in freshly parsed nodes, until their chunk comes near. */
@@ -100,7 +133,7 @@ export function moveAnchors(anchors: readonly Element[], line: number, block: nu
 
 /** Writes every pending move into the anchors, for a reader of the whole preview. */
 export function settleAnchors(preview: Element): void {
-  for (const child of Array.from(preview.children)) if (isChunk(child)) settleChunkAnchors(child);
+  for (const chunk of chunksOf(preview)) settleChunkAnchors(chunk);
 }
 
 /** An anchor's `data-line` or `data-block` as it stands, pending moves counted. */
@@ -124,7 +157,8 @@ export function previewContentHtml(preview: Element): string {
     if (sources.srcset !== null) image.setAttribute('srcset', sources.srcset);
     if (sources.src !== null) image.setAttribute('src', sources.src);
   });
-  for (const chunk of Array.from(copy.children)) if (isChunk(chunk)) chunk.replaceWith(...Array.from(chunk.childNodes));
+  for (const chunk of chunksOf(copy)) chunk.replaceWith(...Array.from(chunk.childNodes));
+  for (const group of Array.from(copy.children)) if (isGroup(group)) group.replaceWith(...Array.from(group.childNodes));
   return copy.innerHTML;
 }
 
@@ -198,13 +232,16 @@ export class ChunkImages {
     const height = this.root.clientHeight;
     // A hidden panel has no viewport: nothing comes near until it shows.
     if (height === 0) return;
-    const chunks = Array.from(this.root.children).filter(isChunk);
     const view = this.root.getBoundingClientRect();
     const top = view.top - NEAR_VIEWPORTS * height;
     const bottom = view.bottom + NEAR_VIEWPORTS * height;
-    const from = firstIndex(chunks, (chunk) => chunk.getBoundingClientRect().bottom >= top);
-    const to = Math.max(from, firstIndex(chunks, (chunk) => chunk.getBoundingClientRect().top > bottom));
-    const wanted = new Set(chunks.slice(from, to));
+    // Groups first: a chunk's box in a group not drawn would have the group laid out.
+    const groups = Array.from(this.root.children).filter(isGroup);
+    const near = (boxes: HTMLElement[]) => {
+      const from = firstIndex(boxes, (box) => box.getBoundingClientRect().bottom >= top);
+      return boxes.slice(from, Math.max(from, firstIndex(boxes, (box) => box.getBoundingClientRect().top > bottom)));
+    };
+    const wanted = new Set(near(near(groups).flatMap((group) => Array.from(group.children).filter(isChunk))));
     for (const chunk of this.near) if (!wanted.has(chunk)) this.near.delete(chunk);
     for (const chunk of wanted) {
       if (this.near.has(chunk)) continue;

@@ -4,7 +4,7 @@
 import type { DiagramRenderer, DiagramTheme } from './diagrams';
 import { sizeImageColumns } from './imageColumns';
 import { PreviewBlocks, type PatchOutcome } from './previewBlocks';
-import { ChunkImages, holdImageSources } from './previewChunks';
+import { ChunkImages, holdImageSources, isTopLevel } from './previewChunks';
 import type { BlockDelta } from '../common/previewRender';
 import { scopeDocumentStyles } from './documentStyles';
 import { errorMessage } from '../../workspace/common/errors';
@@ -82,7 +82,8 @@ export class PreviewSurface {
     this.images = element ? new ChunkImages(element, (chunk) => void sizeImageColumns([chunk], () => !this.disposed)) : null;
     const images = this.images;
     // Chunks far away are laid out at a guessed height: once drawn, positions are exact.
-    // A chunk's first report is its arrival, which the change that brought it accounts for.
+    // Watched through their groups, whose heights are their chunks'. A group's first report
+    // is its arrival, which the change that brought it accounts for.
     const sized = new WeakSet<Element>();
     this.resizes =
       element && typeof ResizeObserver === 'function'
@@ -107,14 +108,10 @@ export class PreviewSurface {
             holdImageSources(fragment);
             splitLongTexts(fragment);
           },
-          chunkAdded: (chunk) => {
-            images?.observe(chunk);
-            resizes?.observe(chunk);
-          },
-          chunkRemoved: (chunk) => {
-            images?.unobserve(chunk);
-            resizes?.unobserve(chunk);
-          },
+          chunkAdded: (chunk) => images?.observe(chunk),
+          chunkRemoved: (chunk) => images?.unobserve(chunk),
+          groupAdded: (group) => resizes?.observe(group),
+          groupRemoved: (group) => resizes?.unobserve(group),
         })
       : null;
     this.savedScroll = null;
@@ -238,7 +235,7 @@ export class PreviewSurface {
     const found: HTMLElement[] = [];
     for (const node of roots) {
       // Still shown: at the top level (a slide deck) or in a chunk.
-      if (node.nodeType !== 1 || (node.parentNode !== element && node.parentNode?.parentNode !== element)) continue;
+      if (node.nodeType !== 1 || !isTopLevel(node, element)) continue;
       const root = node as HTMLElement;
       if (root.matches('div.mermaid:not([data-processed])')) found.push(root);
       // Not getElementsByClassName: the element would keep that live collection for life.

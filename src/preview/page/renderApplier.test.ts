@@ -7,7 +7,7 @@ import { renderPreviewHtml } from '../common/previewHtml';
 import { createPreviewRenderService, type RenderResult } from '../common/previewRender';
 import { createPieceSanitizer, createPreviewSanitizer } from '../common/sanitizer';
 import { PreviewBlocks, type PatchOutcome } from './previewBlocks';
-import { previewContentHtml } from './previewChunks';
+import { chunksOf, previewContentHtml } from './previewChunks';
 import { RenderApplier, type IdleScheduler } from './renderApplier';
 
 // Small slices of a small document: the same paths as a large one, at a size jsdom takes quickly.
@@ -38,7 +38,7 @@ function setup(focus?: (html: readonly string[]) => number) {
       skeleton: (sizes) => blocks.skeleton(sizes),
       fill: (at, html) => {
         const outcome = blocks.fill(at, html);
-        fills.push({ at, shown: Array.from(element.children, (chunk) => (chunk as HTMLElement).style.contentVisibility !== 'hidden') });
+        fills.push({ at, shown: chunksOf(element).map((chunk) => chunk.style.contentVisibility !== 'hidden') });
         return outcome;
       },
     },
@@ -116,13 +116,13 @@ describe('RenderApplier', () => {
     const text = mixedDocument(64 * 1024);
     const { element, applier, applied, fills, render, idle, idleUntilDone, fresh } = setup((html) => Math.floor(html.length * 0.6));
     applier.apply(render(text));
-    const chunks = element.children.length;
+    const chunks = chunksOf(element).length;
     expect(chunks).toBeGreaterThanOrEqual(4);
     // The chunk of the place is in and shown; the rest wait, laid out at their guessed heights.
     const focused = fills[0].shown.indexOf(true);
     expect(fills).toHaveLength(1);
     expect(fills[0].shown.filter(Boolean)).toHaveLength(1);
-    expect(element.children[focused].querySelector('.sync-anchor')).not.toBeNull();
+    expect(chunksOf(element)[focused].querySelector('.sync-anchor')).not.toBeNull();
     expect(applied).toEqual([[1, 'changed', false]]);
     // An edit meanwhile waits for the rest.
     const edited = text.replace('This is', 'This was');

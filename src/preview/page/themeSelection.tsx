@@ -8,7 +8,7 @@ import { logger } from '../../workspace/page/logger';
 import { addPageEventListener, type ThemeSummary } from '../../workspace/page/events/pageEvents';
 import { findPreviewRecord, type PreviewRecord } from '../common/previewRecord';
 import { scopeThemeCss } from '../common/themeCss';
-import { CHUNK_TAG } from './previewChunks';
+import { CHUNK_PATH } from './previewChunks';
 import './themePicker.css';
 import { errorMessage } from '../../workspace/common/errors';
 
@@ -70,7 +70,7 @@ function scopedStylesheet(themeCss: string, record: PreviewRecord): { css: strin
   // A processor contributes no stylesheet of its own.
   if (!themeCss || record.type !== 'theme') return { css: '', error: null };
   try {
-    return { css: scopeThemeCss(themeCss, PREVIEW_SCOPE, `theme-${record.id}`, CHUNK_TAG), error: null };
+    return { css: scopeThemeCss(themeCss, PREVIEW_SCOPE, `theme-${record.id}`, CHUNK_PATH), error: null };
   } catch (error) {
     return { css: themeCss, error: errorMessage(error) };
   }
