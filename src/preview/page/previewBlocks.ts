@@ -65,6 +65,8 @@ export interface PreviewBlocksOptions {
   /** A group of chunks was inserted into the preview, or taken out of it. */
   groupAdded?: (group: HTMLElement) => void;
   groupRemoved?: (group: HTMLElement) => void;
+  /** Chunks joined or left a group already in the preview, and its guessed height was set anew. */
+  groupRegrouped?: (group: HTMLElement) => void;
   /** Chunks a group holds; GROUP_CHUNKS unless told. */
   groupChunks?: number;
 }
@@ -496,6 +498,7 @@ export class PreviewBlocks {
       for (const chunk of made.slice(0, start)) chunk.group = last.group;
       last.group.append(...made.slice(0, start).map((chunk) => chunk.element));
       guessGroupHeight(last.group, this.chunks.filter((chunk) => chunk.group === last.group).concat(made.slice(0, start)));
+      this.options.groupRegrouped?.(last.group);
     }
     const groups = groupChunks(made.slice(start), size);
     const fragment = document.createDocumentFragment();
@@ -516,6 +519,7 @@ export class PreviewBlocks {
     const group = chunk.group;
     const members = this.chunks.filter((piece) => piece.group === group);
     const size = this.groupSize();
+    this.options.groupRegrouped?.(group);
     if (members.length <= 2 * size) {
       guessGroupHeight(group, members);
       return;

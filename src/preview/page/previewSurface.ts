@@ -83,7 +83,8 @@ export class PreviewSurface {
     const images = this.images;
     // Chunks far away are laid out at a guessed height: once drawn, positions are exact.
     // Watched through their groups, whose heights are their chunks'. A group's first report
-    // is its arrival, which the change that brought it accounts for.
+    // after it arrived or took chunks in is that change's, which accounts for it (a long
+    // document arriving in slices grows its last group with every slice).
     const sized = new WeakSet<Element>();
     this.resizes =
       element && typeof ResizeObserver === 'function'
@@ -112,6 +113,7 @@ export class PreviewSurface {
           chunkRemoved: (chunk) => images?.unobserve(chunk),
           groupAdded: (group) => resizes?.observe(group),
           groupRemoved: (group) => resizes?.unobserve(group),
+          groupRegrouped: (group) => sized.delete(group),
         })
       : null;
     this.savedScroll = null;
