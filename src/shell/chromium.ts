@@ -59,7 +59,10 @@ export function chromiumArgs(options: {
     '--no-default-browser-check',
     '--disable-quic',
     // Loading a script in the background skips the compiled code V8 kept of it (Chromium 156).
-    '--disable-features=Translate,MediaRouter,BackgroundResourceFetch',
+    // The navigation predictor watches every link on the page with a delayed intersection
+    // check: each preview change that moves links costs an extra frame, and a key typed
+    // meanwhile waits for the next refresh before its own frame.
+    '--disable-features=Translate,MediaRouter,BackgroundResourceFetch,NavigationPredictor',
     '--password-store=basic',
   ];
   if (options.appHostPort) args.push(`--host-resolver-rules=MAP ${options.appHostPort.host} 127.0.0.1:${options.appHostPort.port}`);
