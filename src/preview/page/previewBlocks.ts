@@ -510,24 +510,32 @@ export class PreviewBlocks {
     for (const group of groups) this.options.groupAdded?.(group);
   }
 
-  /** Puts `made` right after `chunk`, in its group; a group grown twice too large is split. */
+  /**
+   * Puts `made` right after `chunk`: in its group while that holds a group's worth (twice
+   * that when `chunk` is not its group's last), else in new groups after it, with the chunks
+   * that followed `chunk` in its group. A long document arriving at its end so fills new
+   * groups without moving any chunk already in.
+   */
   private placeAfter(chunk: Chunk, made: Chunk[]): void {
-    for (const piece of made) piece.group = chunk.group;
-    chunk.element.after(...made.map((piece) => piece.element));
-    this.chunks.splice(this.chunks.indexOf(chunk) + 1, 0, ...made);
-    for (const piece of made) this.options.chunkAdded?.(piece.element);
     const group = chunk.group;
-    const members = this.chunks.filter((piece) => piece.group === group);
     const size = this.groupSize();
-    this.options.groupRegrouped?.(group);
-    if (members.length <= 2 * size) {
-      guessGroupHeight(group, members);
+    const members = this.chunks.filter((piece) => piece.group === group);
+    this.chunks.splice(this.chunks.indexOf(chunk) + 1, 0, ...made);
+    const at = members.indexOf(chunk) + 1;
+    if (members.length + made.length <= (at === members.length ? size : 2 * size)) {
+      for (const piece of made) piece.group = group;
+      chunk.element.after(...made.map((piece) => piece.element));
+      guessGroupHeight(group, members.concat(made));
+      this.options.groupRegrouped?.(group);
+      for (const piece of made) this.options.chunkAdded?.(piece.element);
       return;
     }
-    guessGroupHeight(group, members.slice(0, size));
-    const groups = groupChunks(members.slice(size), size);
+    const groups = groupChunks(made.concat(members.slice(at)), size);
     group.after(...groups);
+    guessGroupHeight(group, members.slice(0, at));
+    this.options.groupRegrouped?.(group);
     this.groupCount += groups.length;
+    for (const piece of made) this.options.chunkAdded?.(piece.element);
     for (const added of groups) this.options.groupAdded?.(added);
   }
 
