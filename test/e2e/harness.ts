@@ -104,8 +104,22 @@ export async function startDisplay(size = '1920x1080'): Promise<XDisplay> {
     });
   });
   const display = `:${number}`;
-  const wm = spawn('openbox', ['--sm-disable'], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
-  wm.on('error', () => {});
+  // On a loaded machine openbox once never came up in 15 s: wait longer, start it again if it
+  // quits, and tell what it printed if it still does not come up.
+  let wm: ChildProcess;
+  let stopped = false;
+  let quits = 0;
+  let said = '';
+  const startWm = () => {
+    wm = spawn('openbox', ['--sm-disable'], { env: { ...process.env, DISPLAY: display }, stdio: ['ignore', 'ignore', 'pipe'] });
+    wm.on('error', () => {});
+    wm.stderr!.on('data', (d) => (said = (said + d).slice(-2000)));
+    wm.on('exit', () => {
+      if (stopped || ++quits > 5) return;
+      startWm();
+    });
+  };
+  startWm();
   // The window manager is up once it owns the root window's _NET_SUPPORTING_WM_CHECK.
   await waitFor(
     () =>
@@ -117,10 +131,17 @@ export async function startDisplay(size = '1920x1080'): Promise<XDisplay> {
         probe.on('close', () => resolve(out.includes('window id')));
       }),
     'openbox',
-  );
+    45000,
+  ).catch((error: Error) => {
+    stopped = true;
+    wm.kill();
+    xvfb.kill();
+    throw new Error(`${error.message} (it quit ${quits} times${said ? `, saying: ${said.trim()}` : ''})`);
+  });
   return {
     display,
     stop: async () => {
+      stopped = true;
       wm.kill();
       xvfb.kill();
       await new Promise((resolve) => (xvfb.exitCode !== null ? resolve(null) : xvfb.once('exit', resolve)));

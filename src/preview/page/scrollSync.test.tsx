@@ -134,6 +134,28 @@ describe('continuous sync', () => {
     expect(editor.getScrollTop()).toBe(200);
   });
 
+  it("the browser's own scroll for a layout change above the view, measured before its event, leaves the editor leading", () => {
+    const { editor, preview } = mount(EXAMPLE);
+    act(() => editor.scroll(200));
+    preview.dispatchEvent(new Event('scroll'));
+    const moveBlocksBelowFirst = (by: number) =>
+      preview.querySelectorAll<HTMLElement>('.sync-anchor').forEach((anchor, i) => {
+        if (i > 0) anchor.dataset.top = String(Number(anchor.dataset.top) + by);
+      });
+    // The first block grows by 100 px; the browser keeps the place shown (350 -> 450), the
+    // panel measures again (the alignment moves nothing), and then the scroll event comes.
+    moveBlocksBelowFirst(100);
+    preview.scrollTop = 450;
+    act(() => sync.computeOffsets());
+    preview.dispatchEvent(new Event('scroll'));
+    expect(editor.setScrollTop).not.toHaveBeenCalled();
+    // The next growth finds the editor still leading: the preview follows it.
+    moveBlocksBelowFirst(100);
+    act(() => sync.computeOffsets());
+    expect(preview.scrollTop).toBe(550);
+    expect(editor.getScrollTop()).toBe(200);
+  });
+
   it('a browser-clamped assignment near the end does not pull the editor back', () => {
     const { editor, preview } = mount(EXAMPLE);
     // The preview can scroll only to 400: the browser keeps less than assigned and reports that.

@@ -209,17 +209,16 @@ export function useScrollSyncMapping({ editorRef, previewRef, syncEnabled }: Scr
     };
 
     const assignPreview = (top: number) => {
-      const before = preview.scrollTop;
       syncing = true;
       try {
         preview.scrollTo({ top: Math.max(0, top), behavior: 'instant' });
       } finally {
         syncing = false;
       }
-      // The browser clamps the value; the event reports what it kept. An assignment that
-      // moved nothing sends no event: the echo of an earlier one may still be on its way.
-      const after = preview.scrollTop;
-      if (after !== before) echoPreview = after;
+      // The browser clamps the value; the event reports what it kept. Kept even when nothing
+      // moved: a scroll event still on its way (an earlier assignment's, or the browser's own
+      // for a layout change measured just now) reports this same position, and is not the user's.
+      echoPreview = preview.scrollTop;
     };
 
     const assignEditor = (top: number) => {
