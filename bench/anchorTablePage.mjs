@@ -11,6 +11,16 @@ function lineTops(lineCount, lineHeight) {
   };
 }
 
+// A place in a skipped chunk's content past the chunk's end (or its skipped group's) is that end.
+function shownTop(anchor) {
+  let top = anchor.getBoundingClientRect().top;
+  if (anchor.checkVisibility({ contentVisibilityAuto: true })) return top;
+  const chunk = anchor.closest('preview-chunk');
+  top = Math.min(top, chunk.getBoundingClientRect().bottom);
+  if (!chunk.checkVisibility({ contentVisibilityAuto: true })) top = Math.min(top, chunk.parentElement.getBoundingClientRect().bottom);
+  return top;
+}
+
 window.anchorTables = {
   ours(preview, lineCount, lineHeight) {
     return new AnchorTable(preview, lineTops(lineCount, lineHeight), lineCount).all();
@@ -26,7 +36,7 @@ window.anchorTables = {
       rows.push({
         index: Number(anchor.dataset.block),
         mdTop: editor.getTopForLineNumber(Math.min(line, lineCount)),
-        htmlTop: anchor.getBoundingClientRect().top - origin,
+        htmlTop: shownTop(anchor) - origin,
         line,
       });
     }

@@ -1,7 +1,7 @@
 // The table scroll sync maps through: where each sync anchor's line lies in the editor and
 // where its block lies in the preview, each row measured when first asked for.
 import { anchorLine, type AnchorRows, type SyncAnchorOffset } from '../common/scrollMapping';
-import { anchorAttribute } from './previewChunks';
+import { anchorAttribute, CHUNK_TAG, isGroup } from './previewChunks';
 
 interface Disposable {
   dispose(): void;
@@ -91,10 +91,16 @@ export class AnchorTable implements AnchorRows {
     if (Number.isNaN(this.html[i])) {
       const preview = this.preview;
       this.previewTop ??= preview.getBoundingClientRect().top + preview.clientTop;
-      this.html[i] = this.anchors[i].getBoundingClientRect().top - (this.previewTop - preview.scrollTop);
+      this.html[i] = drawnTop(this.anchors[i]) - (this.previewTop - preview.scrollTop);
       this.measured++;
     }
     return this.html[i];
+  }
+
+  /** Forgets the preview positions measured so far: the next mapping reads the rows it needs again. */
+  forgetPositions(): void {
+    this.gathered?.html.fill(Number.NaN);
+    this.previewTop = null;
   }
 
   /** Every row, measured (tests and diagnostics). */
@@ -106,4 +112,25 @@ export class AnchorTable implements AnchorRows {
       line: this.line(i),
     }));
   }
+}
+
+/** Whether the browser skips drawing `element` (it lies in a chunk or group far from the viewport). */
+function skipped(element: Element): boolean {
+  return typeof element.checkVisibility === 'function' && !element.checkVisibility({ contentVisibilityAuto: true });
+}
+
+/**
+ * The top of `anchor` as the preview shows it. The content of a chunk the browser skips is
+ * laid out as if drawn, but the chunk keeps its guessed (or last drawn) height, so that
+ * content can reach over the chunks after it: a place past the chunk's end (or its skipped
+ * group's) is taken as that end, so tops keep the order of the anchors.
+ */
+function drawnTop(anchor: Element): number {
+  const top = anchor.getBoundingClientRect().top;
+  if (!skipped(anchor)) return top;
+  const chunk = anchor.closest(CHUNK_TAG);
+  if (!chunk) return top;
+  const inChunk = Math.min(top, chunk.getBoundingClientRect().bottom);
+  const group = chunk.parentElement;
+  return group && isGroup(group) && skipped(chunk) ? Math.min(inChunk, group.getBoundingClientRect().bottom) : inChunk;
 }

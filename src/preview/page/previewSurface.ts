@@ -84,22 +84,15 @@ export class PreviewSurface {
     // Chunks far away are laid out at a guessed height: once drawn, positions are exact.
     // Watched through their groups, whose heights are their chunks'. A group's first report
     // after it arrived or took chunks in is that change's, which accounts for it (a long
-    // document arriving in slices grows its last group with every slice), unless the group
-    // starts above what is shown: then the browser has moved the scroll position for it.
+    // document arriving in slices grows its last group with every slice).
     const sized = new WeakSet<Element>();
     this.resizes =
       element && typeof ResizeObserver === 'function'
         ? new ResizeObserver((entries) => {
             let moved = false;
-            let viewTop: number | null = null;
             for (const entry of entries) {
-              if (sized.has(entry.target)) {
-                moved = true;
-                continue;
-              }
-              sized.add(entry.target);
-              viewTop ??= element.getBoundingClientRect().top;
-              if (!moved && entry.target.getBoundingClientRect().top < viewTop) moved = true;
+              if (sized.has(entry.target)) moved = true;
+              else sized.add(entry.target);
             }
             // Chunks moved: those now near get their pictures before this frame is painted.
             images?.layoutChanged();

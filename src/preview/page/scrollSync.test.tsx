@@ -76,7 +76,8 @@ beforeEach(() => {
     const preview = this.closest('.preview-content') as HTMLElement | null;
     const own = this.getAttribute('data-top');
     const top = this.classList.contains('preview-content') ? 0 : own === null ? 0 : Number(own) - (preview?.scrollTop ?? 0);
-    return { top, bottom: top, left: 0, right: 0, width: 0, height: 0, x: 0, y: top, toJSON: () => ({}) } as DOMRect;
+    const height = Number(this.getAttribute('data-height') ?? 0);
+    return { top, bottom: top + height, left: 0, right: 0, width: 0, height, x: 0, y: top, toJSON: () => ({}) } as DOMRect;
   });
 });
 afterEach(() => {
@@ -102,6 +103,29 @@ describe('anchor table', () => {
       { index: 2, mdTop: 300, htmlTop: 450, line: 16 },
       { index: 3, mdTop: 580, htmlTop: 900, line: 500 },
     ]);
+  });
+
+  it("keeps the anchors of a chunk the browser skips inside that chunk's box, though its content is laid out past it", () => {
+    // The first chunk is skipped: its box is 100 px high (a guess), its content laid out
+    // 400 px high, over the drawn chunk after it. Lines 1 and 11 in it, 21 and 31 after it.
+    const anchor = (line: number, top: number) => `<span class="sync-anchor" data-block="${line}" data-line="${line}" data-top="${top}"></span><p data-top="${top}" data-height="50">x</p>`;
+    const html =
+      `<preview-group data-top="0" data-height="300">` +
+      `<preview-chunk data-skipped data-top="0" data-height="100">${anchor(1, 0)}${anchor(11, 350)}</preview-chunk>` +
+      `<preview-chunk data-top="100" data-height="200">${anchor(21, 100)}${anchor(31, 200)}</preview-chunk>` +
+      `</preview-group>`;
+    vi.spyOn(Element.prototype, 'checkVisibility').mockImplementation(function (this: Element) {
+      return this.parentElement?.closest('[data-skipped]') === null;
+    });
+    const editor = fakeEditor(100);
+    const { container } = render(<Panel editor={editor} html={html} announce={false} />);
+    const preview = container.querySelector<HTMLElement>('.preview-content')!;
+    act(() => sync.computeOffsets());
+    expect(sync.offsetsRef.current.map((row) => row.htmlTop)).toEqual([0, 100, 100, 200]);
+    // Half way between the blocks of lines 21 and 31: line 26 at the editor's top.
+    preview.scrollTop = 150;
+    preview.dispatchEvent(new Event('scroll'));
+    expect(editor.getScrollTop()).toBe(500);
   });
 
   it('does not depend on how far the preview is scrolled when measured', () => {

@@ -31,6 +31,12 @@ function asEditor(value: unknown): ScrollSyncEditor | null {
 
 const NO_ANCHORS: AnchorRows = { length: 0, mdTop: () => 0, htmlTop: () => 0 };
 
+/** `rows` to map through now: preview positions measured for an earlier mapping are read again. */
+function measuredNow(rows: AnchorRows): AnchorRows {
+  if (rows instanceof AnchorTable) rows.forgetPositions();
+  return rows;
+}
+
 function unlinked(previewRef: MutableRefObject<HTMLElement | null>) {
   return {
     preview: (top: number) => previewRef.current?.scrollTo({ top: Math.max(0, top), behavior: 'instant' }),
@@ -137,13 +143,13 @@ export function useScrollSyncMapping({ editorRef, previewRef, syncEnabled }: Scr
       }
       computeOffsets();
       later(SYNC_NOW_DELAY_MS, () => {
-        const table = rowsRef.current;
-        if (table.length === 0) {
+        const rows = measuredNow(rowsRef.current);
+        if (rows.length === 0) {
           logger.debug(TAG, 'syncNow: No blocks available');
           return;
         }
         const editorScrollTop = ed.getScrollTop();
-        const previewTarget = mapAnchorRows(table, editorScrollTop, 'editor');
+        const previewTarget = mapAnchorRows(rows, editorScrollTop, 'editor');
         logger.info(TAG, '🔄 syncNow: Force syncing preview', { editorScrollTop, previewTarget });
         linked.current.preview(previewTarget);
       });
@@ -242,7 +248,7 @@ export function useScrollSyncMapping({ editorRef, previewRef, syncEnabled }: Scr
     // resumes, or it would stay where it was until the next scroll.
     let scrolledWhileBlocked = false;
     const realign = (held = blocked.current) => {
-      const table = rowsRef.current;
+      const table = measuredNow(rowsRef.current);
       if (held || table.length === 0) return;
       if (leader === 'preview') {
         assignEditor(mapAnchorRows(table, preview.scrollTop, 'preview'));
@@ -274,7 +280,7 @@ export function useScrollSyncMapping({ editorRef, previewRef, syncEnabled }: Scr
         scrolledWhileBlocked = true;
         return;
       }
-      const table = rowsRef.current;
+      const table = measuredNow(rowsRef.current);
       if (table.length === 0) return;
       leader = 'editor';
       const editorScrollTop = event.scrollTop;
@@ -298,8 +304,9 @@ export function useScrollSyncMapping({ editorRef, previewRef, syncEnabled }: Scr
         echoPreview = null;
         if (Math.abs(previewScrollTop - echo) < 1) return;
       }
-      const table = rowsRef.current;
-      if (blocked.current || table.length === 0) return;
+      if (blocked.current) return;
+      const table = measuredNow(rowsRef.current);
+      if (table.length === 0) return;
       leader = 'preview';
       const editorTarget = mapAnchorRows(table, previewScrollTop, 'preview');
       logStep('preview', '📜 Preview scroll → editor', { previewScrollTop, editorTarget });
