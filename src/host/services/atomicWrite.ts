@@ -177,10 +177,30 @@ async function putWholeFile(
     await place(temp);
   } catch (error) {
     await fs.rm(temp, { force: true }).catch(() => {});
-    throw error;
+    throw namingTarget(error, temp, target);
   } finally {
     inFlight.delete(temp);
   }
+}
+
+/** Puts the name the caller asked for in place of our temporary one in an error's message. */
+function namingTarget(error: unknown, temp: string, file: string): unknown {
+  if (error instanceof Error) error.message = error.message.split(temp).join(file);
+  return error;
+}
+
+/**
+ * Whether a new file renamed over `existing` would change what others see of it: another
+ * owner (or a group we are not in) that only root may give a file, or other names (hard
+ * links) that would keep the old text.
+ */
+function mustRewriteInPlace(existing: import('node:fs').Stats): boolean {
+  if (!existing.isFile()) return false;
+  if (existing.nlink > 1) return true;
+  const uid = process.getuid?.();
+  if (uid === undefined || uid === 0) return false;
+  if (existing.uid !== uid) return true;
+  return existing.gid !== process.getgid?.() && !(process.getgroups?.() ?? []).includes(existing.gid);
 }
 
 /**
@@ -189,7 +209,8 @@ async function putWholeFile(
  * A file the user may not write is refused, as a plain write would be. The old
  * file's mode is kept, and its owner and group where the system permits; a
  * symbolic link stays a link and its target is replaced. A writable file in a folder
- * that refuses new files is rewritten in place instead (without the atomic replace).
+ * that refuses new files, one whose owner or group we could not keep, and one with
+ * other hard links are rewritten in place instead (without the atomic replace).
  */
 export async function writeFileAtomic(file: string, data: string | Uint8Array, steps: AtomicWriteSteps = { rename: fs.rename }): Promise<void> {
   const target = await resolveLinkTarget(file);
@@ -208,6 +229,8 @@ export async function writeFileAtomic(file: string, data: string | Uint8Array, s
     }
   }
   await removeLeftoverTemps(target);
+  // A sticky shared folder would refuse the rename, an open one would hand the file to us.
+  if (existing && mustRewriteInPlace(existing)) return writeInPlace(target, data);
   const mode = existing ? existing.mode & 0o7777 : undefined;
   const temp = tempNameFor(target);
   let handle: fs.FileHandle;
@@ -219,9 +242,7 @@ export async function writeFileAtomic(file: string, data: string | Uint8Array, s
     inFlight.delete(temp);
     const code = (error as NodeJS.ErrnoException).code;
     if (existing?.isFile() && (code === 'EACCES' || code === 'EPERM')) return writeInPlace(target, data);
-    // Name the file the caller asked for, not our temporary one.
-    if (error instanceof Error) error.message = error.message.split(temp).join(file);
-    throw error;
+    throw namingTarget(error, temp, file);
   }
   try {
     try {
@@ -239,7 +260,7 @@ export async function writeFileAtomic(file: string, data: string | Uint8Array, s
     await steps.rename(temp, target);
   } catch (error) {
     await fs.rm(temp, { force: true }).catch(() => {});
-    throw error;
+    throw namingTarget(error, temp, file);
   } finally {
     inFlight.delete(temp);
   }

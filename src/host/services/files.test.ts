@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { chmod, chown, lstat, mkdir, mkdtemp, readdir, readFile, readlink, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { chmod, chown, link, lstat, mkdir, mkdtemp, readdir, readFile, readlink, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -7,7 +7,7 @@ import { promisify } from 'node:util';
 import { build } from 'esbuild';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ProjectTreeEntry } from '../../bridge/common/types.js';
-import { createWholeFile, writeFileAtomic } from './atomicWrite.js';
+import { createWholeFile, replaceWithNewFile, writeFileAtomic } from './atomicWrite.js';
 import { fileService, walkTree } from './files.js';
 
 let root: string;
@@ -103,10 +103,29 @@ describe('writeFile', () => {
     expect(await readlink(link)).toBe('real.md');
   });
 
-  it('fails in a missing folder naming the document', async () => {
-    const answer = await fileService.writeFile(path.join(root, 'nope', 'a.md'), 'x');
-    expect(answer).toEqual({ success: false, error: expect.stringContaining(path.join(root, 'nope', 'a.md')) });
-    expect(answer.error).not.toContain('.tmp');
+  it('fails in a missing folder naming the file asked for, not a temporary one', async () => {
+    const target = path.join(root, 'nope', 'a.md');
+    const writes: [string, () => Promise<unknown>][] = [
+      ['save', () => writeFileAtomic(target, 'x')],
+      ['replace', () => replaceWithNewFile(target, 'x')],
+      ['create', () => createWholeFile(target, 'x')],
+    ];
+    for (const [name, write] of writes) {
+      const message = await write().then(() => 'written', (error: Error) => error.message);
+      expect([name, message]).toEqual([name, expect.stringContaining(`'${target}'`)]);
+      expect([name, message]).not.toEqual([name, expect.stringContaining('.tmp')]);
+    }
+    expect(await fileService.writeFile(target, 'x')).toEqual({ success: false, error: expect.stringContaining(target) });
+  });
+
+  it('rewrites a hard-linked document in place, so every name shows the new text', async () => {
+    const doc = path.join(root, 'doc.md');
+    const other = path.join(root, 'other-name.md');
+    await writeFile(doc, 'old');
+    await link(doc, other);
+    expect(await fileService.writeFile(doc, 'new')).toEqual({ success: true });
+    expect([await readFile(doc, 'utf8'), await readFile(other, 'utf8'), (await stat(doc)).nlink]).toEqual(['new', 'new', 2]);
+    expect((await readdir(root)).sort()).toEqual(['doc.md', 'other-name.md']);
   });
 });
 
@@ -215,6 +234,30 @@ describe('writeFile safety', () => {
     const refused = await writeAsNobody(path.join(locked, 'new.md'), 'x');
     expect(refused).toEqual({ success: false, error: expect.stringContaining(path.join(locked, 'new.md')) });
     expect(refused.error).not.toContain('.tmp');
+  });
+
+  it('in a shared folder saves a document of another owner or group, keeping both', async () => {
+    const nobody = Number((await run('id', ['-u', 'nobody'])).stdout.trim());
+    // Folders open to all, sticky (as /tmp) or not; anyone may write the documents.
+    const cases = [
+      { folder: 'sticky', mode: 0o1777, uid: 0, gid: 0 },
+      { folder: 'open', mode: 0o777, uid: 0, gid: 0 },
+      { folder: 'group', mode: 0o777, uid: nobody, gid: 0 },
+    ];
+    await chmod(root, 0o755);
+    for (const c of cases) {
+      const folder = path.join(root, c.folder);
+      await mkdir(folder);
+      await chmod(folder, c.mode);
+      const doc = path.join(folder, 'team.md');
+      await writeFile(doc, 'the old text');
+      await chown(doc, c.uid, c.gid);
+      await chmod(doc, 0o666);
+      expect([c.folder, await writeAsNobody(doc, 'new')]).toEqual([c.folder, { success: true }]);
+      const stats = await stat(doc);
+      expect([c.folder, await readFile(doc, 'utf8'), stats.uid, stats.gid, stats.mode & 0o777]).toEqual([c.folder, 'new', c.uid, c.gid, 0o666]);
+      expect([c.folder, await readdir(folder)]).toEqual([c.folder, ['team.md']]);
+    }
   });
 
   it.skipIf(process.getuid?.() !== 0)('a rewrite in place onto a full disk fails with the old text whole', async () => {
