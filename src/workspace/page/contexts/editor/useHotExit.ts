@@ -25,7 +25,9 @@ export interface HotExit {
   forgetAll(): Promise<void>;
 }
 
-function unsavedOf(tab: DocumentTab, order: number): UnsavedTab {
+function unsavedOf(tab: DocumentTab, order: number, diskText: string | undefined): UnsavedTab {
+  // A base too large to keep is left out: the tab is still kept, and compared with the disk at restore.
+  const base = diskText !== undefined && diskText.length <= RECOVERY_TEXT_LIMIT ? diskText : undefined;
   return {
     order,
     id: tab.id,
@@ -34,6 +36,7 @@ function unsavedOf(tab: DocumentTab, order: number): UnsavedTab {
     filePath: tab.filePath,
     content: tab.content,
     ...(tab.hasBom ? { hasBom: true } : {}),
+    ...(base !== undefined ? { diskText: base } : {}),
   };
 }
 
@@ -93,7 +96,7 @@ export function createHotExit(core: EditorCore): HotExit & { start(): () => void
       }
       tooLarge.delete(tab.id);
       kept.set(tab.id, tab.content);
-      tabs.push(unsavedOf(tab, all.indexOf(tab)));
+      tabs.push(unsavedOf(tab, all.indexOf(tab), core.diskText.get(tab.id)));
     }
     if (tabs.length === 0 && dropped.length === 0) return chain;
     return enqueue(async () => {
@@ -129,9 +132,12 @@ export function createHotExit(core: EditorCore): HotExit & { start(): () => void
         ...(entry.hasBom ? { hasBom: true } : {}),
       };
       if (entry.filePath) {
-        // What is on disk now is what a later save compares against.
+        // A later save compares the disk with the text the edits were made on; a record
+        // kept without it has only the disk's text now to go by.
         const disk = await readDocument(tabFilePath(entry.filePath, entry.fileName));
-        if (disk.success) core.diskText.set(entry.id, disk.text);
+        const base = entry.diskText ?? (disk.success ? disk.text : undefined);
+        if (base !== undefined) core.diskText.set(entry.id, base);
+        if (disk.success && disk.text !== base) tab.isStale = true;
       }
       restored.push(tab);
       kept.set(entry.id, entry.content);
