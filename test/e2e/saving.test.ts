@@ -1,7 +1,7 @@
 // Saving and closing in the real app: nothing typed is lost, nothing fails silently.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { execFile } from 'node:child_process';
-import { chmod, mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
@@ -181,6 +181,37 @@ describe('Save As onto a full disk', () => {
       app = undefined as never;
       await run('umount', [disk]);
     }
+  });
+});
+
+describe('Save As onto a name whose images folder stands already', () => {
+  it('puts its picture beside the pictures there under a new name, and writes nothing through a link, saying so', async () => {
+    await mkdir(path.join(project, 'Guide_images'));
+    await writeFile(path.join(project, 'Guide_images', 'a.png'), 'GUIDE PICTURE');
+    await writeFile(path.join(project, 'Guide.md'), '![a](Guide_images/a.png)\n');
+    await mkdir(path.join(project, 'Manual_images'));
+    await writeFile(path.join(project, 'Manual_images', 'a.png'), 'THEIR PICTURE');
+    const outside = await tempDir('quillet-outside-');
+    await writeFile(path.join(outside, 'a.png'), 'THEIR PICTURE');
+    await symlink(outside, path.join(project, 'Linked_images'));
+    await start();
+
+    await openThroughDialog(app, path.join(project, 'Guide.md'));
+    app.dialogs.queueSave({ canceled: false, filePath: path.join(project, 'Manual.md') });
+    await page.click('.toolbar button[title="Save As"]');
+    await activeTab().filter({ hasText: 'Manual.md' }).waitFor();
+    expect(await readFile(path.join(project, 'Manual.md'), 'utf8')).toBe('![a](Manual_images/a_1.png)\n');
+    expect(await readFile(path.join(project, 'Manual_images', 'a.png'), 'utf8')).toBe('THEIR PICTURE');
+    expect(await readFile(path.join(project, 'Manual_images', 'a_1.png'), 'utf8')).toBe('GUIDE PICTURE');
+
+    await openThroughDialog(app, path.join(project, 'Guide.md'));
+    app.dialogs.queueSave({ canceled: false, filePath: path.join(project, 'Linked.md') });
+    await page.click('.toolbar button[title="Save As"]');
+    await expect.poll(dialogText).toContain('"Linked.md" was saved, but these files could not be copied beside it');
+    expect(await dialogText()).toContain(`${path.join(project, 'Guide_images', 'a.png')}: ${path.join(project, 'Linked_images')} is a symbolic link: nothing is copied through it`);
+    expect(await readFile(path.join(project, 'Linked.md'), 'utf8')).toBe('![a](Guide_images/a.png)\n');
+    expect(await readdir(outside)).toEqual(['a.png']);
+    expect(await readFile(path.join(outside, 'a.png'), 'utf8')).toBe('THEIR PICTURE');
   });
 });
 

@@ -221,6 +221,42 @@ describe('saveAsWithAssets', () => {
   });
 });
 
+describe('an images folder that stands already under the new name', () => {
+  // Guide.md shows Guide_images/a.png; Manual_images/a.png is someone else's.
+  it.each([
+    { what: 'a folder: the picture goes in beside theirs under a name not taken', link: false, consolidate: true, written: '![a](Manual_images/a_1.png) ![b](Manual_images/b.png)' },
+    { what: 'a folder, consolidation off: the same', link: false, consolidate: false, written: '![a](Manual_images/a_1.png) ![b](Manual_images/b.png)' },
+    { what: 'a link to a folder elsewhere: nothing is written through it, the references lead to the originals', link: true, consolidate: true, written: '![a](Guide_images/a.png) ![b](Guide_images/b.png)' },
+    { what: 'a link, consolidation off: the same', link: true, consolidate: false, written: '![a](Guide_images/a.png) ![b](Guide_images/b.png)' },
+  ])('$what', async ({ link, consolidate, written }) => {
+    await put({ 'docs/Guide_images/a.png': 'GUIDE', 'docs/Guide_images/b.png': 'B', 'theirs/a.png': 'THEIRS' });
+    if (link) await symlink(path.join(root, 'theirs'), path.join(root, 'docs', 'Manual_images'));
+    else await put({ 'docs/Manual_images/a.png': 'THEIRS' });
+    const theirs = link ? 'theirs' : 'docs/Manual_images';
+    const result = await saveAsWithAssets({
+      content: '![a](Guide_images/a.png) ![b](Guide_images/b.png)',
+      oldFolderPath: path.join(root, 'docs'),
+      oldFileName: 'Guide.md',
+      targetFilePath: path.join(root, 'docs', 'Manual.md'),
+      consolidate,
+      projectPath: root,
+      io,
+      log: () => {},
+    });
+    expect(await readFile(path.join(root, 'docs', 'Manual.md'), 'utf8')).toBe(written);
+    expect(await readFile(path.join(root, theirs, 'a.png'), 'utf8')).toBe('THEIRS');
+    if (link) {
+      expect(await list('theirs')).toEqual(['a.png']);
+      expect(result.notCarried).toEqual(['a.png', 'b.png'].map((name) => ({ file: `${root}/docs/Guide_images/${name}`, error: `${root}/docs/Manual_images is a symbolic link: nothing is copied through it` })));
+    } else {
+      expect(await list(theirs)).toEqual(['a.png', 'a_1.png', 'b.png']);
+      expect(await readFile(path.join(root, theirs, 'a_1.png'), 'utf8')).toBe('GUIDE');
+      expect(result.notCarried).toEqual([]);
+    }
+    expect(await list('docs/Guide_images')).toEqual(['a.png', 'b.png']);
+  });
+});
+
 describe('files outside the old folder and the project', () => {
   // "ROOT" stands for the test's folder; the project is ROOT/proj, the document in ROOT/proj/docs.
   it.each([

@@ -36,15 +36,28 @@ async function takeBack(made: string[]): Promise<void> {
   }
 }
 
+/** Copies are never written through a link: an images folder that leads elsewhere is refused. */
+async function refuseLink(p: string): Promise<void> {
+  const stats = await fs.lstat(p).catch(() => null);
+  if (stats?.isSymbolicLink()) throw Object.assign(new Error(`${p} is a symbolic link: nothing is copied through it`), { code: 'ELOOP' });
+}
+
 async function copyOne(source: string, destination: string, made: string[]): Promise<void> {
   const target = path.resolve(destination);
-  const fresh = !(await exists(target));
-  // A copy that fails part-way is not left half written where nothing stood before.
-  if (fresh) made.push(target);
-  await copyRegularFile(source, target);
+  await refuseLink(path.dirname(target));
+  if (await exists(target)) throw Object.assign(new Error(`${target} already exists: a copy never replaces it`), { code: 'EEXIST' });
+  try {
+    await copyRegularFile(source, target);
+  } catch (error) {
+    // A copy that fails part-way is not left half written; what another program put there meanwhile stays.
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') made.push(target);
+    throw error;
+  }
+  made.push(target);
 }
 
 async function copyTree(source: string, destination: string, made: string[]): Promise<void> {
+  await refuseLink(path.resolve(destination));
   made.push(...(await makeFolder(destination)));
   for (const dirent of await fs.readdir(source, { withFileTypes: true })) {
     const from = path.join(source, dirent.name);
@@ -65,12 +78,12 @@ async function recorded(step: (made: string[]) => Promise<void>): Promise<void> 
   for (const p of made) created.add(p);
 }
 
-/** Copies a file, replacing the destination; a failed copy leaves no partial new file. */
+/** Copies a file where nothing stands (never over a file or through a link); a failed copy leaves no partial new file. */
 export function copyFileRecorded(source: string, destination: string): Promise<void> {
   return recorded((made) => copyOne(source, destination, made));
 }
 
-/** Copies a folder's tree into `destination`; a failed copy takes back every file and folder it made. */
+/** Copies a folder's tree into `destination`, replacing nothing; a failed copy takes back every file and folder it made. */
 export function copyTreeRecorded(source: string, destination: string): Promise<void> {
   return recorded((made) => copyTree(source, destination, made));
 }

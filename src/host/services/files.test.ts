@@ -159,11 +159,15 @@ describe('createWholeFile', () => {
 });
 
 describe('copyDirRecursive', () => {
-  it('copies a tree, replacing files, and refuses its own subtree', async () => {
+  it('copies a tree, never over a file that stands there, and refuses its own subtree', async () => {
     await fixture(['src/a.md', 'src/sub/b.png', 'dest/a.md']);
-    expect(await fileService.copyDirRecursive(path.join(root, 'src'), path.join(root, 'dest'))).toEqual({ success: true });
-    expect(await readFile(path.join(root, 'dest', 'a.md'), 'utf8')).toBe('src/a.md');
-    expect(await readFile(path.join(root, 'dest', 'sub', 'b.png'), 'utf8')).toBe('src/sub/b.png');
+    expect(await fileService.copyDirRecursive(path.join(root, 'src'), path.join(root, 'fresh'))).toEqual({ success: true });
+    expect(await readFile(path.join(root, 'fresh', 'a.md'), 'utf8')).toBe('src/a.md');
+    expect(await readFile(path.join(root, 'fresh', 'sub', 'b.png'), 'utf8')).toBe('src/sub/b.png');
+    const onto = await fileService.copyDirRecursive(path.join(root, 'src'), path.join(root, 'dest'));
+    expect(onto).toEqual({ success: false, error: `${path.join(root, 'dest', 'a.md')} already exists: a copy never replaces it` });
+    expect(await readdir(path.join(root, 'dest'))).toEqual(['a.md']);
+    expect(await readFile(path.join(root, 'dest', 'a.md'), 'utf8')).toBe('dest/a.md');
 
     for (const inside of ['src/sub/copy', 'src', 'src/new/deeper']) {
       const answer = await fileService.copyDirRecursive(path.join(root, 'src'), path.join(root, inside));
@@ -349,6 +353,23 @@ describe('copies into images folders', () => {
     } finally {
       await run('umount', [disk]);
     }
+  });
+
+  it('never replace a file nor write through a link, the folder or the name', async () => {
+    await fixture(['Guide_images/a.png', 'outside/a.png', 'Kept_images/a.png'], ['Linked_images']);
+    await symlink(path.join(root, 'outside'), path.join(root, 'Link_images'));
+    await symlink(path.join(root, 'outside', 'new.png'), path.join(root, 'Linked_images', 'a.png'));
+    const source = path.join(root, 'Guide_images', 'a.png');
+    const cases = [
+      { what: 'a file there', copy: () => fileService.copyFile(source, path.join(root, 'Kept_images', 'a.png')), error: 'already exists' },
+      { what: 'a link as the name', copy: () => fileService.copyFile(source, path.join(root, 'Linked_images', 'a.png')), error: 'already exists' },
+      { what: 'a linked folder', copy: () => fileService.copyFile(source, path.join(root, 'Link_images', 'b.png')), error: 'is a symbolic link' },
+      { what: 'a linked folder tree', copy: () => fileService.copyDirRecursive(path.join(root, 'Guide_images'), path.join(root, 'Link_images')), error: 'is a symbolic link' },
+    ];
+    for (const c of cases) expect([c.what, await c.copy()]).toEqual([c.what, { success: false, error: expect.stringContaining(c.error) }]);
+    expect(await readdir(path.join(root, 'outside'))).toEqual(['a.png']);
+    expect(await readFile(path.join(root, 'outside', 'a.png'), 'utf8')).toBe('outside/a.png');
+    expect(await readFile(path.join(root, 'Kept_images', 'a.png'), 'utf8')).toBe('Kept_images/a.png');
   });
 
   it('are taken back by removeCopies, and nothing else is', async () => {

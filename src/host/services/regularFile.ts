@@ -104,9 +104,12 @@ export async function readFileRange(handle: fs.FileHandle, start: number, length
 /** Copies go to images folders and exports: a file past this is no document's asset. */
 export const MAX_COPY_BYTES = 1024 * 1024 * 1024;
 
-/** Copies a regular file, replacing the destination; pipes, sockets, devices and huge files are refused. */
+/**
+ * Copies a regular file to a name where nothing stands (EEXIST otherwise, a link too: it is
+ * never followed); pipes, sockets, devices and huge files are refused.
+ */
 export async function copyRegularFile(source: string, destination: string, limit = MAX_COPY_BYTES): Promise<void> {
   const size = await regularFileSize(source);
   if (size > limit) throw tooLarge(source, size, limit, 'copy');
-  await fs.copyFile(source, destination);
+  await fs.copyFile(source, destination, constants.COPYFILE_EXCL);
 }

@@ -224,7 +224,11 @@ export async function saveAsWithAssets(request: SaveAsWithAssetsRequest): Promis
   const oldImages = oldFolder && oldName ? `${oldFolder}/${oldImagesName}` : '';
   const newImages = `${newFolderPath}/${newImagesName}`;
 
-  if (oldImages && oldImages !== newImages && (await attempt(() => io.dirExists(oldImages), false))) {
+  const oldImagesExist = !!oldImages && oldImages !== newImages && (await attempt(() => io.dirExists(oldImages), false));
+  // An images folder that stands already (another document's, or a link) is not copied over:
+  // the pictures the text shows go in one by one under names not taken there.
+  const intoExisting = oldImagesExist && (await attempt(() => io.dirExists(newImages), false));
+  if (oldImagesExist && !intoExisting) {
     log('info', '📁 Copying image folder', { from: oldImages, to: newImages });
     let copied = false;
     let folderError = '';
@@ -251,7 +255,7 @@ export async function saveAsWithAssets(request: SaveAsWithAssetsRequest): Promis
   }
 
   let consolidatedCount = 0;
-  if (gathering) {
+  if (gathering || intoExisting) {
     const references = collectLocalReferences(text);
     const taken = new Set<string>();
     if (references.length) {
@@ -264,6 +268,8 @@ export async function saveAsWithAssets(request: SaveAsWithAssetsRequest): Promis
       if (!filePart) continue;
       const source = sourceOf(filePart, oldFolder);
       if (source === null) continue;
+      // Without consolidation only the images folder's own pictures are carried.
+      if (!gathering && !isInside(oldImages, source)) continue;
       if (isHidden(filePart)) {
         log('warn', '⚠️ Hidden file not gathered, reference kept', { reference: reference.originalRef });
         if (!isAbsolute(filePart)) leadToOriginal(reference, source);
