@@ -470,6 +470,24 @@ describe('AgentPanel conversations', () => {
     expect(await send('three')).toMatchObject({ sessionId: 'S2', prompt: 'three' });
   });
 
+  it.each([
+    { name: 'a tool step', events: [assistant(toolUse('bash -lc "echo x >> notes.md"'))], steps: '⚙ 1 step', answer: '' },
+    { name: 'answer text', events: [delta('I appended a line.')], steps: null, answer: 'I appended a line.' },
+  ])('never sends again a resumed Codex request that failed after $name', async ({ events, steps, answer }) => {
+    useUiStore.setState({ codexConnected: true, activeAiProvider: 'codex' });
+    renderPanel();
+    await send('one');
+    agents.emit(done({ sessionId: 'T1' }));
+    expect(await send('two')).toMatchObject({ agent: 'codex', sessionId: 'T1' });
+    // Codex names its thread only in "done", which reports the resumed id.
+    for (const event of events) agents.emit(event);
+    agents.emit(done({ code: 1, sessionId: 'T1', error: 'stream disconnected' }));
+    expect(agents.starts).toHaveLength(2);
+    expect(lastAnswer()?.trim()).toBe(`${answer}\n[stopped: stream disconnected]`.trim());
+    expect(screen.queryByRole('button', { name: /step/ })?.textContent ?? null).toBe(steps);
+    expect(await send('three')).toMatchObject({ sessionId: 'T1', prompt: 'three' });
+  });
+
   it('starts a new conversation, with its context, in another project folder', async () => {
     const first = renderPanel();
     await send('one');

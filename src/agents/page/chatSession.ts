@@ -56,6 +56,8 @@ interface Run {
   stopped: boolean;
   /** A run sent again as a new conversation after its resume failed. */
   retry: boolean;
+  /** The agent sent output (text, a tool step) in this run: it did run, so it is never sent again. */
+  delivered: boolean;
 }
 
 function newRequestId(): string {
@@ -125,6 +127,7 @@ export class ChatSession {
       sessionSeen: false,
       stopped: false,
       retry: false,
+      delivered: false,
     };
     this.run = run;
     this.dispatch({ type: 'send', userId: `u_${requestId}`, assistantId: run.assistantId, text });
@@ -157,10 +160,12 @@ export class ChatSession {
       run.sessionSeen = true;
       this.confirm(run, event.event.session_id);
     }
+    if (event.kind === 'event') run.delivered = true;
     if (event.kind === 'done') {
       this.run = null;
-      // A resume that failed before the agent named any session: that conversation is gone.
-      const resumeFailed = run.resumed && event.error && !run.sessionSeen && !run.stopped && (!event.sessionId || event.sessionId === run.resumed);
+      // A resume that failed before the agent named any session or sent anything: that conversation is gone.
+      // Codex names its thread only in "done", so output is what tells a run that worked and then failed.
+      const resumeFailed = run.resumed && event.error && !run.sessionSeen && !run.delivered && !run.stopped && (!event.sessionId || event.sessionId === run.resumed);
       if (resumeFailed) {
         logger.info(TAG, 'Resuming the conversation failed; sending the request as a new one', { provider: run.agent, error: event.error });
         this.forget(run.agent);
@@ -178,7 +183,7 @@ export class ChatSession {
   /** The same request as a new conversation, answered in the same bubble. */
   private async sendAgain(failed: Run): Promise<void> {
     const requestId = newRequestId();
-    const run: Run = { ...failed, requestId, resumed: null, withPreamble: true, sessionSeen: false, retry: true };
+    const run: Run = { ...failed, requestId, resumed: null, withPreamble: true, sessionSeen: false, delivered: false, retry: true };
     this.run = run;
     this.dispatch({ type: 'restart', assistantId: run.assistantId });
     await this.start(run);
