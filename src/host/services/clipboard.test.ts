@@ -88,6 +88,15 @@ describe('convertRtfToHtml', () => {
     ['a unicode escape drops its fallback', '{\\rtf1\\ansi caf\\u233?\\par}', '<p>café</p>'],
     ['a hex fallback', '{\\rtf1\\ansi caf\\u233\\\'e9 ok\\par}', '<p>café ok</p>'],
     ['text after the last paragraph mark', '{\\rtf1\\ansi one\\par two}', '<p>one</p><p>two</p>'],
+    ['named quotes, dashes and bullets', '{\\rtf1\\ansi It\\rquote s \\lquote a\\rquote  \\ldblquote q\\rdblquote  \\emdash  1\\endash 2 \\bullet  x\\par}', '<p>It’s ‘a’ “q” — 1–2 • x</p>'],
+    [
+      'pictures and their stand-ins leave no hex text',
+      '{\\rtf1\\ansi a{\\*\\shppict{\\pict\\pngblip 89504e47}}{\\nonshppict{\\pict\\wmetafile8 0100}}b{\\pict{\\*\\blipuid 12ab}ff00}c\\par}',
+      '<p>abc</p>',
+    ],
+    ['\\uc2 drops two fallback characters', "{\\rtf1\\ansi\\uc2\\u20013\\'d6\\'d0\\u25991 ?? ok\\par}", '<p>中文 ok</p>'],
+    ['a \\ucN holds only inside its group', "{\\rtf1\\ansi{\\uc2\\u20013\\'d6\\'d0}caf\\u233?\\par}", '<p>中café</p>'],
+    ['an escape written unsigned, above 32767', '{\\rtf1\\ansi\\uc0\\u54620 \\u-10916 !\\par}', '<p>한한!</p>'],
   ])('%s', async (_what, rtf, expected) => {
     const { svc, lines } = service(clipboard({}));
     const answer = await svc.convertRtfToHtml(rtf);

@@ -25,15 +25,118 @@ function loadConverter(): { parse: ParseString; render: Render } {
 /** The converter cannot be used at all (as opposed to failing on one text). */
 export class RtfConverterUnavailable extends Error {}
 
-const UNICODE_WITH_FALLBACK = /\\u(-?\d+) ?(?:\\'[0-9a-fA-F]{2}|[^\\{}\r\n])?/g;
+/** Named special characters the parser does not know; it would drop them. */
+const SYMBOLS: Record<string, number> = {
+  lquote: 0x2018,
+  rquote: 0x2019,
+  ldblquote: 0x201c,
+  rdblquote: 0x201d,
+  endash: 0x2013,
+  emdash: 0x2014,
+  bullet: 0x2022,
+  enspace: 0x2002,
+  emspace: 0x2003,
+  qmspace: 0x2005,
+  zwj: 0x200d,
+  zwnj: 0x200c,
+  ltrmark: 0x200e,
+  rtlmark: 0x200f,
+};
+
+const CONTROL_WORD = /\\([a-zA-Z]+)(-?\d+)? ?/y;
+const PICTURE_GROUP = /\{(?:\\\*)?\\(?:pict|shppict|nonshppict)(?![a-zA-Z])/y;
+
+/** The index after the group opening at `start` (or the end of the text when it is not closed). */
+function groupEnd(rtf: string, start: number): number {
+  let depth = 0;
+  for (let i = start; i < rtf.length; i++) {
+    const ch = rtf[i];
+    if (ch === '\\') i++;
+    else if (ch === '{') depth++;
+    else if (ch === '}' && --depth === 0) return i + 1;
+  }
+  return rtf.length;
+}
+
+/** The index after `count` fallback characters from `start` (a \'hh is one; line breaks are not text). */
+function skipFallback(rtf: string, start: number, count: number): number {
+  let i = start;
+  while (count > 0 && i < rtf.length) {
+    const ch = rtf[i];
+    if (ch === '\r' || ch === '\n') i++;
+    else if (ch === '\\' && rtf[i + 1] === "'") {
+      i += 4;
+      count--;
+    } else if (ch === '\\' || ch === '{' || ch === '}') break;
+    else {
+      i++;
+      count--;
+    }
+  }
+  return i;
+}
 
 /**
- * Each \uN is followed by a fallback for readers without Unicode (one character unless
- * \ucN says otherwise); the parser would keep both.
+ * Rewrites what the parser gets wrong, in one pass: each \uN is followed by a fallback for
+ * readers without Unicode (as many characters as the \ucN in force in that group says), which
+ * the parser would keep; it takes N only as a signed 16-bit value, while writers also give
+ * the unsigned one; named symbols become \uN; pictures are dropped, their data is hex text.
  */
-export function dropUnicodeFallbacks(rtf: string): string {
-  if (/\\uc0(?![0-9])/.test(rtf)) return rtf;
-  return rtf.replace(UNICODE_WITH_FALLBACK, (_all, code: string) => `\\u${code} `);
+export function prepareRtf(rtf: string): string {
+  const out: string[] = [];
+  const outerSkips: number[] = [];
+  let skip = 1;
+  let i = 0;
+  while (i < rtf.length) {
+    const ch = rtf[i];
+    if (ch === '{') {
+      PICTURE_GROUP.lastIndex = i;
+      if (PICTURE_GROUP.test(rtf)) {
+        i = groupEnd(rtf, i);
+        continue;
+      }
+      outerSkips.push(skip);
+      out.push(ch);
+      i++;
+      continue;
+    }
+    if (ch === '}') {
+      skip = outerSkips.pop() ?? skip;
+      out.push(ch);
+      i++;
+      continue;
+    }
+    if (ch !== '\\') {
+      let end = i + 1;
+      while (end < rtf.length && rtf[end] !== '\\' && rtf[end] !== '{' && rtf[end] !== '}') end++;
+      out.push(rtf.slice(i, end));
+      i = end;
+      continue;
+    }
+    CONTROL_WORD.lastIndex = i;
+    const word = CONTROL_WORD.exec(rtf);
+    if (!word) {
+      // A control symbol (\\, \{, \', \~ …): kept as it is.
+      out.push(rtf.slice(i, i + 2));
+      i += 2;
+      continue;
+    }
+    const [all, name, param] = word;
+    i += all.length;
+    if (name === 'uc' && param !== undefined) {
+      skip = Math.max(0, Number(param));
+      out.push(all);
+    } else if (name === 'u' && param !== undefined) {
+      const unit = ((Number(param) % 65536) + 65536) % 65536;
+      out.push(`\\u${unit > 32767 ? unit - 65536 : unit} `);
+      i = skipFallback(rtf, i, skip);
+    } else if (param === undefined && Object.hasOwn(SYMBOLS, name)) {
+      out.push(`\\u${SYMBOLS[name]} `);
+    } else {
+      out.push(all);
+    }
+  }
+  return out.join('');
 }
 
 function escapeText(text: string): string {
@@ -86,7 +189,7 @@ export async function rtfToHtml(rtf: string): Promise<string> {
     throw new RtfConverterUnavailable((error as Error).message);
   }
   if (typeof rtf !== 'string') throw new Error('No RTF text given');
-  const doc = await parseRtf(parts.parse, dropUnicodeFallbacks(rtf));
+  const doc = await parseRtf(parts.parse, prepareRtf(rtf));
   const texts: string[] = [];
   escapeSpans(doc, texts);
   if (rtf.trim() && !texts.join('').trim()) throw new Error('The RTF text could not be read');
