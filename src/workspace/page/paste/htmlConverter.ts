@@ -18,6 +18,8 @@ export function fenceFor(code: string): string {
   return '`'.repeat(Math.max(3, longest + 1));
 }
 
+const BLOCKS = 'p, div, h1, h2, h3, h4, h5, h6, ul, ol, table, blockquote, pre, hr';
+
 const DELIMITERS: Record<string, string> = { left: ':--', right: '--:', center: ':-:' };
 
 function tableRule(service: TurndownService): TurndownService.Rule {
@@ -50,6 +52,12 @@ export function createHtmlConverter(): TurndownService {
   service.escape = (text: string) => escapeMarkup(baseEscape(text));
   service.use(gfm);
   service.addRule('table', tableRule(service));
+  // Emphasis around whole blocks marks nothing (Google Docs wraps an entire copy in one <b>);
+  // its "**" would stand on lines of their own.
+  service.addRule('emphasisAroundBlocks', {
+    filter: (node) => /^(?:B|STRONG|I|EM)$/.test(node.nodeName) && node.querySelector(BLOCKS) !== null,
+    replacement: (content) => content,
+  });
   service.addRule('fencedCodeBlock', {
     filter: (node) => node.nodeName === 'PRE' && node.firstChild?.nodeName === 'CODE',
     replacement: (_content, node) => {

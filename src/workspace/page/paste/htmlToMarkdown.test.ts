@@ -12,6 +12,12 @@ describe('htmlToMarkdown', () => {
     ['a header-less table takes its first row as header', '<table><tr><td>a</td><td>b</td></tr><tr><td>1</td></tr></table>', '| a | b |\n| --- | --- |\n| 1 |  |'],
     ['"|" and line breaks in cells', '<table><tr><th>a|b</th></tr><tr><td>one<br>two</td></tr></table>', '| a\\|b |\n| --- |\n| one<br>two |'],
     ['text showing tags stays text', '<p>&lt;script&gt;alert(1)&lt;/script&gt; &amp;lt; &amp; x</p>', '\\<script>alert(1)\\</script> \\&lt; & x'],
+    [
+      'a copy wrapped whole in <b>, as Google Docs writes it, gets no stray markers',
+      '<meta charset="utf-8"><b style="font-weight:normal;" id="docs-internal-guid-9f3c"><h1><span>Notes</span></h1><p><span>First </span><strong>bold</strong>.</p><ul><li><p>one</p></li></ul></b><br class="Apple-interchange-newline">',
+      '# Notes\n\nFirst **bold**.\n\n- one',
+    ],
+    ['emphasis around blocks gives their content, emphasis inside a paragraph stays', '<em><p>a <i>b</i></p><blockquote>c</blockquote></em>', 'a *b*\n\n> c'],
     ['a horizontal rule', '<p>a</p><hr><p>b</p>', 'a\n\n---\nb'],
   ])('%s', (_what, html, expected) => {
     expect(htmlToMarkdown(html)).toBe(expected);
