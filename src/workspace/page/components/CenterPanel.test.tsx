@@ -13,14 +13,22 @@ import { CenterPanel, type ColumnCommands } from './CenterPanel';
 
 // Monaco needs a real browser: a stand-in editor that is "ready" and shows the text. As
 // the real one does, it holds its own text, takes a `value` or key that differs from what
-// it holds, and notes each (key, text) it takes; `typeInto` is a change made inside it.
-const seen = vi.hoisted(() => ({ handed: [] as [string | undefined, string][], renders: 0, typeInto: (_text: string) => {} }));
+// it holds, and notes each (key, text) it takes and each text inserted at its cursor;
+// `typeInto` is a change made inside it.
+const seen = vi.hoisted(() => ({ handed: [] as [string | undefined, string][], inserted: [] as string[], renders: 0, typeInto: (_text: string) => {} }));
 vi.mock('../editor/CodeEditor', async () => {
   const { useLayoutEffect, useRef } = await import('react');
   return {
     CodeEditor: ({ value, modelKey, onChange }: { value: string; modelKey?: string; onChange(text: string): void }) => {
       const { editorRef } = useScrollSync();
-      editorRef.current = { getSelection: () => null, focus: () => {}, executeEdits: () => true } as never;
+      editorRef.current = {
+        getSelection: () => ({}),
+        focus: () => {},
+        executeEdits: (_source: string, edits: { text: string }[]) => {
+          seen.inserted.push(...edits.map((edit) => edit.text));
+          return true;
+        },
+      } as never;
       const held = useRef<{ key?: string; text: string } | null>(null);
       seen.renders++;
       seen.typeInto = (text) => {
@@ -45,10 +53,13 @@ function Probe() {
 }
 
 const files: Record<string, string> = { '/p/a.md': 'A text', '/p/b.md': 'B text' };
+/** What reading a file answers when it is more than its text. */
+const reads: Record<string, { success: boolean; data?: string; notUtf8?: true }> = {};
 beforeEach(() => {
   silenceConsole();
   installBridge({
-    readFile: async (path: string) => ({ success: true, data: files[path] }),
+    readFile: async (path: string) => reads[path] ?? { success: true, data: files[path] },
+    openFile: async () => ({ canceled: false, filePaths: ['/p/sales.csv'] }),
     getFileMtime: async () => ({ success: true, data: 1 }),
     readDirectory: async () => ({ success: true, data: [] }),
     addRecentFile: async () => ({ success: true }),
@@ -58,6 +69,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   cleanup();
+  for (const path of Object.keys(reads)) delete reads[path];
   installBridge(undefined);
   vi.restoreAllMocks();
 });
@@ -131,4 +143,24 @@ it('hands the editor every text but its own: one equal to a text handed before, 
   from = seen.handed.length;
   act(() => editor.switchTab(0));
   expect(handedSince(from)).toEqual([[keyOf(0), 'A text']]);
+});
+
+it.each([
+  { what: 'a UTF-8 export keeps its byte-order mark out of the first cell', read: { success: true, data: '\ufeffItem,Qty\r\nTea,2\r\n' }, inserted: '| Item | Qty |', failure: null },
+  {
+    what: 'a file that is not UTF-8 is not inserted, and the user is told why',
+    read: { success: true, data: 'Item,Qty\nCaf\ufffd,2\n', notUtf8: true as const },
+    inserted: null,
+    failure: 'Failed to read CSV file: "sales.csv" is not UTF-8 text. Save it as UTF-8 ("CSV UTF-8" in a spreadsheet) and insert it again.',
+  },
+])('Insert CSV from File: $what', async ({ read, inserted, failure }) => {
+  reads['/p/sales.csv'] = read;
+  mount(async () => '');
+  await act(() => editor.loadFile('a.md', '/p'));
+  seen.inserted = [];
+  let inserting!: Promise<void>;
+  act(() => void (inserting = commands.handleInsertCsvFromFile()));
+  if (failure) expect((await screen.findByRole('dialog')).textContent).toContain(failure);
+  else await act(() => inserting);
+  expect(seen.inserted.map((text) => text.split('\n')[0])).toEqual(inserted ? [inserted] : []);
 });

@@ -1,11 +1,12 @@
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { editor as MonacoEditor } from 'monaco-editor';
-import { encodePathForMarkdown, joinPath, relativePath } from '../../common/paths';
+import { baseName, encodePathForMarkdown, joinPath, relativePath } from '../../common/paths';
 import { documentFolder } from '../../common/tabs';
 import { TabBar } from './TabBar';
 import { useAppDialog } from '../contexts/DialogContext';
 import { useEditorActions, useEditorState, useEditorStore, type DocumentTab, type EditorState } from '../contexts/EditorContext';
 import { useProject } from '../contexts/ProjectContext';
+import { diskDocument } from '../contexts/editor/documentText';
 import { useScrollSync } from '../contexts/ScrollSyncContext';
 import { CodeEditor, type CodeEditorProps, type EditorViewState } from '../editor/CodeEditor';
 import { addPageEventListener, type JumpToSourceRequest } from '../events/pageEvents';
@@ -255,7 +256,14 @@ export function CenterPanel({ renderToolbar, readClipboardAsMarkdown = readClipb
         await dialog.error('Read Failed', `Failed to read CSV file: ${read.error}`);
         return;
       }
-      await insertCsv(origin, read.data ?? '', 'The selected file contained no CSV data.');
+      // As a document's: the byte-order mark is not text, and bytes that are not UTF-8 would come in as "\ufffd".
+      const file = diskDocument(read);
+      if (file.notUtf8) {
+        logger.warn(TAG, 'CSV file is not UTF-8 text', { path });
+        await dialog.error('Read Failed', `Failed to read CSV file: "${baseName(path)}" is not UTF-8 text. Save it as UTF-8 ("CSV UTF-8" in a spreadsheet) and insert it again.`);
+        return;
+      }
+      await insertCsv(origin, file.text, 'The selected file contained no CSV data.');
     } catch (error) {
       await dialog.error('Insert Failed', `Failed to insert CSV as table: ${errorMessage(error)}`);
     }
