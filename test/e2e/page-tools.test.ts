@@ -1,7 +1,9 @@
 // The page's tool actions, sent over the real tool bridge (with its token) to the running app.
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { mkdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { markPage } from '../../src/preview/common/export/generatorMark.js';
 import { bridgeRequest } from './bridgeClient.js';
 import { drawnEditorText, launchApp, tempDir, waitFor, type TestApp } from './harness.js';
 
@@ -183,9 +185,33 @@ describe('page tool actions over the tool bridge', () => {
     await page.waitForSelector('.preview-content h1:has-text("Docs A")');
     const html = (await body('get_preview_html')).html as string;
     expect(html).toContain('Docs A');
-    const out = path.join(dir, 'out.html');
+    const out = path.join(dir, 'docs', 'out.html');
     expect(await body('export_html', { outputPath: out })).toEqual({ success: true, filePath: out });
-    expect(await readFile(out, 'utf8')).toBe(html);
+    expect(await readFile(out, 'utf8')).toBe(markPage(html));
+    // A relative path lands beside the document, not in the host's working folder.
+    const relative = path.join(dir, 'docs', 'relative-export.html');
+    expect(await body('export_html', { outputPath: 'relative-export.html' })).toEqual({ success: true, filePath: relative });
+    expect(existsSync(path.join(process.cwd(), 'relative-export.html'))).toBe(false);
+    expect(await readFile(relative, 'utf8')).toBe(markPage(html));
+    // No dialog named these: the user's page, the open document and a link out are left alone.
+    const outside = await tempDir('quillet-page-tools-outside-');
+    try {
+      await writeFile(path.join(outside, 'victim.html'), 'outside\n');
+      await symlink(path.join(outside, 'victim.html'), path.join(dir, 'docs', 'link.html'));
+      await writeFile(path.join(dir, 'docs', 'index.html'), '<h1>mine</h1>\n');
+      for (const [outputPath, file, was] of [
+        [path.join(dir, 'docs', 'index.html'), path.join(dir, 'docs', 'index.html'), '<h1>mine</h1>\n'],
+        [path.join(dir, 'docs', 'a.md'), path.join(dir, 'docs', 'a.md'), '# Docs A\n'],
+        [path.join(dir, 'docs', 'link.html'), path.join(outside, 'victim.html'), 'outside\n'],
+        [path.join(outside, 'new.html'), path.join(outside, 'victim.html'), 'outside\n'],
+      ]) {
+        expect(await body('export_html', { outputPath }), outputPath).toEqual({ success: false, error: expect.any(String) });
+        expect(await readFile(file!, 'utf8')).toBe(was);
+      }
+      expect(existsSync(path.join(outside, 'new.html'))).toBe(false);
+    } finally {
+      await rm(outside, { recursive: true, force: true });
+    }
 
     expect(await body('set_theme', { theme: 'GitHub Dark' })).toEqual({ success: true, theme: 'GitHub Dark', id: 'github-dark' });
     await page.waitForSelector('.preview-content.theme-github-dark');

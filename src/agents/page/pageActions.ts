@@ -75,6 +75,18 @@ export function folderForLoad(folder: string, projectPath: string | null): strin
   return segments.join('/') || '/';
 }
 
+/**
+ * An agent's path as an absolute one: a relative path is taken from the active document's
+ * folder, else the project's, never the host's working folder.
+ */
+function targetPath(given: string, editorState: () => EditorState, project: ProjectContextValue): string | { success: false; error: string } {
+  const target = toForwardSlashes(given);
+  if (ABSOLUTE.test(target)) return target;
+  const base = documentFolder(editorState().activeDocumentPath, project.projectPath);
+  if (!base) return { success: false, error: `"${given}" is a relative path and no document or project folder is open to take it from: give an absolute path` };
+  return resolveDots(joinPath(base, target));
+}
+
 export const PAGE_ACTION_HANDLERS: Record<PageActionName, Handler> = {
   get_editor_content: (_params, { editorState }) => {
     const state = editorState();
@@ -105,12 +117,8 @@ export const PAGE_ACTION_HANDLERS: Record<PageActionName, Handler> = {
   save_file: (_params, { editor }) => editor.saveFile(),
   save_file_as: (params, { editor, editorState, project }) => {
     if (typeof params.filePath !== 'string' || params.filePath === '') return editor.saveFileAs();
-    const target = toForwardSlashes(params.filePath);
-    if (ABSOLUTE.test(target)) return editor.saveFileToPath(target);
-    // A relative path is taken from the active document's folder, else the project's, never the host's working folder.
-    const base = documentFolder(editorState().activeDocumentPath, project.projectPath);
-    if (!base) return { success: false, error: `"${params.filePath}" is a relative path and no document or project folder is open to take it from: give an absolute path` };
-    return editor.saveFileToPath(resolveDots(joinPath(base, target)));
+    const target = targetPath(params.filePath, editorState, project);
+    return typeof target === 'string' ? editor.saveFileToPath(target) : target;
   },
   new_document: (_params, { editor }) => editor.newDocument(),
   refresh_file: (_params, { editor }) => editor.refreshFile(),
@@ -177,13 +185,18 @@ export const PAGE_ACTION_HANDLERS: Record<PageActionName, Handler> = {
     ui().setStatusMessage(requireText(params, 'message', 'set_status_message'));
     return { success: true };
   },
-  export_html: async (params, { bridge, editorState }) => {
+  export_html: async (params, { bridge, editorState, project }) => {
     const preview = previewElement();
     const html = preview ? previewContentHtml(preview) : '';
     const outputPath = params.outputPath;
     if (typeof outputPath === 'string' && outputPath !== '') {
-      const written = await bridgeOperation(bridge, 'writeFile')(outputPath, html);
-      return written?.success ? { success: true, filePath: outputPath } : { success: false, error: written?.error };
+      const target = targetPath(outputPath, editorState, project);
+      if (typeof target !== 'string') return target;
+      // No dialog named this file: the host keeps it inside the document's folder or the project.
+      const state = editorState();
+      const folders = [documentFolder(state.activeDocumentPath, null), project.projectPath].filter((folder): folder is string => !!folder);
+      const written = await bridgeOperation(bridge, 'exportHTMLToPath')(target, html, folders);
+      return written?.success ? { success: true, filePath: target === toForwardSlashes(outputPath) ? outputPath : target } : { success: false, error: written?.error };
     }
     return bridgeOperation(bridge, 'exportHTML')(editorState().activeFile ?? 'untitled.md', html);
   },

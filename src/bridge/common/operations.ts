@@ -101,6 +101,8 @@ export interface HostBridgeOperations {
   /** Unwrapped: a local image URL, or null when the host fails. */
   getAboutHeroImagePath(): Promise<string | null>;
   exportHTML(fileName: string, html: string): Promise<HtmlExportResult>;
+  /** Writes the HTML to `path` without a dialog: only inside one of `folders`, never through a link or over the user's own page. */
+  exportHTMLToPath(path: string, html: string, folders: string[]): Promise<HtmlExportResult>;
   /** The salt the project's gated pages share (made on first use). */
   gateSalt(projectPath: string): Promise<BridgeResult<GateSalt>>;
   previewInBrowser(html: string, css: string, directory: string, fileName: string, browserPath: string, replace?: boolean): Promise<PreviewInBrowserResult>;
@@ -247,6 +249,7 @@ export const OPERATIONS = {
   getThemesPath: { kind: 'request', channel: 'themes:get-path', unwrap: true },
   getAboutHeroImagePath: { kind: 'request', channel: 'about:get-hero-image-path', unwrap: true },
   exportHTML: { kind: 'request', channel: 'export:html' },
+  exportHTMLToPath: { kind: 'request', channel: 'export:html-to-path' },
   gateSalt: { kind: 'request', channel: 'export:gate-salt' },
   previewInBrowser: { kind: 'request', channel: 'preview:browser' },
   exportBase64Images: { kind: 'request', channel: 'export:base64-images' },

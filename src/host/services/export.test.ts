@@ -253,3 +253,48 @@ describe('exportHTML', () => {
     expect(lines).toEqual([`[ERROR] [Export] Failed to export HTML: ${failed.error}`]);
   });
 });
+
+describe('exportHTMLToPath', () => {
+  const docs = () => path.join(dir, 'docs');
+  let outside: string;
+  beforeEach(async () => {
+    outside = await mkdtemp(path.join(os.tmpdir(), 'quillet-outside-'));
+    await mkdir(docs());
+    await writeFile(path.join(docs(), 'a.md'), '# A\n');
+    await writeFile(path.join(docs(), 'index.html'), '<h1>hand-written</h1>\n');
+    await writeFile(path.join(outside, 'victim.html'), 'outside\n');
+    await symlink(path.join(outside, 'victim.html'), path.join(docs(), 'page.html'));
+  });
+  afterEach(async () => {
+    await rm(outside, { recursive: true, force: true });
+  });
+
+  it.each([
+    { name: 'a page the user wrote', target: () => path.join(docs(), 'index.html'), kept: () => path.join(docs(), 'index.html'), was: '<h1>hand-written</h1>\n', error: 'not written by QUILLET' },
+    { name: 'the open document', target: () => path.join(docs(), 'a.md'), kept: () => path.join(docs(), 'a.md'), was: '# A\n', error: 'not written by QUILLET' },
+    { name: 'a link to a file outside', target: () => path.join(docs(), 'page.html'), kept: () => path.join(outside, 'victim.html'), was: 'outside\n', error: 'symbolic link' },
+    { name: 'a path outside the folders', target: () => path.join(outside, 'victim.html'), kept: () => path.join(outside, 'victim.html'), was: 'outside\n', error: 'outside' },
+  ])('refuses $name and leaves it as it was', async ({ target, kept, was, error }) => {
+    const answer = await service().exportHTMLToPath(target(), '<p>new</p>', [docs()]);
+    expect(answer).toEqual({ success: false, error: expect.stringContaining(error) });
+    expect(await readFile(kept(), 'utf8')).toBe(was);
+    expect(lines).toEqual([expect.stringMatching(/^\[(WARN|ERROR)\] \[Export\] /)]);
+  });
+
+  it('refuses when no document or project folder holds the path', async () => {
+    const target = path.join(docs(), 'new.html');
+    expect(await service().exportHTMLToPath(target, '<p>new</p>', [])).toEqual({ success: false, error: expect.stringContaining('no document or project folder') });
+    expect(await readdir(docs())).not.toContain('new.html');
+  });
+
+  it('writes a marked page inside the project, and replaces its own earlier export', async () => {
+    const target = path.join(dir, 'out', 'page.html');
+    await mkdir(path.dirname(target));
+    for (const html of ['<p>first</p>', '<p>second</p>']) {
+      expect(await service().exportHTMLToPath(target, html, [docs(), dir])).toEqual({ success: true, filePath: target });
+      const written = await readFile(target, 'utf8');
+      expect(written).toContain(GENERATOR_META);
+      expect(written).toContain(html);
+    }
+  });
+});

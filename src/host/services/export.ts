@@ -13,7 +13,8 @@ import type { DialogDriver } from '../../shell/dialogs.js';
 import { imagesFolderName, uniqueFileName } from '../../workspace/common/paths.js';
 import { matchAt, nextIndexOf } from '../../workspace/common/forwardScan.js';
 import { writeFileAtomic } from './atomicWrite.js';
-import { checkAppDestination, isUserFile, userFilesMessage, writeAppFile, writeIntoImagesFolder } from './appOutput.js';
+import { checkAppDestination, isUserFile, RefusedDestination, userFilesMessage, writeAppFile, writeIntoImagesFolder } from './appOutput.js';
+import { isInsideFolder } from '../../publishing/host/landing/containment.js';
 import { markPage, markStylesheet } from '../../preview/common/export/generatorMark.js';
 import { errorMessage } from './result.js';
 import { CHOOSE_BROWSER_HINT, lastLineOf, programFailure, type SystemOpener } from './shell.js';
@@ -189,6 +190,34 @@ export class ExportService {
     }
   }
 
+  /**
+   * Writes the preview's HTML to a path an agent gave, which no dialog confirmed: only inside
+   * one of `folders` (the document's folder, the project), never through a link, and never over
+   * a page the app did not write.
+   */
+  async exportHTMLToPath(target: unknown, html: unknown, folders: unknown): Promise<HtmlExportResult> {
+    const { log } = this.deps;
+    try {
+      if (typeof target !== 'string' || !path.isAbsolute(target)) throw new TypeError('The export path must be an absolute path');
+      const allowed = Array.isArray(folders) ? folders.filter((folder): folder is string => typeof folder === 'string' && path.isAbsolute(folder)) : [];
+      if (allowed.length === 0) throw new RefusedDestination(`Refusing to export to ${target}: no document or project folder is open to hold it`);
+      const file = path.resolve(target);
+      const folder = allowed.find((candidate) => isInsideFolder(path.resolve(candidate), file)) ?? allowed[0]!;
+      await checkAppDestination(file, folder);
+      if (await isUserFile(file, 'page')) {
+        const error = userFilesMessage([file]);
+        await log(`[WARN] [Export] ${error}`);
+        return { success: false, error };
+      }
+      await writeAppFile(file, markPage(String(html ?? '')));
+      await log(`[INFO] [Export] Exported to HTML: ${file}`);
+      return { success: true, filePath: file };
+    } catch (error) {
+      await log(`[ERROR] [Export] Failed to export HTML: ${errorMessage(error)}`);
+      return { success: false, error: errorMessage(error) };
+    }
+  }
+
   async previewInBrowser(
     html: unknown,
     css: unknown,
@@ -267,6 +296,7 @@ export class ExportService {
 
 export function registerExportService(registry: BridgeRegistry, service: ExportService): void {
   registry.handle('export:html', (_c, fileName: unknown, html: unknown) => service.exportHTML(fileName, html));
+  registry.handle('export:html-to-path', (_c, target: unknown, html: unknown, folders: unknown) => service.exportHTMLToPath(target, html, folders));
   registry.handle('preview:browser', (_c, html: unknown, css: unknown, directory: unknown, fileName: unknown, browserPath: unknown, replace?: unknown) =>
     service.previewInBrowser(html, css, directory, fileName, browserPath, replace),
   );
