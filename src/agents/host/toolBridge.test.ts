@@ -103,18 +103,21 @@ describe('starting and closing', () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  it('logs a port in use and writes no port file', async () => {
+  it('takes a port in use as the tools being unavailable, and leaves no port file pointing at that program', async () => {
     const dir = await mkdtemp(path.join(os.tmpdir(), 'quillet-bridge-test-'));
     const blocker = createServer();
     await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
     const taken = (blocker.address() as { port: number }).port;
     const lines: string[] = [];
     const portFile = path.join(dir, 'mcp-bridge-port');
+    // Left by an earlier run that held the port.
+    await writeFile(portFile, String(taken));
     const bridge = new ToolBridge({ window: () => null, page: () => null, localServer: () => null, clearLocalServer: () => {}, log: (l) => lines.push(l), portFile });
     await bridge.startMcpBridge(taken);
+    expect(bridge.unavailable).toBe(`port ${taken} on 127.0.0.1 is in use by another program`);
     expect(lines[0]).toBe('[INFO] [MCP] Starting MCP bridge...');
     expect(lines[1]).toMatch(/^\[ERROR\] \[MCP\] Bridge server error: .*EADDRINUSE/);
-    expect(lines).toHaveLength(2);
+    expect(lines.slice(2)).toEqual([`[ERROR] [MCP] Document tools unavailable: ${bridge.unavailable}`]);
     expect(bridge.port).toBeNull();
     expect(existsSync(portFile)).toBe(false);
     blocker.close();

@@ -188,11 +188,13 @@ export class ToolBridge {
     }
     const server = createServer((req, res) => void this.serve(req, res));
     this.server = server;
+    let listenError: NodeJS.ErrnoException | null = null;
     await new Promise<void>((resolve) => {
       server.once('listening', () => resolve());
-      server.on('error', (error) => {
+      server.on('error', (error: NodeJS.ErrnoException) => {
         log(`[ERROR] [MCP] Bridge server error: ${error.message}`);
         if (this.server === server) {
+          if (this.boundPort === null) listenError = error;
           this.server = null;
           this.boundPort = null;
         }
@@ -200,6 +202,16 @@ export class ToolBridge {
       });
       server.listen(port, HOST);
     });
+    if (listenError) {
+      // Agents must not send their token and the user's text to whoever holds the port.
+      const error: NodeJS.ErrnoException = listenError;
+      this.unavailableReason =
+        error.code === 'EADDRINUSE' ? `port ${port} on ${HOST} is in use by another program` : `the tool bridge could not listen on port ${port} (${error.message})`;
+      log(`[ERROR] [MCP] Document tools unavailable: ${this.unavailableReason}`);
+      // A port file left by an earlier run would point agents at that program.
+      await unlink(this.options.portFile).catch(() => {});
+      return;
+    }
     if (this.server !== server) return;
     this.boundPort = (server.address() as AddressInfo).port;
     log(`[INFO] [MCP] Bridge server started on http://${HOST}:${this.boundPort}`);
