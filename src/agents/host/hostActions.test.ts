@@ -1,12 +1,12 @@
-import { execFile } from 'node:child_process';
-import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { execFile, execFileSync } from 'node:child_process';
+import { chmod, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LIST_LIMITS, listDirectoryTree, type DirectoryNode } from './hostActions.js';
+import { LIST_LIMITS, hostActions, listDirectoryTree, type DirectoryNode, type HostActionContext } from './hostActions.js';
 
 const run = promisify(execFile);
 let root: string;
@@ -104,5 +104,40 @@ describe('list_directory within its limits', () => {
       { name: 'b', path: path.join(tree, 'b'), isDirectory: true, children: [{ name: 'open.md', path: path.join(tree, 'b', 'open.md'), isDirectory: false }] },
     ]);
     await chmod(path.join(tree, 'a', 'locked'), 0o755);
+  });
+});
+
+describe('read_file and copy_file', () => {
+  const context: HostActionContext = { page: () => null, localServer: () => null, clearLocalServer: () => {}, log: () => {} };
+  let dir: string;
+  let fifo: string;
+  let note: string;
+  beforeAll(async () => {
+    dir = await mkdtemp(path.join(root, 'files-'));
+    // A named pipe nobody writes to: opening it the usual way waits for a writer for good.
+    fifo = path.join(dir, 'events.log');
+    execFileSync('mkfifo', [fifo]);
+    note = path.join(dir, 'note.md');
+    await writeFile(note, 'héllo\n', { mode: 0o640 });
+    await chmod(note, 0o640);
+  });
+
+  it.each([
+    { name: 'read_file from a named pipe', action: 'read_file', params: () => ({ path: fifo }) },
+    { name: 'copy_file from a named pipe', action: 'copy_file', params: () => ({ source: fifo, destination: path.join(dir, 'copy.log') }) },
+    { name: 'copy_file onto a named pipe', action: 'copy_file', params: () => ({ source: note, destination: fifo }) },
+  ] as const)('$name fails at once with the reason', async ({ action, params }) => {
+    await expect(hostActions[action](params(), context)).rejects.toThrow('Not a regular file');
+  });
+
+  it('reads and copies a regular file with its mode, and leaves a file copied onto itself whole', async () => {
+    expect(await hostActions.read_file({ path: note }, context)).toEqual({ success: true, content: 'héllo\n' });
+    const copy = path.join(dir, 'copy.md');
+    await writeFile(copy, 'an older and longer text\n');
+    for (const destination of [copy, path.join(dir, 'new.md'), note]) {
+      expect(await hostActions.copy_file({ source: note, destination }, context)).toEqual({ success: true });
+      expect(await readFile(destination, 'utf8'), destination).toBe('héllo\n');
+    }
+    expect((await stat(path.join(dir, 'new.md'))).mode & 0o777).toBe(0o640);
   });
 });
