@@ -65,6 +65,8 @@ beforeAll(async () => {
   await writeFile(path.join(root, ODD_NAME), 'odd');
   await symlink(outside, path.join(root, 'link-out'));
   await symlink(path.join(outside, 'secret.txt'), path.join(root, 'secret-link.txt'));
+  // Left behind when its target was deleted.
+  await symlink(path.join(root, 'deleted-build'), path.join(root, 'sub', 'latest'));
   await writeFile(path.join(withIndex, 'index.html'), '<h1>home</h1>');
   execFileSync('mkfifo', [path.join(withIndex, 'pipe.txt')]);
   // Modification times fix the default order: Banana newest, then apple, then the rest.
@@ -159,6 +161,13 @@ describe('local web server requests', () => {
       'sub/',
     ]);
     expect(byName.body).toContain('<b><a href="?sort=name">By Name</a></b>');
+  });
+
+  it('lists a folder holding a link whose target is gone, and answers that link as not found', async () => {
+    const listing = await get(plainPort, '/sub/?sort=name');
+    expect(listing.status).toBe(200);
+    expect(listedNames(listing.body)).toEqual(['../', 'inner.txt', 'latest']);
+    expect(await get(plainPort, '/sub/latest')).toMatchObject({ status: 404, body: 'Not Found' });
   });
 
   it('shows a name with HTML characters as text, and its link works', async () => {

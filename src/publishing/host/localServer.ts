@@ -3,7 +3,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { constants } from 'node:fs';
 import type { Socket } from 'node:net';
-import { open, readdir, readlink, realpath, stat, type FileHandle } from 'node:fs/promises';
+import { lstat, open, readdir, readlink, realpath, stat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { BridgeResult, LocalServerResult, ServerStatus } from '../../bridge/common/types.js';
@@ -69,6 +69,9 @@ function plain(res: ServerResponse, status: number, body: string): void {
   res.end(body);
 }
 
+/** Why a link's target cannot be reached: gone, or links that loop. */
+const DANGLING = new Set(['ENOENT', 'ENOTDIR', 'ELOOP']);
+
 const nameCollator = new Intl.Collator(undefined, { sensitivity: 'base' });
 
 export function sortListing(entries: ListingEntry[], byName: boolean): ListingEntry[] {
@@ -125,7 +128,9 @@ export function createRequestHandler(root: string, rootReal: string, log: (line:
     try {
       entries = await Promise.all(
         names.map(async (name) => {
-          const stats = await stat(path.join(folder, name));
+          const entry = path.join(folder, name);
+          // A link whose target is gone is listed as itself; asking for it answers 404.
+          const stats = await stat(entry).catch((error: NodeJS.ErrnoException) => (DANGLING.has(error.code ?? '') ? lstat(entry) : Promise.reject(error)));
           return { name, mtime: stats.mtime, isDirectory: stats.isDirectory() };
         }),
       );
