@@ -23,7 +23,7 @@ function isUnsavedTab(value: unknown): value is UnsavedTab {
     tab.content.length <= RECOVERY_TEXT_LIMIT &&
     (tab.editorKey === undefined || typeof tab.editorKey === 'string') &&
     (tab.hasBom === undefined || typeof tab.hasBom === 'boolean') &&
-    (tab.diskText === undefined || (typeof tab.diskText === 'string' && tab.diskText.length <= RECOVERY_TEXT_LIMIT)) &&
+    (tab.diskHash === undefined || (typeof tab.diskHash === 'string' && tab.diskHash.length <= 64)) &&
     (tab.order === undefined || Number.isFinite(tab.order))
   );
 }

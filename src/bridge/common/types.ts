@@ -264,8 +264,8 @@ export interface UnsavedTab {
   filePath: string | null;
   content: string;
   hasBom?: boolean;
-  /** The file's text the edits were made on (as last loaded or saved): a restored tab's save compares the disk with it. */
-  diskText?: string;
+  /** A fingerprint of the file's text the edits were made on (as last loaded or saved): a restored tab tells by it whether another program changed the file meanwhile. */
+  diskHash?: string;
   /** The tab's place in the tab bar when it was kept: restored tabs keep their order. */
   order?: number;
 }

@@ -62,4 +62,34 @@ describe('keeping unsaved text', () => {
     expect(kept).toHaveLength(1);
     stop();
   });
+
+  it.each([
+    { what: 'the file as the edits left it', disk: 'base', fingerprinted: true, stale: false },
+    { what: 'the file changed by another program after the edits', disk: 'theirs', fingerprinted: true, stale: true },
+    { what: 'a record kept before fingerprints, the file changed', disk: 'theirs', fingerprinted: false, stale: false },
+  ])('a tab restored over $what is stale only when the disk moved on from its base', async ({ disk, fingerprinted, stale }) => {
+    const before = fakeCore();
+    before.core.diskText.set('a', 'base');
+    const stop = createHotExit(before.core).start();
+    await vi.runAllTimersAsync();
+    before.set([before.tab('a', 'base and mine')]);
+    await vi.advanceTimersByTimeAsync(KEEP_DELAY_MS);
+    stop();
+    const [record] = kept[0];
+    // The base itself is not handed over with every pause, only its fingerprint.
+    expect(Object.values(record)).not.toContain('base');
+    if (!fingerprinted) delete record.diskHash;
+
+    const bridge = (window as unknown as { hostBridge: Record<string, unknown> }).hostBridge;
+    bridge.takeUnsaved = async () => ({ success: true, data: { mode: 'restore', tabs: [record] } });
+    bridge.readFile = async () => ({ success: true, data: disk });
+    const after = fakeCore();
+    const stopAfter = createHotExit(after.core).start();
+    await vi.runAllTimersAsync();
+    const [restored] = after.core.list().tabs;
+    expect([restored.content, restored.isStale === true]).toEqual(['base and mine', stale]);
+    // A save compares the disk with the base: it asks exactly when the tab is stale.
+    expect(after.core.diskText.get('a') !== disk).toBe(stale);
+    stopAfter();
+  });
 });

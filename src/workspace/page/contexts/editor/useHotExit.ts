@@ -25,9 +25,29 @@ export interface HotExit {
   forgetAll(): Promise<void>;
 }
 
-function unsavedOf(tab: DocumentTab, order: number, diskText: string | undefined): UnsavedTab {
-  // A base too large to keep is left out: the tab is still kept, and compared with the disk at restore.
-  const base = diskText !== undefined && diskText.length <= RECOVERY_TEXT_LIMIT ? diskText : undefined;
+/**
+ * A fingerprint of a text: its length and two 32-bit FNV-1a sums of its code units. A
+ * restored tab compares the disk with it, so the base text itself is never handed over again.
+ */
+export function textFingerprint(text: string): string {
+  let a = 0x811c9dc5;
+  let b = 0x01000193 ^ text.length;
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    a = Math.imul(a ^ unit, 0x01000193);
+    b = Math.imul(b ^ unit, 0x5bd1e995);
+  }
+  return `${text.length.toString(16)}-${(a >>> 0).toString(16)}-${(b >>> 0).toString(16)}`;
+}
+
+/**
+ * The base of a restored tab whose file another program changed after its edits: no text
+ * read from a file equals it (a lone surrogate never comes out of decoding), so a save asks
+ * and the tab shows the newer version until the user reloads or overwrites.
+ */
+export const CHANGED_ON_DISK_BASE = '\uD800 changed on disk since the edits';
+
+function unsavedOf(tab: DocumentTab, order: number, diskHash: string | undefined): UnsavedTab {
   return {
     order,
     id: tab.id,
@@ -36,7 +56,7 @@ function unsavedOf(tab: DocumentTab, order: number, diskText: string | undefined
     filePath: tab.filePath,
     content: tab.content,
     ...(tab.hasBom ? { hasBom: true } : {}),
-    ...(base !== undefined ? { diskText: base } : {}),
+    ...(diskHash !== undefined ? { diskHash } : {}),
   };
 }
 
@@ -44,6 +64,17 @@ export function createHotExit(core: EditorCore): HotExit & { start(): () => void
   /** Per tab id, the text last handed to the host. */
   const kept = new Map<string, string>();
   const tooLarge = new Set<string>();
+  /** Per tab id, the fingerprint of its base text, worked out again only when that text changes. */
+  const fingerprints = new Map<string, { text: string; hash: string }>();
+  const fingerprintOf = (id: string): string | undefined => {
+    const text = core.diskText.get(id);
+    if (text === undefined) return undefined;
+    const known = fingerprints.get(id);
+    if (known?.text === text) return known.hash;
+    const hash = textFingerprint(text);
+    fingerprints.set(id, { text, hash });
+    return hash;
+  };
   // Pushed back by each change; the first change of a pause hands the text over.
   const keepSoon = settleTimer(KEEP_DELAY_MS, () => void flush());
   let chain: Promise<void> = Promise.resolve();
@@ -69,6 +100,7 @@ export function createHotExit(core: EditorCore): HotExit & { start(): () => void
   const forgetGone = () => {
     const dirty = new Set(dirtyTabs().map((t) => t.id));
     for (const id of tooLarge) if (!dirty.has(id)) tooLarge.delete(id);
+    for (const id of fingerprints.keys()) if (!dirty.has(id)) fingerprints.delete(id);
     const gone = [...kept.keys()].filter((id) => !dirty.has(id));
     if (gone.length === 0) return;
     for (const id of gone) kept.delete(id);
@@ -96,7 +128,7 @@ export function createHotExit(core: EditorCore): HotExit & { start(): () => void
       }
       tooLarge.delete(tab.id);
       kept.set(tab.id, tab.content);
-      tabs.push(unsavedOf(tab, all.indexOf(tab), core.diskText.get(tab.id)));
+      tabs.push(unsavedOf(tab, all.indexOf(tab), fingerprintOf(tab.id)));
     }
     if (tabs.length === 0 && dropped.length === 0) return chain;
     return enqueue(async () => {
@@ -132,12 +164,14 @@ export function createHotExit(core: EditorCore): HotExit & { start(): () => void
         ...(entry.hasBom ? { hasBom: true } : {}),
       };
       if (entry.filePath) {
-        // A later save compares the disk with the text the edits were made on; a record
-        // kept without it has only the disk's text now to go by.
+        // The disk's text is the base while it is still the one the edits were made on; a
+        // record kept without a fingerprint has only the disk's text now to go by.
         const disk = await readDocument(tabFilePath(entry.filePath, entry.fileName));
-        const base = entry.diskText ?? (disk.success ? disk.text : undefined);
-        if (base !== undefined) core.diskText.set(entry.id, base);
-        if (disk.success && disk.text !== base) tab.isStale = true;
+        if (disk.success) {
+          const changed = entry.diskHash !== undefined && textFingerprint(disk.text) !== entry.diskHash;
+          core.diskText.set(entry.id, changed ? CHANGED_ON_DISK_BASE : disk.text);
+          if (changed) tab.isStale = true;
+        }
       }
       restored.push(tab);
       kept.set(entry.id, entry.content);
