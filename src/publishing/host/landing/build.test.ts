@@ -281,6 +281,19 @@ describe('buildLandingSite', () => {
   });
 });
 
+describe('names that need escaping in a URL', () => {
+  it.each(['C# notes', '100% done', 'what?'])('builds and exports in a project folder named "%s"', async (name) => {
+    project = path.join(root, name);
+    await mkdir(path.join(project, 'img'), { recursive: true });
+    await writeFile(path.join(project, 'img', 'hero.png'), 'png bytes');
+    const built = await buildLandingSite(request(LANDING));
+    expect(built).toMatchObject({ success: true, warnings: ['Referenced image not found: img/x.png'] });
+    expect(await readFile(built.indexHtml!, 'utf8')).toContain('<h1>Quillet Rocket</h1>');
+    expect(await readFile(path.join(built.outputDir!, 'img', 'hero.png'), 'utf8')).toBe('png bytes');
+    expect(await exportLandingSite(request(LANDING, { baseName: 'page' }))).toMatchObject({ success: true, htmlFile: path.join(project, 'page.html') });
+  });
+});
+
 describe('exportLandingSite', () => {
   it('writes the page beside the document and merges the assets', async () => {
     await mkdir(path.join(project, 'assets'), { recursive: true });

@@ -15,6 +15,7 @@ import {
   GENERATOR_TIMEOUT_MS,
   LANDING_CONFIG_FILE,
   LANDING_CONFIG_TEXT,
+  generatorConfig,
   generatorEpoch,
   generatorErrorTail,
   runSiteGenerator,
@@ -211,7 +212,8 @@ async function buildIn(
   await writeFile(path.join(buildDir, LANDING_CONFIG_FILE), LANDING_CONFIG_TEXT, 'utf8');
 
   const timeoutMs = request.timeoutMs ?? GENERATOR_TIMEOUT_MS;
-  const run = await runSiteGenerator(buildDir, request.generatorEntry, timeoutMs, startedIn);
+  const config = await generatorConfig(buildDir);
+  const run = await runSiteGenerator(buildDir, request.generatorEntry, timeoutMs, startedIn, config.file).finally(() => config.dispose().catch(() => {}));
   if (run.timedOut) throw new BuildFailure(`${GENERATOR_NAME} build timed out after ${timeoutMs / 1000} s`);
   if (run.code !== 0) throw new BuildFailure(`${GENERATOR_NAME} build failed (exit ${run.code}).\n${generatorErrorTail(run.stderr)}`);
 

@@ -2,6 +2,8 @@
 // runtime in the landing work folder.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { endProcessTree } from '../../../agents/host/process.js';
 import { appRoot } from '../../../host/paths.js';
@@ -68,6 +70,38 @@ export function siteGeneratorPath(cwd = process.cwd()): string {
   return candidates.find((candidate) => existsSync(candidate)) ?? candidates[0];
 }
 
+/** What a "file:" URL reads as its own syntax rather than as part of the path. */
+const URL_SYNTAX = /[#%?]/;
+
+export interface GeneratorConfig {
+  /** The configuration file to name on Eleventy's command line. */
+  file: string;
+  dispose(): Promise<void>;
+}
+
+/**
+ * The configuration Eleventy is given for a run in the work folder. It imports the file as
+ * "file:" + its absolute path, unescaped, so a path holding "#", "%" or "?" names another file:
+ * the copy it reads lives in a private temporary folder whose path holds none of them.
+ */
+export async function generatorConfig(workDir: string, tempRoot = os.tmpdir()): Promise<GeneratorConfig> {
+  const inWorkDir = { file: path.join(workDir, LANDING_CONFIG_FILE), dispose: async () => {} };
+  if (URL_SYNTAX.test(path.resolve(tempRoot))) {
+    if (!URL_SYNTAX.test(path.resolve(workDir))) return inWorkDir;
+    throw new Error(`${GENERATOR_NAME} cannot load its configuration: both the project folder and the temporary folder (${tempRoot}) have "#", "%" or "?" in their path`);
+  }
+  const folder = await mkdtemp(path.join(tempRoot, 'quillet-eleventy-'));
+  const dispose = () => rm(folder, { recursive: true, force: true });
+  try {
+    const file = path.join(folder, LANDING_CONFIG_FILE);
+    await writeFile(file, LANDING_CONFIG_TEXT, { encoding: 'utf8', mode: 0o600 });
+    return { file, dispose };
+  } catch (error) {
+    await dispose().catch(() => {});
+    throw error;
+  }
+}
+
 export interface GeneratorRun {
   code: number;
   stdout: string;
@@ -84,14 +118,16 @@ export function generatorEpoch(): number {
 }
 
 /**
- * Runs Eleventy in the work folder. Both streams are read to their end (a closed
- * pipe left it spinning); a run past the time limit is ended with its children.
+ * Runs Eleventy in the work folder with the given configuration file. Both streams are
+ * read to their end (a closed pipe left it spinning); a run past the time limit is ended
+ * with its children.
  */
 export function runSiteGenerator(
   workDir: string,
   generatorEntry: string,
   timeoutMs = GENERATOR_TIMEOUT_MS,
   startedIn = epoch,
+  configFile = LANDING_CONFIG_FILE,
 ): Promise<GeneratorRun> {
   return new Promise((resolve) => {
     if (startedIn !== epoch) {
@@ -100,7 +136,7 @@ export function runSiteGenerator(
     }
     let child: ChildProcess;
     try {
-      child = spawn(process.execPath, [generatorEntry, `--config=${LANDING_CONFIG_FILE}`, '--quiet'], {
+      child = spawn(process.execPath, [generatorEntry, `--config=${configFile}`, '--quiet'], {
         cwd: workDir,
         env: process.env,
         stdio: ['ignore', 'pipe', 'pipe'],
