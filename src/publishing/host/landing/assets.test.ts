@@ -34,6 +34,17 @@ describe('collectLandingAssets', () => {
     expect(collectLandingAssets(`---\nlayout: landing\n---\n${body}\n`)).toEqual([]);
   });
 
+  it.each([
+    ['percent-encoded, or with a "%" that is no escape', '![b](img/my%20pic.png) ![c](100%.png)', ['img/my pic.png', '100%.png']],
+    ['in angle brackets, with a title', '![b](<img/my pic.png> "Title")', ['img/my pic.png']],
+    ['percent-encoded in an img tag', '<img src="img/my%20pic.png">', ['img/my pic.png']],
+    ['with an encoded "#" in its name', '![b](img/no%23pic.png#frag)', ['img/no#pic.png']],
+    ['encoding a parent reference', '![b](%2E%2E/x.png)', []],
+    ['encoding an absolute path', '![b](%2Fetc/x.png)', []],
+  ])('collects an image reference %s as the file name it stands for', (_how, body, expected) => {
+    expect(collectLandingAssets(`---\nlayout: landing\n---\n${body}\n`)).toEqual(expected);
+  });
+
   it('does not read images from the front matter other than the hero', () => {
     expect(collectLandingAssets('---\nlayout: landing\nnote: "![x](a.png)"\n---\n')).toEqual([]);
   });

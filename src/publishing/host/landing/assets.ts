@@ -9,20 +9,35 @@ const FRONT_MATTER_BLOCK = /^\uFEFF?---\r?\n[\s\S]*?\r?\n---/;
 const IMAGE_TARGET = /[^)\s]*/y;
 const HAS_SCHEME = /^[a-zA-Z][a-zA-Z0-9+.-]*:/;
 
+/** A reference as the file name it stands for; text that is no valid escape stays as written. */
+function percentDecoded(value: string): string {
+  try {
+    return decodeURIComponent(value);
+  } catch {
+    return value;
+  }
+}
+
 function localAssetPath(candidate: string): string | null {
   const value = stripOneQuotePair(candidate.trim());
   if (!value || HAS_SCHEME.test(value) || value.startsWith('//') || value.startsWith('#') || value.startsWith('/')) return null;
-  let relative = value.split('#')[0].split('?')[0];
+  // The page asks for the decoded name (the preview server decodes requests), so that is the one copied.
+  let relative = percentDecoded(value.split('#')[0].split('?')[0]);
   if (relative.startsWith('./')) relative = relative.slice(2);
   relative = relative.replace(/\\/g, '/');
-  if (!relative || relative.includes('../')) return null;
+  if (!relative || relative.includes('../') || relative.startsWith('/')) return null;
   return relative;
 }
 
-/** The targets of Markdown images: "![", an alt text without "]", "](", the target up to ")" or a blank. */
+/**
+ * The targets of Markdown images: "![", an alt text without "]", "](", the target up to ")" or a
+ * blank, or all of a target in "<" and ">" on one line (which may hold blanks).
+ */
 function markdownImageTargets(body: string, found: string[]): void {
   const opener = nextIndexOf(body, '![');
   const close = nextIndexOf(body, ']');
+  const angleEnd = nextIndexOf(body, '>');
+  const lineEnd = nextIndexOf(body, '\n');
   for (let from = 0, at = opener(0); at >= 0; at = opener(from)) {
     const bracket = close(at + 2);
     if (bracket < 0) return;
@@ -30,9 +45,19 @@ function markdownImageTargets(body: string, found: string[]): void {
       from = at + 1;
       continue;
     }
-    const target = matchAt(IMAGE_TARGET, body, bracket + 2)![0];
+    const start = bracket + 2;
+    if (body[start] === '<') {
+      const end = angleEnd(start + 1);
+      const line = lineEnd(start + 1);
+      if (end >= 0 && (line < 0 || end < line)) {
+        found.push(body.slice(start + 1, end));
+        from = end + 1;
+        continue;
+      }
+    }
+    const target = matchAt(IMAGE_TARGET, body, start)![0];
     found.push(target);
-    from = bracket + 2 + target.length;
+    from = start + target.length;
   }
 }
 

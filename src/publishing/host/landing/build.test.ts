@@ -3,7 +3,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { lstat, mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { STYLESHEET_MARK } from '../../../preview/common/export/generatorMark';
 import { buildLandingSite, exportLandingSite, queueLandingBuild, type LandingBuildRequest } from './build';
@@ -291,6 +291,27 @@ describe('names that need escaping in a URL', () => {
     expect(await readFile(built.indexHtml!, 'utf8')).toContain('<h1>Quillet Rocket</h1>');
     expect(await readFile(path.join(built.outputDir!, 'img', 'hero.png'), 'utf8')).toBe('png bytes');
     expect(await exportLandingSite(request(LANDING, { baseName: 'page' }))).toMatchObject({ success: true, htmlFile: path.join(project, 'page.html') });
+  });
+
+  it('shows images whose file names need escaping, in the preview and in the exported page', async () => {
+    await writeFile(path.join(project, 'img', 'my pic.png'), 'pic bytes');
+    const text = LANDING.replace('![missing](img/x.png)', ['![a](img/my%20pic.png)', '![b](<img/my pic.png>)', '<img src="img/my%20pic.png">'].join('\n\n'));
+    const sources = (html: string) => [...html.matchAll(/<img\b[^>]*\ssrc="([^"]*)"/g)].map((match) => match[1]);
+    const built = await buildLandingSite(request(text));
+    expect(built).toMatchObject({ success: true, warnings: [] });
+    try {
+      const served = await serveLandingPreview(built.outputDir!);
+      if (!served.success) throw new Error(served.error);
+      const shown = sources(await readFile(built.indexHtml!, 'utf8'));
+      expect(shown).toHaveLength(3);
+      for (const source of shown) expect(await (await fetch(new URL(source, served.url))).text(), source).toBe('pic bytes');
+    } finally {
+      await stopLandingPreview();
+    }
+    const exported = await exportLandingSite(request(text, { baseName: 'page' }));
+    for (const source of sources(await readFile(exported.htmlFile!, 'utf8'))) {
+      expect(await readFile(fileURLToPath(new URL(source, pathToFileURL(exported.htmlFile!))), 'utf8'), source).toBe('pic bytes');
+    }
   });
 });
 
