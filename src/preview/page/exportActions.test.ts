@@ -164,6 +164,20 @@ describe('exportToBrowser', () => {
     });
   });
 
+  it.each([
+    { name: 'an untitled document', place: { activeFile: 'Untitled 1.md' }, why: 'Save the document or open a folder first' },
+    { name: 'a saved document', place: { activeFile: 'notes.md', documentPath: '/home/me/notes.md' }, why: 'Open a folder first' },
+  ])('says why $name with no folder open is not exported; a tool action only gets the answer', async ({ place, why }) => {
+    const previewInBrowser = vi.fn();
+    for (const ask of [true, false]) {
+      const run = exportToBrowser(inputs('# Draft', {}, { projectPath: null, ...place }), deps({ previewInBrowser }), ask);
+      expect(await run.written).toEqual({ success: false, error: 'No active file or project path' });
+      await run.finished;
+    }
+    expect(dialogs).toEqual([{ kind: 'warning', title: 'Nothing exported', message: expect.stringMatching(new RegExp(`^${why}`)) }]);
+    expect(previewInBrowser).not.toHaveBeenCalled();
+  });
+
   it('answers once the page is written, while the linked-documents dialog is still open', async () => {
     let closeDialog = () => {};
     const d = deps({

@@ -21,6 +21,7 @@ const TAG = 'RightPanel';
 export const LOCAL_SERVER_PORT = 8000;
 export const NO_FILE_OR_PROJECT = 'No active file or project path';
 export const LANDING_FALLBACK_ERROR = 'Unknown error building the landing site.';
+export const NOTHING_EXPORTED = 'Nothing exported';
 
 export const SECURITY_WARNING =
   'Starting a local server will make files in your project directory accessible on your network.\n\n' +
@@ -101,6 +102,13 @@ export function exportDocumentPath(inputs: Pick<ExportInputs, 'activeFile' | 'pr
   return joinPath(normalizePath(inputs.projectPath), inputs.activeFile);
 }
 
+/** Why a document has no place for its page, and what gives it one. */
+export function noPlaceMessage(inputs: Pick<ExportInputs, 'activeFile' | 'projectPath' | 'documentPath'>): string {
+  if (!inputs.activeFile && !inputs.documentPath) return 'There is no open document to export.';
+  if (inputs.documentPath) return 'Open a folder first: an exported page goes into the open folder, and none is open.';
+  return 'Save the document or open a folder first: an exported page goes beside its document, and an unsaved document outside a folder has no place for one yet.';
+}
+
 /** Relative `.md` links whose page is not beside the document yet, as the link map holds them. */
 async function unpublishedTargets(bridge: Bridge, folder: string, targets: Map<string, string>): Promise<string[]> {
   const missing: string[] = [];
@@ -178,6 +186,7 @@ export function exportToBrowser(inputs: ExportInputs, deps: ExportActionDeps, as
     if (!documentPath || !projectPath) {
       logger.warn(TAG, NO_FILE_OR_PROJECT);
       report({ success: false, error: NO_FILE_OR_PROJECT });
+      if (ask) await deps.dialog.warning(NOTHING_EXPORTED, noPlaceMessage(inputs));
       return;
     }
     // The page, its stylesheet and its title come from the document's own folder and name.
