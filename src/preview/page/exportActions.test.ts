@@ -1,8 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { runExportJob, type ExportJobMessage } from '../common/export/exportJob';
 import { createMarkdownRenderer } from '../common/markdownRenderer';
 import { createSlideConverter } from '../common/slideConverter';
 import { bridgeDouble, installBridge, silenceConsole, type BridgeDouble } from '../../workspace/page/test/doubles';
+import { EXPORT_WORKER_FAILED, type ExportWorker } from './exportBuild';
 import { exportToBrowser, serverErrorMessage, toggleLocalServer, type ExportActionDeps, type ExportInputs } from './exportActions';
 
 let log: BridgeDouble;
@@ -176,6 +178,63 @@ describe('exportToBrowser', () => {
     }
     expect(dialogs).toEqual([{ kind: 'warning', title: 'Nothing exported', message: expect.stringMatching(new RegExp(`^${why}`)) }]);
     expect(previewInBrowser).not.toHaveBeenCalled();
+  });
+
+  describe('building the page in a render worker', () => {
+    /** A worker that answers as the render worker does, its messages copied as a real one's are. */
+    class FakeExportWorker implements ExportWorker {
+      received: ExportJobMessage[] = [];
+      terminated = false;
+      onmessage: ExportWorker['onmessage'] = null;
+      onerror: ExportWorker['onerror'] = null;
+      onmessageerror: ExportWorker['onmessageerror'] = null;
+      constructor(private readonly crash = false) {}
+      postMessage(message: ExportJobMessage): void {
+        this.received.push(structuredClone(message));
+        if (this.crash) queueMicrotask(() => this.onerror?.(new Event('error')));
+        else void runExportJob(this.received[0].job, createMarkdownRenderer()).then((answer) => this.onmessage?.({ data: structuredClone(answer) } as MessageEvent));
+      }
+      terminate(): void {
+        this.terminated = true;
+      }
+    }
+
+    const writes = () => {
+      const previewInBrowser = vi.fn(async (..._args: unknown[]) => ({ success: true }));
+      return { previewInBrowser, fileExists: async () => ({ success: true, data: false }) };
+    };
+    const toc = { id: 'corvane-toc', name: 'Contents', type: 'theme', css: '' } as ExportInputs['selected'];
+
+    it.each([
+      ['a plain page', { ...inputs('# Hi\n\n[next](next.md)\n\n```mermaid\ngraph TD\n```\n'), themeCss: 'body{color:red}' }, '⚠️ Published doc links'],
+      ['a contents page', { ...inputs('[home-header: javascript:alert(1)]\n# Hi\n## Part\n[next](next.md)'), selected: toc }, 'Refused [home-header] target, using index.html'],
+    ])('writes %s the page would build itself, and logs what the builder logged', async (_name, input, entry) => {
+      const count = () => log.entries.filter((line) => line.includes(entry)).length;
+      const inPage = writes();
+      await exportToBrowser(input, { ...deps(inPage), createWorker: () => null }).finished;
+      const pageDialogs = dialogs.splice(0);
+      await vi.waitFor(() => expect(count()).toBe(1));
+
+      const worker = new FakeExportWorker();
+      const inWorker = writes();
+      await exportToBrowser(input, { ...deps(inWorker), createWorker: () => worker }).finished;
+      expect(worker.received).toEqual([{ kind: 'export', job: expect.objectContaining({ markdown: input.markdownContent, fileName: 'Home.md' }) }]);
+      expect(worker.terminated).toBe(true);
+      expect(inWorker.previewInBrowser.mock.calls[0].slice(0, 2)).toEqual(inPage.previewInBrowser.mock.calls[0].slice(0, 2));
+      expect(dialogs).toEqual(pageDialogs);
+      await vi.waitFor(() => expect(count()).toBe(2));
+    });
+
+    it('shows a worker that stopped as the export failure', async () => {
+      const worker = new FakeExportWorker(true);
+      const { previewInBrowser } = writes();
+      const run = exportToBrowser(inputs('# Hi'), { ...deps({ previewInBrowser }), createWorker: () => worker });
+      expect(await run.written).toEqual({ success: false, error: EXPORT_WORKER_FAILED });
+      await run.finished;
+      expect(dialogs).toEqual([{ kind: 'error', title: 'Export failed', message: EXPORT_WORKER_FAILED }]);
+      expect(worker.terminated).toBe(true);
+      expect(previewInBrowser).not.toHaveBeenCalled();
+    });
   });
 
   it('answers once the page is written, while the linked-documents dialog is still open', async () => {

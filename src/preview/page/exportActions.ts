@@ -2,7 +2,7 @@
 // active document as a page in the project folder, opened in a browser) and the switch
 // of the local web server.
 import type { ExportAssets } from '../common/export/pageScripts';
-import { buildExportDocument, isTocLayout } from '../common/export/buildExportDocument';
+import { isTocLayout } from '../common/export/buildExportDocument';
 import type { GateSalt } from '../common/export/gateCrypto';
 import { findGatePassphrases } from '../common/export/markers';
 import type { FrontMatterKind } from '../common/frontMatter';
@@ -15,6 +15,7 @@ import type { HostBridge } from '../../bridge/page/createHostBridge';
 import { baseName, decodeUrlPath, dirName, joinPath, normalizePath } from '../../workspace/common/paths';
 import { errorMessage } from '../../workspace/common/errors';
 import { logger } from '../../workspace/page/logger';
+import { buildExportPage, type ExportWorker } from './exportBuild';
 import { DEFAULT_THEME_ENTRY } from './themeSelection';
 
 const TAG = 'RightPanel';
@@ -73,6 +74,8 @@ export interface ExportActionDeps {
   loadAssets(): Promise<ExportAssets>;
   /** The program that opens exported pages; "" for the system's default. */
   browserPath(): string;
+  /** Where a page is built: a new render worker (the default), or null for the page itself. */
+  createWorker?(): ExportWorker | null;
 }
 
 /** A written page: its path and the address that opens it. */
@@ -243,16 +246,15 @@ export function exportToBrowser(inputs: ExportInputs, deps: ExportActionDeps, as
         }
         gateSalt = salt.data;
       }
-      const built = await buildExportDocument({
+      const job = {
         gateSalt,
         markdown: markdownContent,
         fileName: activeFile,
         theme: inputs.selected ?? DEFAULT_THEME_ENTRY,
         themeCss: inputs.themeCss,
-        md: inputs.renderer,
         assets: await deps.loadAssets(),
-        log: pageLog,
-      });
+      };
+      const built = await buildExportPage(job, inputs.renderer, pageLog, deps.createWorker);
       const answer = await writePage(bridge, built.html, built.css, folder, activeFile, browserPath);
       if (answer === null) return canceled();
       if (!answer?.success) {

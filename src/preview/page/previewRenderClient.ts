@@ -43,13 +43,18 @@ export interface RenderClientOptions {
   journal?: Pick<TextJournal, 'locate' | 'between'>;
 }
 
-function createRenderWorker(): RenderWorker | null {
+/** A new instance of the render worker; null where there are no workers. */
+export function startRenderWorker(): Worker | null {
   if (typeof Worker !== 'function') return null;
   try {
-    return new Worker(new URL('./previewRender.worker.ts', import.meta.url), { type: 'module', name: 'preview-render' }) as unknown as RenderWorker;
+    return new Worker(new URL('./previewRender.worker.ts', import.meta.url), { type: 'module', name: 'preview-render' });
   } catch {
     return null;
   }
+}
+
+function createRenderWorker(): RenderWorker | null {
+  return startRenderWorker() as unknown as RenderWorker | null;
 }
 
 export class PreviewRenderClient {
