@@ -4,7 +4,7 @@ import { Columns2, FilePlus, FileText, FolderOpen, HelpCircle, Eye, RefreshCw, S
 import { baseName, dirName, toForwardSlashes } from '../../common/paths';
 import { documentFolder } from '../../common/tabs';
 import { shallowEqual, useEditorActions, useEditorState, useEditorStore } from '../contexts/EditorContext';
-import { useProjectNow } from '../contexts/ProjectContext';
+import { SUPERSEDED, useProjectNow } from '../contexts/ProjectContext';
 import { useAppDialog } from '../contexts/DialogContext';
 import { addPageEventListener } from '../events/pageEvents';
 import { requireBridge } from '../hostBridge';
@@ -94,7 +94,8 @@ export function Toolbar({ renderSettings, renderHelp }: ToolbarProps = {}) {
       logger.info(TAG, '📂 Opening file', { path: normal });
       const opened = await projectNow().openProject(folder);
       if (opened.success) logger.info(TAG, '✅ Project opened, now loading file', { fileName, folder });
-      else logger.warn(TAG, '⚠️ Project scan failed, loading file anyway', { fileName, folder, error: opened.error });
+      // While a tab of another folder is active the project goes back to it, until this document's tab is: no failure.
+      else if (opened.error !== SUPERSEDED.error) logger.warn(TAG, '⚠️ Project scan failed, loading file anyway', { fileName, folder, error: opened.error });
       const loaded = await editor.loadFile(fileName, folder);
       if (loaded.success) {
         logger.info(TAG, '✅ File auto-loaded successfully', { fileName });

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DialogProvider } from './DialogContext';
 import { useEditor, type EditorContextValue } from './EditorContext';
 import { EditorProvider } from './EditorProvider';
-import { ProjectProvider } from './ProjectContext';
+import { ProjectProvider, useProjectNow, type ProjectContextValue } from './ProjectContext';
 import { handedOverAtStart } from './editor/launchDocument';
 
 /** An in-memory disk behind a scripted bridge. */
@@ -72,9 +72,11 @@ function fakeBridge() {
 
 let bridge: ReturnType<typeof fakeBridge>;
 let editor: EditorContextValue;
+let projectNow: () => ProjectContextValue;
 
 function Probe() {
   editor = useEditor();
+  projectNow = useProjectNow();
   return null;
 }
 
@@ -256,6 +258,49 @@ describe('tabs', () => {
     await act(() => saving);
     expect(names()).toEqual(['a.md', 'new.md']);
     expect(bridge.files.get('/q/new.md')!.text).toBe('# b.md\n');
+  });
+});
+
+describe('the project follows the active tab', () => {
+  // Each case ends with a project opened elsewhere, as a hand-over or an agent's open_project does.
+  it.each<{ name: string; setup: () => Promise<unknown>; opened: string; load: readonly [string, string] | null; project: string }>([
+    {
+      name: 'a saved tab of another folder is active: its folder comes back',
+      setup: () => editor.loadFile('a.md', '/A'),
+      opened: '/B',
+      load: null,
+      project: '/A',
+    },
+    {
+      name: 'the document open from the tree as sub/a.md is handed over from its own folder: the tab keeps the project',
+      setup: async () => {
+        await editor.loadFile('sub/a.md', '/A');
+        editor.updateContent('# edited\n');
+      },
+      opened: '/A/sub',
+      load: ['a.md', '/A/sub'],
+      project: '/A',
+    },
+    {
+      name: 'an untitled tab is active: the project stays as opened',
+      setup: () => editor.newDocument(),
+      opened: '/B',
+      load: null,
+      project: '/B',
+    },
+  ])('$name', async ({ setup, opened, load, project }) => {
+    bridge.put('/A/a.md', '# A\n');
+    bridge.put('/A/sub/a.md', '# sub\n');
+    mount();
+    await act(async () => {
+      await setup();
+    });
+    const before = editor.openTabs.map((t) => [t.id, t.isDirty]);
+    await act(() => Promise.all([projectNow().openProject(opened), load && editor.loadFile(...load)]));
+    await waitFor(() => expect(projectNow().projectPath).toBe(project));
+    // The tree shown is the one of that folder: it was read last.
+    expect(bridge.projectOpened.at(-1)).toBe(project);
+    expect(editor.openTabs.map((t) => [t.id, t.isDirty])).toEqual(before);
   });
 });
 

@@ -4,8 +4,9 @@ import { baseName, dirName, joinPath } from '../../common/paths';
 import { sameDocument, tabDocumentPath, tabFilePath, uniqueTabId } from '../../common/tabs';
 import { requireBridge } from '../hostBridge';
 import { logger } from '../logger';
-import { EditorContextProvider, useStoreSelection, type Base64ImageExportResult, type DocumentTab, type EditorActions, type EditorResult } from './EditorContext';
+import { EditorContextProvider, useStoreSelection, type Base64ImageExportResult, type DocumentTab, type EditorActions, type EditorResult, type EditorStore } from './EditorContext';
 import { readDocument } from './editor/documentText';
+import { useProject } from './ProjectContext';
 import { discardModelAhead, prepareModelAhead } from '../editor/modelsAhead';
 import { activate, activeOf, findTab, untitledTab, withTab, withoutTab } from './editor/tabList';
 import { useDiskWatch } from './editor/useDiskWatch';
@@ -36,6 +37,23 @@ async function saveWithAssets(request: SaveAsRequest): Promise<SaveAsAnswer> {
   return { content: result.content, rewrite: (text) => applyRewrites(text, result.rewrites), notCarried: result.notCarried };
 }
 
+/**
+ * Opens the active tab's folder as the project whenever the tab, its folder or the project
+ * changes and the two differ, so a folder opened elsewhere gives way to the tab's again. It
+ * reads the project on its own, so the provider is not drawn again at each change of the tree.
+ */
+function ProjectFollowsTab({ store }: { store: EditorStore }) {
+  const { projectPath, openProject } = useProject();
+  const activeId = useStoreSelection(store, (s) => (s.activeTabIndex === null ? null : s.openTabs[s.activeTabIndex].id));
+  const activeFolder = useStoreSelection(store, (s) => s.activeFilePath);
+  useEffect(() => {
+    if (!activeFolder || activeFolder === projectPath) return;
+    logger.info(TAG, '🔄 Tab switch - updating project path', { from: projectPath, to: activeFolder });
+    void openProject(activeFolder);
+  }, [activeId, activeFolder, projectPath, openProject]);
+  return null;
+}
+
 /** Below this size the text, its model and its tab fit in one short task. */
 const OPEN_IN_ONE_TASK_CHARS = 256 * 1024;
 
@@ -43,7 +61,6 @@ export function EditorProvider({ children, saveAsWithAssets: saveAs = saveWithAs
   const core = useEditorCore();
   const { store, commit, updateTab } = core;
   const activeId = useStoreSelection(store, (s) => (s.activeTabIndex === null ? null : s.openTabs[s.activeTabIndex].id));
-  const activeFolder = useStoreSelection(store, (s) => s.activeFilePath);
   const anyDirty = useStoreSelection(store, (s) => s.openTabs.some((t) => t.isDirty));
   const checkDiskVersion = useDiskWatch(core, activeId);
   const saving = useSaving(core, saveAs, checkDiskVersion);
@@ -336,15 +353,6 @@ export function EditorProvider({ children, saveAsWithAssets: saveAs = saveWithAs
     [core, updateTab],
   );
 
-  // The project follows the active tab's folder.
-  const projectPath = core.project().projectPath;
-  useEffect(() => {
-    const folder = activeFolder;
-    if (!folder || folder === projectPath) return;
-    logger.info(TAG, '🔄 Tab switch - updating project path', { from: projectPath, to: folder });
-    void core.project().openProject(folder);
-  }, [activeId, activeFolder, projectPath, core]);
-
   // Closing the window with unsaved work is held: the host then asks the page (useWindowClose).
   useEffect(() => {
     if (!anyDirty) return;
@@ -380,6 +388,7 @@ export function EditorProvider({ children, saveAsWithAssets: saveAs = saveWithAs
 
   return (
     <EditorContextProvider store={store} actions={value}>
+      <ProjectFollowsTab store={store} />
       {children}
     </EditorContextProvider>
   );
