@@ -9,22 +9,27 @@ const files: Record<string, Promise<string>> = {
   [DICTIONARY_URLS.dic]: readFile(path.join(dictionaryDir, 'index.dic'), 'utf8'),
 };
 
-function setup(options: { hostWords?: string[]; missing?: boolean; addFails?: boolean } = {}) {
+type HostAnswer = { success: boolean; error?: string } | Error;
+
+function setup(options: { hostWords?: string[]; missing?: boolean; hostAnswer?: HostAnswer } = {}) {
   const logger = { info: vi.fn(), error: vi.fn() };
+  const notify = vi.fn();
+  const answer = async () => {
+    const given = options.hostAnswer ?? { success: true };
+    if (given instanceof Error) throw given;
+    return given;
+  };
   const fetch = vi.fn(async (url: string) =>
     options.missing ? { ok: false, text: async () => '' } : { ok: true, text: () => files[url] },
   );
   const bridge = {
     getCustomDictionary: vi.fn(async () => options.hostWords ?? []),
-    addToDictionary: vi.fn(async () => {
-      if (options.addFails) throw new Error('bridge gone');
-      return { success: true };
-    }),
-    removeFromDictionary: vi.fn(async () => ({ success: true })),
+    addToDictionary: vi.fn(answer),
+    removeFromDictionary: vi.fn(answer),
   };
-  const checker = new SpellChecker({ fetch, bridge: () => bridge, logger });
+  const checker = new SpellChecker({ fetch, bridge: () => bridge, logger, notify });
   const marked = (text: string) => checker.extractWordsWithPositions(text).filter((w) => !checker.checkWord(w.word)).map((w) => w.word);
-  return { checker, fetch, bridge, logger, marked };
+  return { checker, fetch, bridge, logger, notify, marked };
 }
 
 describe('SpellChecker with the en_US dictionary', () => {
@@ -46,14 +51,42 @@ describe('SpellChecker with the en_US dictionary', () => {
     expect(marked(text)).toEqual(expected);
   });
 
-  it('Add stores the word in lower case and accepts every casing, also when the host fails', async () => {
-    const { checker, bridge, logger } = setup({ addFails: true });
+  it('Add stores the word in lower case and accepts every casing', async () => {
+    const { checker, bridge, logger, notify } = setup();
     await checker.initialize();
     expect(checker.checkWord('Quillet')).toBe(false);
     await checker.addToCustomDictionary('QuilLet');
     expect(bridge.addToDictionary).toHaveBeenCalledWith('quillet');
     expect(['Quillet', 'quillet', 'QUILLET'].map((w) => checker.checkWord(w))).toEqual([true, true, true]);
-    expect(logger.error).toHaveBeenCalledWith('SpellChecker', 'Failed to save to custom dictionary', expect.anything());
+    expect(logger.info).toHaveBeenCalledWith('SpellChecker', '📝 Added "quillet" to custom dictionary');
+    expect(logger.error).not.toHaveBeenCalled();
+    expect(notify).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['answers a failure', { success: false, error: "EACCES: permission denied, open '/cfg/dictionary.json'" }, 'EACCES'],
+    ['answers a failure without a reason', { success: false }, 'unknown error'],
+    ['throws', new Error('bridge gone'), 'bridge gone'],
+  ])('when the host %s, Add and Remove keep the change for the session and tell the user why', async (_, hostAnswer, reason) => {
+    const { checker, logger, notify } = setup({ hostAnswer });
+    await checker.initialize();
+    await checker.addToCustomDictionary('Quillet');
+    expect(checker.checkWord('quillet')).toBe(true);
+    expect(logger.info).not.toHaveBeenCalledWith('SpellChecker', expect.stringContaining('Added "quillet"'));
+    expect(logger.error).toHaveBeenCalledWith('SpellChecker', 'Failed to save to custom dictionary', {
+      word: 'quillet',
+      error: expect.stringContaining(reason),
+    });
+    expect(notify).toHaveBeenLastCalledWith(expect.stringMatching(/"quillet" is accepted for this session only.*could not be saved/));
+    expect(notify).toHaveBeenLastCalledWith(expect.stringContaining(reason));
+
+    await checker.removeFromCustomDictionary('Quillet');
+    expect(checker.checkWord('quillet')).toBe(false);
+    expect(logger.error).toHaveBeenCalledWith('SpellChecker', 'Failed to remove from custom dictionary', {
+      word: 'quillet',
+      error: expect.stringContaining(reason),
+    });
+    expect(notify).toHaveBeenLastCalledWith(expect.stringMatching(/"quillet" is removed for this session only.*could not be saved/));
   });
 
   it('compares the host’s stored words without regard to case', async () => {

@@ -3,6 +3,7 @@ import { getBridge, type PageBridge } from '../hostBridge';
 import { logger as pageLogger } from '../logger';
 import { errorMessage } from '../../common/errors';
 import { buildSpellEngine } from './spellEngine';
+import { showTransientStatus } from '../store/uiStore';
 
 export type { WordPosition };
 
@@ -24,6 +25,8 @@ export interface SpellCheckerDeps {
   bridge?: () => Pick<PageBridge, 'getCustomDictionary' | 'addToDictionary' | 'removeFromDictionary'> | undefined;
   logger?: Pick<typeof pageLogger, 'info' | 'error'>;
   createEngine?: (aff: string, dic: string) => Engine | Promise<Engine>;
+  /** Tells the user in the app when the host could not keep a change to their words. */
+  notify?: (message: string) => void;
 }
 
 /** English spell checking for Markdown: one per page, loaded on the first `initialize`. */
@@ -43,6 +46,7 @@ export class SpellChecker {
       bridge: deps.bridge ?? getBridge,
       logger: deps.logger ?? pageLogger,
       createEngine: deps.createEngine ?? buildSpellEngine,
+      notify: deps.notify ?? ((message) => void showTransientStatus(message)),
     };
   }
 
@@ -121,12 +125,19 @@ export class SpellChecker {
     const key = word.toLowerCase();
     this.custom.add(key);
     this.cache.delete(key);
+    let error: string | undefined;
     try {
-      await this.deps.bridge()?.addToDictionary?.(key);
-      this.deps.logger.info(TAG, `📝 Added "${key}" to custom dictionary`);
-    } catch (error) {
-      this.deps.logger.error(TAG, 'Failed to save to custom dictionary', { word: key, error: errorMessage(error) });
+      const result = await this.deps.bridge()?.addToDictionary?.(key);
+      if (result && !result.success) error = result.error ?? 'unknown error';
+    } catch (thrown) {
+      error = errorMessage(thrown);
     }
+    if (error === undefined) {
+      this.deps.logger.info(TAG, `📝 Added "${key}" to custom dictionary`);
+      return;
+    }
+    this.deps.logger.error(TAG, 'Failed to save to custom dictionary', { word: key, error });
+    this.deps.notify(`"${key}" is accepted for this session only: the dictionary could not be saved (${error}).`);
   }
 
   async removeFromCustomDictionary(word: string): Promise<void> {
@@ -134,11 +145,16 @@ export class SpellChecker {
     const key = word.toLowerCase();
     this.custom.delete(key);
     this.cache.delete(key);
+    let error: string | undefined;
     try {
-      await this.deps.bridge()?.removeFromDictionary?.(key);
-    } catch (error) {
-      this.deps.logger.error(TAG, 'Failed to remove from custom dictionary', { word: key, error: errorMessage(error) });
+      const result = await this.deps.bridge()?.removeFromDictionary?.(key);
+      if (result && !result.success) error = result.error ?? 'unknown error';
+    } catch (thrown) {
+      error = errorMessage(thrown);
     }
+    if (error === undefined) return;
+    this.deps.logger.error(TAG, 'Failed to remove from custom dictionary', { word: key, error });
+    this.deps.notify(`"${key}" is removed for this session only: the dictionary could not be saved (${error}).`);
   }
 
   clearCache(): void {
