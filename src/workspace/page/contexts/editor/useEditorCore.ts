@@ -1,6 +1,7 @@
 // The state every document operation shares: the tab list in its store, the text last
 // read from or written to disk per tab, and the provider's life.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { dirName } from '../../../common/paths';
 import { uniqueTabId } from '../../../common/tabs';
 import { useAppDialog, type AppDialogApi } from '../DialogContext';
 import { createEditorStore, deriveEditorState, type DocumentTab, type EditorResult, type EditorStore } from '../EditorContext';
@@ -123,10 +124,13 @@ const WHY: Record<string, string> = {
   EISDIR: 'it is a folder, not a file',
 };
 
-/** A host failure in words a user can act on, with the system's own text after it. */
-export function explainFailure(error: string | undefined, code?: string): string {
+/**
+ * A host failure in words a user can act on, with the system's own text after it.
+ * `newFile`: the write went to a path with no file there yet, so a missing path is its folder.
+ */
+export function explainFailure(error: string | undefined, code?: string, newFile?: string): string {
   const text = error ?? 'unknown error';
   const found = code ?? /^([A-Z]+):/.exec(text)?.[1];
-  const why = found ? WHY[found] : undefined;
+  const why = found === 'ENOENT' && newFile ? `the folder "${dirName(newFile)}" does not exist` : found ? WHY[found] : undefined;
   return why ? `${why} (${text})` : text;
 }

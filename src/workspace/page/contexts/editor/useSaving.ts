@@ -98,9 +98,10 @@ export function useSaving(core: EditorCore, saveAsWithAssets: SaveAsWithAssets, 
     const showSaveDialog = async (title: string, defaultPath: string) =>
       (await requireBridge().saveFile({ title, defaultPath, filters: SAVE_FILTERS })) as { canceled: boolean; filePath?: string };
 
-    const failed = (fileName: string, error: string | undefined, logText = '❌ Failed to save file', path?: string): EditorResult => {
+    /** `toNewPath`: the save went to a path the user chose, where the document was not before. */
+    const failed = (fileName: string, error: string | undefined, logText = '❌ Failed to save file', path?: string, toNewPath = false): EditorResult => {
       logger.error(TAG, logText, { path, error });
-      showFailure(core, 'Save Failed', `Could not save "${fileName}": ${explainFailure(error)}`);
+      showFailure(core, 'Save Failed', `Could not save "${fileName}": ${explainFailure(error, undefined, toNewPath ? path : undefined)}`);
       return { success: false, error };
     };
 
@@ -248,7 +249,7 @@ export function useSaving(core: EditorCore, saveAsWithAssets: SaveAsWithAssets, 
         logger.info(TAG, '💾 Saving new file', { path: chosen.filePath });
         const written = await writeDocument(chosen.filePath, {}, '');
         if (!core.isMounted()) return UNMOUNTED;
-        if (!written.success) return failed(chosen.filePath, written.error, '❌ Failed to save file', chosen.filePath);
+        if (!written.success) return failed(chosen.filePath, written.error, '❌ Failed to save file', chosen.filePath, true);
         const { folder } = splitChosenPath(chosen.filePath);
         await core.project().openProject(folder);
         if (!core.isMounted()) return UNMOUNTED;
@@ -330,7 +331,7 @@ export function useSaving(core: EditorCore, saveAsWithAssets: SaveAsWithAssets, 
         tellNotCarried(path, notCarried);
         return { success: true, filePath: path };
       } catch (error) {
-        return failed(startedWith.fileName, errorMessage(error), '❌ Failed to save file', path);
+        return failed(startedWith.fileName, errorMessage(error), '❌ Failed to save file', path, true);
       }
     };
 
@@ -377,6 +378,7 @@ export function useSaving(core: EditorCore, saveAsWithAssets: SaveAsWithAssets, 
       const tab = findTab(core.list(), id);
       if (!tab) return { success: true };
       if (tab.readOnly) return refuseReadOnly(tab);
+      let newPath: string | undefined;
       try {
         let path: string;
         if (tab.filePath) {
@@ -386,7 +388,7 @@ export function useSaving(core: EditorCore, saveAsWithAssets: SaveAsWithAssets, 
           const chosen = await showSaveDialog('Save Markdown File', startPath(tab, 'untitled.md'));
           if (!core.isMounted()) return UNMOUNTED;
           if (chosen.canceled || !chosen.filePath) return CANCELLED;
-          path = chosen.filePath;
+          path = newPath = chosen.filePath;
           if (!(await mayReplaceOpenTab(tab.id, path))) return CANCELLED;
         }
         if (!core.isMounted()) return UNMOUNTED;
@@ -420,7 +422,7 @@ export function useSaving(core: EditorCore, saveAsWithAssets: SaveAsWithAssets, 
         }
         return { success: true };
       } catch (error) {
-        failed(tab.fileName, errorMessage(error), 'Failed to save before closing tab');
+        failed(tab.fileName, errorMessage(error), 'Failed to save before closing tab', newPath, newPath !== undefined);
         return { success: false, error: 'Save failed' };
       }
     };
