@@ -1,6 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { bulletizeLines } from './textTransforms.js';
-import { lineEdit, linkDestination, linkEdit, tableEdit, wrapEdit, type SelectionEdit } from './selectionEdit.js';
+import { bulletizeLines, cleanFormat, numberLines, stripFormatting } from './textTransforms.js';
+import {
+  lineChanges,
+  lineEdit,
+  linkDestination,
+  linkEdit,
+  tableEdit,
+  wrapChanges,
+  wrapEdit,
+  type SelectionEdit,
+  type TextChange,
+  type TextPosition,
+} from './selectionEdit.js';
 import { TABLE_TEMPLATE } from './toolbarTemplates.js';
 
 const at = (lineNumber: number, column: number) => ({ lineNumber, column });
@@ -34,6 +45,59 @@ describe('Table', () => {
     ['rows that do not all hold the same separator stay prose', tableEdit(at(1, 1), 'a,b\nc\td', false), `a,b\nc\td\n\n${T}`, range(4, 1, 7, 35)],
   ])('%s', (_name, edit, text, selection) => {
     expect(edit).toEqual({ text, selection });
+  });
+});
+
+/** `changes`, each placed against `text` as it was, made from the last to the first. */
+function applied(text: string, changes: TextChange[]): string {
+  const lineStarts = [0];
+  for (let i = text.indexOf('\n'); i >= 0; i = text.indexOf('\n', i + 1)) lineStarts.push(i + 1);
+  const offset = (p: TextPosition) => lineStarts[p.lineNumber - 1] + p.column - 1;
+  return [...changes]
+    .sort((a, b) => offset(b.range.start) - offset(a.range.start))
+    .reduce((out, change) => out.slice(0, offset(change.range.start)) + change.text + out.slice(offset(change.range.end)), text);
+}
+
+describe('the edits a command makes', () => {
+  // Selected from line 2, column 3 to the end; most lines need no change.
+  const lines = ['intro', 'xx**bold** word', 'plain', '', 'plain again', '- listed', '*slanted*', 'last'];
+  const document = lines.join('\n');
+  const from = at(2, 3);
+  const selected = document.slice(lines[0].length + 1 + 2);
+
+  it.each<[string, (text: string) => string, number[]]>([
+    ['Clear Formatting', stripFormatting, [2, 6, 7]],
+    ['Bulleted List', bulletizeLines, [2, 3, 5, 7, 8]],
+    ['Numbered List', numberLines, [2, 3, 5, 6, 7, 8]],
+  ])('%s touches only the lines it changes, with the text of replacing the whole selection', (_name, transform, changed) => {
+    const changes = lineChanges(from, selected, transform(selected));
+    expect(changes.flatMap((c) => [c.range.start.lineNumber, c.range.end.lineNumber])).toEqual(changed.flatMap((line) => [line, line]));
+    expect(applied(document, changes)).toBe(document.slice(0, document.length - selected.length) + transform(selected));
+  });
+
+  it('a transform that joins lines makes one edit, between the lines it keeps as they were', () => {
+    const text = 'keep\n\none\ntwo\n\nkeep';
+    const changes = lineChanges(at(1, 1), text, cleanFormat(text));
+    expect(changes).toHaveLength(1);
+    expect(changes[0].range.start.lineNumber).toBe(3);
+    expect(changes[0].range.end.lineNumber).toBe(4);
+    expect(applied(text, changes)).toBe(cleanFormat(text));
+  });
+
+  it('a transform that changes nothing makes no edit', () => {
+    expect(lineChanges(at(1, 1), 'plain\n\ntext', 'plain\n\ntext')).toEqual([]);
+  });
+
+  it.each([
+    ['Bold over lines from mid-line', 'ab one\ntwo three', at(1, 4), 'one\ntwo', '**', '**'],
+    ['Heading, which has no suffix', 'text', at(1, 1), 'text', '# ', ''],
+    ['Code Block', 'let a', at(1, 1), 'let a', '```\n', '\n```'],
+  ])('%s inserts before and after the selection and leaves the selected text alone', (_name, text, start, selected, prefix, suffix) => {
+    const changes = wrapChanges(start, selected, prefix, suffix);
+    expect(changes.every((c) => c.range.start.lineNumber === c.range.end.lineNumber && c.range.start.column === c.range.end.column)).toBe(true);
+    const edit = wrapEdit(start, selected, prefix, suffix, 'unused');
+    const before = text.slice(0, start.column - 1);
+    expect(applied(text, changes)).toBe(before + edit.text + text.slice(before.length + selected.length));
   });
 });
 

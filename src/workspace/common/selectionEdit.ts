@@ -49,6 +49,57 @@ export function lineEdit(at: TextPosition, selected: string, transform: (text: s
   return { text, selection: { start: { lineNumber: at.lineNumber, column: 1 }, end: positionAfter(at, text) } };
 }
 
+/** Text written in place of a range of the document. */
+export interface TextChange {
+  range: TextRange;
+  text: string;
+}
+
+/**
+ * The changes that turn `before`, written at `at`, into `after`, touching only what differs:
+ * one change per differing line when both have as many lines, else one for the span
+ * between their common start and end. A change on one huge range makes the editor slow.
+ */
+export function lineChanges(at: TextPosition, before: string, after: string): TextChange[] {
+  const old = before.split('\n');
+  const next = after.split('\n');
+  if (old.length !== next.length) {
+    const change = spanChange(at, before, after);
+    return change ? [change] : [];
+  }
+  const changes: TextChange[] = [];
+  for (let i = 0; i < old.length; i++) {
+    if (old[i] === next[i]) continue;
+    const change = spanChange({ lineNumber: at.lineNumber + i, column: i === 0 ? at.column : 1 }, old[i], next[i]);
+    if (change) changes.push(change);
+  }
+  return changes;
+}
+
+/** One change from the first character that differs to the last. */
+function spanChange(at: TextPosition, before: string, after: string): TextChange | null {
+  if (before === after) return null;
+  const shorter = Math.min(before.length, after.length);
+  let head = 0;
+  while (head < shorter && before[head] === after[head]) head++;
+  let tail = 0;
+  while (tail < shorter - head && before[before.length - 1 - tail] === after[after.length - 1 - tail]) tail++;
+  const start = positionAfter(at, before.slice(0, head));
+  return {
+    range: { start, end: positionAfter(start, before.slice(head, before.length - tail)) },
+    text: after.slice(head, after.length - tail),
+  };
+}
+
+/** Wrapping a selection as two insertions, so the selected text itself is left alone. */
+export function wrapChanges(at: TextPosition, selected: string, prefix: string, suffix: string): TextChange[] {
+  const end = positionAfter(at, selected);
+  return [
+    { range: { start: at, end: at }, text: prefix },
+    { range: { start: end, end }, text: suffix },
+  ].filter((change) => change.text !== '');
+}
+
 /** A link target as written between the parentheses: in angle brackets when it would not end there. */
 export function linkDestination(url: string): string {
   let depth = 0;

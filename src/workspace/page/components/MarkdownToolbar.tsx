@@ -21,7 +21,17 @@ import {
   Video,
   type LucideIcon,
 } from 'lucide-react';
-import { lineEdit, linkEdit, tableEdit, wrapEdit, type SelectionEdit, type TextPosition } from '../../common/selectionEdit';
+import {
+  lineChanges,
+  lineEdit,
+  linkEdit,
+  tableEdit,
+  wrapChanges,
+  wrapEdit,
+  type SelectionEdit,
+  type TextPosition,
+  type TextChange,
+} from '../../common/selectionEdit';
 import { LINK_LIKE_PATTERN, MERMAID_TEMPLATE, VIDEO_LINK_TEMPLATE } from '../../common/toolbarTemplates';
 import {
   bulletizeLines,
@@ -87,11 +97,36 @@ function startOf(range: monaco.IRange): TextPosition {
 
 /** The edit in place of `range` as one undo step, leaving the selection it names (if any). */
 function applyEdit(editor: EditorInstance, range: monaco.IRange, text: string, selection?: SelectionEdit['selection']): void {
+  const whole = { start: { lineNumber: range.startLineNumber, column: range.startColumn }, end: { lineNumber: range.endLineNumber, column: range.endColumn } };
+  applyChanges(editor, [{ range: whole, text }], selection);
+}
+
+/**
+ * Edits over more lines than this are made with wrapping set aside: for each line whose
+ * number of wrapped rows changes, the editor counts the rows of every line below it again.
+ */
+const UNWRAPPED_EDIT_LINES = 64;
+
+/** Several edits, each against the text as it was before any of them, as one undo step. */
+function applyChanges(editor: EditorInstance, changes: TextChange[], selection?: SelectionEdit['selection']): void {
   const after = selection
     ? [new monaco.Selection(selection.start.lineNumber, selection.start.column, selection.end.lineNumber, selection.end.column)]
     : undefined;
+  const edits = changes.map(({ range: { start, end }, text }) => ({
+    range: new monaco.Range(start.lineNumber, start.column, end.lineNumber, end.column),
+    text,
+    forceMoveMarkers: true,
+  }));
+  const lines = changes.reduce((sum, { range }) => sum + range.end.lineNumber - range.start.lineNumber + 1, 0);
+  const { wordWrap } = editor.getRawOptions();
+  const unwrap = lines > UNWRAPPED_EDIT_LINES && wordWrap !== undefined && wordWrap !== 'off';
   editor.pushUndoStop();
-  editor.executeEdits(TAG, [{ range, text, forceMoveMarkers: true }], after);
+  if (unwrap) editor.updateOptions({ wordWrap: 'off' });
+  try {
+    editor.executeEdits(TAG, edits, after);
+  } finally {
+    if (unwrap) editor.updateOptions({ wordWrap });
+  }
   editor.pushUndoStop();
 }
 
@@ -163,7 +198,8 @@ export const MarkdownToolbar = memo(function MarkdownToolbar(props: MarkdownTool
     if (line) logger.info(TAG, line);
     const { range, text } = selectionOf(editor);
     const edit = wrapEdit(startOf(range), text, prefix, suffix, placeholder);
-    applyEdit(editor, range, edit.text, edit.selection);
+    if (text === '') applyEdit(editor, range, edit.text, edit.selection);
+    else applyChanges(editor, wrapChanges(startOf(range), text, prefix, suffix), edit.selection);
     finish(editor);
   };
 
@@ -189,7 +225,7 @@ export const MarkdownToolbar = memo(function MarkdownToolbar(props: MarkdownTool
     }
     logger.info(TAG, line);
     const edit = lineEdit(startOf(range), text, transform);
-    applyEdit(editor, range, edit.text, edit.selection);
+    applyChanges(editor, lineChanges(startOf(range), text, edit.text), edit.selection);
     finish(editor);
   };
 
@@ -203,7 +239,7 @@ export const MarkdownToolbar = memo(function MarkdownToolbar(props: MarkdownTool
       return;
     }
     const edit = lineEdit(startOf(range), text, transform);
-    applyEdit(editor, range, edit.text, edit.selection);
+    applyChanges(editor, lineChanges(startOf(range), text, edit.text), edit.selection);
     finish(editor);
   };
 
