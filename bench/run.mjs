@@ -1199,6 +1199,7 @@ function printTable() {
       '\nLaunch, warm: every round starts in the folder of the one before, after one start that fills the caches; baselines a bare Chromium app window\'s first paint, and a bare app window loading the app\'s editor alone (its build served over loopback HTTP with immutable caching) until it takes a typed key, each in a profile of its own kept across rounds, started with the app window\'s Chromium flags at its size.' +
       '\nAdd a 60 MB picture: the page reads the file\'s bytes and writes them elsewhere through hostBridge, as Add Image does; baseline: Node\'s copyFile of the same file.' +
       '\nLog viewer: frame gaps while it is open and the host appends a line every 50 ms; baseline: the same on a 10 KB log.' +
+      '\nSelect all + Clear Formatting: the longest main-thread task from the click until the preview shows the new text, 3 rounds, Undo between them; baseline: the same at half the size.' +
       '\nExport: the renderer alone (the preview\'s instance) on the same document.' +
       '\nScans: each at twice a size against that size, in the page (a sample is the mean of 5 calls, the sizes taking turns); host scans the same in Node, on the input that once made them rescan their tail.' +
       '\nHand-over: the start command with a document while the editor runs, until its tab shows; baseline: starting Node.' +
@@ -1208,6 +1209,47 @@ function printTable() {
   if (streamingWhole !== null) {
     console.log(`Chat streaming, whole run: ${(streamingWhole / 1000).toFixed(2)} s (target under ${STREAM_WHOLE_TARGET_MS / 1000} s: ${streamingWhole < STREAM_WHOLE_TARGET_MS ? 'ok' : 'MISSED'})`);
   }
+}
+
+// ---- A formatting command on the whole document ---------------------------------------
+
+/** Lines of markup that wrap in the editor onto more rows than they take once cleared. */
+function formattedLines(bytes) {
+  const line = '**Bold** and *it* with `code` and [a link](x.md) ~~gone~~ '.repeat(5) + '\n';
+  return '# Formatting\n\n' + line.repeat(Math.ceil(bytes / line.length));
+}
+
+/** Select all, Clear Formatting: the longest main-thread task meanwhile, per round; Undo between rounds. */
+async function clearFormattingTasks(bytes) {
+  return withApp(formattedLines(bytes), async (page) => {
+    await page.evaluate(() => {
+      window.__longestTask = 0;
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) window.__longestTask = Math.max(window.__longestTask, entry.duration);
+      }).observe({ type: 'longtask' });
+    });
+    const longest = [];
+    for (let round = 0; round < rounds(3); round++) {
+      await page.keyboard.press('Control+a');
+      await page.evaluate(() => (window.__longestTask = 0));
+      await page.click('.markdown-toolbar button[title="Clear Formatting"]');
+      // The preview's update of the new text is part of the command's cost.
+      await settle(3000);
+      await page.evaluate(() => new Promise((resolve) => window.__afterFrame(resolve)));
+      longest.push(await page.evaluate(() => window.__longestTask));
+      await page.keyboard.press('Control+z');
+      await settle(3000);
+    }
+    return longest;
+  });
+}
+
+async function formattingRows() {
+  const size = 1.25 * 1024 * 1024;
+  const small = await clearFormattingTasks(size);
+  const large = await clearFormattingTasks(2 * size);
+  // Twice the text should cost about twice the time, not four times.
+  row('select all + Clear Formatting: longest task', '2.5 MB vs 1.25 MB', large, small, '<= 2.5');
 }
 
 // ---- Log viewer on a long, growing log -------------------------------------------------
@@ -1301,7 +1343,7 @@ async function logViewerRows() {
 
 const executablePath = findChromium();
 await snapshotApp();
-// --only=pipeline,keystroke,typing,anchors,export,scans,handover,open,memory,launch,streaming,pathological,server,host-scans,logviewer,picture runs a part of the benchmark.
+// --only=pipeline,keystroke,typing,anchors,export,scans,handover,open,memory,launch,streaming,pathological,server,host-scans,logviewer,picture,formatting runs a part of the benchmark.
 const only = process.argv.find((a) => a.startsWith('--only='))?.slice(7).split(',');
 const wanted = (part) => !only || only.includes(part);
 // A part that fails is reported and the others still run; the bench then fails.
@@ -1336,6 +1378,7 @@ await part('server', async () => {
 await part('host-scans', () => hostScanRows());
 await part('logviewer', () => logViewerRows());
 await part('picture', () => largePictureRows());
+await part('formatting', () => formattingRows());
 await part('floods', async () => {
   for (const r of await agentFloods(path.join(snapshot, 'dist'), root, noDialogs)) {
     robustnessRow(`agent flood: ${r.name}`, `${r.seconds.toFixed(1)} s, host +${r.peakMB.toFixed(0)} MB at most`, `${r.baseline.toFixed(1)} s`, r.seconds / r.baseline);
