@@ -103,9 +103,12 @@ function applyEdit(editor: EditorInstance, range: monaco.IRange, text: string, s
 
 /**
  * Edits over more lines than this are made with wrapping set aside: for each line whose
- * number of wrapped rows changes, the editor counts the rows of every line below it again.
+ * number of wrapped rows changes, the editor counts the rows of every line below it again,
+ * while setting wrapping aside and back wraps every line twice. Counting costs a few
+ * nanoseconds a line, wrapping about a microsecond, so the switch pays from about a
+ * thousand changed lines, whatever the document's length.
  */
-const UNWRAPPED_EDIT_LINES = 64;
+const UNWRAPPED_EDIT_LINES = 1024;
 
 /** Several edits, each against the text as it was before any of them, as one undo step. */
 function applyChanges(editor: EditorInstance, changes: TextChange[], selection?: SelectionEdit['selection']): void {
