@@ -2,21 +2,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RECOVERY_TEXT_LIMIT, type UnsavedTab } from '../../../../bridge/common/types';
 import { useUiStore } from '../../store/uiStore';
-import { createEditorStore, deriveEditorState, type DocumentTab } from '../EditorContext';
+import type { DocumentTab } from '../EditorContext';
 import { KEEP_DELAY_MS, createHotExit } from './useHotExit';
 import type { EditorCore } from './useEditorCore';
-import type { TabList } from './tabList';
+import { tabCore } from './tabCore.fixture';
 
 function fakeCore() {
-  const store = createEditorStore();
-  let list: TabList = { tabs: [], activeId: null };
   const core = {
-    store,
-    list: () => list,
-    commit(next: TabList) {
-      list = next;
-      store.setState(deriveEditorState(next.tabs, next.activeId));
-    },
+    ...tabCore(),
     diskText: new Map<string, string>(),
     isMounted: () => true,
   } as unknown as EditorCore;

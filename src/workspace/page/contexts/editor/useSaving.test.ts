@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { renderHook } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createEditorStore, deriveEditorState, type DocumentTab } from '../EditorContext';
-import type { TabList } from './tabList';
+import type { DocumentTab } from '../EditorContext';
+import { tabCore } from './tabCore.fixture';
 import type { EditorCore } from './useEditorCore';
 import { useSaving, type SaveOperations } from './useSaving';
 
@@ -11,16 +11,13 @@ const missing = (path: string) => `ENOENT: no such file or directory, open '${pa
 /** Every write fails as a write into a folder that is not there. */
 function setup(tabs: DocumentTab[]) {
   const shown: string[] = [];
-  const store = createEditorStore();
-  let list: TabList = { tabs, activeId: tabs[0]?.id ?? null };
+  const tabsCore = tabCore(tabs);
   const core = {
-    store,
-    list: () => list,
-    commit(next: TabList) {
-      list = next;
-      store.setState(deriveEditorState(next.tabs, next.activeId));
+    ...tabsCore,
+    updateTab: (id: string, change: (tab: DocumentTab) => DocumentTab) => {
+      const list = tabsCore.list();
+      tabsCore.commit({ ...list, tabs: list.tabs.map((t) => (t.id === id ? change(t) : t)) });
     },
-    updateTab: (id: string, change: (tab: DocumentTab) => DocumentTab) => core.commit({ ...list, tabs: list.tabs.map((t) => (t.id === id ? change(t) : t)) }),
     diskText: new Map<string, string>(),
     isMounted: () => true,
     project: () => ({ projectPath: '/p', openProject: async () => {} }),
