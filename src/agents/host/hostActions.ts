@@ -2,10 +2,11 @@
 // server's state, and the main window's picture, interface query and click.
 import type { Page } from 'playwright-core';
 import type { Dir } from 'node:fs';
-import { access, mkdir, open, opendir, writeFile, type FileHandle } from 'node:fs/promises';
-import { constants, type Stats } from 'node:fs';
+import { access, mkdir, opendir, writeFile } from 'node:fs/promises';
+import { constants } from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from '../../host/services/atomicWrite.js';
+import { openRegularFile } from '../../host/services/regularFile.js';
 import { IGNORED_DIRECTORIES } from '../../host/services/files.js';
 import { errorMessage } from '../../host/services/result.js';
 import type { HostActionName } from '../common/toolActions.js';
@@ -129,25 +130,6 @@ export async function listDirectoryTree(folder: string, limits = LIST_LIMITS): P
   return listing;
 }
 
-/**
- * Opens a path without waiting (a named pipe with no writer would hold one of the host's few
- * file-system threads for good) and answers it only when it is a regular file.
- */
-async function openRegular(file: string, flags: number, mode = 0o666): Promise<{ handle: FileHandle; stats: Stats }> {
-  const handle = await open(file, flags | constants.O_NONBLOCK, mode).catch((error: NodeJS.ErrnoException) => {
-    // A pipe opened for writing without a reader.
-    throw error.code === 'ENXIO' ? new Error(`Not a regular file: ${file}`) : error;
-  });
-  try {
-    const stats = await handle.stat();
-    if (!stats.isFile()) throw new Error(`Not a regular file: ${file}`);
-    return { handle, stats };
-  } catch (error) {
-    await handle.close().catch(() => {});
-    throw error;
-  }
-}
-
 function textList(value: unknown): string[] {
   return Array.isArray(value) ? value.map(String) : [];
 }
@@ -156,7 +138,7 @@ export type HostAction = (params: Params, context: HostActionContext) => Promise
 
 export const hostActions: Record<HostActionName, HostAction> = {
   async read_file(params) {
-    const { handle } = await openRegular(text(params, 'path'), constants.O_RDONLY);
+    const { handle } = await openRegularFile(text(params, 'path'));
     try {
       return { success: true, content: await handle.readFile('utf8') };
     } finally {
@@ -181,10 +163,10 @@ export const hostActions: Record<HostActionName, HostAction> = {
     }
   },
   async copy_file(params) {
-    const source = await openRegular(text(params, 'source'), constants.O_RDONLY);
+    const source = await openRegularFile(text(params, 'source'));
     try {
       // The destination is checked before it is truncated: a pipe there would wait for a reader.
-      const destination = await openRegular(text(params, 'destination'), constants.O_WRONLY | constants.O_CREAT, source.stats.mode & 0o777);
+      const destination = await openRegularFile(text(params, 'destination'), constants.O_WRONLY | constants.O_CREAT, source.stats.mode & 0o777);
       try {
         // A file copied onto itself stays as it is.
         if (destination.stats.dev === source.stats.dev && destination.stats.ino === source.stats.ino) return { success: true };

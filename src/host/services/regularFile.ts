@@ -25,17 +25,21 @@ export interface OpenedFile {
 }
 
 /**
- * Opens a regular file for reading. The open never waits (a pipe without a
- * writer would hold a file-system thread for ever), and the type is judged on
- * the opened file itself, so nothing can be swapped in after the check.
+ * Opens a regular file, for reading unless `flags` say otherwise. The open never waits (a
+ * pipe without a writer, or without a reader when writing, would hold a file-system thread
+ * for ever), and the type is judged on the opened file itself, so nothing can be swapped in
+ * after the check.
  */
-export async function openRegularFile(file: string): Promise<OpenedFile> {
+export async function openRegularFile(file: string, flags: number = constants.O_RDONLY, mode?: number): Promise<OpenedFile> {
   let handle: fs.FileHandle;
   try {
-    handle = await fs.open(file, constants.O_RDONLY | constants.O_NONBLOCK);
+    handle = await fs.open(file, flags | constants.O_NONBLOCK, mode);
   } catch (error) {
-    // A socket cannot be opened at all.
-    if ((error as NodeJS.ErrnoException).code === 'ENXIO') throw fail(`Not a regular file (a socket): ${file}`, 'EINVAL');
+    // A socket cannot be opened at all, nor a pipe for writing that nobody reads.
+    if ((error as NodeJS.ErrnoException).code === 'ENXIO') {
+      const kind = (flags & (constants.O_WRONLY | constants.O_RDWR)) === 0 ? 'a socket' : 'a socket or a pipe nobody reads';
+      throw fail(`Not a regular file (${kind}): ${file}`, 'EINVAL');
+    }
     throw error;
   }
   try {
