@@ -3,26 +3,18 @@
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { matchAt, nextIndexOf, nextMatch } from '../../../workspace/common/forwardScan.js';
+import { decodeUrlPath } from '../../../workspace/common/paths.js';
 import { frontMatterField, stripOneQuotePair } from './frontMatter.js';
 
 const FRONT_MATTER_BLOCK = /^\uFEFF?---\r?\n[\s\S]*?\r?\n---/;
 const IMAGE_TARGET = /[^)\s]*/y;
 const HAS_SCHEME = /^[a-zA-Z][a-zA-Z0-9+.-]*:/;
 
-/** A reference as the file name it stands for; text that is no valid escape stays as written. */
-function percentDecoded(value: string): string {
-  try {
-    return decodeURIComponent(value);
-  } catch {
-    return value;
-  }
-}
-
 function localAssetPath(candidate: string): string | null {
   const value = stripOneQuotePair(candidate.trim());
   if (!value || HAS_SCHEME.test(value) || value.startsWith('//') || value.startsWith('#') || value.startsWith('/')) return null;
   // The page asks for the decoded name (the preview server decodes requests), so that is the one copied.
-  let relative = percentDecoded(value.split('#')[0].split('?')[0]);
+  let relative = decodeUrlPath(value.split('#')[0]);
   if (relative.startsWith('./')) relative = relative.slice(2);
   relative = relative.replace(/\\/g, '/');
   if (!relative || relative.includes('../') || relative.startsWith('/')) return null;
