@@ -125,13 +125,7 @@ export class SpellChecker {
     const key = word.toLowerCase();
     this.custom.add(key);
     this.cache.delete(key);
-    let error: string | undefined;
-    try {
-      const result = await this.deps.bridge()?.addToDictionary?.(key);
-      if (result && !result.success) error = result.error ?? 'unknown error';
-    } catch (thrown) {
-      error = errorMessage(thrown);
-    }
+    const error = await this.storeFailure(() => this.deps.bridge()?.addToDictionary?.(key));
     if (error === undefined) {
       this.deps.logger.info(TAG, `📝 Added "${key}" to custom dictionary`);
       return;
@@ -145,16 +139,20 @@ export class SpellChecker {
     const key = word.toLowerCase();
     this.custom.delete(key);
     this.cache.delete(key);
-    let error: string | undefined;
-    try {
-      const result = await this.deps.bridge()?.removeFromDictionary?.(key);
-      if (result && !result.success) error = result.error ?? 'unknown error';
-    } catch (thrown) {
-      error = errorMessage(thrown);
-    }
+    const error = await this.storeFailure(() => this.deps.bridge()?.removeFromDictionary?.(key));
     if (error === undefined) return;
     this.deps.logger.error(TAG, 'Failed to remove from custom dictionary', { word: key, error });
     this.deps.notify(`"${key}" is removed for this session only: the dictionary could not be saved (${error}).`);
+  }
+
+  /** Why the host could not keep a change to the user's words, or undefined when it did. */
+  private async storeFailure(store: () => Promise<{ success: boolean; error?: string } | undefined> | undefined): Promise<string | undefined> {
+    try {
+      const result = await store();
+      return result && !result.success ? (result.error ?? 'unknown error') : undefined;
+    } catch (thrown) {
+      return errorMessage(thrown);
+    }
   }
 
   clearCache(): void {
