@@ -7,13 +7,6 @@ import { copyRegularFile } from './regularFile.js';
 /** Files and folders this run created by copying or making folders: the only ones `removeCopies` deletes. */
 const created = new Set<string>();
 
-async function exists(p: string): Promise<boolean> {
-  return fs.lstat(p).then(
-    () => true,
-    () => false,
-  );
-}
-
 /** Makes a folder with its parents; answers the folders it made, outermost first. */
 async function makeFolder(folder: string): Promise<string[]> {
   const target = path.resolve(folder);
@@ -45,12 +38,13 @@ async function refuseLink(p: string): Promise<void> {
 async function copyOne(source: string, destination: string, made: string[]): Promise<void> {
   const target = path.resolve(destination);
   await refuseLink(path.dirname(target));
-  if (await exists(target)) throw Object.assign(new Error(`${target} already exists: a copy never replaces it`), { code: 'EEXIST' });
   try {
     await copyRegularFile(source, target);
   } catch (error) {
-    // A copy that fails part-way is not left half written; what another program put there meanwhile stays.
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') made.push(target);
+    // Whatever stands at the name (a link too) is not ours and stays.
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') throw Object.assign(new Error(`${target} already exists: a copy never replaces it`), { code: 'EEXIST' });
+    // A copy that fails part-way is not left half written.
+    made.push(target);
     throw error;
   }
   made.push(target);
