@@ -5,16 +5,12 @@ import { buildExportDocument, type ExportDocument } from '../common/export/build
 import type { ExportJob, ExportJobAnswer, ExportJobMessage } from '../common/export/exportJob';
 import type { MarkdownRenderer } from '../common/markdownRenderer';
 import type { PipelineLog } from '../common/pipelineLog';
-import { startRenderWorker } from './previewRenderClient';
+import { startRenderWorker, type MessageWorker } from './previewRenderClient';
 
 export const EXPORT_WORKER_FAILED = 'The page could not be built: its worker stopped.';
 
 /** The part of a Worker the export uses. */
-export interface ExportWorker {
-  postMessage(message: ExportJobMessage): void;
-  terminate(): void;
-  onmessage: ((event: MessageEvent<ExportJobAnswer>) => void) | null;
-  onerror: ((event: Event) => void) | null;
+export interface ExportWorker extends MessageWorker<ExportJobMessage, ExportJobAnswer> {
   onmessageerror: ((event: MessageEvent) => void) | null;
 }
 

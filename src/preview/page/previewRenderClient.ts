@@ -21,13 +21,16 @@ const LATE_MS = 1000;
 
 export const PREVIEW_UNAVAILABLE_NOTICE = 'This document is too large or too complex to preview.';
 
-/** The part of a Worker the client uses. */
-export interface RenderWorker {
-  postMessage(message: RenderRequest): void;
+/** The part of a Worker its users need, for one kind of message each way. */
+export interface MessageWorker<Sent, Answer> {
+  postMessage(message: Sent): void;
   terminate(): void;
-  onmessage: ((event: MessageEvent<RenderResult>) => void) | null;
+  onmessage: ((event: MessageEvent<Answer>) => void) | null;
   onerror: ((event: Event) => void) | null;
 }
+
+/** The part of a Worker the client uses. */
+export type RenderWorker = MessageWorker<RenderRequest, RenderResult>;
 
 export interface RenderClientOptions {
   /** The answer for the text last asked for (before it, for a long text opened, its opening blocks: `provisional`). */
